@@ -9,7 +9,9 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   backgroundColor: cream,
+  icon: './assets/images/icon.png',
   android: {
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: cream },
     package: 'app.zunto.checkin',
     permissions: ['android.permission.CAMERA'],
     blockedPermissions: ['android.permission.RECORD_AUDIO'],
@@ -18,6 +20,7 @@ const config: ExpoConfig = {
     name: 'Zunto',
     shortName: 'Zunto',
     backgroundColor: cream,
+    favicon: './assets/images/favicon.png',
     bundler: 'metro',
     output: 'single',
   },

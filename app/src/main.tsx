@@ -1,0 +1,63 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BreakpointScope } from './platform/breakpoints';
+import { serverBaseUrl } from './platform/config';
+import { FocusReleaseArea } from './platform/focus';
+import { loadFonts } from './platform/fonts';
+import { appNavigator, NavigationHost } from './platform/navigation';
+import { buildTheme, ThemeProvider } from './platform/theme';
+import { startUi } from './platform/app_root';
+import { waitForScreenSize, windowSize } from './platform/window';
+import { SplashScreen } from './screens/splash/screen/splash_screen';
+import { DesignScale } from './utils/design_scale';
+
+export const appTitle = 'Zunto';
+
+const splashScreen = <SplashScreen />;
+
+/** The frame around every screen. It is built once, so the recorded size is that of start-up. */
+export function MyApp() {
+  DesignScale.measure(windowSize());
+  const theme = buildTheme();
+  if (appNavigator.routes.length === 0) appNavigator.setHome(() => splashScreen);
+  return (
+    <ThemeProvider value={theme}>
+      <FocusReleaseArea>
+        <NavigationHost
+          navigator={appNavigator}
+          wrap={(content) => <BreakpointScope>{content}</BreakpointScope>}
+        />
+      </FocusReleaseArea>
+    </ThemeProvider>
+  );
+}
+
+export const myApp = <MyApp />;
+
+function StartFailure({ message }: { message: string }) {
+  return (
+    <View style={failure.screen} accessibilityRole="alert">
+      <Text style={failure.title}>Zunto cannot start</Text>
+      <Text style={failure.text}>{message}</Text>
+    </View>
+  );
+}
+
+const failure = StyleSheet.create({
+  screen: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: '#FFF1D7' },
+  title: { fontSize: 20, fontWeight: '700', marginBottom: 12, color: '#0B1312' },
+  text: { fontSize: 16, color: '#0B1312' },
+});
+
+export async function main(): Promise<void> {
+  await Promise.all([waitForScreenSize(), loadFonts()]);
+  try {
+    serverBaseUrl();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(message);
+    startUi(<StartFailure message={message} />);
+    return;
+  }
+  startUi(myApp);
+}

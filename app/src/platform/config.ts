@@ -1,0 +1,54 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+export const serverBaseUrlSetting = 'ZUNTO_SERVER_BASE_URL';
+
+function isLoopback(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * Checks that `value` is a bare origin: https, or http for loopback hosts only; no path,
+ * query, fragment or trailing slash. Returns the origin or throws a message naming the setting.
+ */
+export function validateServerBaseUrl(value: string): string {
+  const fail = (why: string): never => {
+    throw new Error(`${serverBaseUrlSetting} must be an origin such as https://host:port: ${why}`);
+  };
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return fail(`"${value}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(`"${value}" is not http(s)`);
+  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    fail(`"${value}" uses plain http on a host that is not loopback; use https`);
+  }
+  if (url.username || url.password) fail(`"${value}" carries credentials`);
+  if (url.origin !== value) fail(`"${value}" has a path, query, fragment or trailing slash`);
+  return url.origin;
+}
+
+function configuredValue(): string {
+  const extra = Constants.expoConfig?.extra as { serverBaseUrl?: unknown } | undefined;
+  return typeof extra?.serverBaseUrl === 'string' ? extra.serverBaseUrl : '';
+}
+
+let cached: string | null = null;
+
+/** The administration server's origin; on web, when unset, the page's own origin. */
+export function serverBaseUrl(): string {
+  if (cached !== null) return cached;
+  let value = configuredValue();
+  if (!value && Platform.OS === 'web' && typeof location !== 'undefined') value = location.origin;
+  if (!value) throw new Error(`${serverBaseUrlSetting} is not set: the server's origin is needed`);
+  cached = validateServerBaseUrl(value);
+  return cached;
+}
+
+/** For tests: point the app at another server. */
+export function setServerBaseUrl(value: string | null): void {
+  cached = value === null ? null : validateServerBaseUrl(value);
+}

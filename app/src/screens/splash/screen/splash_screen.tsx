@@ -1,0 +1,39 @@
+import { useState } from 'react';
+import { useWindowDimensions, View } from 'react-native';
+
+import { dynamicHeight } from '../../../common/app_constant';
+import { type BuildContext, useBuildContext } from '../../../platform/navigation';
+import { creamColor, css } from '../../../utils/colors';
+import { ImageView } from '../../../utils/common_image_view';
+import { designH } from '../../../utils/design_scale';
+import { padTop } from '../../../utils/insets';
+import { LoginScreen } from '../../login/screen/login_screen';
+
+export const splashDelay = 2000;
+
+/** Starts the one-shot delay that leads to the login screen; nothing cancels it. */
+export class _SplashScreenState {
+  constructor(context: BuildContext) {
+    setTimeout(() => {
+      void context.navigator.replaceAll(() => <LoginScreen />);
+    }, splashDelay);
+  }
+}
+
+export function SplashScreen() {
+  const context = useBuildContext();
+  useState(() => new _SplashScreenState(context));
+  const window = useWindowDimensions();
+  return (
+    <View style={{ flex: 1, backgroundColor: css(creamColor), alignItems: 'center' }}>
+      {padTop(
+        <ImageView imagePath="assets/images/z_logo.png" height={dynamicHeight(window, 0.15)} />,
+        designH(120),
+      )}
+      {padTop(
+        <ImageView imagePath="assets/images/z_logo1.png" height={dynamicHeight(window, 0.3)} />,
+        designH(50),
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,38 @@
+/** Colours as 32-bit 0xAARRGGBB values. */
+export type Argb = number;
+
+export const inkColor: Argb = 0xff0b1312;
+export const amberColor: Argb = 0xfff9af2d;
+export const creamColor: Argb = 0xfffff1d7;
+export const sandColor: Argb = 0xffffe1ab;
+export const buttonRedColor: Argb = 0xffe61d21;
+export const titleRedColor: Argb = 0xffe41e22;
+export const cardRedColor: Argb = 0xffe90c0c;
+export const blackColor: Argb = 0xff000000;
+export const snackBarColor: Argb = 0xff303030;
+export const whiteColor: Argb = 0xffffffff;
+
+/** CSS form of an ARGB colour, as React Native styles take it. */
+export function css(color: Argb): string {
+  const a = (color >>> 24) & 0xff;
+  const rgb = (color & 0xffffff).toString(16).padStart(6, '0');
+  if (a === 0xff) return `#${rgb}`;
+  return `#${rgb}${a.toString(16).padStart(2, '0')}`;
+}
+
+export type SwatchShade = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+
+export interface Swatch {
+  readonly value: Argb;
+  shade(shade: SwatchShade): Argb | undefined;
+}
+
+const swatchShades: ReadonlyMap<number, Argb> = new Map(
+  [50, 100, 200, 300, 400, 500, 600, 700, 900].map((s) => [s, inkColor]),
+);
+
+/** The theme's primary swatch: every shade is ink, and there is no shade 800. */
+export const swatchColor: Swatch = Object.freeze({
+  value: inkColor,
+  shade: (shade: SwatchShade) => swatchShades.get(shade),
+});

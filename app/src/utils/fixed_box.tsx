@@ -1,0 +1,22 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import { View } from 'react-native';
+
+import type { Size } from './design_scale';
+
+const FixedSizeContext = createContext<Size | null>(null);
+
+/** A box of exactly this size; a child that asks for a larger minimum still gets this size. */
+export function FixedBox({ width, height, children }: Size & { children: ReactNode }) {
+  return (
+    <FixedSizeContext.Provider value={{ width, height }}>
+      <View style={{ width, height, alignItems: 'center', justifyContent: 'center' }}>
+        {children}
+      </View>
+    </FixedSizeContext.Provider>
+  );
+}
+
+/** The fixed size imposed by the nearest `FixedBox`, if any. */
+export function useFixedSize(): Size | null {
+  return useContext(FixedSizeContext);
+}
