@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BreakpointScope } from './platform/breakpoints';
 import { serverBaseUrl } from './platform/config';
@@ -21,14 +22,16 @@ export function MyApp() {
   const theme = buildTheme();
   if (appNavigator.routes.length === 0) appNavigator.setHome(() => splashScreen);
   return (
-    <ThemeProvider value={theme}>
-      <FocusReleaseArea>
-        <NavigationHost
-          navigator={appNavigator}
-          wrap={(content) => <BreakpointScope>{content}</BreakpointScope>}
-        />
-      </FocusReleaseArea>
-    </ThemeProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <ThemeProvider value={theme}>
+        <FocusReleaseArea>
+          <NavigationHost
+            navigator={appNavigator}
+            wrap={(content) => <BreakpointScope>{content}</BreakpointScope>}
+          />
+        </FocusReleaseArea>
+      </ThemeProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -30,7 +30,9 @@ export class Route implements RouteHandle {
   element: ReactElement | null = null;
   readonly opacity: Animated.Value;
   readonly removed: Promise<void>;
+  readonly disposed: Promise<void>;
   private resolveRemoved!: () => void;
+  private resolveDisposed!: () => void;
 
   constructor(
     readonly kind: RouteKind,
@@ -41,6 +43,9 @@ export class Route implements RouteHandle {
     this.opacity = new Animated.Value(opacity);
     this.removed = new Promise((resolve) => {
       this.resolveRemoved = resolve;
+    });
+    this.disposed = new Promise((resolve) => {
+      this.resolveDisposed = resolve;
     });
   }
 
@@ -58,10 +63,12 @@ export class Route implements RouteHandle {
   }
 
   dispose(): void {
+    if (this.state === 'disposed') return;
     this.markRemoved();
     this.state = 'disposed';
     this.opacity.stopAnimation();
     controllers.routeDisposed(this);
+    this.resolveDisposed();
   }
 }
 

@@ -1,7 +1,161 @@
-import { View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { creamColor, css } from '../../../utils/colors';
+import { imageSize, imageSource } from '../../../platform/assets';
+import { type BuildContext, useBuildContext, useController } from '../../../platform/navigation';
+import { type Observable, useObservable } from '../../../platform/observable';
+import { ProgressIndicator } from '../../../platform/progress_indicator';
+import {
+  blackColor,
+  buttonRedColor,
+  creamColor,
+  css,
+  inkColor,
+  sandColor,
+} from '../../../utils/colors';
+import { designH, designR, designSp, designW } from '../../../utils/design_scale';
+import { FixedBox } from '../../../utils/fixed_box';
+import { padSides } from '../../../utils/insets';
+import { MyFlatButton } from '../../../utils/my_button';
+import { sizedBox } from '../../../utils/sizeBox';
+import { fontFamily, NormalText, normalStyle } from '../../../utils/text_view';
+import { LoginController } from '../controller/login_controller';
+
+interface InputProps {
+  text: Observable<string>;
+  hint: string;
+  label: string;
+  obscure?: boolean;
+}
+
+function LoginInput({ text, hint, label, obscure = false }: InputProps) {
+  const value = useObservable(text);
+  return (
+    <TextInput
+      value={value}
+      onChangeText={(next) => {
+        text.value = next;
+      }}
+      placeholder={hint}
+      placeholderTextColor="rgba(0, 0, 0, 0.54)"
+      accessibilityLabel={label}
+      secureTextEntry={obscure}
+      autoCorrect
+      autoCapitalize="none"
+      multiline={false}
+      numberOfLines={1}
+      keyboardType="default"
+      returnKeyType="done"
+      submitBehavior="blurAndSubmit"
+      underlineColorAndroid="transparent"
+      style={[styles.input, { borderRadius: designR(15) }]}
+    />
+  );
+}
+
+/** Only this box watches `isLoading`, so nothing else rebuilds when it changes. */
+function LoginButtonArea({
+  controller,
+  context,
+}: {
+  controller: LoginController;
+  context: BuildContext;
+}) {
+  const loading = useObservable(controller.isLoading);
+  return (
+    <FixedBox width={designW(90)} height={designH(35)}>
+      {loading ? (
+        <ProgressIndicator strokeWidth={4} accessibilityLabel="Signing in" />
+      ) : (
+        <MyFlatButton
+          text="Login"
+          height={40}
+          fontSize={designSp(13)}
+          textColor={sandColor}
+          color={buttonRedColor}
+          fontWeight={400}
+          radius={designR(15)}
+          onTap={() => {
+            void controller.createLogin(context);
+          }}
+        />
+      )}
+    </FixedBox>
+  );
+}
 
 export function LoginScreen() {
-  return <View style={{ flex: 1, backgroundColor: css(creamColor) }} />;
+  const controller = useController(() => new LoginController());
+  const context = useBuildContext();
+  const logo = imageSize('assets/images/z_logo1.png');
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        style={StyleSheet.absoluteFill}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {padSides(
+          <View style={styles.column}>
+            {sizedBox(designH(90))}
+            <Image
+              source={imageSource('assets/images/z_logo1.png')}
+              style={{ width: logo.width, height: logo.height }}
+              accessibilityLabel="Zunto"
+            />
+            {sizedBox(designH(25))}
+            <NormalText text="Login" style={normalStyle(inkColor, 700, designSp(16))} />
+            <View style={[styles.form, { paddingHorizontal: designW(30) }]}>
+              {sizedBox(designH(25))}
+              <LoginInput text={controller.userNameController} hint="user name" label="User name" />
+              {sizedBox(15)}
+              <LoginInput
+                text={controller.passwordController}
+                hint="password"
+                label="Password"
+                obscure
+              />
+            </View>
+            {sizedBox(30)}
+            <LoginButtonArea controller={controller} context={context} />
+            {sizedBox(20)}
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => undefined}
+              style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
+            >
+              <Text style={styles.textButtonLabel}>New? Register Here</Text>
+            </Pressable>
+          </View>,
+        )}
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: css(creamColor) },
+  content: { flexGrow: 1 },
+  column: { alignItems: 'center' },
+  form: { alignSelf: 'stretch' },
+  input: {
+    alignSelf: 'stretch',
+    backgroundColor: css(sandColor),
+    borderWidth: 0,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    fontFamily,
+    color: css(inkColor),
+    outlineWidth: 0,
+  },
+  textButton: {
+    minHeight: 36,
+    minWidth: 64,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textButtonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  textButtonLabel: { color: css(blackColor), fontSize: 16, fontFamily },
+});

@@ -1,0 +1,126 @@
+import { createElement } from 'react';
+
+import { serverBaseUrl } from '../../../platform/config';
+import type { Controller } from '../../../platform/controllers';
+import { logPlain } from '../../../platform/debug_log';
+import { type Answer, answerText, HttpsClient } from '../../../platform/https';
+import { jsonText } from '../../../platform/json_text';
+import { showMessageBar } from '../../../platform/message_bar';
+import type { BuildContext } from '../../../platform/navigation';
+import { Observable } from '../../../platform/observable';
+import { QrScreen } from '../../qr_screen/qr_screen';
+
+export const checkLoginPath = '/Corvalendrix/admin/Investor/check_login';
+
+/** Stands in for the password in the log; the same whatever the password and its length. */
+export const passwordMask = '[hidden]';
+
+export interface LoginBody {
+  username: string;
+  password: string;
+}
+
+export interface LoginDependencies {
+  createClient: () => HttpsClient;
+  baseUrl: () => string;
+}
+
+const defaults: LoginDependencies = {
+  createClient: () => new HttpsClient(),
+  baseUrl: serverBaseUrl,
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The login form's state and one sign-in attempt at a time. */
+export class LoginController implements Controller {
+  readonly userNameController = new Observable('');
+  readonly passwordController = new Observable('');
+  readonly isLoading = new Observable(false);
+
+  constructor(private readonly deps: LoginDependencies = defaults) {}
+
+  async createLogin(context: BuildContext): Promise<void> {
+    if (!this.profileSetupValidate(context)) return;
+    this.isLoading.value = true;
+    const answer = await this.loginAPi();
+    this.isLoading.value = false;
+    if (!answer) return;
+
+    let status: unknown;
+    let message: unknown;
+    try {
+      const decoded: unknown = JSON.parse(answerText(answer));
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new Error('The sign-in answer is not a JSON object');
+      }
+      ({ status, message } = decoded as Record<string, unknown>);
+    } catch (error) {
+      // A bad answer ends the attempt quietly; the operator can try again.
+      logPlain(describe(error));
+      return;
+    }
+
+    if (status === 'success') {
+      await context.navigator.replaceAll(() => createElement(QrScreen));
+    }
+    if (typeof message !== 'string') {
+      logPlain('The sign-in answer has no text "message"');
+      return;
+    }
+    void this.mySnackBar(context, message);
+  }
+
+  profileSetupValidate(context: BuildContext): boolean {
+    if (this.userNameController.value.length === 0) {
+      void this.mySnackBar(context, 'Email required');
+      return false;
+    }
+    if (this.passwordController.value.length === 0) {
+      void this.mySnackBar(context, 'Password required');
+      return false;
+    }
+    return true;
+  }
+
+  setSignUpBody(): LoginBody {
+    return {
+      username: this.userNameController.value,
+      password: this.passwordController.value,
+    };
+  }
+
+  async loginAPi(): Promise<Answer | undefined> {
+    const body = this.setSignUpBody();
+    const headers: [string, string][] = [
+      ['Accept', 'application/json'],
+      ['Content-Type', 'application/json'],
+    ];
+    const bodyText = jsonText({ ...body });
+    const client = this.deps.createClient();
+    try {
+      const url = this.deps.baseUrl() + checkLoginPath;
+      const answer = await client.post(url, headers, bodyText);
+      const masked = jsonText({ ...body, password: passwordMask });
+      logPlain(`Login body ${masked} ${answer.url}\n${answerText(answer)}`);
+      return answer;
+    } catch (error) {
+      logPlain(describe(error));
+      return undefined;
+    } finally {
+      client.close();
+    }
+  }
+
+  mySnackBar(context: BuildContext, message: string): Promise<void> {
+    return showMessageBar(message, context.navigator).gone;
+  }
+
+  onClose(): void {
+    this.userNameController.close();
+    this.passwordController.close();
+    this.isLoading.close();
+  }
+}
