@@ -107,6 +107,8 @@ export class MessageBar {
 
   private finish(): void {
     this.phase = 'gone';
+    this.alignment.stopAnimation();
+    this.drag.stopAnimation();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.resolveGone();
@@ -124,7 +126,9 @@ function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     if (Platform.OS === 'web') return;
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const shown = Keyboard.addListener('keyboardDidShow', (e) =>
+      setHeight(e.endCoordinates.height),
+    );
     const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
     return () => {
       shown.remove();
