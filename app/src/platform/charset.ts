@@ -12,7 +12,7 @@ export type MediaType = {
   params: Map<string, string>;
 };
 
-const CHUNK = 0x2000;
+const CHUNK = 0x1000;
 
 function fromCodeUnits(units: number[]): string {
   let text = '';
@@ -169,7 +169,7 @@ export function parseMediaType(value: string): MediaType {
     let paramValue: string;
     const quoted = take(QUOTED);
     if (quoted) {
-      paramValue = quoted[1].replace(/\\(.)/gs, '$1');
+      paramValue = quoted[1].replace(/\\(.)/g, '$1');
     } else {
       paramValue = (take(TOKEN) ?? fail(`parameter ${name[0]} has no value`))[0];
     }
