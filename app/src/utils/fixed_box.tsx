@@ -6,10 +6,18 @@ import type { Size } from './design_scale';
 const FixedSizeContext = createContext<Size | null>(null);
 
 /** A box of exactly this size; a child that asks for a larger minimum still gets this size. */
-export function FixedBox({ width, height, children }: Size & { children: ReactNode }) {
+export function FixedBox({
+  width,
+  height,
+  testID,
+  children,
+}: Size & { testID?: string; children: ReactNode }) {
   return (
     <FixedSizeContext.Provider value={{ width, height }}>
-      <View style={{ width, height, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        style={{ width, height, alignItems: 'center', justifyContent: 'center' }}
+        testID={testID}
+      >
         {children}
       </View>
     </FixedSizeContext.Provider>

@@ -62,7 +62,7 @@ function LoginButtonArea({
 }) {
   const loading = useObservable(controller.isLoading);
   return (
-    <FixedBox width={designW(90)} height={designH(35)}>
+    <FixedBox width={designW(90)} height={designH(35)} testID="login-button-area">
       {loading ? (
         <ProgressIndicator strokeWidth={4} accessibilityLabel="Signing in" />
       ) : (
