@@ -1,0 +1,407 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { connect } from 'node:net';
+import { test } from 'node:test';
+import { buildServer, JSON_TYPE, LOGIN_PATH, LOOKUP_PATH } from './app.js';
+import { addAttendees, addOperator, closeDatabase, type AttendeeInput } from './db.js';
+import { listen } from './serve.js';
+import { fetchAnswer, startServer, tempDb } from './test_helpers.js';
+
+const ZOE: AttendeeInput = {
+  first_name: 'Zoë',
+  last_name: 'Ångström',
+  day1: ['Opening keynote', 'Fintech roundtable'],
+  day2: ['Closing panel'],
+};
+const GROUP: AttendeeInput[] = [
+  { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
+  { code: 'team-7', first_name: 'Lukas', last_name: null, day1: [], day2: ['Pitch B', 'Lunch'] },
+  { code: 'team-7', first_name: 'Mei', last_name: 'Tanaka', day1: ['Pitch A'], day2: ['Lunch'] },
+];
+
+const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput) => ({
+  first_name,
+  last_name,
+  day1: day1.map((title) => ({ title })),
+  day2: day2.map((title) => ({ title })),
+});
+
+test('sign-in answers', async (t) => {
+  const { db } = tempDb(t);
+  addOperator(db, 'door', 'correct horse');
+  addOperator(db, "o'brien", 'irish coffee');
+  const server = await startServer(t, { db });
+
+  const refused = { status: 'error', message: 'Invalid user name or password' };
+  const cases: {
+    name: string;
+    body: unknown;
+    status: number;
+    answer?: object;
+    message?: RegExp;
+  }[] = [
+    {
+      name: 'right password',
+      body: { username: 'door', password: 'correct horse' },
+      status: 200,
+      answer: { status: 'success', message: 'Login successful' },
+    },
+    {
+      name: 'wrong password',
+      body: { username: 'door', password: 'correct horse ' },
+      status: 401,
+      answer: refused,
+    },
+    {
+      name: 'user name differs in case',
+      body: { username: 'Door', password: 'correct horse' },
+      status: 401,
+      answer: refused,
+    },
+    {
+      name: 'unknown user',
+      body: { username: 'nobody', password: 'x' },
+      status: 401,
+      answer: refused,
+    },
+    {
+      name: 'SQL metacharacters in the user name',
+      body: { username: "door' OR '1'='1' --", password: 'x' },
+      status: 401,
+      answer: refused,
+    },
+    {
+      name: 'a quote in a real user name',
+      body: { username: "o'brien", password: 'irish coffee' },
+      status: 200,
+      answer: { status: 'success', message: 'Login successful' },
+    },
+    {
+      name: 'empty user name',
+      body: { username: '', password: 'x' },
+      status: 400,
+      message: /"username" must not be empty/,
+    },
+    {
+      name: 'empty password',
+      body: { username: 'door', password: '' },
+      status: 400,
+      message: /"password" must not be empty/,
+    },
+    {
+      name: 'number as user name',
+      body: { username: 7, password: 'x' },
+      status: 400,
+      message: /"username" must be a string/,
+    },
+    {
+      name: 'null password',
+      body: { username: 'door', password: null },
+      status: 400,
+      message: /"password" must be a string/,
+    },
+    {
+      name: 'missing password',
+      body: { username: 'door' },
+      status: 400,
+      message: /"password" is missing/,
+    },
+    {
+      name: 'body is a list',
+      body: ['door', 'correct horse'],
+      status: 400,
+      message: /JSON object/,
+    },
+    {
+      name: 'NUL in the user name',
+      body: { username: 'door\u0000', password: 'correct horse' },
+      status: 400,
+      message: /NUL/,
+    },
+    {
+      name: 'overlong user name',
+      body: { username: 'u'.repeat(257), password: 'x' },
+      status: 400,
+      message: /at most 256 characters/,
+    },
+    {
+      name: 'oversized body',
+      body: { username: 'door', password: 'p'.repeat(17 * 1024) },
+      status: 413,
+      message: /larger than 16384 bytes/,
+    },
+  ];
+
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const res = await server.post(LOGIN_PATH, c.body);
+      assert.equal(res.status, c.status);
+      assert.equal(res.contentType, JSON_TYPE);
+      if (c.answer) assert.deepEqual(res.json, c.answer);
+      else {
+        assert.equal(res.json.status, 'error');
+        assert.match(String(res.json.message), c.message!);
+      }
+    });
+  }
+});
+
+test('lookup answers', async (t) => {
+  const { db } = tempDb(t);
+  const [zoeCode] = addAttendees(db, [ZOE, ...GROUP]);
+  const server = await startServer(t, { db });
+
+  const cases: { name: string; body: unknown; status: number; answer: object }[] = [
+    {
+      name: 'single attendee',
+      body: { qr_code: zoeCode },
+      status: 200,
+      answer: { status: 'success', data: [asEntry(ZOE)] },
+    },
+    {
+      name: 'group, in order',
+      body: { qr_code: 'team-7' },
+      status: 200,
+      answer: { status: 'success', data: GROUP.map(asEntry) },
+    },
+    {
+      name: 'unknown code',
+      body: { qr_code: 'team-8' },
+      status: 404,
+      answer: { status: 'error', message: 'Unknown code' },
+    },
+    {
+      name: 'code with a trailing carriage return is another code',
+      body: { qr_code: 'team-7\r' },
+      status: 404,
+      answer: { status: 'error', message: 'Unknown code' },
+    },
+    {
+      name: 'code that is not a string',
+      body: { qr_code: ['team-7'] },
+      status: 400,
+      answer: { status: 'error', message: '"qr_code" must be a string' },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const res = await server.post(LOOKUP_PATH, c.body);
+      assert.equal(res.status, c.status);
+      assert.equal(res.contentType, JSON_TYPE);
+      assert.deepEqual(res.json, c.answer);
+    });
+  }
+
+  await t.test('non-ASCII names travel as UTF-8 bytes', async () => {
+    const res = await fetch(server.base + LOOKUP_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ qr_code: zoeCode }),
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.ok(bytes.includes(Buffer.from('"first_name":"Zoë","last_name":"Ångström"', 'utf8')));
+  });
+});
+
+test('protocol and framework errors keep the JSON shape', async (t) => {
+  const { db } = tempDb(t);
+  const server = await startServer(t, { db });
+  const send = (method: string, path: string, body?: string, contentType?: string) =>
+    fetchAnswer(server.base + path, {
+      method,
+      headers: contentType ? { 'content-type': contentType } : {},
+      body,
+    });
+
+  const cases: {
+    name: string;
+    run: () => ReturnType<typeof send>;
+    status: number;
+    message: RegExp;
+  }[] = [
+    {
+      name: 'bad JSON',
+      run: () => send('POST', LOGIN_PATH, '{"username":', 'application/json'),
+      status: 400,
+      message: /not valid JSON/,
+    },
+    {
+      name: 'empty JSON body',
+      run: () => send('POST', LOOKUP_PATH, '', 'application/json'),
+      status: 400,
+      message: /empty/,
+    },
+    {
+      name: 'text body',
+      run: () => send('POST', LOGIN_PATH, 'door', 'text/plain'),
+      status: 415,
+      message: /must be JSON/,
+    },
+    {
+      name: 'form body',
+      run: () => send('POST', LOOKUP_PATH, 'qr_code=x', 'application/x-www-form-urlencoded'),
+      status: 415,
+      message: /must be JSON/,
+    },
+    { name: 'no body', run: () => send('POST', LOOKUP_PATH), status: 400, message: /JSON object/ },
+    {
+      name: 'prototype pollution',
+      run: () =>
+        send('POST', LOOKUP_PATH, '{"__proto__":{"x":1},"qr_code":"a"}', 'application/json'),
+      status: 400,
+      message: /not valid JSON/,
+    },
+    {
+      name: 'GET on an API path',
+      run: () => send('GET', LOGIN_PATH),
+      status: 405,
+      message: /use POST/,
+    },
+    {
+      name: 'unknown path',
+      run: () => send('POST', '/Corvalendrix/admin/Investor/other', '{}', 'application/json'),
+      status: 404,
+      message: /Not found/,
+    },
+    {
+      name: 'no web app configured',
+      run: () => send('GET', '/'),
+      status: 404,
+      message: /Not found/,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const res = await c.run();
+      assert.equal(res.status, c.status);
+      assert.equal(res.contentType, JSON_TYPE);
+      assert.equal(res.json.status, 'error');
+      assert.match(String(res.json.message), c.message);
+    });
+  }
+
+  await t.test('a request that is not HTTP', async () => {
+    const socket = connect(Number(new URL(server.base).port), '127.0.0.1');
+    socket.end('NOT HTTP AT ALL\r\n\r\n');
+    let raw = '';
+    for await (const chunk of socket) raw += String(chunk);
+    assert.match(raw, /^HTTP\/1\.1 400 /);
+    assert.match(raw, /\r\nContent-Type: application\/json; charset=utf-8\r\n/);
+    assert.match(raw, /\r\n\r\n\{"status":"error","message":"[^"]+"\}$/);
+  });
+
+  await t.test('405 names the allowed method', async () => {
+    const res = await send('GET', LOOKUP_PATH);
+    assert.equal(res.headers.get('allow'), 'POST');
+  });
+});
+
+test('a failure answers 500 without a stack, and the log holds no body', async (t) => {
+  const { db } = tempDb(t);
+  addOperator(db, 'door', 'correct horse');
+  const lines: string[] = [];
+  const server = await startServer(t, {
+    db,
+    logger: { stream: { write: (l) => void lines.push(l) } },
+  });
+  closeDatabase(db);
+
+  const res = await server.post(LOGIN_PATH, { username: 'door', password: 'hunter2-secret' });
+  assert.equal(res.status, 500);
+  assert.equal(res.contentType, JSON_TYPE);
+  assert.equal(res.text, '{"status":"error","message":"Internal server error"}');
+  const log = lines.join('');
+  assert.match(log, /request failed/);
+  assert.doesNotMatch(log, /hunter2-secret/);
+});
+
+test('rate limits kick in and recover', async (t) => {
+  const { db } = tempDb(t);
+  addOperator(db, 'door', 'correct horse');
+  const [code] = addAttendees(db, [ZOE]);
+  const windowMs = 600;
+  const app = await buildServer({
+    db,
+    rateLimits: {
+      signInPerAddress: { max: 3, windowMs },
+      signInPerUser: { max: 2, windowMs },
+      lookupPerAddress: { max: 2, windowMs },
+    },
+  });
+  t.after(() => app.close());
+  const signIn = (username: string, password: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: LOGIN_PATH, remoteAddress, payload: { username, password } });
+  const lookup = () => app.inject({ method: 'POST', url: LOOKUP_PATH, payload: { qr_code: code } });
+  const wait = () => new Promise((r) => setTimeout(r, windowMs + 50));
+  const tooMany = (res: Awaited<ReturnType<typeof lookup>>) => {
+    assert.equal(res.statusCode, 429);
+    assert.equal(res.headers['content-type'], JSON_TYPE);
+    assert.equal(res.json().status, 'error');
+    assert.match(res.json().message, /^Too many attempts, try again in [1-9]\d* s$/);
+    assert.ok(Number(res.headers['retry-after']) >= 1);
+  };
+
+  await t.test('per address on sign-in, whatever the user name', async () => {
+    for (const name of ['a', 'b', 'c'])
+      assert.equal((await signIn(name, 'x', '10.0.0.1')).statusCode, 401);
+    tooMany(await signIn('door', 'correct horse', '10.0.0.1'));
+    assert.equal((await signIn('door', 'correct horse', '10.0.0.2')).statusCode, 200);
+    await wait();
+    assert.equal((await signIn('door', 'correct horse', '10.0.0.1')).statusCode, 200);
+  });
+
+  await t.test('per user name on sign-in, across addresses, failures only', async () => {
+    await wait();
+    assert.equal((await signIn('door', 'correct horse', '10.0.1.1')).statusCode, 200);
+    assert.equal((await signIn('door', 'wrong', '10.0.1.2')).statusCode, 401);
+    assert.equal((await signIn('door', 'wrong', '10.0.1.3')).statusCode, 401);
+    tooMany(await signIn('door', 'correct horse', '10.0.1.4'));
+    assert.equal((await signIn('other', 'wrong', '10.0.1.5')).statusCode, 401);
+    await wait();
+    assert.equal((await signIn('door', 'correct horse', '10.0.1.6')).statusCode, 200);
+  });
+
+  await t.test('per address on lookups', async () => {
+    assert.equal((await lookup()).statusCode, 200);
+    assert.equal((await lookup()).statusCode, 200);
+    tooMany(await lookup());
+    await wait();
+    assert.equal((await lookup()).statusCode, 200);
+  });
+});
+
+test('HTTPS when given a certificate and a key', async (t) => {
+  const { db } = tempDb(t);
+  addOperator(db, 'door', 'correct horse');
+  const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
+  const cert = fixture('test-only-cert.pem');
+  const app = await buildServer({ db, https: { cert, key: fixture('test-only-key.pem') } });
+  t.after(() => app.close());
+  const { url } = await listen(app, '127.0.0.1', 0);
+  assert.match(url, /^https:\/\/127\.0\.0\.1:\d+$/);
+
+  const body = JSON.stringify({ username: 'door', password: 'correct horse' });
+  const answer = await new Promise<{ status?: number; type?: string; text: string }>(
+    (resolve, reject) => {
+      const req = request(
+        url + LOGIN_PATH,
+        { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode, type: res.headers['content-type'], text }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    },
+  );
+  assert.deepEqual(answer, {
+    status: 200,
+    type: JSON_TYPE,
+    text: '{"status":"success","message":"Login successful"}',
+  });
+});

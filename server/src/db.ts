@@ -1,0 +1,303 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { DEFAULT_SCRYPT, hashPassword, verifyPassword, type ScryptParams } from './passwords.js';
+import {
+  InputError,
+  MAX_CODE,
+  MAX_PASSWORD,
+  MAX_USERNAME,
+  codePointLength,
+  hasNul,
+} from './limits.js';
+
+export interface AttendeeInput {
+  /** Rows that share a code form a group; without one a new random code is made. */
+  code?: string;
+  first_name: string | null;
+  last_name: string | null;
+  day1: string[];
+  day2: string[];
+}
+
+/** One attendee as the lookup answers it. */
+export interface AttendeeEntry {
+  first_name: string | null;
+  last_name: string | null;
+  day1: { title: string }[];
+  day2: { title: string }[];
+}
+
+export interface CodeGroup {
+  code: string;
+  names: { first_name: string | null; last_name: string | null }[];
+}
+
+export interface OpenOptions {
+  /** Cost of new password hashes and of the decoy hash for unknown users. */
+  scrypt?: Partial<ScryptParams>;
+}
+
+export class Db {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(
+    readonly sqlite: Database.Database,
+    readonly scrypt: ScryptParams,
+  ) {}
+
+  statement(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.sqlite.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+}
+
+// Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+  );
+  CREATE TABLE attendees (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    first_name TEXT,
+    last_name TEXT
+  );
+  CREATE INDEX attendees_code ON attendees (code);
+  CREATE TABLE events (
+    attendee_id INTEGER NOT NULL REFERENCES attendees (id) ON DELETE CASCADE,
+    day INTEGER NOT NULL CHECK (day IN (1, 2)),
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    PRIMARY KEY (attendee_id, day, position)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+function migrate(sqlite: Database.Database): void {
+  const version = sqlite.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `The database has schema version ${version}; this server knows up to ${MIGRATIONS.length}. Use a newer server.`,
+    );
+  }
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    sqlite
+      .transaction(() => {
+        sqlite.exec(MIGRATIONS[v]);
+        sqlite.pragma(`user_version = ${v + 1}`);
+      })
+      .immediate();
+  }
+}
+
+/** Opens (or creates) the database file, switches it to WAL and brings its schema up to date. */
+export function openDatabase(file: string, options: OpenOptions = {}): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new Database(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    // The command line may import while the server runs.
+    sqlite.pragma('busy_timeout = 5000');
+    migrate(sqlite);
+  } catch (err) {
+    sqlite.close();
+    throw err;
+  }
+  return new Db(sqlite, { ...DEFAULT_SCRYPT, ...options.scrypt });
+}
+
+export function closeDatabase(db: Db): void {
+  if (db.sqlite.open) db.sqlite.close();
+}
+
+function checkOperatorName(name: string): void {
+  if (name.length === 0) throw new InputError('The operator name must not be empty.');
+  if (codePointLength(name) > MAX_USERNAME)
+    throw new InputError(`The operator name must be at most ${MAX_USERNAME} characters.`);
+  if (hasNul(name)) throw new InputError('The operator name must not contain NUL characters.');
+}
+
+function checkPassword(password: string): void {
+  if (password.length === 0) throw new InputError('The password must not be empty.');
+  if (codePointLength(password) > MAX_PASSWORD)
+    throw new InputError(`The password must be at most ${MAX_PASSWORD} characters.`);
+  if (hasNul(password)) throw new InputError('The password must not contain NUL characters.');
+}
+
+export function hasOperator(db: Db, name: string): boolean {
+  return db.statement('SELECT 1 FROM operators WHERE name = ?').get(name) !== undefined;
+}
+
+export function operatorNames(db: Db): string[] {
+  return (db.statement('SELECT name FROM operators ORDER BY id').all() as { name: string }[]).map(
+    (row) => row.name,
+  );
+}
+
+/**
+ * Stores an operator with a salted scrypt hash of `password`. An existing name is refused
+ * unless `replace` is set, which gives it the new password.
+ */
+export function addOperator(
+  db: Db,
+  name: string,
+  password: string,
+  options: { replace?: boolean } = {},
+): void {
+  checkOperatorName(name);
+  checkPassword(password);
+  const hash = hashPassword(password, db.scrypt);
+  if (options.replace) {
+    db.statement(
+      `INSERT INTO operators (name, password_hash) VALUES (?, ?)
+       ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
+    ).run(name, hash);
+    return;
+  }
+  if (hasOperator(db, name)) throw new InputError(`The operator "${name}" already exists.`);
+  db.statement('INSERT INTO operators (name, password_hash) VALUES (?, ?)').run(name, hash);
+}
+
+/** True when `name` is an operator and `password` is theirs. Takes one scrypt either way. */
+export async function checkOperator(db: Db, name: string, password: string): Promise<boolean> {
+  const row = db.statement('SELECT password_hash FROM operators WHERE name = ?').get(name) as
+    { password_hash: string } | undefined;
+  return verifyPassword(password, row?.password_hash ?? null, db.scrypt);
+}
+
+/** 128 random bits, URL-safe. */
+export function newCode(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+function codeProblem(code: string): string | null {
+  if (code.length === 0) return 'is empty';
+  if (codePointLength(code) > MAX_CODE) return `is longer than ${MAX_CODE} characters`;
+  // A scanned text is looked up only up to its first line feed.
+  if (code.includes('\n')) return 'contains a line feed';
+  if (hasNul(code)) return 'contains a NUL character';
+  return null;
+}
+
+function checkEntry(entry: AttendeeInput, index: number): void {
+  const where = `Attendee ${index + 1}`;
+  for (const key of ['first_name', 'last_name'] as const) {
+    const value: unknown = entry[key];
+    if (value !== null && typeof value !== 'string')
+      throw new InputError(`${where}: "${key}" must be text or null.`);
+  }
+  for (const key of ['day1', 'day2'] as const) {
+    const titles: unknown = entry[key];
+    if (!Array.isArray(titles) || !titles.every((t) => typeof t === 'string'))
+      throw new InputError(`${where}: "${key}" must be a list of titles.`);
+  }
+  if (entry.code !== undefined) {
+    if (typeof entry.code !== 'string') throw new InputError(`${where}: "code" must be text.`);
+    const problem = codeProblem(entry.code);
+    if (problem) throw new InputError(`${where}: the code ${problem}.`);
+  }
+}
+
+function codeExists(db: Db, code: string): boolean {
+  return db.statement('SELECT 1 FROM attendees WHERE code = ? LIMIT 1').get(code) !== undefined;
+}
+
+/**
+ * Adds attendees in one transaction and answers each entry's code, in entry order. Entries
+ * that share a code form a group, in entry order. A code already in the database is refused
+ * (nothing is added), so importing the same file twice cannot double anyone.
+ */
+export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[] {
+  entries.forEach(checkEntry);
+  const insertAttendee = db.statement(
+    'INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)',
+  );
+  const insertEvent = db.statement(
+    'INSERT INTO events (attendee_id, day, position, title) VALUES (?, ?, ?, ?)',
+  );
+  return db.sqlite
+    .transaction(() => {
+      const given = new Set(entries.flatMap((e) => (e.code === undefined ? [] : [e.code])));
+      for (const code of given) {
+        if (codeExists(db, code))
+          throw new InputError(`The code "${code}" is already in the database.`);
+      }
+      return entries.map((entry) => {
+        let code = entry.code;
+        if (code === undefined) {
+          do code = newCode();
+          while (given.has(code) || codeExists(db, code));
+          given.add(code);
+        }
+        const id = insertAttendee.run(code, entry.first_name, entry.last_name).lastInsertRowid;
+        entry.day1.forEach((title, i) => insertEvent.run(id, 1, i, title));
+        entry.day2.forEach((title, i) => insertEvent.run(id, 2, i, title));
+        return code;
+      });
+    })
+    .immediate();
+}
+
+interface LookupRow {
+  id: number;
+  first_name: string | null;
+  last_name: string | null;
+  day: 1 | 2 | null;
+  title: string | null;
+}
+
+/** The attendees holding `code`, in the order they were added; empty when the code is unknown. */
+export function findAttendees(db: Db, code: string): AttendeeEntry[] {
+  const rows = db
+    .statement(
+      `SELECT a.id, a.first_name, a.last_name, e.day, e.title
+       FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id
+       WHERE a.code = ?
+       ORDER BY a.id, e.day, e.position`,
+    )
+    .all(code) as LookupRow[];
+  const byId = new Map<number, AttendeeEntry>();
+  for (const row of rows) {
+    let entry = byId.get(row.id);
+    if (!entry) {
+      entry = { first_name: row.first_name, last_name: row.last_name, day1: [], day2: [] };
+      byId.set(row.id, entry);
+    }
+    if (row.title !== null) (row.day === 1 ? entry.day1 : entry.day2).push({ title: row.title });
+  }
+  return [...byId.values()];
+}
+
+/** Every code with its attendees' names, codes in the order they were first used. */
+export function listGroups(db: Db): CodeGroup[] {
+  const rows = db
+    .statement('SELECT code, first_name, last_name FROM attendees ORDER BY id')
+    .all() as { code: string; first_name: string | null; last_name: string | null }[];
+  const groups = new Map<string, CodeGroup>();
+  for (const { code, first_name, last_name } of rows) {
+    let group = groups.get(code);
+    if (!group) {
+      group = { code, names: [] };
+      groups.set(code, group);
+    }
+    group.names.push({ first_name, last_name });
+  }
+  return [...groups.values()];
+}
+
+export function countAttendees(db: Db): number {
+  return (db.statement('SELECT count(*) AS n FROM attendees').get() as { n: number }).n;
+}
