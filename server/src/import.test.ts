@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { LOOKUP_PATH } from './app.js';
+import { countAttendees } from './db.js';
+import { parseCsv } from './csv.js';
+import { importAttendeeFile, parseAttendeesCsv } from './import.js';
+import { startServer, tempDb, tempDir } from './test_helpers.js';
+
+test('CSV records follow RFC 4180', () => {
+  const cases: { name: string; text: string; rows: string[][] }[] = [
+    {
+      name: 'plain, LF',
+      text: 'a,b\nc,d\n',
+      rows: [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    },
+    {
+      name: 'CRLF, no final break',
+      text: 'a,b\r\nc,d',
+      rows: [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    },
+    { name: 'empty fields', text: ',x,\n', rows: [['', 'x', '']] },
+    { name: 'quoted comma', text: '"a,b",c', rows: [['a,b', 'c']] },
+    { name: 'doubled quote', text: '"say ""hi""",x', rows: [['say "hi"', 'x']] },
+    {
+      name: 'line breaks inside quotes',
+      text: '"one\r\ntwo\nthree",x\ny,z',
+      rows: [
+        ['one\r\ntwo\nthree', 'x'],
+        ['y', 'z'],
+      ],
+    },
+    { name: 'quote inside an unquoted field', text: 'a 5" screen,x', rows: [['a 5" screen', 'x']] },
+    { name: 'empty quoted field last', text: 'a,""', rows: [['a', '']] },
+  ];
+  for (const c of cases) {
+    assert.deepEqual(
+      parseCsv(c.text).map((r) => r.fields),
+      c.rows,
+      c.name,
+    );
+  }
+});
+
+test('broken CSV is refused with its line number', () => {
+  const cases: { text: string; error: RegExp }[] = [
+    { text: 'first_name,last_name\n"Ann,Lee\n', error: /Line 2: a quoted field is not closed/ },
+    {
+      text: 'first_name,last_name\n"Ann"x,Lee\n',
+      error: /Line 2: unexpected text after a closing quote/,
+    },
+    { text: 'first_name,last_name\nAnn\n', error: /Line 2: 1 field, but the header names 2/ },
+    { text: 'first_name,surname\nAnn,Lee\n', error: /unknown column "surname"/ },
+    { text: 'code,last_name\nx,Lee\n', error: /no "first_name" column/ },
+    { text: '', error: /empty/ },
+  ];
+  for (const c of cases) assert.throws(() => parseAttendeesCsv(c.text), c.error, c.text);
+});
+
+test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async (t) => {
+  const dir = tempDir(t);
+  const { db } = tempDb(t, dir);
+  const file = join(dir, 'attendees.csv');
+  const csv = [
+    'code,first_name,last_name,day1,day2',
+    'grp-1,"Núñez, José","O""Brien","Keynote, part 1|Lunch",',
+    'grp-1,Zoë,Ångström,  Fintech  |  ,"Closing',
+    'panel"',
+    ',Priya,Raman,Workshop,Breakfast',
+    '',
+  ].join('\r\n');
+  writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv, 'utf8')]));
+
+  const codes = importAttendeeFile(db, file);
+  assert.equal(codes.length, 3);
+  assert.deepEqual(codes.slice(0, 2), ['grp-1', 'grp-1']);
+  assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
+
+  const server = await startServer(t, { db });
+  const group = await server.post(LOOKUP_PATH, { qr_code: 'grp-1' });
+  assert.deepEqual(group.json, {
+    status: 'success',
+    data: [
+      {
+        first_name: 'Núñez, José',
+        last_name: 'O"Brien',
+        day1: [{ title: 'Keynote, part 1' }, { title: 'Lunch' }],
+        day2: [],
+      },
+      {
+        first_name: 'Zoë',
+        last_name: 'Ångström',
+        day1: [{ title: 'Fintech' }],
+        day2: [{ title: 'Closing\r\npanel' }],
+      },
+    ],
+  });
+  const single = await server.post(LOOKUP_PATH, { qr_code: codes[2] });
+  assert.deepEqual(single.json, {
+    status: 'success',
+    data: [
+      {
+        first_name: 'Priya',
+        last_name: 'Raman',
+        day1: [{ title: 'Workshop' }],
+        day2: [{ title: 'Breakfast' }],
+      },
+    ],
+  });
+});
+
+test('a JSON file in the answer format imports', (t) => {
+  const dir = tempDir(t);
+  const { db } = tempDb(t, dir);
+  const file = join(dir, 'attendees.json');
+  writeFileSync(
+    file,
+    JSON.stringify([
+      {
+        code: 'j1',
+        first_name: 'Ann',
+        last_name: null,
+        day1: [{ title: 'A' }, { title: 'B' }],
+        day2: [],
+      },
+      { first_name: 'Bo', day1: [], day2: [{ title: 'C' }] },
+    ]),
+  );
+  const codes = importAttendeeFile(db, file);
+  assert.equal(codes[0], 'j1');
+  assert.equal(countAttendees(db), 2);
+});
+
+test('an import is all or nothing', (t) => {
+  const dir = tempDir(t);
+  const { db } = tempDb(t, dir);
+  const cases: { name: string; file: string; content: Buffer | string; error: RegExp }[] = [
+    {
+      name: 'bad.json',
+      file: 'bad.json',
+      content: JSON.stringify([{ first_name: 'Ok', day1: [], day2: [] }, { first_name: 5 }]),
+      error: /Entry 2: "first_name" must be text or null/,
+    },
+    {
+      name: 'code with a line break',
+      file: 'bad.csv',
+      content: 'code,first_name,last_name\nok,Ann,Lee\n"a\nb",Bo,Li\n',
+      error: /line feed/,
+    },
+    {
+      name: 'not UTF-8',
+      file: 'latin1.csv',
+      content: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
+      error: /not valid UTF-8/,
+    },
+  ];
+  for (const c of cases) {
+    const path = join(dir, c.file);
+    writeFileSync(path, c.content);
+    assert.throws(() => importAttendeeFile(db, path), c.error, c.name);
+    assert.equal(countAttendees(db), 0, c.name);
+  }
+});

@@ -1,0 +1,133 @@
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
+import { addAttendees, type AttendeeInput, type Db } from './db.js';
+import { parseCsv } from './csv.js';
+import { InputError } from './limits.js';
+
+const CSV_COLUMNS = ['code', 'first_name', 'last_name', 'day1', 'day2'] as const;
+type CsvColumn = (typeof CSV_COLUMNS)[number];
+
+/** Strict UTF-8 (a file saved in another encoding is refused, not garbled); a BOM is dropped. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new InputError('The file is not valid UTF-8; save it as UTF-8 and try again.');
+  }
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+function splitTitles(cell: string): string[] {
+  return cell
+    .split('|')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+}
+
+/**
+ * A header row naming the columns (any order; first_name and last_name required), then one row
+ * per attendee. Day cells list titles separated by "|"; rows that share a code form a group.
+ */
+export function parseAttendeesCsv(text: string): AttendeeInput[] {
+  const records = parseCsv(text).filter(
+    (r) => !(r.fields.length === 1 && r.fields[0].trim() === ''),
+  );
+  const header = records.shift();
+  if (!header) throw new InputError('The CSV file is empty.');
+  const columns = header.fields.map((name) => name.trim().toLowerCase());
+  for (const name of columns) {
+    if (!(CSV_COLUMNS as readonly string[]).includes(name)) {
+      throw new InputError(
+        `Line ${header.line}: unknown column "${name}"; the columns are ${CSV_COLUMNS.join(', ')}.`,
+      );
+    }
+  }
+  if (new Set(columns).size !== columns.length)
+    throw new InputError(`Line ${header.line}: a column is named twice.`);
+  for (const needed of ['first_name', 'last_name']) {
+    if (!columns.includes(needed)) throw new InputError(`The CSV file has no "${needed}" column.`);
+  }
+
+  return records.map(({ line, fields }) => {
+    if (fields.length !== columns.length) {
+      throw new InputError(
+        `Line ${line}: ${fields.length} field${fields.length === 1 ? '' : 's'}, ` +
+          `but the header names ${columns.length} columns.`,
+      );
+    }
+    const cell = (name: CsvColumn): string => {
+      const at = columns.indexOf(name);
+      return at < 0 ? '' : fields[at].trim();
+    };
+    const code = cell('code');
+    return {
+      ...(code === '' ? {} : { code }),
+      first_name: cell('first_name') || null,
+      last_name: cell('last_name') || null,
+      day1: splitTitles(cell('day1')),
+      day2: splitTitles(cell('day2')),
+    };
+  });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list of entries as the lookup answers them, each with an optional "code". */
+export function parseAttendeesJson(text: string): AttendeeInput[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new InputError(`The JSON file does not parse: ${(err as Error).message}`);
+  }
+  if (!Array.isArray(parsed)) throw new InputError('The JSON file must hold a list of attendees.');
+  return parsed.map((item: unknown, index): AttendeeInput => {
+    const where = `Entry ${index + 1}`;
+    if (!isObject(item)) throw new InputError(`${where} is not an object.`);
+    const name = (key: string): string | null => {
+      const value = item[key];
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'string')
+        throw new InputError(`${where}: "${key}" must be text or null.`);
+      return value;
+    };
+    const day = (key: string): string[] => {
+      const items = item[key] ?? [];
+      if (!Array.isArray(items)) throw new InputError(`${where}: "${key}" must be a list.`);
+      return items.map((dayItem: unknown) => {
+        if (!isObject(dayItem))
+          throw new InputError(`${where}: each "${key}" item must be an object.`);
+        const title = dayItem.title ?? '';
+        if (typeof title !== 'string')
+          throw new InputError(`${where}: a "${key}" title must be text.`);
+        return title;
+      });
+    };
+    const code = item.code ?? undefined;
+    if (code !== undefined && typeof code !== 'string')
+      throw new InputError(`${where}: "code" must be text.`);
+    return {
+      ...(code === undefined ? {} : { code }),
+      first_name: name('first_name'),
+      last_name: name('last_name'),
+      day1: day('day1'),
+      day2: day('day2'),
+    };
+  });
+}
+
+/** Reads a .json or .csv file (other names: JSON when it starts with "["). */
+export function readAttendeeFile(file: string): AttendeeInput[] {
+  const text = decodeUtf8(readFileSync(file));
+  const ext = extname(file).toLowerCase();
+  const json = ext === '.json' || (ext !== '.csv' && text.trimStart().startsWith('['));
+  return json ? parseAttendeesJson(text) : parseAttendeesCsv(text);
+}
+
+/** Imports a file in one transaction; answers each attendee's code, in file order. */
+export function importAttendeeFile(db: Db, file: string): string[] {
+  return addAttendees(db, readAttendeeFile(file));
+}
