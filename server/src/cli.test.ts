@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { LOGIN_PATH, LOOKUP_PATH } from './app.js';
+import { fetchAnswer, tempDir } from './test_helpers.js';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+function cli(args: string[], stdin = '') {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, INIT_CWD: SERVER_DIR },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+  child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+  child.stdin.end(stdin);
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { child, exited, output: () => stdout + stderr, stdout: () => stdout };
+}
+
+async function run(args: string[], stdin = '') {
+  const c = cli(args, stdin);
+  const code = await c.exited;
+  return { code, output: c.output() };
+}
+
+test(
+  'the command line adds, imports, prints badges and serves until SIGTERM',
+  { timeout: 30_000 },
+  async (t) => {
+    const dir = tempDir(t);
+    const db = join(dir, 'zunto.sqlite');
+    const password = 'correct horse battery';
+
+    const added = await run(['add-operator', 'door', '--db', db], `${password}\n`);
+    assert.equal(added.code, 0, added.output);
+    assert.ok(!added.output.includes(password));
+
+    const again = await run(['add-operator', 'door', '--db', db], 'other\n');
+    assert.equal(again.code, 1);
+    assert.match(again.output, /already exists/);
+
+    const csv = join(dir, 'people.csv');
+    writeFileSync(
+      csv,
+      'code,first_name,last_name,day1,day2\nc-1,Ann,Lee,Keynote|Lunch,\nc-1,Bo,Li,,Panel\n',
+    );
+    const imported = await run(['import', csv, '--db', db]);
+    assert.equal(imported.code, 0, imported.output);
+    assert.match(imported.output, /Imported 2 attendees under 1 codes/);
+
+    const sheet = join(dir, 'badges.html');
+    const badges = await run(['badges', sheet, '--db', db]);
+    assert.equal(badges.code, 0, badges.output);
+    assert.match(readFileSync(sheet, 'utf8'), /Ann Lee/);
+
+    const server = cli(['start', '--port', '0', '--db', db]);
+    t.after(() => server.child.kill('SIGKILL'));
+    const url = await new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.stdout());
+        if (found) resolve(found[1]);
+      };
+      server.child.stdout.on('data', look);
+      server.exited.then(() => reject(new Error(`start exited: ${server.output()}`)));
+    });
+    const post = (path: string, body: object) =>
+      fetchAnswer(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    assert.equal((await post(LOGIN_PATH, { username: 'door', password })).json.status, 'success');
+    const lookup = await post(LOOKUP_PATH, { qr_code: 'c-1' });
+    assert.deepEqual(
+      (lookup.json.data as { first_name: string }[]).map((a) => a.first_name),
+      ['Ann', 'Bo'],
+    );
+
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0);
+    assert.match(server.output(), /SIGTERM: stopping/);
+    assert.ok(!server.output().includes(password));
+    // The last connection's close folds the write-ahead log back into the file.
+    assert.ok(!existsSync(`${db}-wal`));
+  },
+);
+
+test('a password is never taken from the arguments', async () => {
+  const res = await run(['add-operator', 'door', 'secret']);
+  assert.equal(res.code, 1);
+  assert.match(res.output, /exactly one operator name/);
+});

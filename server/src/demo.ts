@@ -1,0 +1,106 @@
+import { addAttendees, addOperator, newCode, type AttendeeInput, type Db } from './db.js';
+import { generatePassword } from './passwords.js';
+
+export const DEMO_OPERATOR = 'demo';
+
+const GROUP = 'group';
+
+/** Entries marked with `code: GROUP` share one code. */
+export const DEMO_ATTENDEES: readonly AttendeeInput[] = [
+  {
+    first_name: 'Zoë',
+    last_name: 'Ångström',
+    day1: ['Opening keynote', 'Climate tech showcase'],
+    day2: ['Investor breakfast', 'Closing panel'],
+  },
+  {
+    first_name: 'José',
+    last_name: 'Núñez',
+    day1: ['Opening keynote', 'Fintech roundtable', 'Networking lunch'],
+    day2: ['Due diligence clinic'],
+  },
+  {
+    code: GROUP,
+    first_name: 'Amara',
+    last_name: 'Okafor',
+    day1: ['Seed-stage pitch session', 'Term sheet workshop'],
+    day2: ['Growth-stage pitches'],
+  },
+  {
+    code: GROUP,
+    first_name: 'Lukas',
+    last_name: 'Berg',
+    day1: ['Seed-stage pitch session'],
+    day2: ['Growth-stage pitches', 'Closing panel'],
+  },
+  {
+    code: GROUP,
+    first_name: 'Mei',
+    last_name: 'Tanaka',
+    day1: ['Seed-stage pitch session', 'Networking lunch'],
+    day2: ['Growth-stage pitches'],
+  },
+  {
+    first_name: 'Priya',
+    last_name: 'Raman',
+    day1: ['Opening keynote', 'Term sheet workshop', 'Networking lunch'],
+    day2: [],
+  },
+  {
+    first_name: 'Henrik',
+    last_name: 'Larsen',
+    day1: ['Fintech roundtable'],
+    day2: ['Investor breakfast', 'Due diligence clinic'],
+  },
+  {
+    first_name: 'Fatima',
+    last_name: 'El Idrissi',
+    day1: ['Climate tech showcase', 'Networking lunch'],
+    day2: ['Demo day awards'],
+  },
+  {
+    first_name: 'Oliver',
+    last_name: 'Grant',
+    day1: ['Opening keynote'],
+    day2: ['Growth-stage pitches', 'Demo day awards'],
+  },
+  {
+    first_name: 'Chloé',
+    last_name: 'Dubois',
+    day1: ['Term sheet workshop', 'Fintech roundtable'],
+    day2: ['Investor breakfast'],
+  },
+  {
+    first_name: 'Daniel',
+    last_name: 'Cohen',
+    day1: ['Opening keynote', 'Seed-stage pitch session'],
+    day2: ['Closing panel'],
+  },
+  {
+    first_name: 'Grace',
+    last_name: 'Mwangi',
+    day1: ['Climate tech showcase'],
+    day2: ['Due diligence clinic', 'Demo day awards'],
+  },
+];
+
+export interface DemoSeed {
+  /** The demo operator's generated password; it is stored only as a hash. */
+  password: string;
+  /** One code per entry of DEMO_ATTENDEES, in the same order (the group's three share one). */
+  codes: string[];
+}
+
+/** Adds the operator "demo" with a fresh password and the demo attendees, in one transaction. */
+export function seedDemo(db: Db): DemoSeed {
+  const password = generatePassword();
+  const groupCode = newCode();
+  const entries = DEMO_ATTENDEES.map((entry) => {
+    const { code, ...rest } = entry;
+    return code === GROUP ? { ...rest, code: groupCode } : rest;
+  });
+  return db.sqlite.transaction(() => {
+    addOperator(db, DEMO_OPERATOR, password);
+    return { password, codes: addAttendees(db, entries) };
+  })();
+}

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { LOGIN_PATH, LOOKUP_PATH } from './app.js';
+import { countAttendees } from './db.js';
+import { DEMO_ATTENDEES } from './demo.js';
+import { runMain, type MainOptions } from './main.js';
+import { FAST_SCRYPT, fetchAnswer, tempDir } from './test_helpers.js';
+
+test('the main job seeds an empty data folder once and serves the web app', async (t) => {
+  const root = tempDir(t);
+  const webDir = join(root, 'web');
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
+  const options = (lines: string[]): MainOptions => ({
+    dataDir: join(root, 'data'),
+    webDir,
+    host: '127.0.0.1',
+    port: 0,
+    scrypt: FAST_SCRYPT,
+    log: (line) => void lines.push(line),
+  });
+  const signIn = (url: string, password: string) =>
+    fetchAnswer(url + LOGIN_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password }),
+    });
+
+  const firstLines: string[] = [];
+  const first = await runMain(options(firstLines));
+  let password: string;
+  try {
+    assert.ok(first.seeded);
+    password = first.seeded.password;
+    assert.match(password, /^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    const printed = firstLines.join('\n');
+    assert.ok(printed.includes(first.url));
+    assert.ok(printed.includes(password));
+    assert.ok(printed.includes(first.badgesFile));
+    assert.equal(countAttendees(first.db), DEMO_ATTENDEES.length);
+
+    const page = await fetch(first.url + '/');
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+    assert.match(await page.text(), /fake app/);
+
+    assert.equal((await signIn(first.url, password)).json.status, 'success');
+    const groupCode = first.seeded.codes[DEMO_ATTENDEES.findIndex((a) => a.first_name === 'Amara')];
+    const group = await fetchAnswer(first.url + LOOKUP_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ qr_code: groupCode }),
+    });
+    assert.equal((group.json.data as unknown[]).length, 3);
+
+    const badges = readFileSync(first.badgesFile, 'utf8');
+    assert.ok(badges.includes('Zoë Ångström'));
+  } finally {
+    await first.close();
+  }
+
+  const secondLines: string[] = [];
+  const second = await runMain(options(secondLines));
+  try {
+    assert.equal(second.seeded, null);
+    assert.equal(countAttendees(second.db), DEMO_ATTENDEES.length);
+    const printed = secondLines.join('\n');
+    assert.ok(!printed.includes(password));
+    assert.match(printed, /password shown when the database was first made/);
+    assert.match(printed, /npm run server -- add-operator NAME/);
+    assert.ok(existsSync(second.badgesFile));
+    assert.equal((await signIn(second.url, password)).json.status, 'success');
+  } finally {
+    await second.close();
+  }
+});
+
+test('the main job refuses a web folder without index.html when it may not build', async (t) => {
+  const root = tempDir(t);
+  await assert.rejects(
+    runMain({
+      dataDir: join(root, 'data'),
+      webDir: join(root, 'none'),
+      host: '127.0.0.1',
+      port: 0,
+    }),
+    /index\.html is missing/,
+  );
+  assert.ok(!existsSync(join(root, 'data')));
+});
