@@ -159,16 +159,13 @@ export function addOperator(
 ): void {
   checkOperatorName(name);
   checkPassword(password);
-  const hash = hashPassword(password, db.scrypt);
-  if (options.replace) {
-    db.statement(
-      `INSERT INTO operators (name, password_hash) VALUES (?, ?)
-       ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
-    ).run(name, hash);
-    return;
+  if (!options.replace && hasOperator(db, name)) {
+    throw new InputError(`The operator "${name}" already exists.`);
   }
-  if (hasOperator(db, name)) throw new InputError(`The operator "${name}" already exists.`);
-  db.statement('INSERT INTO operators (name, password_hash) VALUES (?, ?)').run(name, hash);
+  db.statement(
+    `INSERT INTO operators (name, password_hash) VALUES (?, ?)
+     ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
+  ).run(name, hashPassword(password, db.scrypt));
 }
 
 /** True when `name` is an operator and `password` is theirs. Takes one scrypt either way. */
@@ -192,23 +189,9 @@ function codeProblem(code: string): string | null {
   return null;
 }
 
-function checkEntry(entry: AttendeeInput, index: number): void {
-  const where = `Attendee ${index + 1}`;
-  for (const key of ['first_name', 'last_name'] as const) {
-    const value: unknown = entry[key];
-    if (value !== null && typeof value !== 'string')
-      throw new InputError(`${where}: "${key}" must be text or null.`);
-  }
-  for (const key of ['day1', 'day2'] as const) {
-    const titles: unknown = entry[key];
-    if (!Array.isArray(titles) || !titles.every((t) => typeof t === 'string'))
-      throw new InputError(`${where}: "${key}" must be a list of titles.`);
-  }
-  if (entry.code !== undefined) {
-    if (typeof entry.code !== 'string') throw new InputError(`${where}: "code" must be text.`);
-    const problem = codeProblem(entry.code);
-    if (problem) throw new InputError(`${where}: the code ${problem}.`);
-  }
+function checkCode(code: string, index: number): void {
+  const problem = codeProblem(code);
+  if (problem) throw new InputError(`Attendee ${index + 1}: the code ${problem}.`);
 }
 
 function codeExists(db: Db, code: string): boolean {
@@ -221,7 +204,7 @@ function codeExists(db: Db, code: string): boolean {
  * (nothing is added), so importing the same file twice cannot double anyone.
  */
 export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[] {
-  entries.forEach(checkEntry);
+  entries.forEach((entry, i) => entry.code !== undefined && checkCode(entry.code, i));
   const insertAttendee = db.statement(
     'INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)',
   );
