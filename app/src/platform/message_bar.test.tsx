@@ -2,7 +2,13 @@ import { act, render } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { barEntrance, barShown, barSwipeAway, type MessageBar, showMessageBar } from './message_bar';
+import {
+  barEntrance,
+  barShown,
+  barSwipeAway,
+  type MessageBar,
+  showMessageBar,
+} from './message_bar';
 import { NavigationHost, Navigator } from './navigation';
 
 const metrics = {

@@ -1,7 +1,176 @@
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  type LayoutChangeEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { creamColor, css } from '../../utils/colors';
+import { imageSize, imageSource } from '../../platform/assets';
+import { scan, type ScanSettings, ScannerPlatformError } from '../../platform/scanner';
+import { creamColor, css, titleRedColor } from '../../utils/colors';
+import { ImageView } from '../../utils/common_image_view';
+import { designH, designW } from '../../utils/design_scale';
+import { sizedBox } from '../../utils/sizeBox';
+import { fontFamily } from '../../utils/text_view';
+import { cardTitle, dayEvents, DashboardButton } from './dashboard_button';
+import { lookupDefaults, type LookupDependencies, lookUpCode, userDataList } from './lookup';
+import { logPaced } from '../../platform/debug_log';
+
+export { userDataList } from './lookup';
+
+export const scanSettings: ScanSettings = {
+  lineColor: '#ff6666',
+  cancelText: 'Cancel',
+  showFlashToggle: true,
+  continuous: false,
+  formats: ['qr'],
+};
+
+export interface QrScreenDependencies extends LookupDependencies {
+  scan: (settings: ScanSettings) => Promise<string>;
+}
+
+const defaults: QrScreenDependencies = { ...lookupDefaults, scan: (s) => scan(s) };
+
+/** The dashboard's state: the scan flow and the rebuilds it asks for. */
+export class _QrScreenState {
+  mounted = true;
+
+  constructor(
+    private readonly rebuild: () => void,
+    private readonly deps: QrScreenDependencies = defaults,
+  ) {}
+
+  setState(): void {
+    if (this.mounted) this.rebuild();
+  }
+
+  async scanQR(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.scan(scanSettings);
+    } catch (error) {
+      if (!(error instanceof ScannerPlatformError)) throw error;
+      this.setState();
+      return;
+    }
+    if (typeof answer !== 'string')
+      throw new Error('The scanner answered something that is not text');
+    logPaced(`Scan is => ${answer}`);
+    if (answer !== '' && answer !== '-1') await this.qrCodeApi(answer);
+    this.setState();
+  }
+
+  qrCodeApi(code: string) {
+    return lookUpCode(code, () => this.setState(), this.deps);
+  }
+}
+
+/** What the app does with a failure nobody else handles: note it, keep running. */
+function reportUnexpected(error: unknown): void {
+  console.warn('Unexpected error:', error instanceof Error ? error.message : String(error));
+}
+
+function CardGrid({ entries }: { entries: readonly unknown[] }) {
+  const [width, setWidth] = useState(0);
+  const cellWidth = width / 2;
+  return (
+    <ScrollView
+      style={StyleSheet.absoluteFill}
+      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+      contentContainerStyle={styles.grid}
+      alwaysBounceVertical
+      overScrollMode="always"
+      testID="card-grid"
+    >
+      {width > 0 &&
+        entries.map((entry, i) => (
+          <View key={i} style={{ width: cellWidth, height: cellWidth / 0.58 }} testID={`card-${i}`}>
+            <DashboardButton
+              imagePath="assets/images/meeting.png"
+              day1Events={dayEvents(entry, 'day1')}
+              day2Events={dayEvents(entry, 'day2')}
+              title={cardTitle(entry)}
+              onTap={() => undefined}
+            />
+          </View>
+        ))}
+    </ScrollView>
+  );
+}
 
 export function QrScreen() {
-  return <View style={{ flex: 1, backgroundColor: css(creamColor) }} testID="qr-screen" />;
+  const [, setVersion] = useState(0);
+  const [state] = useState(() => new _QrScreenState(() => setVersion((v) => v + 1)));
+  useEffect(() => {
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  const background = imageSize('assets/images/dashboard_bg.png');
+  const entries = userDataList;
+  return (
+    <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={styles.screen} testID="qr-screen">
+        <View style={[styles.backLayer, { top: designH(160) }]} pointerEvents="none">
+          <Image
+            source={imageSource('assets/images/dashboard_bg.png')}
+            style={{ width: background.width, height: background.height }}
+          />
+        </View>
+        <View style={styles.column}>
+          {sizedBox(10)}
+          <View style={{ margin: 20 }}>
+            <ImageView imagePath="assets/images/z_logo2.png" height={90} />
+          </View>
+          <View style={[styles.iconRow, { paddingRight: designW(30), marginTop: designH(8) }]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Scan QR code"
+              onPress={() => {
+                state.scanQR().catch(reportUnexpected);
+              }}
+            >
+              <ImageView imagePath="assets/images/qr-code.png" height={designH(50)} />
+            </Pressable>
+          </View>
+          <Text
+            style={[styles.heading, { marginVertical: designH(15) }]}
+            accessibilityRole="header"
+          >
+            Dashboard
+          </Text>
+          {sizedBox(15)}
+          <View style={[styles.resultArea, { marginHorizontal: designW(40) }]}>
+            {entries.length === 0 ? (
+              <View style={styles.empty}>
+                <Text style={styles.emptyText}>No data found</Text>
+              </View>
+            ) : (
+              <CardGrid entries={entries} />
+            )}
+          </View>
+        </View>
+      </View>
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  screen: { flex: 1, backgroundColor: css(creamColor) },
+  backLayer: { position: 'absolute', right: 0, bottom: 0, justifyContent: 'center' },
+  column: { flex: 1, alignItems: 'center' },
+  iconRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
+  heading: { color: css(titleRedColor), fontSize: 20, fontWeight: '700', fontFamily },
+  resultArea: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', alignContent: 'flex-start' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: css(titleRedColor), fontSize: 22, fontWeight: '700', fontFamily },
+});

@@ -7,7 +7,8 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 function opacityOf(key: string): number {
-  const style = screen.getByTestId(key).props.style as { opacity?: number }[] | { opacity?: number };
+  const style = screen.getByTestId(key).props.style as
+    { opacity?: number }[] | { opacity?: number };
   const flat = Array.isArray(style) ? Object.assign({}, ...style) : style;
   return flat.opacity ?? 1;
 }

@@ -1,0 +1,127 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DesignScale } from '../../utils/design_scale';
+import { cardTitle, DashboardButton, dayEvents, eventText } from './dashboard_button';
+import { handleLookupAnswer, resetUserDataList } from './lookup';
+import { QrScreen } from './qr_screen';
+
+beforeEach(() => DesignScale.measure({ width: 360, height: 690 }));
+
+test.each([
+  ['P with a null last name', { first_name: 'P', last_name: null }, 'P '],
+  ['no first name, last name Q', { last_name: 'Q' }, ' Q'],
+  ['42 and Q', { first_name: 42, last_name: 'Q' }, '42 Q'],
+  ['neither name', {}, ' '],
+  ['an entry that is not an object', 'Ana', ' '],
+])('title: %s', (_name, entry, title) => {
+  expect(cardTitle(entry)).toBe(title);
+});
+
+test.each([
+  [{ title: 'Keynote' }, 'Keynote'],
+  [{}, ''],
+  [{ title: null }, ''],
+  [{ title: 7 }, '7'],
+  ['Lunch', 'Lunch'],
+  [null, ''],
+])('event %j shows as %j', (event, text) => {
+  expect(eventText(event)).toBe(text);
+});
+
+test.each([undefined, null, 'Monday', { title: 'x' }])('a day member %j shows no events', (day) => {
+  expect(dayEvents({ day1: day }, 'day1')).toEqual([]);
+});
+
+function card(day1: unknown[], day2: unknown[]) {
+  render(
+    <DashboardButton
+      imagePath="assets/images/meeting.png"
+      day1Events={day1}
+      day2Events={day2}
+      title="Ana Lima"
+      onTap={() => undefined}
+    />,
+  );
+}
+
+test('only a day with events gets a section, its events in order', () => {
+  card([{ title: 'Keynote' }, { title: 'Panel' }, { title: 'Dinner' }], []);
+  expect(screen.getByText('Ana Lima')).toBeTruthy();
+  expect(screen.getByText('Events')).toBeTruthy();
+  expect(screen.queryByText('Day 2')).toBeNull();
+  const area = within(screen.getByTestId('Day 1 events'));
+  expect(area.getAllByText(/./).map((t) => t.props.children)).toEqual([
+    'Keynote',
+    'Panel',
+    'Dinner',
+  ]);
+});
+
+test('both days share the remaining height equally, clipped', () => {
+  card([{ title: 'A' }], [{ title: 'B' }, { title: 'C' }, { title: 'D' }]);
+  const styleOf = (id: string) => screen.getByTestId(id).props.style as object;
+  expect(styleOf('Day 1 events')).toEqual(styleOf('Day 2 events'));
+  expect(styleOf('Day 1 events')).toMatchObject({ flex: 1, overflow: 'hidden' });
+});
+
+test('an event without a title keeps its place as an empty line', () => {
+  card([{ title: 'A' }, {}, { title: 'C' }], []);
+  const texts = within(screen.getByTestId('Day 1 events')).UNSAFE_getAllByType(Text);
+  expect(texts.map((t) => t.props.children)).toEqual(['A', '', 'C']);
+});
+
+test('with both days empty the card ends with "Events"', () => {
+  card([], []);
+  expect(screen.queryByText('Day 1')).toBeNull();
+  expect(screen.queryByText('Day 2')).toBeNull();
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 690 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+describe('the dashboard grid', () => {
+  beforeEach(() => resetUserDataList());
+
+  test('shows "No data found" with an empty list', () => {
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <QrScreen />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('No data found')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
+  });
+
+  test.each([1, 3])('%i entries: half-width cells of aspect 0.58, in list order', (n) => {
+    const data = Array.from({ length: n }, (_, i) => ({
+      first_name: `P${i}`,
+      last_name: 'X',
+      day1: [],
+      day2: [],
+    }));
+    handleLookupAnswer({ status: 'success', data }, () => undefined);
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <QrScreen />
+      </SafeAreaProvider>,
+    );
+    fireEvent(screen.getByTestId('card-grid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 400 } },
+    });
+    const cells = Array.from({ length: n }, (_, i) => screen.getByTestId(`card-${i}`));
+    for (const [i, cell] of cells.entries()) {
+      expect(cell.props.style).toEqual({ width: 140, height: 140 / 0.58 });
+      expect(within(cell).getByText(`P${i} X`)).toBeTruthy();
+    }
+    expect(screen.queryByTestId(`card-${n}`)).toBeNull();
+    const grid = screen.getByTestId('card-grid');
+    expect(grid.props.contentContainerStyle).toMatchObject({
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+    });
+  });
+});

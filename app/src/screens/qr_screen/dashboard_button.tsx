@@ -1,0 +1,116 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { type ImagePath } from '../../platform/assets';
+import { cardRedColor, css, sandColor, titleRedColor } from '../../utils/colors';
+import { ImageView } from '../../utils/common_image_view';
+import { designH, designR } from '../../utils/design_scale';
+import { sizedBox } from '../../utils/sizeBox';
+import { fontFamily } from '../../utils/text_view';
+import { isJsonObject, memberText, textForm } from './user_data';
+
+export interface DashboardButtonProps {
+  imagePath: ImagePath;
+  day1Events: readonly unknown[];
+  day2Events: readonly unknown[];
+  title: string;
+  onTap: () => void;
+}
+
+/** The card's line for one event: its "title", or the value itself when it is no object. */
+export function eventText(event: unknown): string {
+  if (isJsonObject(event)) return memberText(event, 'title');
+  return event === null || event === undefined ? '' : textForm(event);
+}
+
+/** A day member that is not a list shows as a day without events. */
+export function dayEvents(entry: unknown, key: 'day1' | 'day2'): readonly unknown[] {
+  const value = isJsonObject(entry) ? entry[key] : undefined;
+  return Array.isArray(value) ? value : [];
+}
+
+/** "first_name", one space, "last_name"; an entry that is no object has neither. */
+export function cardTitle(entry: unknown): string {
+  if (!isJsonObject(entry)) return ' ';
+  return `${memberText(entry, 'first_name')} ${memberText(entry, 'last_name')}`;
+}
+
+function CardText({ text, size }: { text: string; size: number }) {
+  return <Text style={[styles.text, { fontSize: size }]}>{text}</Text>;
+}
+
+/** A line that takes 0.1 of the column but is drawn 1 logical pixel thick, centred on it. */
+function Line({ inset = 0 }: { inset?: number }) {
+  return (
+    <View style={styles.lineSlot}>
+      <View style={[styles.line, { left: inset, right: inset }]} />
+    </View>
+  );
+}
+
+function DaySection({ heading, events }: { heading: string; events: readonly unknown[] }) {
+  return (
+    <>
+      <CardText text={heading} size={14} />
+      <View style={{ height: 2 }} />
+      <Line inset={20} />
+      <View style={{ height: 2 }} />
+      <View style={styles.eventArea} testID={`${heading} events`}>
+        {events.map((event, i) => (
+          <View key={i} style={{ marginBottom: 2 }}>
+            <CardText text={eventText(event)} size={12} />
+          </View>
+        ))}
+      </View>
+    </>
+  );
+}
+
+/** One attendee's card: picture, name, and the events of each day that has any. */
+export function DashboardButton({
+  imagePath,
+  day1Events,
+  day2Events,
+  title,
+  onTap,
+}: DashboardButtonProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessible={false}
+      style={[styles.card, { borderRadius: designR(25) }]}
+    >
+      {sizedBox(10)}
+      <View style={styles.picture}>
+        <ImageView imagePath={imagePath} height={designH(40)} />
+      </View>
+      <View style={{ height: 8 }} />
+      <CardText text={title} size={14} />
+      <View style={{ height: 5 }} />
+      <Line />
+      <CardText text="Events" size={18} />
+      <View style={{ height: 5 }} />
+      {day1Events.length > 0 && <DaySection heading="Day 1" events={day1Events} />}
+      {day2Events.length > 0 && <DaySection heading="Day 2" events={day2Events} />}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    minHeight: 100,
+    alignItems: 'center',
+    overflow: 'hidden',
+    backgroundColor: css(sandColor),
+  },
+  picture: { maxWidth: '100%', overflow: 'hidden' },
+  text: {
+    color: css(cardRedColor),
+    fontWeight: '700',
+    fontFamily,
+    textAlign: 'center',
+  },
+  lineSlot: { height: 0.1, alignSelf: 'stretch', overflow: 'visible' },
+  line: { position: 'absolute', top: -0.45, height: 1, backgroundColor: css(titleRedColor) },
+  eventArea: { flex: 1, minHeight: 0, alignSelf: 'stretch', overflow: 'hidden' },
+});

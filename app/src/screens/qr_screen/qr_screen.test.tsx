@@ -1,0 +1,241 @@
+/**
+ * @jest-environment ./src/platform/transport_test_environment.ts
+ */
+import { captureLog, flushPacedLog } from '../../platform/debug_log';
+import { HttpsClient } from '../../platform/https';
+import { ScannerPlatformError } from '../../platform/scanner';
+import {
+  nodeTransport,
+  refusedOrigin,
+  startTestServer,
+  type TestServer,
+} from '../../platform/transport_test_server';
+import { handleLookupAnswer, resetUserDataList, scanQrPath, userDataList } from './lookup';
+import { _QrScreenState, type QrScreenDependencies } from './qr_screen';
+
+type Reply = { contentType?: string; body: string | Buffer; delay?: number } | 'reset';
+
+let server: TestServer;
+let replies: Reply[] = [];
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => {
+    const reply = replies.shift() ?? { body: '{}' };
+    if (reply === 'reset') {
+      res.socket?.destroy();
+      return;
+    }
+    const send = () => {
+      const headers: Record<string, string> = {};
+      if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+      res.writeHead(200, headers);
+      res.end(reply.body);
+    };
+    if (reply.delay) setTimeout(send, reply.delay);
+    else send();
+  });
+});
+afterAll(() => server.close());
+
+const json = 'application/json; charset=utf-8';
+const previous = { first_name: 'Old', last_name: 'Entry', day1: [], day2: [] };
+const ana = { first_name: 'Ana', last_name: 'Lima', day1: [{ title: 'Keynote' }], day2: [] };
+
+beforeEach(async () => {
+  // Lets the paced log's burst window pass, so each case sees its own lines in order.
+  await new Promise((resolve) => setTimeout(resolve, 120));
+  server.received.length = 0;
+  resetUserDataList();
+  handleLookupAnswer({ status: 'success', data: [previous] }, () => undefined);
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+function screenState(scan: QrScreenDependencies['scan'], origin = server.origin) {
+  let rebuilds = 0;
+  const state = new _QrScreenState(() => rebuilds++, {
+    scan,
+    createClient: () => new HttpsClient(nodeTransport()),
+    baseUrl: () => origin,
+  });
+  return { state, rebuilds: () => rebuilds };
+}
+
+// Stands for the "Request URL: " line, whose port is known only once the server runs.
+const url = () => 'REQUEST_URL';
+const body = 'Request Body: {"qr_code":"C1"}';
+
+type Row = [
+  name: string,
+  scanner: () => Promise<string>,
+  reply: Reply | null,
+  lines: (string | RegExp)[],
+  list: 'unchanged' | unknown[],
+  rebuilds: number,
+];
+
+const rows: Row[] = [
+  ['cancelled', async () => '-1', null, ['Scan is => -1'], 'unchanged', 1],
+  ['a code reading -1 is a cancel', async () => '-1', null, ['Scan is => -1'], 'unchanged', 1],
+  ['empty answer', async () => '', null, ['Scan is => '], 'unchanged', 1],
+  [
+    'platform error from the scanner',
+    () => Promise.reject(new ScannerPlatformError('permissionDenied', 'Camera access is off')),
+    null,
+    [],
+    'unchanged',
+    1,
+  ],
+  ['broken transfer', async () => 'C1', 'reset', ['Scan is => C1', /^Error: /], 'unchanged', 1],
+  [
+    'answer text cannot be decoded',
+    async () => 'C1',
+    { contentType: 'application/json;', body: '{}' },
+    ['Scan is => C1', url(), body, /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'answer not JSON',
+    async () => 'C1',
+    { contentType: 'text/html', body: '<html>hello</html>' },
+    ['Scan is => C1', url(), body, 'Response Body: <html>hello</html>', /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'answer not a JSON object',
+    async () => 'C1',
+    { contentType: json, body: '["success"]' },
+    ['Scan is => C1', url(), body, 'Response Body: ["success"]', /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'status not success',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"error","message":"Unknown code"}' },
+    ['Scan is => C1', url(), body, 'Response Body: {"status":"error","message":"Unknown code"}'],
+    [],
+    1,
+  ],
+  [
+    'success without data',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"success","data":null}' },
+    ['Scan is => C1', url(), body, 'Response Body: {"status":"success","data":null}', /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'success with empty data',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"success","data":[]}' },
+    [
+      'Scan is => C1',
+      url(),
+      body,
+      'Response Body: {"status":"success","data":[]}',
+      'userdata []',
+      /^Error: /,
+    ],
+    [],
+    1,
+  ],
+  [
+    'success whose first name is a number',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"success","data":[{"first_name":42,"last_name":"Q"}]}' },
+    [
+      'Scan is => C1',
+      url(),
+      body,
+      'Response Body: {"status":"success","data":[{"first_name":42,"last_name":"Q"}]}',
+      'userdata [{first_name: 42, last_name: Q}]',
+      /^Error: /,
+    ],
+    [{ first_name: 42, last_name: 'Q' }],
+    1,
+  ],
+  [
+    'success with a valid first entry',
+    async () => 'C1',
+    { contentType: json, body: JSON.stringify({ status: 'success', data: [ana] }) },
+    [
+      'Scan is => C1',
+      url(),
+      body,
+      `Response Body: ${JSON.stringify({ status: 'success', data: [ana] })}`,
+      'userdata [{first_name: Ana, last_name: Lima, day1: [{title: Keynote}], day2: []}]',
+    ],
+    [ana],
+    2,
+  ],
+];
+
+test.each(rows)('%s', async (_name, scanner, reply, lines, list, rebuilds) => {
+  replies = reply ? [reply] : [];
+  const { state, rebuilds: count } = screenState(scanner);
+  await state.scanQR();
+  await flushPacedLog();
+  expect(log.lines).toHaveLength(lines.length);
+  lines.forEach((line, i) => {
+    if (typeof line !== 'string') expect(log.lines[i]).toMatch(line);
+    else if (line === url())
+      expect(log.lines[i]).toBe(`Request URL: ${server.origin}${scanQrPath}`);
+    else expect(log.lines[i]).toBe(line);
+  });
+  expect(userDataList).toEqual(list === 'unchanged' ? [previous] : list);
+  expect(count()).toBe(rebuilds);
+  expect(server.received).toHaveLength(reply ? 1 : 0);
+});
+
+test('any other scanner failure ends the flow: no line, no lookup, no rebuild', async () => {
+  const { state, rebuilds } = screenState(() => Promise.reject(new TypeError('no scanner')));
+  await expect(state.scanQR()).rejects.toThrow('no scanner');
+  expect(log.lines).toEqual([]);
+  expect(rebuilds()).toBe(0);
+  expect(userDataList).toEqual([previous]);
+});
+
+test('no network after a good scan keeps the earlier entries', async () => {
+  const { state } = screenState(async () => 'C1', await refusedOrigin());
+  await state.scanQR();
+  await flushPacedLog();
+  expect(log.lines[1]).toMatch(/^Error: /);
+  expect(userDataList).toEqual([previous]);
+});
+
+test.each([
+  ['A\nB', 'A'],
+  ['A\r\nB', 'A\r'],
+  ['\nB', ''],
+])('the code %j is logged whole and looked up as %j', async (code, sent) => {
+  replies = [{ contentType: json, body: '{"status":"error"}' }];
+  const { state } = screenState(async () => code);
+  await state.scanQR();
+  await flushPacedLog();
+  // The paced write puts each line of the message on a line of its own.
+  const scanLines = `Scan is => ${code}`.split('\n');
+  expect(log.lines.slice(0, scanLines.length)).toEqual(scanLines);
+  expect(JSON.parse(server.received[0].body.toString('utf8'))).toEqual({ qr_code: sent });
+});
+
+test('two scans whose answers come back in the opposite order: the one handled last wins', async () => {
+  const slow = { ...ana, first_name: 'Slow' };
+  const fast = { ...ana, first_name: 'Fast' };
+  replies = [
+    { contentType: json, body: JSON.stringify({ status: 'success', data: [slow] }), delay: 150 },
+    { contentType: json, body: JSON.stringify({ status: 'success', data: [fast] }) },
+  ];
+  const codes = ['SLOW', 'FAST'];
+  const { state } = screenState(async () => codes.shift() ?? '');
+  const first = state.scanQR();
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  const second = state.scanQR();
+  await second;
+  expect(userDataList).toEqual([fast]);
+  await first;
+  expect(userDataList).toEqual([slow]);
+});
