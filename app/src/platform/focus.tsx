@@ -1,9 +1,16 @@
 import type { ReactNode } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { type GestureResponderEvent, Keyboard, StyleSheet, View } from 'react-native';
 
 /** Releases the focused input, if any; its text stays. With nothing focused it does nothing. */
 export function releaseFocus(): void {
   Keyboard.dismiss();
+}
+
+// On web a text field does not claim the touch itself, so a tap on it would otherwise reach
+// the background handler and take away the focus it has just been given.
+function isTextField(target: unknown): boolean {
+  const tag = (target as { tagName?: unknown } | null)?.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA';
 }
 
 /**
@@ -15,7 +22,7 @@ export function FocusReleaseArea({ children }: { children: ReactNode }) {
     <View
       style={StyleSheet.absoluteFill}
       testID="focus-release-area"
-      onStartShouldSetResponder={() => true}
+      onStartShouldSetResponder={(e: GestureResponderEvent) => !isTextField(e.target)}
       onResponderRelease={releaseFocus}
     >
       {children}
