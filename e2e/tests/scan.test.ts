@@ -1,0 +1,126 @@
+import {
+  cancelButton,
+  cardHeadings,
+  dashboardHeading,
+  expectCards,
+  expectTwoColumns,
+  lookupPath,
+  noDataFound,
+  openScannerLive,
+  scanButton,
+  scanOnce,
+  signIn,
+  torchToggle,
+} from '../support/app';
+import { expect, test } from '../support/fixtures';
+import { codes, operator, solo, trio } from '../support/seed';
+
+const unknownAnswer = 'Response Body: {"status":"error","message":"Unknown code"}';
+
+test.describe('a camera showing one attendee’s code', () => {
+  test.use({ cameraShows: codes.solo });
+
+  test('the scanner reads it and the card shows the name and events', async ({
+    page,
+    server,
+    debugLog,
+  }) => {
+    await signIn(page, server.url, operator);
+    await expect(noDataFound(page)).toBeVisible();
+
+    await scanOnce(page);
+
+    await expectCards(page, solo);
+    await expect(dashboardHeading(page)).toBeVisible();
+    expect(debugLog).toContain(`Scan is => ${codes.solo}`);
+  });
+
+  test('a code the server does not know, after a good scan, gives "No data found" again', async ({
+    page,
+    server,
+    debugLog,
+  }) => {
+    await signIn(page, server.url, operator);
+    await scanOnce(page);
+    await expectCards(page, solo);
+
+    // One browser has one fake camera: the second lookup asks the server for another code.
+    await page.route(`**${lookupPath}`, (route) =>
+      route.continue({ postData: JSON.stringify({ qr_code: codes.unknown }) }),
+    );
+    await scanOnce(page);
+
+    await expect(noDataFound(page)).toBeVisible();
+    await expect(cardHeadings(page)).toHaveCount(0);
+    await expect.poll(() => debugLog).toContain(unknownAnswer);
+  });
+
+  test('with the server stopped, a scan keeps the cards and logs the error', async ({
+    page,
+    server,
+    debugLog,
+  }) => {
+    await signIn(page, server.url, operator);
+    await scanOnce(page);
+    await expectCards(page, solo);
+
+    await server.stop();
+    await scanOnce(page);
+
+    await expect.poll(() => debugLog.filter((line) => line.startsWith('Error: '))).toHaveLength(1);
+    expect(debugLog.filter((line) => line === `Scan is => ${codes.solo}`)).toHaveLength(2);
+    await expectCards(page, solo);
+  });
+});
+
+test.describe('a camera showing a group’s code', () => {
+  test.use({ cameraShows: codes.trio });
+
+  test('gives one card per member, two to a row', async ({ page, server }) => {
+    await signIn(page, server.url, operator);
+    await scanOnce(page);
+
+    await expectCards(page, trio);
+    await expectTwoColumns(page, trio);
+  });
+});
+
+test.describe('a camera showing a code the server does not know', () => {
+  test.use({ cameraShows: codes.unknown });
+
+  test('keeps "No data found"', async ({ page, server, debugLog }) => {
+    await signIn(page, server.url, operator);
+    await scanOnce(page);
+
+    await expect.poll(() => debugLog).toContain(unknownAnswer);
+    expect(debugLog).toContain(`Scan is => ${codes.unknown}`);
+    await expect(noDataFound(page)).toBeVisible();
+    await expect(cardHeadings(page)).toHaveCount(0);
+  });
+});
+
+test.describe('a blank camera', () => {
+  test.use({ cameraShows: null });
+
+  test('Cancel closes the scanner and leaves the dashboard as it was', async ({
+    page,
+    server,
+    debugLog,
+  }) => {
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === lookupPath) lookups.push(request.url());
+    });
+    await signIn(page, server.url, operator);
+    await openScannerLive(page);
+    await expect(torchToggle(page)).toBeVisible();
+
+    await cancelButton(page).click();
+
+    await expect(cancelButton(page)).toHaveCount(0);
+    await expect(scanButton(page)).toBeVisible();
+    await expect(noDataFound(page)).toBeVisible();
+    await expect.poll(() => debugLog).toContain('Scan is => -1');
+    expect(lookups, 'no lookup after Cancel').toEqual([]);
+  });
+});
