@@ -22,7 +22,7 @@ export function FocusReleaseArea({ children }: { children: ReactNode }) {
     <View
       style={StyleSheet.absoluteFill}
       testID="focus-release-area"
-      onStartShouldSetResponder={(e: GestureResponderEvent) => !isTextField(e.target)}
+      onStartShouldSetResponder={(e?: GestureResponderEvent) => !isTextField(e?.target)}
       onResponderRelease={releaseFocus}
     >
       {children}
