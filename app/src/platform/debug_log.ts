@@ -79,3 +79,8 @@ function drain(): void {
     }
   }
 }
+
+/** An error's own description, for a failure line. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,5 +1,5 @@
 import { serverBaseUrl } from '../../platform/config';
-import { logPaced, logPlain } from '../../platform/debug_log';
+import { describeError, logPaced, logPlain } from '../../platform/debug_log';
 import { type Answer, answerText, HttpsClient } from '../../platform/https';
 import { jsonText } from '../../platform/json_text';
 import { isJsonObject, textForm, UserData } from './user_data';
@@ -12,10 +12,6 @@ export let userDataList: unknown[] = [];
 /** For tests: start again from an empty list. */
 export function resetUserDataList(): void {
   userDataList = [];
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -67,7 +63,7 @@ export async function lookUpCode(
     handleLookupAnswer(JSON.parse(answerText(answer)), rebuild);
     return answer;
   } catch (error) {
-    logPaced(`Error: ${describe(error)}`);
+    logPaced(`Error: ${describeError(error)}`);
     return undefined;
   } finally {
     client.close();

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 
 import { serverBaseUrl } from '../../../platform/config';
 import type { Controller } from '../../../platform/controllers';
-import { logPlain } from '../../../platform/debug_log';
+import { describeError, logPlain } from '../../../platform/debug_log';
 import { type Answer, answerText, HttpsClient } from '../../../platform/https';
 import { jsonText } from '../../../platform/json_text';
 import { showMessageBar } from '../../../platform/message_bar';
@@ -30,10 +30,6 @@ const defaults: LoginDependencies = {
   baseUrl: serverBaseUrl,
 };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The login form's state and one sign-in attempt at a time. */
 export class LoginController implements Controller {
   readonly userNameController = new Observable('');
@@ -59,7 +55,7 @@ export class LoginController implements Controller {
       ({ status, message } = decoded as Record<string, unknown>);
     } catch (error) {
       // A bad answer ends the attempt quietly; the operator can try again.
-      logPlain(describe(error));
+      logPlain(describeError(error));
       return;
     }
 
@@ -107,7 +103,7 @@ export class LoginController implements Controller {
       logPlain(`Login body ${masked} ${answer.url}\n${answerText(answer)}`);
       return answer;
     } catch (error) {
-      logPlain(describe(error));
+      logPlain(describeError(error));
       return undefined;
     } finally {
       client.close();
