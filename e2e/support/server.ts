@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 
-import { e2eDir, repoDir, webDir } from './paths';
+import { e2eDir, repoDir, servedWebDir } from './paths';
 import type { Seed } from './seed';
 
 const startTimeoutMs = 20_000;
@@ -57,7 +57,7 @@ export async function startServer(dbFile: string, seed: Seed): Promise<Reference
   child.stderr.on('data', (text: string) => {
     stderr += text;
   });
-  stdin.end(JSON.stringify({ db: dbFile, webDir, seed }));
+  stdin.end(JSON.stringify({ db: dbFile, webDir: servedWebDir(), seed }));
 
   const lines = createInterface({ input: stdout });
   try {
