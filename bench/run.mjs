@@ -1,0 +1,31 @@
+// Runs every benchmark in turn; each prints its own figures and how to reproduce them.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benches = [
+  'bench/bundle_size.bench.mjs',
+  'bench/server_throughput.bench.ts',
+  'bench/decode.bench.ts',
+  'bench/scan_latency.bench.ts',
+  'bench/render.bench.ts',
+];
+
+if (!existsSync(join(root, 'app/dist/index.html'))) {
+  const built = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+let failed = 0;
+for (const bench of benches) {
+  console.log(`\n=== ${bench}\n`);
+  const runner = bench.endsWith('.ts') ? ['npx', ['tsx', bench]] : ['node', [bench]];
+  const result = spawnSync(runner[0], runner[1], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    failed++;
+    console.error(`${bench} failed (exit ${result.status ?? result.signal})`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);
