@@ -83,4 +83,5 @@ test('the right password leads to the dashboard with "No data found"', async ({ 
   await expect(noDataFound(page)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Scan QR code' })).toBeVisible();
   await expect(userNameField(page)).toHaveCount(0);
+  await expect(messageBar(page), 'a successful sign-in shows no message').toHaveCount(0);
 });
