@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -109,12 +109,9 @@ describe('the dashboard grid', () => {
         <QrScreen />
       </SafeAreaProvider>,
     );
-    fireEvent(screen.getByTestId('card-grid'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 400 } },
-    });
     const cells = Array.from({ length: n }, (_, i) => screen.getByTestId(`card-${i}`));
     for (const [i, cell] of cells.entries()) {
-      expect(cell.props.style).toEqual({ width: 140, height: 140 / 0.58 });
+      expect(cell.props.style).toEqual({ width: '50%', aspectRatio: 0.58 });
       expect(within(cell).getByText(`P${i} X`)).toBeTruthy();
     }
     expect(screen.queryByTestId(`card-${n}`)).toBeNull();

@@ -1,13 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  type LayoutChangeEvent,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { imageSize, imageSource } from '../../platform/assets';
@@ -76,30 +68,30 @@ function reportUnexpected(error: unknown): void {
   console.warn('Unexpected error:', error instanceof Error ? error.message : String(error));
 }
 
+// Percentages, not a measured width: the web rounds a measured width to whole pixels, and two
+// cells of half a rounded-up width no longer fit on one row.
+const cell = { width: '50%', aspectRatio: 0.58 } as const;
+
 function CardGrid({ entries }: { entries: readonly unknown[] }) {
-  const [width, setWidth] = useState(0);
-  const cellWidth = width / 2;
   return (
     <ScrollView
       style={StyleSheet.absoluteFill}
-      onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       contentContainerStyle={styles.grid}
       alwaysBounceVertical
       overScrollMode="always"
       testID="card-grid"
     >
-      {width > 0 &&
-        entries.map((entry, i) => (
-          <View key={i} style={{ width: cellWidth, height: cellWidth / 0.58 }} testID={`card-${i}`}>
-            <DashboardButton
-              imagePath="assets/images/meeting.png"
-              day1Events={dayEvents(entry, 'day1')}
-              day2Events={dayEvents(entry, 'day2')}
-              title={cardTitle(entry)}
-              onTap={() => undefined}
-            />
-          </View>
-        ))}
+      {entries.map((entry, i) => (
+        <View key={i} style={cell} testID={`card-${i}`}>
+          <DashboardButton
+            imagePath="assets/images/meeting.png"
+            day1Events={dayEvents(entry, 'day1')}
+            day2Events={dayEvents(entry, 'day2')}
+            title={cardTitle(entry)}
+            onTap={() => undefined}
+          />
+        </View>
+      ))}
     </ScrollView>
   );
 }
