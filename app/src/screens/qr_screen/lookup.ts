@@ -6,6 +6,19 @@ import { isJsonObject, textForm, UserData } from './user_data';
 
 export const scanQrPath = '/Corvalendrix/admin/Investor/scan_qr';
 
+/** Names of the User Timing marks the benchmarks read in the web build. */
+export const timingMarks = {
+  scanTap: 'zunto:scan-tap',
+  lookupSend: 'zunto:lookup-send',
+  lookupAnswer: 'zunto:lookup-answer',
+  cardsDrawn: 'zunto:cards-drawn',
+} as const;
+
+/** A User Timing mark where the platform has them (browsers, Node; not every Hermes build). */
+export function markTiming(name: (typeof timingMarks)[keyof typeof timingMarks]): void {
+  if (typeof performance !== 'undefined' && performance.mark) performance.mark(name);
+}
+
 /** The attendee entries of the latest lookup, as decoded; the dashboard shows them. */
 export let userDataList: unknown[] = [];
 
@@ -56,7 +69,9 @@ export async function lookUpCode(
   const client = deps.createClient();
   try {
     const headers: [string, string][] = [['Content-Type', 'application/json']];
+    markTiming(timingMarks.lookupSend);
     const answer = await client.post(deps.baseUrl() + scanQrPath, headers, jsonText(body));
+    markTiming(timingMarks.lookupAnswer);
     logPaced(`Request URL: ${answer.url}`);
     logPaced(`Request Body: ${jsonText(body)}`);
     logPaced(`Response Body: ${answerText(answer)}`);

@@ -10,7 +10,14 @@ import { designH, designW } from '../../utils/design_scale';
 import { sizedBox } from '../../utils/sizeBox';
 import { fontFamily } from '../../utils/text_view';
 import { cardTitle, dayEvents, DashboardButton } from './dashboard_button';
-import { lookupDefaults, type LookupDependencies, lookUpCode, userDataList } from './lookup';
+import {
+  lookupDefaults,
+  type LookupDependencies,
+  lookUpCode,
+  markTiming,
+  timingMarks,
+  userDataList,
+} from './lookup';
 import { logPaced } from '../../platform/debug_log';
 
 export { userDataList } from './lookup';
@@ -73,6 +80,13 @@ function reportUnexpected(error: unknown): void {
 const cell = { width: '50%', aspectRatio: 0.58 } as const;
 
 function CardGrid({ entries }: { entries: readonly unknown[] }) {
+  useEffect(() => {
+    // A task queued from the next animation frame runs once that frame, with the cells, is painted.
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => markTiming(timingMarks.cardsDrawn), 0);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [entries]);
   return (
     <ScrollView
       style={StyleSheet.absoluteFill}
@@ -126,6 +140,7 @@ export function QrScreen() {
               accessibilityRole="button"
               accessibilityLabel="Scan QR code"
               onPress={() => {
+                markTiming(timingMarks.scanTap);
                 state.scanQR().catch(reportUnexpected);
               }}
             >
