@@ -1,0 +1,224 @@
+/**
+ * @jest-environment ./src/platform/transport_test_environment.ts
+ */
+import { fireEvent, render, waitFor } from '@testing-library/react-native';
+import fc from 'fast-check';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { setServerBaseUrl } from '../../../platform/config';
+import { controllers } from '../../../platform/controllers';
+import { captureLog } from '../../../platform/debug_log';
+import { answerText, HttpsClient } from '../../../platform/https';
+import type { MessageBar } from '../../../platform/message_bar';
+import { type BuildContext, NavigationHost, Navigator } from '../../../platform/navigation';
+import {
+  nodeTransport,
+  startTestServer,
+  type TestServer,
+} from '../../../platform/transport_test_server';
+import { DesignScale } from '../../../utils/design_scale';
+import { LoginScreen } from '../screen/login_screen';
+import { LoginController } from './login_controller';
+
+jest.mock('../../../platform/transport', () => {
+  const { nodeTransport } = jest.requireActual('../../../platform/transport_test_server');
+  return { transport: nodeTransport() };
+});
+
+type Reply = { status: number; contentType: string | undefined; body: Uint8Array };
+
+let server: TestServer;
+let reply: Reply = { status: 200, contentType: undefined, body: new Uint8Array(0) };
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => {
+    const headers: Record<string, string> = {};
+    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+    res.writeHead(reply.status, headers).end(Buffer.from(reply.body));
+  });
+  setServerBaseUrl(server.origin);
+});
+afterAll(async () => {
+  setServerBaseUrl(null);
+  await server.close();
+});
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+const anyJson = fc.jsonValue({ maxDepth: 3, stringUnit: 'grapheme' });
+const shapedAnswer = fc.record(
+  {
+    status: fc.oneof(
+      { weight: 3, arbitrary: fc.constant('success') },
+      fc.constantFrom('error', 'Success', ' success', ''),
+      anyJson,
+    ),
+    message: fc.oneof({ weight: 3, arbitrary: fc.string({ unit: 'grapheme' }) }, anyJson),
+  },
+  { requiredKeys: [] },
+);
+const answerValue = fc.oneof({ weight: 3, arbitrary: shapedAnswer }, anyJson);
+
+// Characters Node lets into a header value; the ends are trimmed as fetch trims them.
+const headerChar = fc.oneof(
+  fc.constant('\t'),
+  fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+  fc.integer({ min: 0x80, max: 0xff }).map((c) => String.fromCharCode(c)),
+);
+const contentType = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.constantFrom(
+      undefined,
+      'application/json',
+      'application/json; charset=utf-8',
+      'text/plain; charset=us-ascii',
+      'text/html; charset=ISO-8859-1',
+      'application/json; charset=klingon',
+    ),
+  },
+  fc.constantFrom('application/json;', 'application', 'application/json; charset= utf-8', ''),
+  fc.string({ unit: headerChar, maxLength: 40 }).map((s) => s.replace(/^[ \t]+|[ \t]+$/g, '')),
+);
+const body = fc.oneof(
+  { weight: 6, arbitrary: answerValue.map((v) => Buffer.from(JSON.stringify(v), 'utf8')) },
+  fc.uint8Array({ maxLength: 64 }),
+  fc.string({ unit: 'binary', maxLength: 32 }).map((s) => Buffer.from(s, 'utf8')),
+);
+const replies = fc.record({ status: fc.constantFrom(200, 401, 500), contentType, body });
+
+type Outcome = { kind: 'nothing' } | { kind: 'dashboard' } | { kind: 'bar'; message: string };
+
+/** What the sign-in must do with the answer the server sent. */
+function expectedOutcome(sent: Reply): Outcome {
+  let decoded: unknown;
+  try {
+    const headers: Record<string, string> =
+      sent.contentType === undefined ? {} : { 'content-type': sent.contentType };
+    decoded = JSON.parse(answerText({ headers, body: sent.body }));
+  } catch {
+    return { kind: 'nothing' };
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    return { kind: 'nothing' };
+  }
+  const { status, message } = decoded as Record<string, unknown>;
+  if (status === 'success') return { kind: 'dashboard' };
+  return typeof message === 'string' ? { kind: 'bar', message } : { kind: 'nothing' };
+}
+
+function overlayBars(navigator: Navigator): string[] {
+  return navigator.activeRoutes
+    .filter((r) => r.kind === 'overlay')
+    .map((r) => (r.build().props as { bar: MessageBar }).bar.message);
+}
+
+// Taking the bars off stops their timers.
+function removeBars(navigator: Navigator): void {
+  for (const route of navigator.routes.filter((r) => r.kind === 'overlay')) {
+    navigator.remove(route);
+  }
+}
+
+test('any bytes under any content type: the attempt never throws and ends idle', async () => {
+  await fc.assert(
+    fc.asyncProperty(replies, async (next) => {
+      reply = next;
+      const navigator = new Navigator();
+      const home = navigator.setHome(() => <View />);
+      const context: BuildContext = { navigator, route: home };
+      // A replacement completes only when the dashboard leaves the stack, which never happens.
+      let replaced!: () => void;
+      const replacement = new Promise<'dashboard'>((resolve) => {
+        replaced = () => resolve('dashboard');
+      });
+      const replaceAll = jest.spyOn(navigator, 'replaceAll').mockImplementation(() => {
+        replaced();
+        return new Promise(() => undefined);
+      });
+      const clients: HttpsClient[] = [];
+      const controller = new LoginController({
+        createClient: () => {
+          const client = new HttpsClient(nodeTransport());
+          clients.push(client);
+          return client;
+        },
+        baseUrl: () => server.origin,
+      });
+      const loading: boolean[] = [];
+      controller.isLoading.subscribe(() => loading.push(controller.isLoading.value));
+      controller.userNameController.value = 'ana';
+      controller.passwordController.value = 'secret';
+
+      try {
+        const attempt = controller.createLogin(context).then(() => 'ended' as const);
+        const end = await Promise.race([attempt, replacement]);
+
+        const expected = expectedOutcome(next);
+        expect(end).toBe(expected.kind === 'dashboard' ? 'dashboard' : 'ended');
+        expect(loading).toEqual([true, false]);
+        expect(controller.isLoading.value).toBe(false);
+        expect(replaceAll).toHaveBeenCalledTimes(expected.kind === 'dashboard' ? 1 : 0);
+        expect(overlayBars(navigator)).toEqual(expected.kind === 'bar' ? [expected.message] : []);
+        expect(clients).toHaveLength(1);
+        expect(clients[0].closed).toBe(true);
+        expect(controller.userNameController.value).toBe('ana');
+      } finally {
+        removeBars(navigator);
+      }
+    }),
+    { numRuns: 300 },
+  );
+}, 20_000);
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 411, height: 820 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+test('on the screen: after any answer the Login button is back, or the dashboard is shown', async () => {
+  DesignScale.measure({ width: 411, height: 820 });
+  await fc.assert(
+    fc.asyncProperty(replies, async (next) => {
+      reply = next;
+      const expected = expectedOutcome(next);
+      const navigator = new Navigator();
+      const login = navigator.setHome(() => <LoginScreen />);
+      const view = render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <NavigationHost navigator={navigator} />
+        </SafeAreaProvider>,
+      );
+      const received = server.received.length;
+      try {
+        fireEvent.changeText(view.getByLabelText('User name'), 'demo');
+        fireEvent.changeText(view.getByLabelText('Password'), 'secret');
+        const controller = controllers.find(LoginController);
+        fireEvent.press(view.getByLabelText('Login'));
+        expect(controller?.isLoading.value).toBe(true);
+        await waitFor(() => expect(server.received).toHaveLength(received + 1), { interval: 5 });
+        if (expected.kind === 'dashboard') {
+          // The login screen goes once the dashboard has faded in over it.
+          await waitFor(() => expect(login.state).toBe('disposed'), { timeout: 3000 });
+          expect(view.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
+          expect(view.queryByLabelText('User name')).toBeNull();
+        } else {
+          await waitFor(() => expect(view.getByLabelText('Login')).toBeTruthy(), { interval: 5 });
+          expect(view.queryByLabelText('Signing in')).toBeNull();
+          expect(view.getByLabelText('User name').props.value).toBe('demo');
+        }
+        expect(controller?.isLoading.value).toBe(false);
+        expect(overlayBars(navigator)).toEqual(expected.kind === 'bar' ? [expected.message] : []);
+      } finally {
+        view.unmount();
+        removeBars(navigator);
+        controllers.clear();
+      }
+    }),
+    { numRuns: 30 },
+  );
+}, 20_000);

@@ -1,0 +1,258 @@
+/**
+ * @jest-environment ./src/platform/transport_test_environment.ts
+ */
+import { fireEvent, render } from '@testing-library/react-native';
+import fc from 'fast-check';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { captureLog, flushPacedLog } from '../../platform/debug_log';
+import { answerText, HttpsClient } from '../../platform/https';
+import {
+  nodeTransport,
+  startTestServer,
+  type TestServer,
+} from '../../platform/transport_test_server';
+import { DesignScale } from '../../utils/design_scale';
+import { handleLookupAnswer, resetUserDataList, userDataList } from './lookup';
+import { _QrScreenState, QrScreen } from './qr_screen';
+
+type Reply = { status: number; contentType: string | undefined; body: Uint8Array };
+
+let server: TestServer;
+let reply: Reply = { status: 200, contentType: undefined, body: new Uint8Array(0) };
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => {
+    const headers: Record<string, string> = {};
+    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+    res.writeHead(reply.status, headers).end(Buffer.from(reply.body));
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  log = captureLog();
+  resetUserDataList();
+});
+afterEach(async () => {
+  await flushPacedLog();
+  log.restore();
+});
+
+// Answers of any JSON shape, and ones shaped like a lookup answer whose members may be of any type.
+const anyJson = fc.jsonValue({ maxDepth: 3, stringUnit: 'grapheme' });
+const nameValue = fc.oneof(
+  { weight: 4, arbitrary: fc.string({ unit: 'grapheme' }) },
+  fc.constant(null),
+  anyJson,
+);
+const event = fc.oneof(fc.record({ title: anyJson }, { requiredKeys: [] }), anyJson);
+const dayValue = fc.oneof({ weight: 3, arbitrary: fc.array(event, { maxLength: 4 }) }, anyJson);
+const entry = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record(
+      { first_name: nameValue, last_name: nameValue, day1: dayValue, day2: dayValue },
+      { requiredKeys: [] },
+    ),
+  },
+  anyJson,
+);
+const shapedAnswer = fc.record(
+  {
+    status: fc.oneof(
+      { weight: 4, arbitrary: fc.constant('success') },
+      fc.constantFrom('error', 'Success', ' success', 'success ', ''),
+      anyJson,
+    ),
+    data: fc.oneof({ weight: 4, arbitrary: fc.array(entry, { maxLength: 6 }) }, anyJson),
+    message: anyJson,
+  },
+  { requiredKeys: [] },
+);
+const answerValue = fc.oneof({ weight: 3, arbitrary: shapedAnswer }, anyJson);
+
+// Characters Node lets into a header value; the ends are trimmed as fetch trims them.
+const headerChar = fc.oneof(
+  fc.constant('\t'),
+  fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
+  fc.integer({ min: 0x80, max: 0xff }).map((c) => String.fromCharCode(c)),
+);
+const contentType = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc.constantFrom(
+      undefined,
+      'application/json',
+      'application/json; charset=utf-8',
+      'application/json; CHARSET="UTF-8"',
+      'text/plain; charset=us-ascii',
+      'text/html; charset=ISO-8859-1',
+      'application/json; charset=klingon',
+    ),
+  },
+  fc.constantFrom('application/json;', 'application', 'application/json; charset= utf-8', ''),
+  fc.string({ unit: headerChar, maxLength: 40 }).map((s) => s.replace(/^[ \t]+|[ \t]+$/g, '')),
+);
+const body = fc.oneof(
+  { weight: 6, arbitrary: answerValue.map((v) => Buffer.from(JSON.stringify(v), 'utf8')) },
+  fc.uint8Array({ maxLength: 64 }),
+  fc.string({ unit: 'binary', maxLength: 32 }).map((s) => Buffer.from(s, 'utf8')),
+);
+const replies = fc.record({
+  status: fc.constantFrom(200, 404, 500),
+  contentType,
+  body,
+});
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nameIsText(entry: JsonObject, key: string): boolean {
+  const value = Object.hasOwn(entry, key) ? entry[key] : undefined;
+  return value === undefined || value === null || typeof value === 'string';
+}
+
+type Outcome = { list: 'unchanged' | 'emptied' | unknown[]; fails: boolean; rebuilt: boolean };
+
+const undecodable: Outcome = { list: 'unchanged', fails: true, rebuilt: false };
+
+/** What handling the decoded answer must do, by the rules of the lookup. */
+function expectedOutcome(decoded: unknown): Outcome {
+  if (!isObject(decoded)) return undecodable;
+  if (decoded.status !== 'success') return { list: 'emptied', fails: false, rebuilt: false };
+  const data = decoded.data;
+  if (!Array.isArray(data)) return undecodable;
+  const first: unknown = data[0];
+  const valid =
+    isObject(first) && nameIsText(first, 'first_name') && nameIsText(first, 'last_name');
+  return { list: data, fails: !valid, rebuilt: valid };
+}
+
+/** A fresh list of one entry, as an earlier lookup leaves it. */
+function earlierList(): { list: unknown[]; copy: unknown[] } {
+  const data = [{ first_name: 'Old', last_name: 'Entry', day1: [], day2: [] }];
+  handleLookupAnswer({ status: 'success', data }, () => undefined);
+  return { list: userDataList, copy: structuredClone(data) };
+}
+
+function expectList(outcome: Outcome, earlier: { list: unknown[]; copy: unknown[] }): void {
+  if (outcome.list === 'unchanged') {
+    expect(userDataList).toBe(earlier.list);
+    expect(userDataList).toEqual(earlier.copy);
+  } else if (outcome.list === 'emptied') {
+    expect(userDataList).toBe(earlier.list);
+    expect(userDataList).toEqual([]);
+  } else {
+    expect(userDataList).toEqual(outcome.list);
+  }
+}
+
+test('any decoded answer: the list follows the rules and a failure is an Error', () => {
+  fc.assert(
+    fc.property(answerValue, (decoded) => {
+      const earlier = earlierList();
+      let rebuilds = 0;
+      let failure: unknown = null;
+      try {
+        handleLookupAnswer(decoded, () => rebuilds++);
+      } catch (error) {
+        failure = error;
+      }
+      const expected = expectedOutcome(decoded);
+      expect(failure === null).toBe(!expected.fails);
+      if (failure !== null) expect(failure).toBeInstanceOf(Error);
+      expect(rebuilds).toBe(expected.rebuilt ? 1 : 0);
+      expectList(expected, earlier);
+      // The decoded list itself is kept, not a copy.
+      if (Array.isArray(expected.list)) expect(userDataList).toBe(expected.list);
+    }),
+    { numRuns: 500 },
+  );
+});
+
+test('any bytes under any content type: the lookup never throws and logs each failure', async () => {
+  await fc.assert(
+    fc.asyncProperty(replies, async (next) => {
+      reply = next;
+      const earlier = earlierList();
+      const clients: HttpsClient[] = [];
+      let rebuilds = 0;
+      const state = new _QrScreenState(() => rebuilds++, {
+        scan: async () => 'C1',
+        createClient: () => {
+          const client = new HttpsClient(nodeTransport());
+          clients.push(client);
+          return client;
+        },
+        baseUrl: () => server.origin,
+      });
+      log.lines.length = 0;
+
+      const answer = await state.qrCodeApi('C1');
+      await flushPacedLog();
+
+      let expected = undecodable;
+      try {
+        const headers: Record<string, string> =
+          next.contentType === undefined ? {} : { 'content-type': next.contentType };
+        expected = expectedOutcome(JSON.parse(answerText({ headers, body: next.body })));
+      } catch {
+        // The text does not decode or is no JSON: a failure before any handling.
+      }
+      expect(answer === undefined).toBe(expected.fails);
+      // The description may quote the body, whose line feeds the paced write breaks at.
+      expect(log.lines.filter((line) => line.startsWith('Error: '))).toHaveLength(
+        expected.fails ? 1 : 0,
+      );
+      expect(rebuilds).toBe(expected.rebuilt ? 1 : 0);
+      expectList(expected, earlier);
+      expect(clients).toHaveLength(1);
+      expect(clients[0].closed).toBe(true);
+    }),
+    { numRuns: 200 },
+  );
+}, 20_000);
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 690 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+test('the dashboard renders whatever entries the list holds', () => {
+  DesignScale.measure({ width: 360, height: 690 });
+  fc.assert(
+    fc.property(fc.array(entry, { maxLength: 8 }), (data) => {
+      resetUserDataList();
+      try {
+        handleLookupAnswer({ status: 'success', data }, () => undefined);
+      } catch {
+        // A first entry that fails the check is stored all the same.
+      }
+      expect(userDataList).toBe(data);
+      const view = render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <QrScreen />
+        </SafeAreaProvider>,
+      );
+      try {
+        if (data.length === 0) {
+          expect(view.getByText('No data found')).toBeTruthy();
+        } else {
+          fireEvent(view.getByTestId('card-grid'), 'layout', {
+            nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 400 } },
+          });
+          expect(view.getByTestId(`card-${data.length - 1}`)).toBeTruthy();
+          expect(view.queryByTestId(`card-${data.length}`)).toBeNull();
+        }
+        expect(view.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
+      } finally {
+        view.unmount();
+      }
+    }),
+    { numRuns: 60 },
+  );
+});
