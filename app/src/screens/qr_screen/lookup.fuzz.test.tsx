@@ -15,6 +15,7 @@ import {
 import { DesignScale } from '../../utils/design_scale';
 import { handleLookupAnswer, resetUserDataList, userDataList } from './lookup';
 import { _QrScreenState, QrScreen } from './qr_screen';
+import { textForm } from './user_data';
 
 type Reply = { status: number; contentType: string | undefined; body: Uint8Array };
 
@@ -254,5 +255,58 @@ test('the dashboard renders whatever entries the list holds', () => {
       }
     }),
     { numRuns: 60 },
+  );
+});
+
+// Ten thousand levels: beyond what a recursive walk of the value survives.
+const deep = '[{"title":'.repeat(5000) + '"x"' + '}]'.repeat(5000);
+
+test.each([
+  ['a day 1 event', `{"first_name":"Ana","last_name":"Lima","day1":[${deep}]}`, null],
+  ['a day 2 event title', `{"first_name":"Ana","day2":[{"title":${deep}}]}`, null],
+  ['a last name', `{"first_name":"Ana","last_name":${deep}}`, /"last_name" is not text/],
+  ["a later entry's first name", `{"first_name":"Ana"},{"first_name":${deep}}`, null],
+])('a member nested ten thousand deep in %s: logged, stored and shown', (_, entries, failure) => {
+  DesignScale.measure({ width: 360, height: 690 });
+  const decoded = JSON.parse(`{"status":"success","data":[${entries}]}`) as { data: unknown[] };
+  const handle = () => handleLookupAnswer(decoded, () => undefined);
+  if (failure === null) expect(handle).not.toThrow();
+  else expect(handle).toThrow(failure);
+  expect(userDataList).toBe(decoded.data);
+  expect(log.lines).toEqual([expect.stringMatching(/^userdata \[\{first_name: Ana/)]);
+
+  const view = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <QrScreen />
+    </SafeAreaProvider>,
+  );
+  try {
+    fireEvent(view.getByTestId('card-grid'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 400 } },
+    });
+    expect(view.getByTestId(`card-${decoded.data.length - 1}`)).toBeTruthy();
+    expect(view.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
+  } finally {
+    view.unmount();
+  }
+});
+
+/** The text form by its definition, for values shallow enough to recurse over. */
+function definedTextForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(definedTextForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const members = Object.entries(value).map(([k, v]) => `${k}: ${definedTextForm(v)}`);
+    return `{${members.join(', ')}}`;
+  }
+  return String(value);
+}
+
+test('the text form of any answer is the one its definition gives', () => {
+  fc.assert(
+    fc.property(answerValue, (value) => {
+      expect(textForm(value)).toBe(definedTextForm(value));
+    }),
+    { numRuns: 500 },
   );
 });

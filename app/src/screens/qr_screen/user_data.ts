@@ -12,13 +12,36 @@ export function isJsonObject(value: unknown): value is JsonObject {
  * quotation marks, null as "null", numbers and truth values as their ordinary text.
  */
 export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`);
-    return `{${members.join(', ')}}`;
+  // A stack of its own rather than recursion: an answer nested some thousands
+  // deep would overflow the call stack, in the log line and on the cards alike.
+  const parts: string[] = [];
+  const pending: ({ text: string } | { value: unknown })[] = [{ value }];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    if ('text' in item) {
+      parts.push(item.text);
+      continue;
+    }
+    const next = item.value;
+    if (next === null || next === undefined) {
+      parts.push('null');
+    } else if (Array.isArray(next) || typeof next === 'object') {
+      const list = Array.isArray(next);
+      const members: [string | null, unknown][] = list
+        ? Array.from(next as unknown[], (element) => [null, element])
+        : Object.entries(next);
+      pending.push({ text: list ? ']' : '}' });
+      for (let i = members.length - 1; i >= 0; i--) {
+        const [key, member] = members[i];
+        pending.push({ value: member });
+        if (key !== null) pending.push({ text: `${key}: ` });
+        if (i > 0) pending.push({ text: ', ' });
+      }
+      pending.push({ text: list ? '[' : '{' });
+    } else {
+      parts.push(String(next));
+    }
   }
-  return String(value);
+  return parts.join('');
 }
 
 /** An absent or null member is empty text; anything else shows in its text form. */
