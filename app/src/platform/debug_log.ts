@@ -82,5 +82,7 @@ function drain(): void {
 
 /** An error's own description, for a failure line. */
 export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  // Duck-typed: errors from another realm (a worker, a test sandbox) are no `instanceof Error`.
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
