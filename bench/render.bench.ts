@@ -1,0 +1,179 @@
+// Lookup answer to cards drawn in the web build, for groups of 1, 20 and 200 attendees: the
+// app's own marks zunto:lookup-answer (body read) and zunto:cards-drawn (frame with the cells
+// painted), measured in the page. Every lookup is a real scan through the fake camera.
+//   npx tsx bench/render.bench.ts [runs]      (needs app/dist: npm run build:web)
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+
+import { cancelButton, lookupPath, noDataFound, scanButton, signIn } from '../e2e/support/app';
+import { writeCameraVideo } from '../e2e/support/fake_camera';
+import { type Attendee, operator, type Seed } from '../e2e/support/seed';
+import { startServer } from '../e2e/support/server';
+import {
+  clearMarks,
+  launchChromium,
+  machineLines,
+  median,
+  ms,
+  prepareWebCopy,
+  spread,
+  table,
+  tempDir,
+  webDirSetting,
+} from './browser_support';
+
+const runs = Number(process.argv[2] ?? 7);
+const viewport = { width: 360, height: 690 };
+const waitMs = 20_000;
+
+const groups = [
+  { size: 1, code: 'Rb1Ks8Vd2Qm7Xn4Lp0Tz6w' },
+  { size: 20, code: 'Rb20Hc5Wf9Jy3Ng6Ue1Ma8' },
+  { size: 200, code: 'Rb200Dk4Sx7Pq2Gv9Lc5Yo' },
+] as const;
+
+function group(size: number, code: string): Attendee[] {
+  return Array.from({ length: size }, (_, i) => ({
+    code,
+    first_name: `Guest${i + 1}`,
+    last_name: `Group of ${size}`,
+    day1: i % 3 === 2 ? [] : ['Opening keynote', `Workshop ${(i % 7) + 1}`],
+    day2: i % 2 ? ['Closing panel'] : [],
+  }));
+}
+
+const seed: Seed = {
+  operators: [operator],
+  attendees: groups.flatMap((g) => group(g.size, g.code)),
+};
+
+interface Scan {
+  /** Lookup answer read → frame with the new cards painted. */
+  draw: number;
+  /** Request sent → answer read, for context. */
+  lookup: number;
+  answerBytes: number;
+}
+
+/** Taps the QR icon, waits for the cards and reads the app's marks. */
+async function scanAndMeasure(page: Page, size: number): Promise<Scan> {
+  await clearMarks(page);
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === lookupPath, {
+    timeout: waitMs,
+  });
+  await scanButton(page).click();
+  const answer = await answered;
+  const answerBytes = (await answer.body()).length;
+  await page.waitForFunction(() => performance.getEntriesByName('zunto:cards-drawn').length, {
+    timeout: waitMs,
+  });
+  await cancelButton(page).waitFor({ state: 'detached', timeout: waitMs });
+  const shown = await page.evaluate(
+    (n) => [
+      document.querySelector(`[data-testid="card-${n - 1}"]`) !== null,
+      document.querySelector(`[data-testid="card-${n}"]`) !== null,
+    ],
+    size,
+  );
+  if (!shown[0] || shown[1]) throw new Error(`Expected exactly ${size} cards on the dashboard`);
+  const [draw, lookup] = await page.evaluate(() => [
+    performance.measure('zunto:answer-to-cards', 'zunto:lookup-answer', 'zunto:cards-drawn')
+      .duration,
+    performance.measure('zunto:lookup', 'zunto:lookup-send', 'zunto:lookup-answer').duration,
+  ]);
+  return { draw, lookup, answerBytes };
+}
+
+interface SizeResult {
+  size: number;
+  first: Scan[];
+  again: Scan[];
+}
+
+async function measureSize(browser: Browser, url: string, size: number): Promise<SizeResult> {
+  const result: SizeResult = { size, first: [], again: [] };
+  for (let i = 0; i < runs; i++) {
+    // A fresh page each run, so the first scan draws its cards where "No data found" was.
+    const context = await browser.newContext({ viewport });
+    try {
+      const page = await context.newPage();
+      await signIn(page, url, operator);
+      await noDataFound(page).waitFor();
+      result.first.push(await scanAndMeasure(page, size));
+      // The same code again: a new list of entries replaces cards already on screen.
+      result.again.push(await scanAndMeasure(page, size));
+    } finally {
+      await context.close();
+    }
+  }
+  return result;
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(runs) || runs < 3 || runs > 15) throw new Error('3 to 15 runs');
+  const web = await prepareWebCopy();
+  const work = await tempDir('zunto-bench-render-');
+  const results: SizeResult[] = [];
+  let browserVersion = '';
+  try {
+    for (const { size, code } of groups) {
+      // The fake camera's file is fixed when Chromium starts: one browser per code. A server
+      // each keeps the sign-ins under its per-address limit.
+      const video = join(work.dir, `camera-${size}.y4m`);
+      await writeCameraVideo(video, code);
+      const server = await startServer(join(work.dir, `zunto-${size}.sqlite`), seed);
+      const browser = await launchChromium(video);
+      browserVersion = browser.version();
+      try {
+        results.push(await measureSize(browser, server.url, size));
+      } finally {
+        await browser.close();
+        await server.stop();
+      }
+    }
+  } finally {
+    await work.remove();
+    await web.remove();
+  }
+
+  console.log('Lookup answer → cards drawn (web build, real scans with the fake camera)');
+  for (const line of machineLines(browserVersion)) console.log(line);
+  console.log(`Web build: ${web.source}; viewport ${viewport.width}×${viewport.height}`);
+  const rows = [
+    [
+      'attendees',
+      'answer',
+      'first scan: answer → cards drawn',
+      'again: answer → cards redrawn',
+      'request → answer',
+    ],
+  ];
+  for (const r of results) {
+    rows.push([
+      String(r.size),
+      `${r.first[0].answerBytes} B`,
+      spread(r.first.map((s) => s.draw)),
+      spread(r.again.map((s) => s.draw)),
+      spread([...r.first, ...r.again].map((s) => s.lookup)),
+    ]);
+  }
+  console.log(`\nMedian (min–max, n) of ${runs} fresh pages per size`);
+  console.log(table(rows));
+  const one = median(results[0].first.map((s) => s.draw));
+  console.log(
+    `\nFirst draw relative to 1 attendee: ` +
+      results
+        .map((r) => `${r.size}: ${(median(r.first.map((s) => s.draw)) / one).toFixed(1)}×`)
+        .join(', ') +
+      `; per card at 200: ${ms(median(results[2].first.map((s) => s.draw)) / 200, 2)}`,
+  );
+  console.log(
+    '\nReproduce: npm run build:web && npx tsx bench/render.bench.ts [runs]' +
+      ` (${webDirSetting}=DIR times another web build)`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

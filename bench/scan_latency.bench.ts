@@ -1,0 +1,281 @@
+// Scan latency in Chromium with the fake camera: from the tap on the QR icon to the lookup
+// request leaving, in the web app and in a minimal page using the same detector, side by side.
+//   npx tsx bench/scan_latency.bench.ts [runs]      (needs app/dist: npm run build:web)
+import { join } from 'node:path';
+import type { Browser, Page, Request } from '@playwright/test';
+
+import { cancelButton, lookupPath, scanButton, signIn } from '../e2e/support/app';
+import { writeCameraVideo } from '../e2e/support/fake_camera';
+import { codes, operator, seed } from '../e2e/support/seed';
+import { startServer } from '../e2e/support/server';
+import {
+  baselineFiles,
+  benchDir,
+  clearMarks,
+  countMarks,
+  firstMark,
+  launchChromium,
+  machineLines,
+  type Mark,
+  median,
+  ms,
+  pageMarks,
+  pageResources,
+  prepareWebCopy,
+  type Resource,
+  spread,
+  startStaticServer,
+  table,
+  tempDir,
+  webDirSetting,
+} from './browser_support';
+
+const runs = Number(process.argv[2] ?? 15);
+const coldRuns = 5;
+const goal = 1.15;
+const viewport = { width: 360, height: 690 };
+const instrument = join(benchDir, 'browser_instrument.js');
+const settleMs = 400;
+const runTimeoutMs = 15_000;
+
+interface Timeline {
+  /** Tap to the lookup request, from the page's own marks. */
+  total: number;
+  devicesAsked: number;
+  permissionAsked: number;
+  /** Response end of the scanner's code chunk and of the reader's wasm, when fetched this run. */
+  scannerCode: number;
+  readerWasm: number;
+  cameraAsked: number;
+  cameraOpen: number;
+  videoPlaying: number;
+  firstDetect: number;
+  detected: number;
+  cameraRequests: number;
+  detectCalls: number;
+  /** Playwright's view: just before the click to the request event, in Node. */
+  outside: number;
+}
+
+interface Side {
+  name: string;
+  tap: string;
+  send: string;
+  page: Page;
+  start: () => Promise<void>;
+  /** Resolves once the run is over and the page is ready for the next tap. */
+  settle: () => Promise<void>;
+  isRequest: (request: Request) => boolean;
+  close: () => Promise<void>;
+}
+
+function timeline(
+  marks: readonly Mark[],
+  resources: readonly Resource[],
+  side: Side,
+  outside: number,
+): Timeline {
+  const tap = firstMark(marks, side.tap);
+  const send = firstMark(marks, side.send, tap);
+  const since = (name: string) => firstMark(marks, name, tap) - tap;
+  const detected = firstMark(marks, 'bench:detected', tap);
+  const opened = marks.filter((m) => m.name === 'bench:camera-open' && m.at <= detected);
+  const loaded = (pattern: RegExp) =>
+    Math.max(...resources.filter((r) => r.start >= tap && pattern.test(r.name)).map((r) => r.end)) -
+    tap;
+  return {
+    total: send - tap,
+    devicesAsked: since('bench:devices-asked'),
+    permissionAsked: since('bench:permission-asked'),
+    scannerCode: loaded(/scanner_ui-[^/]*\.js$/),
+    readerWasm: loaded(/\.wasm$/),
+    cameraAsked: since('bench:camera-asked'),
+    cameraOpen: opened.length ? opened[opened.length - 1].at - tap : Number.NaN,
+    videoPlaying: since('bench:video-playing'),
+    firstDetect: since('bench:detect-start'),
+    detected: detected - tap,
+    cameraRequests: countMarks(marks, 'bench:camera-asked'),
+    detectCalls: countMarks(marks, 'bench:detect-start'),
+    outside,
+  };
+}
+
+async function measure(side: Side): Promise<Timeline> {
+  await clearMarks(side.page);
+  const requested = side.page.waitForEvent('request', {
+    predicate: side.isRequest,
+    timeout: runTimeoutMs,
+  });
+  const clickAt = performance.now();
+  await side.start();
+  await requested;
+  const outside = performance.now() - clickAt;
+  await side.settle();
+  const marks = await pageMarks(side.page);
+  const result = timeline(marks, await pageResources(side.page), side, outside);
+  if (!Number.isFinite(result.total)) {
+    throw new Error(`${side.name}: no ${side.tap} → ${side.send} marks in the page`);
+  }
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+  return result;
+}
+
+async function appSide(browser: Browser, url: string): Promise<Side> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript({ path: instrument });
+  const page = await context.newPage();
+  await signIn(page, url, operator);
+  return {
+    name: 'app',
+    tap: 'zunto:scan-tap',
+    send: 'zunto:lookup-send',
+    page,
+    start: () => scanButton(page).click(),
+    settle: async () => {
+      await page.waitForFunction(() => performance.getEntriesByName('zunto:cards-drawn').length, {
+        timeout: runTimeoutMs,
+      });
+      await cancelButton(page).waitFor({ state: 'detached', timeout: runTimeoutMs });
+    },
+    isRequest: (request) => new URL(request.url()).pathname === lookupPath,
+    close: () => context.close(),
+  };
+}
+
+async function baselineSide(browser: Browser, url: string): Promise<Side> {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript({ path: instrument });
+  const page = await context.newPage();
+  await page.goto(`${url}/scan.html`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+  return {
+    name: 'baseline',
+    tap: 'baseline:tap',
+    send: 'baseline:fetch-start',
+    page,
+    start: () => page.locator('#scan').click(),
+    settle: async () => {
+      await page.waitForFunction(
+        () =>
+          performance.getEntriesByName('baseline:answer').length +
+          performance.getEntriesByName('baseline:failed').length,
+        { timeout: runTimeoutMs },
+      );
+      if (await page.evaluate(() => performance.getEntriesByName('baseline:failed').length)) {
+        throw new Error(`baseline page: ${await page.locator('#result').textContent()}`);
+      }
+    },
+    isRequest: (request) => new URL(request.url()).pathname === '/lookup',
+    close: () => context.close(),
+  };
+}
+
+const columns: [keyof Timeline, string][] = [
+  ['scannerCode', 'tap → scanner code chunk loaded'],
+  ['readerWasm', 'tap → reader wasm loaded'],
+  ['devicesAsked', 'tap → cameras listed (enumerateDevices)'],
+  ['permissionAsked', 'tap → permission queried'],
+  ['cameraAsked', 'tap → camera asked (getUserMedia)'],
+  ['cameraOpen', 'tap → camera open'],
+  ['videoPlaying', 'tap → video playing'],
+  ['firstDetect', 'tap → first detect call'],
+  ['detected', 'tap → code detected'],
+  ['total', 'tap → request (in-page marks)'],
+  ['outside', 'click → request event (Playwright)'],
+];
+
+function report(label: string, app: Timeline[], base: Timeline[]): void {
+  const pick = (series: Timeline[], key: keyof Timeline) => series.map((t) => t[key]);
+  console.log(`\n${label}`);
+  const rows = [['', 'app', 'baseline']];
+  for (const [key, title] of columns) {
+    const [a, b] = [spread(pick(app, key)), spread(pick(base, key))];
+    if (a !== 'n/a' || b !== 'n/a') rows.push([title, a, b]);
+  }
+  for (const key of ['cameraRequests', 'detectCalls'] as const) {
+    rows.push([
+      `${key === 'cameraRequests' ? 'getUserMedia calls' : 'detect calls'} per scan (median)`,
+      String(median(pick(app, key))),
+      String(median(pick(base, key))),
+    ]);
+  }
+  console.log(table(rows));
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(runs) || runs < 10) throw new Error('At least 10 runs');
+  const web = await prepareWebCopy();
+  const work = await tempDir('zunto-bench-scan-');
+  const video = join(work.dir, 'camera.y4m');
+  await writeCameraVideo(video, codes.solo);
+  const server = await startServer(join(work.dir, 'zunto.sqlite'), seed);
+  const baselineServer = await startStaticServer(baselineFiles(), (request, response) => {
+    if (request.method !== 'POST' || request.url !== '/lookup') return false;
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end('{"status":"success","data":[]}');
+    });
+    return true;
+  });
+  const browser = await launchChromium(video);
+  try {
+    const open = (name: string) =>
+      name === 'app' ? appSide(browser, server.url) : baselineSide(browser, baselineServer.url);
+    const names = ['app', 'baseline'];
+    const cold = new Map<string, Timeline[]>(names.map((n) => [n, []]));
+    const warm = new Map<string, Timeline[]>(names.map((n) => [n, []]));
+    // The first scan of a page loads the scanner's code and the reader: a fresh page each.
+    let sides: Side[] = [];
+    for (let i = 0; i < coldRuns; i++) {
+      await Promise.all(sides.map((side) => side.close()));
+      sides = [];
+      for (const name of i % 2 === 0 ? names : [...names].reverse()) {
+        const side = await open(name);
+        cold.get(name)!.push(await measure(side));
+        sides.push(side);
+      }
+    }
+    // Then the same pages, tapped again and again; who goes first alternates, so neither
+    // always follows the other's camera release.
+    for (let i = 0; i < runs; i++) {
+      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+        warm.get(side.name)!.push(await measure(side));
+      }
+    }
+
+    const total = (series: Timeline[]) => median(series.map((t) => t.total));
+    const [app, base] = [warm.get('app')!, warm.get('baseline')!];
+    const [appCold, baseCold] = [cold.get('app')!, cold.get('baseline')!];
+    console.log('Scan latency: tap on the QR icon → lookup request leaves (fake camera, 10 fps)');
+    for (const line of machineLines(browser.version())) console.log(line);
+    console.log(`Web build: ${web.source}`);
+    report(`Repeated scans on one page, ${runs} each, interleaved: median (min–max, n)`, app, base);
+    report(`First scan of a fresh page, ${coldRuns} each: median (min–max, n)`, appCold, baseCold);
+    const ratio = total(app) / total(base);
+    const coldRatio = total(appCold) / total(baseCold);
+    console.log(
+      `\nRepeated scans: app ${ms(total(app))}, baseline ${ms(total(base))}, ` +
+        `ratio app/baseline ${ratio.toFixed(2)} (goal ≤ ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})`,
+    );
+    console.log(
+      `First scans:    app ${ms(total(appCold))}, baseline ${ms(total(baseCold))}, ` +
+        `ratio ${coldRatio.toFixed(2)}`,
+    );
+    console.log(
+      '\nReproduce: npm run build:web && npx tsx bench/scan_latency.bench.ts [runs]' +
+        ` (${webDirSetting}=DIR times another web build)`,
+    );
+  } finally {
+    await browser.close();
+    await baselineServer.close();
+    await server.stop();
+    await work.remove();
+    await web.remove();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
