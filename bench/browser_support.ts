@@ -170,13 +170,23 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => boolean;
+export type Handler = (request: IncomingMessage, response: ServerResponse) => boolean;
 
-/** Serves `files` (URL path → file) on a free loopback port; `extra` may answer first. */
+/**
+ * Serves `files` (URL path → file) on a free loopback port; `extra` may answer first. An
+ * isolated page (COOP/COEP) gets the browser's finer clock: 5 µs instead of 100 µs.
+ */
 export async function startStaticServer(
   files: ReadonlyMap<string, string>,
-  extra?: Handler,
+  options: { extra?: Handler; isolated?: boolean } = {},
 ): Promise<StaticServer> {
+  const { extra, isolated = false } = options;
+  const isolation = isolated
+    ? {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      }
+    : {};
   const server = createServer((request, response) => {
     if (extra?.(request, response)) return;
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -189,6 +199,7 @@ export async function startStaticServer(
       'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
       'content-length': statSync(file).size,
       'cache-control': 'no-cache',
+      ...isolation,
     });
     createReadStream(file).pipe(response);
   });

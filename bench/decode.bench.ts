@@ -15,7 +15,7 @@ import {
   table,
 } from './browser_support';
 
-const rounds = Number(process.argv[2] ?? 100);
+const rounds = Number(process.argv[2] ?? 200);
 const warmup = 10;
 const sizes = [
   [640, 480],
@@ -51,12 +51,13 @@ async function main(): Promise<void> {
   if (!Number.isInteger(rounds) || rounds < 20) throw new Error('At least 20 rounds');
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const dark = Array.from(modules.data, (bit) => (bit ? 1 : 0));
-  const server = await startStaticServer(baselineFiles());
+  const server = await startStaticServer(baselineFiles(), { isolated: true });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.goto(`${server.url}/decode.html`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('Page not isolated');
 
     console.log('Decode time per frame: ZXing WebAssembly (barcode-detector) vs jsQR, in Chromium');
     for (const line of machineLines(browser.version())) console.log(line);

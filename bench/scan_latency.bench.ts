@@ -14,6 +14,7 @@ import {
   clearMarks,
   countMarks,
   firstMark,
+  type Handler,
   launchChromium,
   machineLines,
   type Mark,
@@ -209,7 +210,7 @@ async function main(): Promise<void> {
   const video = join(work.dir, 'camera.y4m');
   await writeCameraVideo(video, codes.solo);
   const server = await startServer(join(work.dir, 'zunto.sqlite'), seed);
-  const baselineServer = await startStaticServer(baselineFiles(), (request, response) => {
+  const lookup: Handler = (request, response) => {
     if (request.method !== 'POST' || request.url !== '/lookup') return false;
     request.resume();
     request.on('end', () => {
@@ -217,7 +218,8 @@ async function main(): Promise<void> {
       response.end('{"status":"success","data":[]}');
     });
     return true;
-  });
+  };
+  const baselineServer = await startStaticServer(baselineFiles(), { extra: lookup });
   const browser = await launchChromium(video);
   try {
     const open = (name: string) =>
