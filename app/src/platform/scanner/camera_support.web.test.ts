@@ -1,4 +1,9 @@
-import { BarcodeDetector, prepareZXingModule, ZXING_WASM_SHA256 } from 'barcode-detector/ponyfill';
+import {
+  BarcodeDetector,
+  prepareZXingModule,
+  ZXING_WASM_SHA256,
+  ZXING_WASM_VERSION,
+} from 'barcode-detector/ponyfill';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,30 +17,41 @@ import {
   readerDirectory,
   readerFileUrl,
 } from './camera_support.web';
+import { loadReaderModule } from './load_reader.web';
+
+// Jest cannot run import(); the module the scanner's chunk would fetch is required instead.
+jest.mock('./load_reader.web', () => ({
+  loadReaderModule: jest.fn(async () => jest.requireActual('barcode-detector')),
+}));
+const loadReader = loadReaderModule as jest.Mock;
 
 const appDir = join(__dirname, '..', '..', '..');
 const wasmFile = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
 
 describe('the BarcodeDetector', () => {
-  test('is installed where the browser has none', () => {
+  test('is installed where the browser has none', async () => {
     const scope: { BarcodeDetector?: unknown } = {};
-    expect(installBarcodeDetector(scope)).toBe(true);
+    await expect(installBarcodeDetector(scope)).resolves.toBe(true);
     expect(scope.BarcodeDetector).toBe(BarcodeDetector);
+    await expect(installBarcodeDetector(scope)).resolves.toBe(true);
   });
 
-  test("leaves the browser's own alone", () => {
+  test("leaves the browser's own alone, without loading the ZXing one", async () => {
+    loadReader.mockClear();
     class NativeDetector {}
     const scope: { BarcodeDetector?: unknown } = { BarcodeDetector: NativeDetector };
-    expect(installBarcodeDetector(scope)).toBe(false);
+    await expect(installBarcodeDetector(scope)).resolves.toBe(false);
     expect(scope.BarcodeDetector).toBe(NativeDetector);
+    expect(loadReader).not.toHaveBeenCalled();
   });
 });
 
 describe('the reader WebAssembly', () => {
-  const ownUrl = `${location.origin}/${readerDirectory}zxing_reader.wasm`;
+  const directory = readerDirectory(ZXING_WASM_VERSION);
+  const ownUrl = `${location.origin}/${directory}zxing_reader.wasm`;
 
   test("is located on the app's own origin", () => {
-    const url = new URL(readerFileUrl('zxing_reader.wasm'));
+    const url = new URL(readerFileUrl('zxing_reader.wasm', ZXING_WASM_VERSION));
     expect(url.origin).toBe(location.origin);
     expect(url.href).toBe(ownUrl);
   });
@@ -46,7 +62,7 @@ describe('the reader WebAssembly', () => {
       execFileSync(process.execPath, [join(appDir, 'scripts', 'copy_wasm.mjs'), out], {
         stdio: 'pipe',
       });
-      const copied = readFileSync(join(out, readerDirectory, 'zxing_reader.wasm'));
+      const copied = readFileSync(join(out, directory, 'zxing_reader.wasm'));
       expect(createHash('sha256').update(copied).digest('hex')).toBe(ZXING_WASM_SHA256);
     } finally {
       rmSync(out, { recursive: true, force: true });
@@ -84,12 +100,14 @@ describe('the reader WebAssembly', () => {
   });
 
   test('is not loaded when the browser decodes by itself', async () => {
+    loadReader.mockClear();
     const fetchMock = jest.fn();
     const previousFetch = globalThis.fetch;
     globalThis.fetch = fetchMock;
     try {
       await prepareReader({ BarcodeDetector: class {} });
       expect(fetchMock).not.toHaveBeenCalled();
+      expect(loadReader).not.toHaveBeenCalled();
     } finally {
       globalThis.fetch = previousFetch;
     }

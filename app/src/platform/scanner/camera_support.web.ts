@@ -1,57 +1,62 @@
-import {
-  BarcodeDetector,
-  prepareZXingModule,
-  purgeZXingModule,
-  setZXingModuleOverrides,
-  ZXING_WASM_VERSION,
-} from 'barcode-detector/ponyfill';
 import { CameraView } from 'expo-camera';
 
 import type { CameraCheck } from './camera_support';
+import { loadReaderModule, type ReaderModule } from './load_reader.web';
 
 export type { CameraCheck } from './camera_support';
 
 /** Where the build puts the code reader's WebAssembly, under the app's own root. */
-export const readerDirectory = `wasm/zxing-${ZXING_WASM_VERSION}/`;
-
-export function readerFileUrl(file: string): string {
-  const base = process.env.EXPO_BASE_URL ?? '';
-  return new URL(`${base}/${readerDirectory}${file}`, globalThis.location.origin).href;
+export function readerDirectory(version: string): string {
+  return `wasm/zxing-${version}/`;
 }
 
-// One object for the life of the page: the module cache compares overrides by identity.
-const overrides = { locateFile: (file: string) => readerFileUrl(file) };
+export function readerFileUrl(file: string, version: string): string {
+  const base = process.env.EXPO_BASE_URL ?? '';
+  return new URL(`${base}/${readerDirectory(version)}${file}`, globalThis.location.origin).href;
+}
 
 interface DetectorScope {
   BarcodeDetector?: unknown;
 }
 
+let reader: ReaderModule | null = null;
+let overrides: { locateFile: (file: string) => string } | null = null;
+
+function pointAtOwnFiles(module: ReaderModule): void {
+  // One object for the life of the page: the module cache compares overrides by identity.
+  overrides ??= { locateFile: (file) => readerFileUrl(file, module.ZXING_WASM_VERSION) };
+  module.setZXingModuleOverrides(overrides);
+}
+
 /**
  * Gives the page a `BarcodeDetector` (which expo-camera's web preview decodes with) where the
- * browser has none. Returns whether it installed the ZXing one.
+ * browser has none, loading the ZXing one for it. Returns whether the ZXing one is in use.
  */
-export function installBarcodeDetector(
+export async function installBarcodeDetector(
   scope: DetectorScope = globalThis as DetectorScope,
-): boolean {
-  // Also set when the browser has its own: expo-camera's fallback shares this module.
-  setZXingModuleOverrides(overrides);
-  if (scope.BarcodeDetector !== undefined) return false;
-  scope.BarcodeDetector = BarcodeDetector;
-  return true;
+): Promise<boolean> {
+  if (scope.BarcodeDetector === undefined) {
+    // The scanner calls this before it shows the camera, so these overrides are set before
+    // expo-camera, which awaits the same module, can make its first detector.
+    const loaded = await loadReaderModule();
+    if (!reader) pointAtOwnFiles(loaded);
+    reader = loaded;
+    scope.BarcodeDetector ??= loaded.BarcodeDetector;
+  }
+  return reader !== null && scope.BarcodeDetector === reader.BarcodeDetector;
 }
 
 /** Installs the detector if needed and loads the reader ahead of the first camera frame. */
 export async function prepareReader(
   scope: DetectorScope = globalThis as DetectorScope,
 ): Promise<void> {
-  installBarcodeDetector(scope);
-  if (scope.BarcodeDetector !== BarcodeDetector) return;
+  if (!(await installBarcodeDetector(scope)) || !reader) return;
   try {
-    await prepareZXingModule({ fireImmediately: true });
+    await reader.prepareZXingModule({ fireImmediately: true });
   } catch (error) {
     // Without this the failed load stays cached; purging also drops the overrides.
-    purgeZXingModule();
-    setZXingModuleOverrides(overrides);
+    reader.purgeZXingModule();
+    pointAtOwnFiles(reader);
     throw error;
   }
 }
