@@ -1,7 +1,15 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../../../main';
-import { appNavigator, fadeDuration } from '../../../platform/navigation';
+import { appNavigator, fadeDuration, Navigator } from '../../../platform/navigation';
+import { loadLoginScreen } from '../../login/load_login_screen';
+import { _SplashScreenState, loginRetryDelay, splashDelay } from './splash_screen';
+
+jest.mock('../../login/load_login_screen', () => {
+  const actual = jest.requireActual('../../login/load_login_screen');
+  return { loadLoginScreen: jest.fn(actual.loadLoginScreen) };
+});
+const loadLogin = loadLoginScreen as jest.Mock;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -41,4 +49,27 @@ test('the splash gives way to the login screen at 2 s, fading it in over 300 ms'
   expect(appNavigator.routes).toEqual([login]);
   expect(splash.state).toBe('disposed');
   expect(screen.queryByTestId(splash.key)).toBeNull();
+});
+
+test('a login screen that could not be fetched is asked for again until it comes', async () => {
+  const navigator = new Navigator();
+  navigator.attach();
+  navigator.setHome(() => <></>);
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  loadLogin.mockClear();
+  loadLogin.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
+  try {
+    new _SplashScreenState({ navigator, route: null });
+
+    await jest.advanceTimersByTimeAsync(splashDelay + loginRetryDelay - 1);
+    expect(navigator.routes).toHaveLength(1);
+    expect(loadLogin).toHaveBeenCalledTimes(2);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(loadLogin).toHaveBeenCalledTimes(3);
+    expect(navigator.routes).toHaveLength(2);
+    expect(errors).toHaveBeenCalledTimes(2);
+  } finally {
+    errors.mockRestore();
+  }
 });

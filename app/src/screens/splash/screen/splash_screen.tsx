@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ComponentType, useState } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
 import { dynamicHeight } from '../../../common/app_constant';
@@ -7,15 +7,34 @@ import { creamColor, css } from '../../../utils/colors';
 import { ImageView } from '../../../utils/common_image_view';
 import { designH } from '../../../utils/design_scale';
 import { padTop } from '../../../utils/insets';
-import { LoginScreen } from '../../login/screen/login_screen';
+import { loadLoginScreen } from '../../login/load_login_screen';
 
 export const splashDelay = 2000;
+
+/** A login screen that could not be fetched is asked for again after this long. */
+export const loginRetryDelay = 2000;
+
+/**
+ * The login screen's code, fetched at once; a failed fetch (no network, say) is tried again
+ * until it succeeds, so the app leaves the splash as soon as it can.
+ */
+function fetchLoginScreen(): Promise<ComponentType> {
+  return loadLoginScreen().then(
+    ({ LoginScreen }) => LoginScreen,
+    async (error: unknown) => {
+      console.error('The login screen could not be loaded; trying again', error);
+      await new Promise((resolve) => setTimeout(resolve, loginRetryDelay));
+      return fetchLoginScreen();
+    },
+  );
+}
 
 /** Starts the one-shot delay that leads to the login screen; nothing cancels it. */
 export class _SplashScreenState {
   constructor(context: BuildContext) {
+    const loginScreen = fetchLoginScreen();
     setTimeout(() => {
-      void context.navigator.replaceAll(() => <LoginScreen />);
+      void loginScreen.then((LoginScreen) => context.navigator.replaceAll(() => <LoginScreen />));
     }, splashDelay);
   }
 }
