@@ -1,6 +1,7 @@
 import { appNavigator, type Navigator } from '../navigation';
-import { loadScannerUi } from './load_ui';
+import { loadCamera } from './load_camera';
 import type { ScanSettings } from './scan_types';
+import { openScanner } from './scanner_ui';
 
 export {
   cancelledScan,
@@ -19,6 +20,6 @@ export async function scan(
   navigator: Navigator = appNavigator,
 ): Promise<string> {
   // Loaded on first use, so the camera and the web code reader stay out of the start-up bundle.
-  const { openScanner } = await loadScannerUi();
-  return openScanner(settings, navigator);
+  const camera = await loadCamera();
+  return openScanner(settings, navigator, camera);
 }

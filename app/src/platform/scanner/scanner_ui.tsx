@@ -1,4 +1,4 @@
-import { type BarcodeScanningResult, Camera, type BarcodeSettings, CameraView } from 'expo-camera';
+import type { BarcodeScanningResult, BarcodeSettings } from 'expo-camera';
 import { useCallback, useEffect, useState } from 'react';
 import {
   Animated,
@@ -21,7 +21,7 @@ import {
 import { css, whiteColor } from '../../utils/colors';
 import { normalStyle } from '../../utils/text_view';
 import type { Navigator, Route } from '../navigation';
-import { checkCamera, holdCameraStreams, prepareReader, torchAvailable } from './camera_support';
+import type { CameraModule } from './load_camera';
 import {
   cancelledScan,
   type ScannerFailureReason,
@@ -79,13 +79,18 @@ class ScannerSession {
   }
 }
 
-export function openScanner(settings: ScanSettings, navigator: Navigator): Promise<string> {
+export function openScanner(
+  settings: ScanSettings,
+  navigator: Navigator,
+  camera: CameraModule,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     let route: Route | null = null;
     const session = new ScannerSession(resolve, reject, () => {
       if (route) navigator.remove(route);
     });
-    route = navigator.push(() => <ScannerScreen settings={settings} session={session} />, {
+    const screen = () => <ScannerScreen settings={settings} session={session} camera={camera} />;
+    route = navigator.push(screen, {
       onBack: () => session.dismiss(),
     });
     // Taken off the stack by someone else, e.g. when the whole stack is replaced.
@@ -103,6 +108,7 @@ function startMetrics(): Metrics {
 interface ScannerProps {
   settings: ScanSettings;
   session: ScannerSession;
+  camera: CameraModule;
 }
 
 function ScannerScreen(props: ScannerProps) {
@@ -117,7 +123,9 @@ type Phase = 'starting' | 'live' | 'failed';
 
 const qrOnly: BarcodeSettings = { barcodeTypes: ['qr'] };
 
-function Scanner({ settings, session }: ScannerProps) {
+function Scanner({ settings, session, camera }: ScannerProps) {
+  const { Camera, CameraView, checkCamera, holdCameraStreams, prepareReader, torchAvailable } =
+    camera;
   const [phase, setPhase] = useState<Phase>('starting');
   const [cameraReady, setCameraReady] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
@@ -133,7 +141,7 @@ function Scanner({ settings, session }: ScannerProps) {
   );
 
   // First, so that it also sees the stream of the permission request.
-  useEffect(() => holdCameraStreams(), []);
+  useEffect(() => holdCameraStreams(), [holdCameraStreams]);
 
   useEffect(() => {
     let mounted = true;
@@ -142,10 +150,10 @@ function Scanner({ settings, session }: ScannerProps) {
       if (mounted) fail('readerFailed');
     });
     const start = async () => {
-      const camera = await checkCamera();
+      const check = await checkCamera();
       if (!mounted) return;
-      if (camera !== 'available') {
-        fail(camera === 'insecure' ? 'insecureContext' : 'noCamera');
+      if (check !== 'available') {
+        fail(check === 'insecure' ? 'insecureContext' : 'noCamera');
         return;
       }
       const current = await Camera.getCameraPermissionsAsync().catch(() => null);
@@ -163,7 +171,7 @@ function Scanner({ settings, session }: ScannerProps) {
     return () => {
       mounted = false;
     };
-  }, [fail]);
+  }, [fail, Camera, checkCamera, prepareReader]);
 
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => {
@@ -215,6 +223,7 @@ function Scanner({ settings, session }: ScannerProps) {
             <View style={styles.controls}>
               {settings.showFlashToggle ? (
                 <TorchToggle
+                  available={torchAvailable}
                   on={torchOn}
                   usable={torchAvailable && cameraReady}
                   onToggle={() => setTorchOn((on) => !on)}
@@ -242,8 +251,13 @@ function ScannerButton({ text, onPress }: { text: string; onPress: () => void })
   );
 }
 
-function TorchToggle(props: { on: boolean; usable: boolean; onToggle: () => void }) {
-  const { on, usable, onToggle } = props;
+function TorchToggle(props: {
+  available: boolean;
+  on: boolean;
+  usable: boolean;
+  onToggle: () => void;
+}) {
+  const { available, on, usable, onToggle } = props;
   return (
     <View style={styles.torch}>
       <Pressable
@@ -261,7 +275,7 @@ function TorchToggle(props: { on: boolean; usable: boolean; onToggle: () => void
       >
         <Text style={textStyle(15, 700)}>{on ? scannerTexts.torchOn : scannerTexts.torchOff}</Text>
       </Pressable>
-      {torchAvailable ? null : <Text style={textStyle(13)}>{scannerTexts.noTorch}</Text>}
+      {available ? null : <Text style={textStyle(13)}>{scannerTexts.noTorch}</Text>}
     </View>
   );
 }

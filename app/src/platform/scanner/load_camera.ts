@@ -1,7 +1,7 @@
-type ScannerUi = typeof import('./scanner_ui');
+export type CameraModule = typeof import('./camera');
 
 /** Native bundles are not split; the module is still only evaluated on first use. */
-export async function loadScannerUi(): Promise<ScannerUi> {
+export async function loadCamera(): Promise<CameraModule> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated lazily on purpose
-  return require('./scanner_ui') as ScannerUi;
+  return require('./camera') as CameraModule;
 }
