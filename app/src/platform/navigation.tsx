@@ -7,12 +7,13 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Animated, BackHandler, Easing, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { type Controller, controllers, type RouteHandle } from './controllers';
+import { Fade, FadeView } from './fade';
 
+/** A new screen fades in over this long, on an ease-out quadratic curve. */
 export const fadeDuration = 300;
-export const fadeCurve = Easing.out(Easing.quad);
 
 export type RouteKind = 'screen' | 'overlay';
 export type RouteState = 'active' | 'removed' | 'disposed';
@@ -28,7 +29,7 @@ export class Route implements RouteHandle {
   readonly key = `route-${++nextKey}`;
   state: RouteState = 'active';
   element: ReactElement | null = null;
-  readonly opacity: Animated.Value;
+  readonly fade: Fade;
   readonly removed: Promise<void>;
   readonly disposed: Promise<void>;
   private resolveRemoved!: () => void;
@@ -40,7 +41,7 @@ export class Route implements RouteHandle {
     opacity: number,
     readonly options: OverlayOptions = {},
   ) {
-    this.opacity = new Animated.Value(opacity);
+    this.fade = new Fade(opacity);
     this.removed = new Promise((resolve) => {
       this.resolveRemoved = resolve;
     });
@@ -66,7 +67,7 @@ export class Route implements RouteHandle {
     if (this.state === 'disposed') return;
     this.markRemoved();
     this.state = 'disposed';
-    this.opacity.stopAnimation();
+    this.fade.stop();
     controllers.routeDisposed(this);
     this.resolveDisposed();
   }
@@ -115,12 +116,7 @@ export class Navigator {
     for (const old of below) old.markRemoved();
     this.stack = [...this.stack, route];
     this.changed();
-    Animated.timing(route.opacity, {
-      toValue: 1,
-      duration: fadeDuration,
-      easing: fadeCurve,
-      useNativeDriver: false,
-    }).start(() => {
+    route.fade.fadeIn(fadeDuration, () => {
       for (const old of below) this.dispose(old);
     });
     return route.removed;
@@ -221,13 +217,14 @@ function RouteView({ route }: { route: Route }) {
   const overlay = route.kind === 'overlay';
   return (
     <RouteContext.Provider value={route}>
-      <Animated.View
-        style={[StyleSheet.absoluteFill, { opacity: route.opacity }]}
+      <FadeView
+        fade={route.fade}
+        style={StyleSheet.absoluteFill}
         pointerEvents={overlay ? 'box-none' : route.state === 'active' ? 'auto' : 'none'}
         testID={route.key}
       >
         {route.build()}
-      </Animated.View>
+      </FadeView>
     </RouteContext.Provider>
   );
 }
