@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { checkOperator, findAttendees, type Db } from './db.js';
+import { checkOperator, lookupData, type Db } from './db.js';
 import { MAX_CODE, MAX_PASSWORD, MAX_USERNAME } from './limits.js';
 
 export const LOGIN_PATH = '/Corvalendrix/admin/Investor/check_login';
@@ -216,9 +216,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     LOOKUP_PATH,
     { schema: { body: lookupSchema }, ...byAddress(limits.lookupPerAddress) },
     async (request, reply) => {
-      const data = findAttendees(db, request.body.qr_code);
-      if (data.length === 0) return sendError(reply, 404, 'Unknown code');
-      return sendJson(reply, 200, { status: 'success', data });
+      const data = lookupData(db, request.body.qr_code);
+      if (data === null) return sendError(reply, 404, 'Unknown code');
+      // Already JSON: sent as it stands.
+      return reply.code(200).type(JSON_TYPE).send(`{"status":"success","data":${data}}`);
     },
   );
 

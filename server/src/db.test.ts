@@ -7,9 +7,11 @@ import {
   checkOperator,
   closeDatabase,
   findAttendees,
+  lookupData,
   openDatabase,
   SCHEMA_VERSION,
   type AttendeeInput,
+  type Db,
 } from './db.js';
 import { FAST_SCRYPT, tempDb } from './test_helpers.js';
 
@@ -106,6 +108,113 @@ test('codes that a lookup could never carry are refused', (t) => {
   for (const code of ['', 'a\nb', 'a\u0000b', 'x'.repeat(513)]) {
     assert.throws(() => addAttendees(db, [person('X', code)]), /code/, JSON.stringify(code));
   }
+});
+
+const lookedUp = (db: Db, code: string) => {
+  const data = lookupData(db, code);
+  return data === null ? null : (JSON.parse(data) as unknown);
+};
+const joined = (db: Db, code: string) => {
+  const entries = findAttendees(db, code);
+  return entries.length === 0 ? null : entries;
+};
+
+test('lookup answers follow every write, whoever makes it', async (t) => {
+  // Each write starts from answers that addAttendees has just stored.
+  const writes: { name: string; write: (other: Database.Database, db: Db) => void }[] = [
+    {
+      name: 'rename an attendee',
+      write: (o) => o.exec("UPDATE attendees SET last_name = 'Renamed' WHERE first_name = 'A2'"),
+    },
+    {
+      name: 'add an event',
+      write: (o) =>
+        o.exec("INSERT INTO events SELECT id, 2, 5, 'Late' FROM attendees WHERE first_name = 'A2'"),
+    },
+    {
+      name: 'retitle an event',
+      write: (o) => o.exec("UPDATE events SET title = 'z' WHERE title = 'x'"),
+    },
+    {
+      name: 'move an event to another attendee',
+      write: (o) =>
+        o.exec(
+          "UPDATE events SET attendee_id = (SELECT id FROM attendees WHERE first_name = 'A1') WHERE title = 'y'",
+        ),
+    },
+    {
+      name: 'remove an event',
+      write: (o) => o.exec("DELETE FROM events WHERE title = 'A1 day one'"),
+    },
+    {
+      name: 'move an attendee to another code',
+      write: (o) => o.exec("UPDATE attendees SET code = 'b' WHERE first_name = 'A2'"),
+    },
+    {
+      name: 'remove an attendee and its events',
+      write: (o) => o.exec("DELETE FROM attendees WHERE first_name = 'A1'"),
+    },
+    {
+      name: 'remove a whole group',
+      write: (o) => o.exec("DELETE FROM attendees WHERE code = 'a'"),
+    },
+    {
+      name: 'add an attendee to a group by hand',
+      write: (o) => o.exec("INSERT INTO attendees (code, first_name) VALUES ('a', 'A3')"),
+    },
+    {
+      name: 'add a group through addAttendees',
+      write: (_o, db) => addAttendees(db, [person('C1', 'c'), person('C2', 'c')]),
+    },
+  ];
+  for (const w of writes) {
+    await t.test(w.name, (t) => {
+      const { db, file } = tempDb(t);
+      addAttendees(db, [
+        person('A1', 'a'),
+        person('A2', 'a'),
+        {
+          code: 'b',
+          first_name: 'B "1" \\ \u2028 😀',
+          last_name: null,
+          day1: [],
+          day2: ['x', 'y'],
+        },
+      ]);
+      const stored = () => db.sqlite.prepare('SELECT code FROM lookup_answers').pluck().all();
+      assert.deepEqual(stored(), ['a', 'b']);
+      // Another connection, as the command line or a hand-made change would be.
+      const other = new Database(file);
+      t.after(() => other.close());
+      other.pragma('foreign_keys = ON');
+      w.write(other, db);
+      for (const code of ['a', 'b', 'c', 'unknown']) {
+        assert.deepEqual(lookedUp(db, code), joined(db, code), `code ${code}`);
+      }
+    });
+  }
+});
+
+test('a file from before stored lookup answers gets them when opened', (t) => {
+  const { db, file } = tempDb(t);
+  addAttendees(db, [person('Solo', 's'), person('G1', 'g'), person('G2', 'g')]);
+  db.sqlite.exec(`
+    DROP TRIGGER lookup_attendee_added; DROP TRIGGER lookup_attendee_changed;
+    DROP TRIGGER lookup_attendee_removed; DROP TRIGGER lookup_event_added;
+    DROP TRIGGER lookup_event_changed; DROP TRIGGER lookup_event_removed;
+    DROP TABLE lookup_answers; DROP VIEW lookup_source;
+  `);
+  db.sqlite.pragma('user_version = 1');
+  closeDatabase(db);
+
+  const again = openDatabase(file, { scrypt: FAST_SCRYPT });
+  t.after(() => closeDatabase(again));
+  assert.equal(again.sqlite.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+  const stored = again.sqlite.prepare('SELECT code, data FROM lookup_answers ORDER BY code').all();
+  assert.deepEqual(stored, [
+    { code: 'g', data: JSON.stringify(findAttendees(again, 'g')) },
+    { code: 's', data: JSON.stringify(findAttendees(again, 's')) },
+  ]);
 });
 
 test('a database from a newer version is not touched', (t) => {

@@ -81,6 +81,47 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (attendee_id, day, position)
   );
   `,
+  // Joining a code's attendees with their events on every scan was most of a lookup's cost, so
+  // each code's answer is kept ready. Any write to either table drops the answers it touches
+  // (whoever writes); addAttendees stores them again and a lookup without one reads the view.
+  `
+  CREATE VIEW lookup_source AS
+  SELECT a.code AS code, json_group_array(json_object(
+      'first_name', a.first_name,
+      'last_name', a.last_name,
+      'day1', json((SELECT json_group_array(json_object('title', e.title) ORDER BY e.position)
+        FROM events e WHERE e.attendee_id = a.id AND e.day = 1)),
+      'day2', json((SELECT json_group_array(json_object('title', e.title) ORDER BY e.position)
+        FROM events e WHERE e.attendee_id = a.id AND e.day = 2))
+    ) ORDER BY a.id) AS data
+  FROM attendees a
+  GROUP BY a.code;
+
+  CREATE TABLE lookup_answers (code TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO lookup_answers (code, data) SELECT code, data FROM lookup_source;
+
+  CREATE TRIGGER lookup_attendee_added AFTER INSERT ON attendees BEGIN
+    DELETE FROM lookup_answers WHERE code = NEW.code;
+  END;
+  CREATE TRIGGER lookup_attendee_changed AFTER UPDATE ON attendees BEGIN
+    DELETE FROM lookup_answers WHERE code IN (OLD.code, NEW.code);
+  END;
+  CREATE TRIGGER lookup_attendee_removed AFTER DELETE ON attendees BEGIN
+    DELETE FROM lookup_answers WHERE code = OLD.code;
+  END;
+  CREATE TRIGGER lookup_event_added AFTER INSERT ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = NEW.attendee_id);
+  END;
+  CREATE TRIGGER lookup_event_changed AFTER UPDATE ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code IN (SELECT code FROM attendees WHERE id IN (OLD.attendee_id, NEW.attendee_id));
+  END;
+  CREATE TRIGGER lookup_event_removed AFTER DELETE ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = OLD.attendee_id);
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -211,6 +252,9 @@ export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[
   const insertEvent = db.statement(
     'INSERT INTO events (attendee_id, day, position, title) VALUES (?, ?, ?, ?)',
   );
+  const storeAnswer = db.statement(
+    'INSERT OR REPLACE INTO lookup_answers (code, data) SELECT code, data FROM lookup_source WHERE code = ?',
+  );
   return db.sqlite
     .transaction(() => {
       const given = new Set(entries.flatMap((e) => (e.code === undefined ? [] : [e.code])));
@@ -218,7 +262,7 @@ export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[
         if (codeExists(db, code))
           throw new InputError(`The code "${code}" is already in the database.`);
       }
-      return entries.map((entry) => {
+      const codes = entries.map((entry) => {
         let code = entry.code;
         if (code === undefined) {
           do code = newCode();
@@ -230,6 +274,8 @@ export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[
         entry.day2.forEach((title, i) => insertEvent.run(id, 2, i, title));
         return code;
       });
+      for (const code of new Set(codes)) storeAnswer.run(code);
+      return codes;
     })
     .immediate();
 }
@@ -262,6 +308,16 @@ export function findAttendees(db: Db, code: string): AttendeeEntry[] {
     if (row.title !== null) (row.day === 1 ? entry.day1 : entry.day2).push({ title: row.title });
   }
   return [...byId.values()];
+}
+
+/**
+ * The lookup answer's "data" for `code` as JSON text (what findAttendees reads), or null when
+ * no attendee holds the code.
+ */
+export function lookupData(db: Db, code: string): string | null {
+  const stored = db.statement('SELECT data FROM lookup_answers WHERE code = ?').pluck();
+  const live = db.statement('SELECT data FROM lookup_source WHERE code = ?').pluck();
+  return (stored.get(code) ?? live.get(code) ?? null) as string | null;
 }
 
 /** Every code with its attendees' names, codes in the order they were first used. */

@@ -8,6 +8,7 @@ export {
   findAttendees,
   hasOperator,
   listGroups,
+  lookupData,
   newCode,
   openDatabase,
   operatorNames,
