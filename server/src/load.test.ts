@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
+import { JSON_TYPE, LOGIN_PATH, LOOKUP_PATH, type RateLimits } from './app.js';
+import {
+  addAttendees,
+  addOperator,
+  closeDatabase,
+  countAttendees,
+  findAttendees,
+  openDatabase,
+  type AttendeeEntry,
+  type AttendeeInput,
+  type Db,
+} from './db.js';
+import { InputError } from './limits.js';
+import { FAST_SCRYPT, startServer, tempDb, type Answer, type Running } from './test_helpers.js';
+
+const CLIENTS = 50;
+const OPERATOR = { username: 'door', password: 'correct horse' };
+const RAISED = { max: 1_000_000_000, windowMs: 60_000 };
+
+const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput): AttendeeEntry => ({
+  first_name,
+  last_name,
+  day1: day1.map((title) => ({ title })),
+  day2: day2.map((title) => ({ title })),
+});
+
+// Names that a careless escape, a wrong encoding or string-built SQL would damage.
+const NAMES = [
+  'Zoë',
+  "O'Brien",
+  'Back\\slash "quoted"',
+  '😀 emoji',
+  'line\u2028separator',
+  'control\u0001char',
+  "'; DROP TABLE attendees; --",
+];
+
+function batch(n: number, code?: string): AttendeeInput[] {
+  const size = 1 + (n % 3);
+  return Array.from({ length: size }, (_, i) => ({
+    ...(code === undefined ? {} : { code }),
+    first_name: `${NAMES[(n + i) % NAMES.length]} ${n}.${i}`,
+    last_name: i === 1 ? null : `Batch ${n}`,
+    day1: Array.from({ length: (n + i) % 3 }, (_, k) => `Talk ${n}.${i}.${k}`),
+    day2: i === 0 ? [`Workshop ${n}`] : [],
+  }));
+}
+
+/** What the database must hold: every code with its entries, in the order they were added. */
+class Expected {
+  readonly codes = new Map<string, AttendeeEntry[]>();
+  /** Filled in commit order, so a code is listed only once it is in the database. */
+  readonly added: string[] = [];
+
+  add(db: Db, entries: AttendeeInput[]): void {
+    const codes = addAttendees(db, entries);
+    codes.forEach((code, i) => {
+      const list = this.codes.get(code) ?? [];
+      if (list.length === 0) this.added.push(code);
+      list.push(asEntry(entries[i]));
+      this.codes.set(code, list);
+    });
+  }
+
+  get attendees(): number {
+    return [...this.codes.values()].reduce((n, list) => n + list.length, 0);
+  }
+}
+
+interface Load {
+  statuses: Map<string, number>;
+  problems: string[];
+}
+
+function tally(load: Load, kind: string, answer: Answer, problem: string | null): void {
+  const key = `${kind} ${answer.status}`;
+  load.statuses.set(key, (load.statuses.get(key) ?? 0) + 1);
+  if (answer.status >= 500) problem ??= 'server failure';
+  if (answer.contentType !== JSON_TYPE) problem ??= `content type ${answer.contentType}`;
+  if (problem !== null && load.problems.length < 10) {
+    load.problems.push(`${kind}: ${problem} (${answer.status} ${answer.text.slice(0, 200)})`);
+  }
+}
+
+/** `clients` loops, each sending one request after another until `seconds` have passed. */
+async function drive(
+  clients: number,
+  seconds: number,
+  request: (client: number, n: number) => Promise<void>,
+): Promise<void> {
+  const end = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, client) => {
+      for (let n = 0; Date.now() < end; n++) await request(client, n);
+    }),
+  );
+}
+
+function tooManyProblem(answer: Answer): string | null {
+  if (answer.json.status !== 'error') return 'a 429 without the error status';
+  if (!/^Too many attempts, try again in [1-9]\d* s$/.test(String(answer.json.message)))
+    return 'a 429 without its message';
+  if (!(Number(answer.headers.get('retry-after')) >= 1)) return 'a 429 without retry-after';
+  return null;
+}
+
+function requester(server: Running, expected: Expected, load: Load, limited: boolean) {
+  const known = [...expected.codes.keys()];
+  const allowed = (answer: Answer, statuses: number[]) =>
+    statuses.includes(answer.status) || (limited && answer.status === 429);
+
+  const lookup = async (kind: string, code: string, data: AttendeeEntry[] | null) => {
+    const answer = await server.post(LOOKUP_PATH, { qr_code: code });
+    let problem: string | null = null;
+    if (answer.status === 429) problem = tooManyProblem(answer);
+    else if (!allowed(answer, [data ? 200 : 404])) problem = 'unexpected status';
+    else if (data) {
+      try {
+        assert.deepEqual(answer.json, { status: 'success', data });
+      } catch {
+        problem = 'wrong attendees';
+      }
+    } else if (answer.json.message !== 'Unknown code') problem = 'wrong message';
+    tally(load, kind, answer, problem);
+  };
+
+  const signIn = async (kind: string, username: string, password: string, ok: boolean) => {
+    const answer = await server.post(LOGIN_PATH, { username, password });
+    let problem: string | null = null;
+    if (answer.status === 429) problem = tooManyProblem(answer);
+    else if (!allowed(answer, [ok ? 200 : 401])) problem = 'unexpected status';
+    else if (answer.json.status !== (ok ? 'success' : 'error')) problem = 'wrong status field';
+    tally(load, kind, answer, problem);
+  };
+
+  return async (client: number, n: number) => {
+    const pick = <T>(list: readonly T[]) => list[(client * 7919 + n * 104729) % list.length];
+    switch ((client + n) % 6) {
+      case 0: {
+        const code = pick(known);
+        return lookup('lookup known', code, expected.codes.get(code)!);
+      }
+      case 1: {
+        // A code committed just now, by either connection, must already be found whole.
+        const code = pick(expected.added);
+        return lookup('lookup new', code, expected.codes.get(code)!);
+      }
+      case 2:
+        return lookup('lookup unknown', `no-such-code-${client}-${n}`, null);
+      case 3:
+        return signIn('sign-in', OPERATOR.username, OPERATOR.password, true);
+      case 4:
+        return signIn('wrong password', OPERATOR.username, `${OPERATOR.password}!`, false);
+      default:
+        return signIn('unknown user', `nobody-${client}`, OPERATOR.password, false);
+    }
+  };
+}
+
+/** Imports into the server's own connection and into a second one, as the command line would. */
+function startWriters(t: TestContext, db: Db, file: string, expected: Expected) {
+  const other = openDatabase(file, { scrypt: FAST_SCRYPT });
+  t.after(() => closeDatabase(other));
+  let n = 0;
+  let refused = 0;
+  let running = true;
+  const done = new Promise<void>((resolve) => {
+    const step = () => {
+      if (!running) return resolve();
+      const conn = n % 2 === 0 ? db : other;
+      expected.add(conn, batch(n, n % 4 < 2 ? `import-${n}` : undefined));
+      // A batch that repeats a stored code must leave no trace.
+      if (n % 10 === 0) {
+        try {
+          addAttendees(conn, [...batch(n + 1), ...batch(n, expected.added[0])]);
+        } catch (err) {
+          if (!(err instanceof InputError)) throw err;
+          refused++;
+        }
+      }
+      n++;
+      setTimeout(step, 2);
+    };
+    step();
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await done;
+      return { batches: n, refused };
+    },
+  };
+}
+
+function checkStored(db: Db, expected: Expected): void {
+  assert.equal(countAttendees(db), expected.attendees);
+  const events = [...expected.codes.values()]
+    .flat()
+    .reduce((sum, e) => sum + e.day1.length + e.day2.length, 0);
+  assert.equal(db.sqlite.prepare('SELECT count(*) FROM events').pluck().get(), events);
+  for (const [code, entries] of expected.codes) {
+    assert.deepEqual(findAttendees(db, code), entries, `attendees of ${code}`);
+  }
+  assert.equal(db.sqlite.pragma('integrity_check', { simple: true }), 'ok');
+  assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
+}
+
+test('under load with imports running: no failures, every row intact', async (t) => {
+  const { db, file } = tempDb(t);
+  addOperator(db, OPERATOR.username, OPERATOR.password);
+  const expected = new Expected();
+  for (let n = 0; n < 20; n++) expected.add(db, batch(n, n % 2 ? `seed-${n}` : undefined));
+  const server = await startServer(t, {
+    db,
+    rateLimits: { signInPerAddress: RAISED, signInPerUser: RAISED, lookupPerAddress: RAISED },
+  });
+
+  const load: Load = { statuses: new Map(), problems: [] };
+  const writers = startWriters(t, db, file, expected);
+  await drive(CLIENTS, 8, requester(server, expected, load, false));
+  const { batches, refused } = await writers.stop();
+  t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
+  t.diagnostic(`${batches} imports during the load, ${refused} refused as they should be`);
+
+  assert.deepEqual(load.problems, []);
+  assert.deepEqual([...load.statuses.keys()].sort(), [
+    'lookup known 200',
+    'lookup new 200',
+    'lookup unknown 404',
+    'sign-in 200',
+    'unknown user 401',
+    'wrong password 401',
+  ]);
+  assert.ok(batches > 10 && refused > 0, `${batches} imports, ${refused} refused`);
+
+  checkStored(db, expected);
+  for (const [code, data] of expected.codes) {
+    const answer = await server.post(LOOKUP_PATH, { qr_code: code });
+    assert.deepEqual(answer.json, { status: 'success', data }, `lookup of ${code}`);
+  }
+});
+
+test('under load with small limits: the limits answer 429 and nothing fails', async (t) => {
+  const { db } = tempDb(t);
+  addOperator(db, OPERATOR.username, OPERATOR.password);
+  const expected = new Expected();
+  for (let n = 0; n < 10; n++) expected.add(db, batch(n));
+  const windowMs = 1000;
+  const limits: RateLimits = {
+    signInPerAddress: { max: 40, windowMs },
+    signInPerUser: { max: 5, windowMs },
+    lookupPerAddress: { max: 100, windowMs },
+  };
+  const server = await startServer(t, { db, rateLimits: limits });
+
+  const load: Load = { statuses: new Map(), problems: [] };
+  await drive(CLIENTS, 2, requester(server, expected, load, true));
+  t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
+
+  assert.deepEqual(load.problems, []);
+  for (const kind of ['lookup known', 'lookup unknown', 'sign-in', 'wrong password']) {
+    assert.ok(load.statuses.get(`${kind} 429`), `${kind} answered 429`);
+  }
+  assert.ok(load.statuses.get('lookup known 200'), 'lookups within the limit answered');
+  assert.ok(load.statuses.get('sign-in 200'), 'sign-ins within the limit answered');
+
+  await new Promise((resolve) => setTimeout(resolve, windowMs + 100));
+  const [code, data] = [...expected.codes][0];
+  const answer = await server.post(LOOKUP_PATH, { qr_code: code });
+  assert.deepEqual(answer.json, { status: 'success', data }, 'a lookup once the window is over');
+  checkStored(db, expected);
+});
