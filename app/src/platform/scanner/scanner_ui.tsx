@@ -1,4 +1,3 @@
-import type { BarcodeScanningResult, BarcodeSettings } from 'expo-camera';
 import { useCallback, useEffect, useState } from 'react';
 import {
   Animated,
@@ -121,10 +120,8 @@ function ScannerScreen(props: ScannerProps) {
 
 type Phase = 'starting' | 'live' | 'failed';
 
-const qrOnly: BarcodeSettings = { barcodeTypes: ['qr'] };
-
 function Scanner({ settings, session, camera }: ScannerProps) {
-  const { Camera, CameraView, checkCamera, holdCameraStreams, prepareReader, torchAvailable } =
+  const { Camera, ScannerCamera, checkCamera, holdCameraStreams, prepareReader, torchAvailable } =
     camera;
   const [phase, setPhase] = useState<Phase>('starting');
   const [cameraReady, setCameraReady] = useState(false);
@@ -173,12 +170,8 @@ function Scanner({ settings, session, camera }: ScannerProps) {
     };
   }, [fail, Camera, checkCamera, prepareReader]);
 
-  const onScanned = useCallback(
-    (result: BarcodeScanningResult) => {
-      session.answer(typeof result.data === 'string' ? result.data : '');
-    },
-    [session],
-  );
+  const onCode = useCallback((text: string) => session.answer(text), [session]);
+  const onCameraReady = useCallback(() => setCameraReady(true), []);
 
   const failure = phase === 'failed' ? session.failure : null;
   const edges = {
@@ -191,14 +184,11 @@ function Scanner({ settings, session, camera }: ScannerProps) {
   return (
     <View style={styles.screen} accessibilityViewIsModal>
       {phase === 'live' ? (
-        <CameraView
-          style={StyleSheet.absoluteFill}
-          facing="back"
-          barcodeScannerSettings={qrOnly}
-          onBarcodeScanned={onScanned}
+        <ScannerCamera
           enableTorch={torchOn}
-          onCameraReady={() => setCameraReady(true)}
-          onMountError={() => fail('cameraFailed')}
+          onCameraReady={onCameraReady}
+          onCode={onCode}
+          onFailure={fail}
         />
       ) : null}
       {failure ? (

@@ -1,0 +1,39 @@
+import { type BarcodeScanningResult, type BarcodeSettings, CameraView } from 'expo-camera';
+import { useCallback } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { ScannerFailureReason } from './scan_types';
+
+export interface ScannerCameraProps {
+  enableTorch: boolean;
+  onCameraReady: () => void;
+  /** The text of the first code read; later ones are the scanner's to ignore. */
+  onCode: (text: string) => void;
+  onFailure: (reason: ScannerFailureReason) => void;
+}
+
+const qrOnly: BarcodeSettings = { barcodeTypes: ['qr'] };
+
+/** The full-screen camera preview, reading QR codes with the platform's own scanner. */
+export function ScannerCamera({
+  enableTorch,
+  onCameraReady,
+  onCode,
+  onFailure,
+}: ScannerCameraProps) {
+  const onScanned = useCallback(
+    (result: BarcodeScanningResult) => onCode(typeof result.data === 'string' ? result.data : ''),
+    [onCode],
+  );
+  return (
+    <CameraView
+      style={StyleSheet.absoluteFill}
+      facing="back"
+      barcodeScannerSettings={qrOnly}
+      onBarcodeScanned={onScanned}
+      enableTorch={enableTorch}
+      onCameraReady={onCameraReady}
+      onMountError={() => onFailure('cameraFailed')}
+    />
+  );
+}
