@@ -1,9 +1,18 @@
-/** Whether the scanner can try the camera at all, before asking for access. */
-export type CameraCheck = 'available' | 'none' | 'insecure';
+import { Camera } from 'expo-camera';
 
-// The native camera reports a missing or broken camera as a mount error instead.
-export async function checkCamera(): Promise<CameraCheck> {
-  return 'available';
+import type { ScannerFailureReason } from './scan_types';
+
+/**
+ * Gets the camera ready to be shown: null when the preview may open, else why it cannot.
+ * The native preview shows nothing without the permission, so it is asked for here.
+ */
+export async function prepareCamera(): Promise<ScannerFailureReason | null> {
+  const current = await Camera.getCameraPermissionsAsync().catch(() => null);
+  const permission =
+    current && (current.granted || !current.canAskAgain)
+      ? current
+      : await Camera.requestCameraPermissionsAsync();
+  return permission.granted ? null : 'permissionDenied';
 }
 
 export const torchAvailable = true;

@@ -11,8 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  cameraFailureReason,
   holdCameraStreams,
   installBarcodeDetector,
+  prepareCamera,
   prepareReader,
   readerDirectory,
   readerFileUrl,
@@ -112,6 +114,53 @@ describe('the reader WebAssembly', () => {
       globalThis.fetch = previousFetch;
     }
   });
+});
+
+describe('the camera', () => {
+  afterEach(() => {
+    Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    Object.defineProperty(globalThis, 'isSecureContext', { value: true, configurable: true });
+  });
+
+  const setPage = (secure: boolean, mediaDevices: object | undefined) => {
+    Object.defineProperty(globalThis, 'isSecureContext', { value: secure, configurable: true });
+    Object.defineProperty(navigator, 'mediaDevices', { value: mediaDevices, configurable: true });
+  };
+
+  test('is left to the preview to ask for, with nothing listed or queried before', async () => {
+    const devices = { getUserMedia: jest.fn(), enumerateDevices: jest.fn() };
+    setPage(true, devices);
+    await expect(prepareCamera()).resolves.toBeNull();
+    expect(devices.getUserMedia).not.toHaveBeenCalled();
+    expect(devices.enumerateDevices).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a page not served securely', false, 'insecureContext'],
+    ['a browser without camera access', true, 'noCamera'],
+  ])('cannot be used on %s', async (_name, secure, reason) => {
+    setPage(secure, undefined);
+    await expect(prepareCamera()).resolves.toBe(reason);
+  });
+
+  test.each([
+    ['NotAllowedError', 'permissionDenied'],
+    ['SecurityError', 'permissionDenied'],
+    ['NotFoundError', 'noCamera'],
+    ['OverconstrainedError', 'noCamera'],
+    ['NotReadableError', 'cameraFailed'],
+    ['AbortError', 'cameraFailed'],
+    ['toString', 'cameraFailed'],
+  ])('a camera that fails with %s is reported as %s', (name, reason) => {
+    expect(cameraFailureReason(new DOMException('Could not start', name))).toBe(reason);
+  });
+
+  test.each([[{ message: 'Camera is in use' }], [new TypeError('x')], [null], ['text']])(
+    'a failure without a DOM error name is a camera that failed: %p',
+    (error) => {
+      expect(cameraFailureReason(error)).toBe('cameraFailed');
+    },
+  );
 });
 
 describe('camera streams of an open scanner', () => {

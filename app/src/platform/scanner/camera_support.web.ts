@@ -1,9 +1,5 @@
-import { CameraView } from 'expo-camera';
-
-import type { CameraCheck } from './camera_support';
 import { loadReaderModule, type ReaderModule } from './load_reader.web';
-
-export type { CameraCheck } from './camera_support';
+import type { ScannerFailureReason } from './scan_types';
 
 /** Where the build puts the code reader's WebAssembly, under the app's own root. */
 export function readerDirectory(version: string): string {
@@ -29,7 +25,7 @@ function pointAtOwnFiles(module: ReaderModule): void {
 }
 
 /**
- * Gives the page a `BarcodeDetector` (which expo-camera's web preview decodes with) where the
+ * Gives the page a `BarcodeDetector` (which the scanner decodes the preview with) where the
  * browser has none, loading the ZXing one for it. Returns whether the ZXing one is in use.
  */
 export async function installBarcodeDetector(
@@ -37,7 +33,7 @@ export async function installBarcodeDetector(
 ): Promise<boolean> {
   if (scope.BarcodeDetector === undefined) {
     // The scanner calls this before it shows the camera, so these overrides are set before
-    // expo-camera, which awaits the same module, can make its first detector.
+    // its first detector is made.
     const loaded = await loadReaderModule();
     if (!reader) pointAtOwnFiles(loaded);
     reader = loaded;
@@ -61,9 +57,29 @@ export async function prepareReader(
   }
 }
 
-export async function checkCamera(): Promise<CameraCheck> {
-  if (globalThis.isSecureContext === false) return 'insecure';
-  return (await CameraView.isAvailableAsync()) ? 'available' : 'none';
+/**
+ * Null when the preview may open, else why it cannot. Nothing is listed or queried first: the
+ * preview's own getUserMedia is the request for access, and how it fails tells why
+ * (`cameraFailureReason`), so the camera starts without waiting for those round trips.
+ */
+export async function prepareCamera(): Promise<ScannerFailureReason | null> {
+  if (globalThis.isSecureContext === false) return 'insecureContext';
+  if (!globalThis.navigator?.mediaDevices?.getUserMedia) return 'noCamera';
+  return null;
+}
+
+const failureByName = new Map<string, ScannerFailureReason>([
+  ['NotAllowedError', 'permissionDenied'],
+  ['SecurityError', 'permissionDenied'],
+  ['NotFoundError', 'noCamera'],
+  ['OverconstrainedError', 'noCamera'],
+  ['NotReadableError', 'cameraFailed'],
+]);
+
+/** Why the preview could not open the camera, from the getUserMedia error it reports. */
+export function cameraFailureReason(error: unknown): ScannerFailureReason {
+  const name = (error as { name?: unknown } | null | undefined)?.name;
+  return (typeof name === 'string' && failureByName.get(name)) || 'cameraFailed';
 }
 
 // expo-camera's web preview does not tell whether its camera track has a torch.

@@ -41,7 +41,7 @@ jest.mock('./camera_support', () => {
   return {
     __esModule: true,
     ...actual,
-    checkCamera: jest.fn(actual.checkCamera),
+    prepareCamera: jest.fn(actual.prepareCamera),
     prepareReader: jest.fn(actual.prepareReader),
     torchAvailable: true,
   };
@@ -55,8 +55,9 @@ const expoCamera = jest.requireMock<{
   cameraMock: CameraMock;
 }>('expo-camera');
 const camera = expoCamera.cameraMock;
+const actualSupport = jest.requireActual<typeof import('./camera_support')>('./camera_support');
 const supportMock = jest.requireMock<{
-  checkCamera: jest.Mock<ReturnType<typeof import('./camera_support').checkCamera>>;
+  prepareCamera: jest.Mock<ReturnType<typeof actualSupport.prepareCamera>>;
   prepareReader: jest.Mock<Promise<void>>;
   torchAvailable: boolean;
 }>('./camera_support');
@@ -146,7 +147,7 @@ beforeEach(() => {
   camera.props = null;
   expoCamera.Camera.getCameraPermissionsAsync.mockResolvedValue(permission('granted'));
   expoCamera.Camera.requestCameraPermissionsAsync.mockResolvedValue(permission('granted'));
-  supportMock.checkCamera.mockResolvedValue('available');
+  supportMock.prepareCamera.mockImplementation(actualSupport.prepareCamera);
   supportMock.prepareReader.mockResolvedValue(undefined);
   supportMock.torchAvailable = true;
 });
@@ -244,13 +245,13 @@ describe('a camera that cannot be used', () => {
     ],
     [
       'no camera',
-      () => supportMock.checkCamera.mockResolvedValue('none'),
+      () => supportMock.prepareCamera.mockResolvedValue('noCamera'),
       'No camera found on this device.',
       'noCamera',
     ],
     [
       'a page that is not served securely',
-      () => supportMock.checkCamera.mockResolvedValue('insecure'),
+      () => supportMock.prepareCamera.mockResolvedValue('insecureContext'),
       'The camera needs a secure (HTTPS) connection to this app.',
       'insecureContext',
     ],

@@ -123,3 +123,11 @@ test('closing the scanner stops the reading', async () => {
   expect(onCode).not.toHaveBeenCalled();
   root = createRoot(container);
 });
+
+test('a camera the preview could not open is reported by why it failed', () => {
+  const { onFailure } = showScanner();
+  act(() =>
+    preview.props?.onMountError?.(new DOMException('Permission denied', 'NotAllowedError')),
+  );
+  expect(onFailure.mock.calls).toEqual([['permissionDenied']]);
+});

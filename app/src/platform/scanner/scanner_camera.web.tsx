@@ -2,6 +2,7 @@ import { CameraView } from 'expo-camera';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { cameraFailureReason } from './camera_support.web';
 import type { ScannerCameraProps } from './scanner_camera';
 import { readFirstCode } from './video_scan.web';
 
@@ -36,7 +37,7 @@ export function ScannerCamera({
         facing="back"
         enableTorch={enableTorch}
         onCameraReady={onCameraReady}
-        onMountError={() => onFailure('cameraFailed')}
+        onMountError={(error) => onFailure(cameraFailureReason(error))}
       />
     </View>
   );

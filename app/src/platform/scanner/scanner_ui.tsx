@@ -121,8 +121,7 @@ function ScannerScreen(props: ScannerProps) {
 type Phase = 'starting' | 'live' | 'failed';
 
 function Scanner({ settings, session, camera }: ScannerProps) {
-  const { Camera, ScannerCamera, checkCamera, holdCameraStreams, prepareReader, torchAvailable } =
-    camera;
+  const { ScannerCamera, holdCameraStreams, prepareCamera, prepareReader, torchAvailable } = camera;
   const [phase, setPhase] = useState<Phase>('starting');
   const [cameraReady, setCameraReady] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
@@ -137,7 +136,7 @@ function Scanner({ settings, session, camera }: ScannerProps) {
     [session],
   );
 
-  // First, so that it also sees the stream of the permission request.
+  // First, so that it also sees a stream opened while the camera is prepared.
   useEffect(() => holdCameraStreams(), [holdCameraStreams]);
 
   useEffect(() => {
@@ -147,20 +146,10 @@ function Scanner({ settings, session, camera }: ScannerProps) {
       if (mounted) fail('readerFailed');
     });
     const start = async () => {
-      const check = await checkCamera();
+      const blocked = await prepareCamera();
       if (!mounted) return;
-      if (check !== 'available') {
-        fail(check === 'insecure' ? 'insecureContext' : 'noCamera');
-        return;
-      }
-      const current = await Camera.getCameraPermissionsAsync().catch(() => null);
-      const permission =
-        current && (current.granted || !current.canAskAgain)
-          ? current
-          : await Camera.requestCameraPermissionsAsync();
-      if (!mounted) return;
-      if (permission.granted) setPhase((p) => (p === 'starting' ? 'live' : p));
-      else fail('permissionDenied');
+      if (blocked) fail(blocked);
+      else setPhase((p) => (p === 'starting' ? 'live' : p));
     };
     start().catch(() => {
       if (mounted) fail('cameraFailed');
@@ -168,7 +157,7 @@ function Scanner({ settings, session, camera }: ScannerProps) {
     return () => {
       mounted = false;
     };
-  }, [fail, Camera, checkCamera, prepareReader]);
+  }, [fail, prepareCamera, prepareReader]);
 
   const onCode = useCallback((text: string) => session.answer(text), [session]);
   const onCameraReady = useCallback(() => setCameraReady(true), []);
