@@ -5,6 +5,7 @@ import { fireEvent, render } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { bodyOf, contentType } from '../../platform/answer_arbitraries';
 import { captureLog, flushPacedLog } from '../../platform/debug_log';
 import { answerText, HttpsClient } from '../../platform/https';
 import {
@@ -73,33 +74,7 @@ const shapedAnswer = fc.record(
 );
 const answerValue = fc.oneof({ weight: 3, arbitrary: shapedAnswer }, anyJson);
 
-// Characters Node lets into a header value; the ends are trimmed as fetch trims them.
-const headerChar = fc.oneof(
-  fc.constant('\t'),
-  fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)),
-  fc.integer({ min: 0x80, max: 0xff }).map((c) => String.fromCharCode(c)),
-);
-const contentType = fc.oneof(
-  {
-    weight: 6,
-    arbitrary: fc.constantFrom(
-      undefined,
-      'application/json',
-      'application/json; charset=utf-8',
-      'application/json; CHARSET="UTF-8"',
-      'text/plain; charset=us-ascii',
-      'text/html; charset=ISO-8859-1',
-      'application/json; charset=klingon',
-    ),
-  },
-  fc.constantFrom('application/json;', 'application', 'application/json; charset= utf-8', ''),
-  fc.string({ unit: headerChar, maxLength: 40 }).map((s) => s.replace(/^[ \t]+|[ \t]+$/g, '')),
-);
-const body = fc.oneof(
-  { weight: 6, arbitrary: answerValue.map((v) => Buffer.from(JSON.stringify(v), 'utf8')) },
-  fc.uint8Array({ maxLength: 64 }),
-  fc.string({ unit: 'binary', maxLength: 32 }).map((s) => Buffer.from(s, 'utf8')),
-);
+const body = bodyOf(answerValue);
 const replies = fc.record({
   status: fc.constantFrom(200, 404, 500),
   contentType,
