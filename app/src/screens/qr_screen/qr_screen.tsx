@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { imageSize, imageSource } from '../../platform/assets';
+import { describeError, logPaced } from '../../platform/debug_log';
 import { scan, type ScanSettings, ScannerPlatformError } from '../../platform/scanner';
 import { creamColor, css, titleRedColor } from '../../utils/colors';
 import { ImageView } from '../../utils/common_image_view';
@@ -18,7 +19,6 @@ import {
   timingMarks,
   userDataList,
 } from './lookup';
-import { logPaced } from '../../platform/debug_log';
 
 export { userDataList } from './lookup';
 
@@ -72,7 +72,7 @@ export class _QrScreenState {
 
 /** What the app does with a failure nobody else handles: note it, keep running. */
 function reportUnexpected(error: unknown): void {
-  console.warn('Unexpected error:', error instanceof Error ? error.message : String(error));
+  console.warn(`Unexpected error: ${describeError(error)}`);
 }
 
 // Percentages, not a measured width: the web rounds a measured width to whole pixels, and two
