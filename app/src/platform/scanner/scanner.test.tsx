@@ -5,6 +5,7 @@ import type {
   PermissionResponse,
   PermissionStatus,
 } from 'expo-camera';
+import * as Haptics from 'expo-haptics';
 import { Animated, View } from 'react-native';
 
 import { fadeDuration, NavigationHost, Navigator } from '../navigation';
@@ -158,6 +159,7 @@ describe('a read code', () => {
     ['text over two lines', 'A\nB'],
     ['an empty code', ''],
   ])('answers %s and closes the scanner at once', async (_name, data) => {
+    const haptic = jest.spyOn(Haptics, 'notificationAsync').mockResolvedValue(undefined);
     const { navigator, outcome, settled } = await openLiveScanner();
     const cameraProps = camera.props!;
     expect(cameraProps.facing).toBe('back');
@@ -170,7 +172,9 @@ describe('a read code', () => {
 
     expect(await settled()).toEqual({ answer: data });
     expect(outcome.answer).toBe(data);
+    expect(haptic).toHaveBeenCalledTimes(1);
     expectClosed(navigator);
+    haptic.mockRestore();
   });
 });
 

@@ -1,5 +1,6 @@
 import { type BarcodeScanningResult, type BarcodeSettings, CameraView } from 'expo-camera';
-import { useCallback } from 'react';
+import * as Haptics from 'expo-haptics';
+import { useCallback, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { ScannerFailureReason } from './scan_types';
@@ -21,8 +22,16 @@ export function ScannerCamera({
   onCode,
   onFailure,
 }: ScannerCameraProps) {
+  const felt = useRef(false);
   const onScanned = useCallback(
-    (result: BarcodeScanningResult) => onCode(typeof result.data === 'string' ? result.data : ''),
+    (result: BarcodeScanningResult) => {
+      // One tick in the hand for the code that counts, so staff need not watch the screen.
+      if (!felt.current) {
+        felt.current = true;
+        Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
+      }
+      onCode(typeof result.data === 'string' ? result.data : '');
+    },
     [onCode],
   );
   return (
