@@ -1,6 +1,8 @@
 // Generators for answers as they come off the wire, shared by the answer-handling fuzz tests.
 import fc from 'fast-check';
 
+import { startTestServer, type TestServer } from './transport_test_server';
+
 // Characters Node lets into a header value; the ends are trimmed as fetch trims them.
 const headerChar = fc.oneof(
   fc.constant('\t'),
@@ -33,4 +35,25 @@ export function bodyOf(value: fc.Arbitrary<unknown>): fc.Arbitrary<Buffer | Uint
     fc.uint8Array({ maxLength: 64 }),
     fc.string({ unit: 'binary', maxLength: 32 }).map((s) => Buffer.from(s, 'utf8')),
   );
+}
+
+export type WireReply = { status: number; contentType: string | undefined; body: Uint8Array };
+
+/** A loopback server that sends whatever reply was set last, exactly as given. */
+export async function startReplyServer(): Promise<{
+  server: TestServer;
+  answerWith: (reply: WireReply) => void;
+}> {
+  let reply: WireReply = { status: 200, contentType: undefined, body: new Uint8Array(0) };
+  const server = await startTestServer((_req, res) => {
+    const headers: Record<string, string> = {};
+    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+    res.writeHead(reply.status, headers).end(Buffer.from(reply.body));
+  });
+  return {
+    server,
+    answerWith: (next) => {
+      reply = next;
+    },
+  };
 }

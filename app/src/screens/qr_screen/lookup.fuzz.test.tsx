@@ -5,31 +5,28 @@ import { fireEvent, render } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { bodyOf, contentType } from '../../platform/answer_arbitraries';
+import {
+  bodyOf,
+  contentType,
+  startReplyServer,
+  type WireReply,
+} from '../../platform/answer_arbitraries';
 import { captureLog, flushPacedLog } from '../../platform/debug_log';
 import { answerText, HttpsClient } from '../../platform/https';
-import {
-  nodeTransport,
-  startTestServer,
-  type TestServer,
-} from '../../platform/transport_test_server';
+import { nodeTransport, type TestServer } from '../../platform/transport_test_server';
 import { DesignScale } from '../../utils/design_scale';
 import { handleLookupAnswer, resetUserDataList, userDataList } from './lookup';
 import { _QrScreenState, QrScreen } from './qr_screen';
 import { textForm } from './user_data';
 
-type Reply = { status: number; contentType: string | undefined; body: Uint8Array };
+type Reply = WireReply;
 
 let server: TestServer;
-let reply: Reply = { status: 200, contentType: undefined, body: new Uint8Array(0) };
+let answerWith: (reply: Reply) => void;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  server = await startTestServer((_req, res) => {
-    const headers: Record<string, string> = {};
-    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-    res.writeHead(reply.status, headers).end(Buffer.from(reply.body));
-  });
+  ({ server, answerWith } = await startReplyServer());
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -153,7 +150,7 @@ test('any decoded answer: the list follows the rules and a failure is an Error',
 test('any bytes under any content type: the lookup never throws and logs each failure', async () => {
   await fc.assert(
     fc.asyncProperty(replies, async (next) => {
-      reply = next;
+      answerWith(next);
       const earlier = earlierList();
       const clients: HttpsClient[] = [];
       let rebuilds = 0;

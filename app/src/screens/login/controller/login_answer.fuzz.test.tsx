@@ -6,18 +6,19 @@ import fc from 'fast-check';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { bodyOf, contentType } from '../../../platform/answer_arbitraries';
+import {
+  bodyOf,
+  contentType,
+  startReplyServer,
+  type WireReply,
+} from '../../../platform/answer_arbitraries';
 import { setServerBaseUrl } from '../../../platform/config';
 import { controllers } from '../../../platform/controllers';
 import { captureLog } from '../../../platform/debug_log';
 import { answerText, HttpsClient } from '../../../platform/https';
 import type { MessageBar } from '../../../platform/message_bar';
 import { type BuildContext, NavigationHost, Navigator } from '../../../platform/navigation';
-import {
-  nodeTransport,
-  startTestServer,
-  type TestServer,
-} from '../../../platform/transport_test_server';
+import { nodeTransport, type TestServer } from '../../../platform/transport_test_server';
 import { DesignScale } from '../../../utils/design_scale';
 import { LoginScreen } from '../screen/login_screen';
 import { LoginController } from './login_controller';
@@ -27,18 +28,14 @@ jest.mock('../../../platform/transport', () => {
   return { transport: nodeTransport() };
 });
 
-type Reply = { status: number; contentType: string | undefined; body: Uint8Array };
+type Reply = WireReply;
 
 let server: TestServer;
-let reply: Reply = { status: 200, contentType: undefined, body: new Uint8Array(0) };
+let answerWith: (reply: Reply) => void;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  server = await startTestServer((_req, res) => {
-    const headers: Record<string, string> = {};
-    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-    res.writeHead(reply.status, headers).end(Buffer.from(reply.body));
-  });
+  ({ server, answerWith } = await startReplyServer());
   setServerBaseUrl(server.origin);
 });
 afterAll(async () => {
@@ -103,7 +100,7 @@ function removeBars(navigator: Navigator): void {
 test('any bytes under any content type: the attempt never throws and ends idle', async () => {
   await fc.assert(
     fc.asyncProperty(replies, async (next) => {
-      reply = next;
+      answerWith(next);
       const navigator = new Navigator();
       const home = navigator.setHome(() => <View />);
       const context: BuildContext = { navigator, route: home };
@@ -160,7 +157,7 @@ test('on the screen: after any answer the Login button is back, or the dashboard
   DesignScale.measure({ width: 411, height: 820 });
   await fc.assert(
     fc.asyncProperty(replies, async (next) => {
-      reply = next;
+      answerWith(next);
       const expected = expectedOutcome(next);
       const navigator = new Navigator();
       const login = navigator.setHome(() => <LoginScreen />);
