@@ -1,4 +1,4 @@
-import { registerRoot } from './src/platform/app_root';
+import { registerRoot } from './src/framework/app_root';
 import { main } from './src/main';
 
 registerRoot();

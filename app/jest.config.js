@@ -1,14 +1,25 @@
+// One place for what a loaded machine needs: a generous per-test limit and no more workers
+// than half the cores, so jest does not starve the server and browser tests run beside it.
 const common = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The same aliases as tsconfig.json's "paths" (which Metro reads).
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    '^@test/(.*)$': '<rootDir>/test/$1',
+  },
 };
 
 module.exports = {
+  maxWorkers: '50%',
+  testTimeout: 30_000,
   projects: [
     {
       ...common,
       displayName: 'android',
       preset: 'jest-expo/android',
+      // React Native's environment, with Node's own fetch kept for loopback HTTP tests.
+      testEnvironment: '<rootDir>/test/android_environment.ts',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
     },

@@ -1,16 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BreakpointScope } from './platform/breakpoints';
-import { serverBaseUrl } from './platform/config';
-import { FocusReleaseArea } from './platform/focus';
-import { loadFonts } from './platform/fonts';
-import { appNavigator, NavigationHost } from './platform/navigation';
-import { buildTheme, ThemeProvider } from './platform/theme';
-import { startUi } from './platform/app_root';
-import { waitForScreenSize, windowSize } from './platform/window';
-import { SplashScreen } from './screens/splash/screen/splash_screen';
-import { DesignScale } from './utils/design_scale';
+import { BreakpointScope } from '@/ui/breakpoints';
+import { serverBaseUrl } from '@/platform/config';
+import { FocusReleaseArea } from '@/ui/focus';
+import { loadFonts } from '@/platform/fonts';
+import { appNavigator, NavigationHost } from '@/framework/navigation';
+import { buildTheme, ThemeProvider } from '@/ui/theme';
+import { startUi } from '@/framework/app_root';
+import { waitForScreenSize, windowSize } from '@/platform/window';
+import { SplashScreen } from '@/screens/splash/screen/splash_screen';
+import { DesignScale } from '@/utils/design_scale';
+import { reportError } from '@/platform/diagnostics';
 
 export const appTitle = 'Zunto';
 
@@ -58,7 +59,7 @@ export async function main(): Promise<void> {
     serverBaseUrl();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(message);
+    reportError(message);
     startUi(<StartFailure message={message} />);
     return;
   }

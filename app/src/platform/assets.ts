@@ -1,6 +1,8 @@
 import { Asset } from 'expo-asset';
 import type { ImageSourcePropType } from 'react-native';
 
+import type { Size } from './geometry';
+
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro needs static requires for assets */
 const images = {
   'assets/images/z_logo.png': require('../../assets/images/z_logo.png'),
@@ -18,15 +20,10 @@ export function imageSource(path: ImagePath): ImageSourcePropType {
   return images[path] as ImageSourcePropType;
 }
 
-export interface ImageSize {
-  width: number;
-  height: number;
-}
-
-const sizes = new Map<ImagePath, ImageSize>();
+const sizes = new Map<ImagePath, Size>();
 
 /** The image's own logical size (its @1x pixel size), from the bundler's asset record. */
-export function imageSize(path: ImagePath): ImageSize {
+export function imageSize(path: ImagePath): Size {
   let size = sizes.get(path);
   if (!size) {
     const asset = Asset.fromModule(images[path] as number);

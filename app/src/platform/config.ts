@@ -48,7 +48,10 @@ export function serverBaseUrl(): string {
   return cached;
 }
 
-/** For tests: point the app at another server. */
-export function setServerBaseUrl(value: string | null): void {
-  cached = value === null ? null : validateServerBaseUrl(value);
+/**
+ * Forgets the checked value, so that the next call reads the setting again. The app reads it
+ * once, at start; tests that change the setting between cases call this.
+ */
+export function resetServerBaseUrl(): void {
+  cached = null;
 }

@@ -1,11 +1,17 @@
 import {
-  captureLog,
   flushPacedLog,
   logPaced,
   logPlain,
-  PACED_BURST_LINES,
-  PACED_WINDOW_MS,
+  pacedBurstLines,
+  pacedWindowMs,
+  setLogOutput,
 } from './debug_log';
+
+// The real clock, so that jest's fake timers drive the pacing where a test asks for them.
+function captureLog() {
+  const lines: string[] = [];
+  return { lines, restore: setLogOutput({ sink: (line) => lines.push(line) }) };
+}
 
 let log: ReturnType<typeof captureLog>;
 beforeEach(() => {
@@ -40,17 +46,17 @@ test('the paced write splits at line feeds and keeps the order across messages',
 
 test('a flood is held back after a burst and written in order as the timer drains it', async () => {
   jest.useFakeTimers();
-  jest.advanceTimersByTime(PACED_WINDOW_MS);
-  const lines = Array.from({ length: PACED_BURST_LINES * 2 + 5 }, (_, i) => `line ${i}`);
+  jest.advanceTimersByTime(pacedWindowMs);
+  const lines = Array.from({ length: pacedBurstLines * 2 + 5 }, (_, i) => `line ${i}`);
   logPaced(lines.join('\n'));
-  expect(log.lines).toEqual(lines.slice(0, PACED_BURST_LINES));
+  expect(log.lines).toEqual(lines.slice(0, pacedBurstLines));
 
   logPlain('plain');
   expect(log.lines.at(-1)).toBe('plain');
 
   const drained = flushPacedLog();
-  jest.advanceTimersByTime(PACED_WINDOW_MS);
-  expect(log.lines).toHaveLength(PACED_BURST_LINES * 2 + 1);
+  jest.advanceTimersByTime(pacedWindowMs);
+  expect(log.lines).toHaveLength(pacedBurstLines * 2 + 1);
   jest.runAllTimers();
   await drained;
   expect(log.lines.filter((l) => l !== 'plain')).toEqual(lines);

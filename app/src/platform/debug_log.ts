@@ -1,42 +1,68 @@
-// The debug log: a plain write that hands a message over at once, and a paced
-// write that splits it into lines and lets them out in limited bursts, so a
-// flood of lines does not overrun the device log. Both end in one sink,
-// console.log unless a test has put its own in place.
+// The debug log: a plain write that hands a message over at once, and a paced write that
+// splits it into lines and lets them out in limited bursts, so a flood of lines does not
+// overrun the device log. Both end in one sink: console.log, paced by the real clock.
 
 export type LogSink = (line: string) => void;
 
+/** The pacing's view of time. */
+export interface LogClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): void;
+}
+
+export interface LogOutput {
+  sink: LogSink;
+  clock: LogClock;
+}
+
 /** At most this many paced lines go out within one window... */
-export const PACED_BURST_LINES = 20;
+export const pacedBurstLines = 20;
 /** ...of this many milliseconds; the rest wait for the next window. */
-export const PACED_WINDOW_MS = 100;
+export const pacedWindowMs = 100;
 
-const consoleSink: LogSink = (line) => console.log(line);
+// Both read the globals at each call, so a test's fake timers apply to them.
+const consoleOutput: LogOutput = {
+  sink: (line) => console.log(line),
+  clock: { now: () => Date.now(), setTimeout: (run, ms) => void setTimeout(run, ms) },
+};
 
-let sink: LogSink = consoleSink;
+let output: LogOutput = consoleOutput;
 const queue: string[] = [];
 let windowStart = -Infinity;
 let writtenInWindow = 0;
-let timer: ReturnType<typeof setTimeout> | undefined;
+let drainScheduled = false;
+// A drain scheduled before the output changed finds a newer generation and does nothing.
+let generation = 0;
 let idleWaiters: (() => void)[] = [];
 
-/** Puts a sink in place of console.log; the returned function puts the previous one back. */
-export function setLogSink(next: LogSink): () => void {
-  const previous = sink;
-  sink = next;
+/**
+ * Puts another sink or clock in place; the returned function puts the previous ones back.
+ * Either way, lines still queued are dropped and the pacing starts afresh. The app never calls
+ * this: it is the one way for tests and tools to read the log or run its pacing on their time.
+ */
+export function setLogOutput(next: Partial<LogOutput>): () => void {
+  const previous = output;
+  output = { ...output, ...next };
+  startAfresh();
   return () => {
-    sink = previous;
+    output = previous;
+    startAfresh();
   };
 }
 
-/** Collects every written line until restore() is called. */
-export function captureLog(): { lines: string[]; restore: () => void } {
-  const lines: string[] = [];
-  const restore = setLogSink((line) => lines.push(line));
-  return { lines, restore };
+function startAfresh(): void {
+  generation++;
+  queue.length = 0;
+  windowStart = -Infinity;
+  writtenInWindow = 0;
+  drainScheduled = false;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const resolve of waiters) resolve();
 }
 
 export function logPlain(message: string): void {
-  sink(message);
+  output.sink(message);
 }
 
 /**
@@ -46,7 +72,7 @@ export function logPlain(message: string): void {
  */
 export function logPaced(message: string): void {
   queue.push(...message.split('\n'));
-  if (timer === undefined) drain();
+  if (!drainScheduled) drain();
 }
 
 /** Settles once every queued paced line has been written. */
@@ -56,14 +82,15 @@ export function flushPacedLog(): Promise<void> {
 }
 
 function drain(): void {
-  timer = undefined;
-  const now = Date.now();
-  if (now - windowStart >= PACED_WINDOW_MS) {
+  drainScheduled = false;
+  const { sink, clock } = output;
+  const now = clock.now();
+  if (now - windowStart >= pacedWindowMs) {
     windowStart = now;
     writtenInWindow = 0;
   }
   try {
-    while (writtenInWindow < PACED_BURST_LINES) {
+    while (writtenInWindow < pacedBurstLines) {
       const line = queue.shift();
       if (line === undefined) break;
       writtenInWindow++;
@@ -71,7 +98,14 @@ function drain(): void {
     }
   } finally {
     if (queue.length > 0) {
-      timer = setTimeout(drain, Math.max(0, windowStart + PACED_WINDOW_MS - now));
+      drainScheduled = true;
+      const scheduledIn = generation;
+      clock.setTimeout(
+        () => {
+          if (scheduledIn === generation) drain();
+        },
+        Math.max(0, windowStart + pacedWindowMs - now),
+      );
     } else {
       const waiters = idleWaiters;
       idleWaiters = [];

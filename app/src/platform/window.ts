@@ -1,7 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { Dimensions } from 'react-native';
 
-import type { Size } from '../utils/design_scale';
+import type { Size } from './geometry';
 
 /** The platform's main window as start-up sees it. */
 export interface PlatformWindow {

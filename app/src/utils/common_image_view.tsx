@@ -1,6 +1,6 @@
 import { Image } from 'react-native';
 
-import { type ImagePath, imageSize, imageSource } from '../platform/assets';
+import { type ImagePath, imageSize, imageSource } from '@/platform/assets';
 
 export interface ImageViewProps {
   imagePath: ImagePath;

@@ -1,7 +1,4 @@
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+import type { Size } from '@/platform/geometry';
 
 const designSize: Size = { width: 360, height: 690 };
 

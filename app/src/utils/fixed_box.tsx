@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { View } from 'react-native';
 
-import type { Size } from './design_scale';
+import type { Size } from '@/platform/geometry';
 
 const FixedSizeContext = createContext<Size | null>(null);
 

@@ -2,9 +2,10 @@ import { render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DesignScale } from '../../utils/design_scale';
+import { DesignScale } from '@/utils/design_scale';
 import { cardTitle, DashboardButton, dayEvents, eventText } from './dashboard_button';
-import { handleLookupAnswer, resetUserDataList } from './lookup';
+import { handleLookupAnswer } from './lookup';
+import { userDataList } from './user_data_list';
 import { QrScreen } from './qr_screen';
 
 beforeEach(() => DesignScale.measure({ width: 360, height: 690 }));
@@ -84,7 +85,7 @@ const metrics = {
 };
 
 describe('the dashboard grid', () => {
-  beforeEach(() => resetUserDataList());
+  beforeEach(() => userDataList.clear());
 
   test('shows "No data found" with an empty list', () => {
     render(

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { type ImagePath } from '../../platform/assets';
-import { cardRedColor, css, sandColor, titleRedColor } from '../../utils/colors';
-import { ImageView } from '../../utils/common_image_view';
-import { designH, designR } from '../../utils/design_scale';
-import { sizedBox } from '../../utils/sizeBox';
-import { fontFamily } from '../../utils/text_view';
+import { type ImagePath } from '@/platform/assets';
+import { cardRedColor, css, sandColor, titleRedColor } from '@/utils/colors';
+import { ImageView } from '@/utils/common_image_view';
+import { designH, designR } from '@/utils/design_scale';
+import { sizedBox } from '@/utils/sizeBox';
+import { fontFamily } from '@/utils/text_view';
 import { isJsonObject, memberText, textForm } from './user_data';
 
 export interface DashboardButtonProps {

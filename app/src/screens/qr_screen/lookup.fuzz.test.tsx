@@ -1,21 +1,15 @@
-/**
- * @jest-environment ./src/platform/transport_test_environment.ts
- */
 import { fireEvent, render } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  bodyOf,
-  contentType,
-  startReplyServer,
-  type WireReply,
-} from '../../platform/answer_arbitraries';
-import { captureLog, flushPacedLog } from '../../platform/debug_log';
-import { answerText, HttpsClient } from '../../platform/https';
-import { nodeTransport, type TestServer } from '../../platform/transport_test_server';
-import { DesignScale } from '../../utils/design_scale';
-import { handleLookupAnswer, resetUserDataList, userDataList } from './lookup';
+import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
+import { flushPacedLog } from '@/platform/debug_log';
+import { captureLog } from '@test/log';
+import { answerText, HttpsClient } from '@/net/https';
+import { nodeTransport, type TestServer } from '@test/loopback_server';
+import { DesignScale } from '@/utils/design_scale';
+import { handleLookupAnswer } from './lookup';
+import { userDataList } from './user_data_list';
 import { _QrScreenState, QrScreen } from './qr_screen';
 import { textForm } from './user_data';
 
@@ -31,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   log = captureLog();
-  resetUserDataList();
+  userDataList.clear();
 });
 afterEach(async () => {
   await flushPacedLog();
@@ -106,21 +100,24 @@ function expectedOutcome(decoded: unknown): Outcome {
 }
 
 /** A fresh list of one entry, as an earlier lookup leaves it. */
-function earlierList(): { list: unknown[]; copy: unknown[] } {
+function earlierList(): { list: readonly unknown[]; copy: unknown[] } {
   const data = [{ first_name: 'Old', last_name: 'Entry', day1: [], day2: [] }];
   handleLookupAnswer({ status: 'success', data }, () => undefined);
-  return { list: userDataList, copy: structuredClone(data) };
+  return { list: userDataList.get(), copy: structuredClone(data) };
 }
 
-function expectList(outcome: Outcome, earlier: { list: unknown[]; copy: unknown[] }): void {
+function expectList(
+  outcome: Outcome,
+  earlier: { list: readonly unknown[]; copy: unknown[] },
+): void {
   if (outcome.list === 'unchanged') {
-    expect(userDataList).toBe(earlier.list);
-    expect(userDataList).toEqual(earlier.copy);
+    expect(userDataList.get()).toBe(earlier.list);
+    expect(userDataList.get()).toEqual(earlier.copy);
   } else if (outcome.list === 'emptied') {
-    expect(userDataList).toBe(earlier.list);
-    expect(userDataList).toEqual([]);
+    expect(userDataList.get()).toBe(earlier.list);
+    expect(userDataList.get()).toEqual([]);
   } else {
-    expect(userDataList).toEqual(outcome.list);
+    expect(userDataList.get()).toEqual(outcome.list);
   }
 }
 
@@ -141,7 +138,7 @@ test('any decoded answer: the list follows the rules and a failure is an Error',
       expect(rebuilds).toBe(expected.rebuilt ? 1 : 0);
       expectList(expected, earlier);
       // The decoded list itself is kept, not a copy.
-      if (Array.isArray(expected.list)) expect(userDataList).toBe(expected.list);
+      if (Array.isArray(expected.list)) expect(userDataList.get()).toBe(expected.list);
     }),
     { numRuns: 500 },
   );
@@ -199,13 +196,13 @@ test('the dashboard renders whatever entries the list holds', () => {
   DesignScale.measure({ width: 360, height: 690 });
   fc.assert(
     fc.property(fc.array(entry, { maxLength: 8 }), (data) => {
-      resetUserDataList();
+      userDataList.clear();
       try {
         handleLookupAnswer({ status: 'success', data }, () => undefined);
       } catch {
         // A first entry that fails the check is stored all the same.
       }
-      expect(userDataList).toBe(data);
+      expect(userDataList.get()).toBe(data);
       const view = render(
         <SafeAreaProvider initialMetrics={metrics}>
           <QrScreen />
@@ -244,7 +241,7 @@ test.each([
   const handle = () => handleLookupAnswer(decoded, () => undefined);
   if (failure === null) expect(handle).not.toThrow();
   else expect(handle).toThrow(failure);
-  expect(userDataList).toBe(decoded.data);
+  expect(userDataList.get()).toBe(decoded.data);
   expect(log.lines).toEqual([expect.stringMatching(/^userdata \[\{first_name: Ana/)]);
 
   const view = render(

@@ -1,31 +1,12 @@
-import { serverBaseUrl } from '../../platform/config';
-import { describeError, logPaced, logPlain } from '../../platform/debug_log';
-import { type Answer, answerText, HttpsClient } from '../../platform/https';
-import { jsonText } from '../../platform/json_text';
+import { describeError, logPaced, logPlain } from '@/platform/debug_log';
+import { type Answer, answerText } from '@/net/https';
+import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
+import { jsonText } from '@/net/json_text';
+import { markTiming } from '@/platform/user_timing';
 import { isJsonObject, textForm, UserData } from './user_data';
+import { userDataList } from './user_data_list';
 
 export const scanQrPath = '/Corvalendrix/admin/Investor/scan_qr';
-
-/** Names of the User Timing marks the benchmarks read in the web build. */
-export const timingMarks = {
-  scanTap: 'zunto:scan-tap',
-  lookupSend: 'zunto:lookup-send',
-  lookupAnswer: 'zunto:lookup-answer',
-  cardsDrawn: 'zunto:cards-drawn',
-} as const;
-
-/** A User Timing mark where the platform has them (browsers, Node; not every Hermes build). */
-export function markTiming(name: (typeof timingMarks)[keyof typeof timingMarks]): void {
-  if (typeof performance !== 'undefined' && performance.mark) performance.mark(name);
-}
-
-/** The attendee entries of the latest lookup, as decoded; the dashboard shows them. */
-export let userDataList: unknown[] = [];
-
-/** For tests: start again from an empty list. */
-export function resetUserDataList(): void {
-  userDataList = [];
-}
 
 /**
  * Applies a decoded lookup answer to the list. A failure part-way leaves what was already
@@ -34,12 +15,12 @@ export function resetUserDataList(): void {
 export function handleLookupAnswer(decoded: unknown, rebuild: () => void): void {
   if (!isJsonObject(decoded)) throw new Error('The lookup answer is not a JSON object');
   if (decoded.status !== 'success') {
-    userDataList.length = 0;
+    userDataList.clear();
     return;
   }
   const data = decoded.data;
   if (!Array.isArray(data)) throw new Error(`"data" is not a list: ${textForm(data)}`);
-  userDataList = data;
+  userDataList.replace(data);
   logPlain(`userdata ${textForm(data)}`);
   if (data.length === 0) throw new Error('"data" holds no entry');
   const first: unknown = data[0];
@@ -48,30 +29,20 @@ export function handleLookupAnswer(decoded: unknown, rebuild: () => void): void 
   rebuild();
 }
 
-export interface LookupDependencies {
-  createClient: () => HttpsClient;
-  baseUrl: () => string;
-}
-
-export const lookupDefaults: LookupDependencies = {
-  createClient: () => new HttpsClient(),
-  baseUrl: serverBaseUrl,
-};
-
 /** Sends the code (up to its first line feed) and applies the answer. */
 export async function lookUpCode(
   code: string,
   rebuild: () => void,
-  deps: LookupDependencies = lookupDefaults,
+  access: ServerAccess = defaultServerAccess,
 ): Promise<Answer | undefined> {
   const lineFeed = code.indexOf('\n');
   const body = { qr_code: lineFeed < 0 ? code : code.slice(0, lineFeed) };
-  const client = deps.createClient();
+  const client = access.createClient();
   try {
     const headers: [string, string][] = [['Content-Type', 'application/json']];
-    markTiming(timingMarks.lookupSend);
-    const answer = await client.post(deps.baseUrl() + scanQrPath, headers, jsonText(body));
-    markTiming(timingMarks.lookupAnswer);
+    markTiming('lookupSend');
+    const answer = await client.post(access.baseUrl() + scanQrPath, headers, jsonText(body));
+    markTiming('lookupAnswer');
     logPaced(`Request URL: ${answer.url}`);
     logPaced(`Request Body: ${jsonText(body)}`);
     logPaced(`Response Body: ${answerText(answer)}`);

@@ -1,16 +1,15 @@
-/**
- * @jest-environment ./src/platform/transport_test_environment.ts
- */
-import { captureLog, flushPacedLog } from '../../platform/debug_log';
-import { HttpsClient } from '../../platform/https';
-import { ScannerPlatformError } from '../../platform/scanner';
+import { flushPacedLog } from '@/platform/debug_log';
+import { captureLog } from '@test/log';
+import { HttpsClient } from '@/net/https';
+import { ScannerPlatformError } from '@/ui/scanner';
 import {
   nodeTransport,
   refusedOrigin,
   startTestServer,
   type TestServer,
-} from '../../platform/transport_test_server';
-import { handleLookupAnswer, resetUserDataList, scanQrPath, userDataList } from './lookup';
+} from '@test/loopback_server';
+import { handleLookupAnswer, scanQrPath } from './lookup';
+import { userDataList } from './user_data_list';
 import { _QrScreenState, type QrScreenDependencies } from './qr_screen';
 
 type Reply = { contentType?: string; body: string | Buffer; delay?: number } | 'reset';
@@ -46,7 +45,7 @@ beforeEach(async () => {
   // Lets the paced log's burst window pass, so each case sees its own lines in order.
   await new Promise((resolve) => setTimeout(resolve, 120));
   server.received.length = 0;
-  resetUserDataList();
+  userDataList.clear();
   handleLookupAnswer({ status: 'success', data: [previous] }, () => undefined);
   log = captureLog();
 });
@@ -186,7 +185,7 @@ test.each(rows)('%s', async (_name, scanner, reply, lines, list, rebuilds) => {
       expect(log.lines[i]).toBe(`Request URL: ${server.origin}${scanQrPath}`);
     else expect(log.lines[i]).toBe(line);
   });
-  expect(userDataList).toEqual(list === 'unchanged' ? [previous] : list);
+  expect(userDataList.get()).toEqual(list === 'unchanged' ? [previous] : list);
   expect(count()).toBe(rebuilds);
   expect(server.received).toHaveLength(reply ? 1 : 0);
 });
@@ -196,7 +195,7 @@ test('any other scanner failure ends the flow: no line, no lookup, no rebuild', 
   await expect(state.scanQR()).rejects.toThrow('no scanner');
   expect(log.lines).toEqual([]);
   expect(rebuilds()).toBe(0);
-  expect(userDataList).toEqual([previous]);
+  expect(userDataList.get()).toEqual([previous]);
 });
 
 test('no network after a good scan keeps the earlier entries', async () => {
@@ -204,7 +203,7 @@ test('no network after a good scan keeps the earlier entries', async () => {
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines[1]).toMatch(/^Error: /);
-  expect(userDataList).toEqual([previous]);
+  expect(userDataList.get()).toEqual([previous]);
 });
 
 test.each([
@@ -235,7 +234,7 @@ test('two scans whose answers come back in the opposite order: the one handled l
   await new Promise((resolve) => setTimeout(resolve, 30));
   const second = state.scanQR();
   await second;
-  expect(userDataList).toEqual([fast]);
+  expect(userDataList.get()).toEqual([fast]);
   await first;
-  expect(userDataList).toEqual([slow]);
+  expect(userDataList.get()).toEqual([slow]);
 });

@@ -2,25 +2,22 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { imageSize, imageSource } from '../../platform/assets';
-import { describeError, logPaced } from '../../platform/debug_log';
-import { scan, type ScanSettings, ScannerPlatformError } from '../../platform/scanner';
-import { creamColor, css, titleRedColor } from '../../utils/colors';
-import { ImageView } from '../../utils/common_image_view';
-import { designH, designW } from '../../utils/design_scale';
-import { sizedBox } from '../../utils/sizeBox';
-import { fontFamily } from '../../utils/text_view';
+import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
+import { imageSize, imageSource } from '@/platform/assets';
+import { describeError, logPaced } from '@/platform/debug_log';
+import { scan, type ScanSettings, ScannerPlatformError } from '@/ui/scanner';
+import { creamColor, css, titleRedColor } from '@/utils/colors';
+import { ImageView } from '@/utils/common_image_view';
+import { designH, designW } from '@/utils/design_scale';
+import { sizedBox } from '@/utils/sizeBox';
+import { fontFamily } from '@/utils/text_view';
 import { cardTitle, dayEvents, DashboardButton } from './dashboard_button';
-import {
-  lookupDefaults,
-  type LookupDependencies,
-  lookUpCode,
-  markTiming,
-  timingMarks,
-  userDataList,
-} from './lookup';
+import { lookUpCode } from './lookup';
+import { userDataList } from './user_data_list';
+import { reportWarning } from '@/platform/diagnostics';
+import { markTiming } from '@/platform/user_timing';
 
-export { userDataList } from './lookup';
+export { userDataList } from './user_data_list';
 
 export const scanSettings: ScanSettings = {
   lineColor: '#ff6666',
@@ -30,11 +27,11 @@ export const scanSettings: ScanSettings = {
   formats: ['qr'],
 };
 
-export interface QrScreenDependencies extends LookupDependencies {
+export interface QrScreenDependencies extends ServerAccess {
   scan: (settings: ScanSettings) => Promise<string>;
 }
 
-const defaults: QrScreenDependencies = { ...lookupDefaults, scan: (s) => scan(s) };
+const defaults: QrScreenDependencies = { ...defaultServerAccess, scan: (s) => scan(s) };
 
 /** The dashboard's state: the scan flow and the rebuilds it asks for. */
 export class _QrScreenState {
@@ -72,7 +69,7 @@ export class _QrScreenState {
 
 /** What the app does with a failure nobody else handles: note it, keep running. */
 function reportUnexpected(error: unknown): void {
-  console.warn(`Unexpected error: ${describeError(error)}`);
+  reportWarning(`Unexpected error: ${describeError(error)}`);
 }
 
 // Percentages, not a measured width: the web rounds a measured width to whole pixels, and two
@@ -83,7 +80,7 @@ function CardGrid({ entries }: { entries: readonly unknown[] }) {
   useEffect(() => {
     // A task queued from the next animation frame runs once that frame, with the cells, is painted.
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => markTiming(timingMarks.cardsDrawn), 0);
+      setTimeout(() => markTiming('cardsDrawn'), 0);
     });
     return () => cancelAnimationFrame(frame);
   }, [entries]);
@@ -120,7 +117,7 @@ export function QrScreen() {
     };
   }, [state]);
   const background = imageSize('assets/images/dashboard_bg.png');
-  const entries = userDataList;
+  const entries = userDataList.get();
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.screen} testID="qr-screen">
@@ -140,7 +137,7 @@ export function QrScreen() {
               accessibilityRole="button"
               accessibilityLabel="Scan QR code"
               onPress={() => {
-                markTiming(timingMarks.scanTap);
+                markTiming('scanTap');
                 state.scanQR().catch(reportUnexpected);
               }}
             >

@@ -1,31 +1,23 @@
-/**
- * @jest-environment ./src/platform/transport_test_environment.ts
- */
 import { fireEvent, render, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import {
-  bodyOf,
-  contentType,
-  startReplyServer,
-  type WireReply,
-} from '../../../platform/answer_arbitraries';
-import { setServerBaseUrl } from '../../../platform/config';
-import { controllers } from '../../../platform/controllers';
-import { captureLog } from '../../../platform/debug_log';
-import { answerText, HttpsClient } from '../../../platform/https';
-import type { MessageBar } from '../../../platform/message_bar';
-import { type BuildContext, NavigationHost, Navigator } from '../../../platform/navigation';
-import { nodeTransport, type TestServer } from '../../../platform/transport_test_server';
-import { DesignScale } from '../../../utils/design_scale';
-import { LoginScreen } from '../screen/login_screen';
+import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
+import { setServerBaseUrlSetting } from '@test/server_setting';
+import { controllers } from '@/framework/controllers';
+import { captureLog } from '@test/log';
+import { answerText, HttpsClient } from '@/net/https';
+import type { MessageBar } from '@/ui/message_bar';
+import { type BuildContext, NavigationHost, Navigator } from '@/framework/navigation';
+import { nodeTransport, type TestServer } from '@test/loopback_server';
+import { DesignScale } from '@/utils/design_scale';
+import { LoginScreen } from '@/screens/login/screen/login_screen';
 import { LoginController } from './login_controller';
 
-jest.mock('../../../platform/transport', () => {
-  const { nodeTransport } = jest.requireActual('../../../platform/transport_test_server');
-  return { transport: nodeTransport() };
+jest.mock('@/platform/fetch', () => {
+  const { nodePlatformFetch } = jest.requireActual('@test/loopback_server');
+  return { platformFetch: nodePlatformFetch() };
 });
 
 type Reply = WireReply;
@@ -36,10 +28,10 @@ let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
   ({ server, answerWith } = await startReplyServer());
-  setServerBaseUrl(server.origin);
+  setServerBaseUrlSetting(server.origin);
 });
 afterAll(async () => {
-  setServerBaseUrl(null);
+  setServerBaseUrlSetting(null);
   await server.close();
 });
 beforeEach(() => {
@@ -121,6 +113,7 @@ test('any bytes under any content type: the attempt never throws and ends idle',
           return client;
         },
         baseUrl: () => server.origin,
+        dashboard: () => <View testID="dashboard" />,
       });
       const loading: boolean[] = [];
       controller.isLoading.subscribe(() => loading.push(controller.isLoading.value));

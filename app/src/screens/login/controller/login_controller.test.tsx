@@ -1,18 +1,15 @@
-/**
- * @jest-environment ./src/platform/transport_test_environment.ts
- */
 import { View } from 'react-native';
 
-import { captureLog } from '../../../platform/debug_log';
-import { HttpsClient } from '../../../platform/https';
-import type { MessageBar } from '../../../platform/message_bar';
-import { type BuildContext, Navigator } from '../../../platform/navigation';
+import { captureLog } from '@test/log';
+import { HttpsClient } from '@/net/https';
+import type { MessageBar } from '@/ui/message_bar';
+import { type BuildContext, Navigator } from '@/framework/navigation';
 import {
   nodeTransport,
   refusedOrigin,
   startTestServer,
   type TestServer,
-} from '../../../platform/transport_test_server';
+} from '@test/loopback_server';
 import { checkLoginPath, LoginController } from './login_controller';
 
 let server: TestServer;
@@ -50,6 +47,7 @@ function setUp(origin = server.origin) {
   const controller = new LoginController({
     createClient: () => new HttpsClient(nodeTransport()),
     baseUrl: () => origin,
+    dashboard: () => <View testID="dashboard" />,
   });
   const events: string[] = [];
   controller.isLoading.subscribe(() => events.push(`loading ${controller.isLoading.value}`));

@@ -1,14 +1,13 @@
-import { createElement } from 'react';
+import type { ReactElement } from 'react';
 
-import { serverBaseUrl } from '../../../platform/config';
-import type { Controller } from '../../../platform/controllers';
-import { describeError, logPlain } from '../../../platform/debug_log';
-import { type Answer, answerText, HttpsClient } from '../../../platform/https';
-import { jsonText } from '../../../platform/json_text';
-import { showMessageBar } from '../../../platform/message_bar';
-import type { BuildContext } from '../../../platform/navigation';
-import { Observable } from '../../../platform/observable';
-import { QrScreen } from '../../qr_screen/qr_screen';
+import type { Controller } from '@/framework/controllers';
+import { describeError, logPlain } from '@/platform/debug_log';
+import { type Answer, answerText } from '@/net/https';
+import type { ServerAccess } from '@/net/server_access';
+import { jsonText } from '@/net/json_text';
+import { showMessageBar } from '@/ui/message_bar';
+import type { BuildContext } from '@/framework/navigation';
+import { Observable } from '@/framework/observable';
 
 export const checkLoginPath = '/Corvalendrix/admin/Investor/check_login';
 
@@ -20,15 +19,10 @@ export interface LoginBody {
   password: string;
 }
 
-export interface LoginDependencies {
-  createClient: () => HttpsClient;
-  baseUrl: () => string;
+export interface LoginDependencies extends ServerAccess {
+  /** The screen that an accepted sign-in replaces the stack with. */
+  dashboard: () => ReactElement;
 }
-
-const defaults: LoginDependencies = {
-  createClient: () => new HttpsClient(),
-  baseUrl: serverBaseUrl,
-};
 
 /** The login form's state and one sign-in attempt at a time. */
 export class LoginController implements Controller {
@@ -36,7 +30,7 @@ export class LoginController implements Controller {
   readonly passwordController = new Observable('');
   readonly isLoading = new Observable(false);
 
-  constructor(private readonly deps: LoginDependencies = defaults) {}
+  constructor(private readonly deps: LoginDependencies) {}
 
   async createLogin(context: BuildContext): Promise<void> {
     if (!this.profileSetupValidate(context)) return;
@@ -60,7 +54,7 @@ export class LoginController implements Controller {
     }
 
     if (status === 'success') {
-      await context.navigator.replaceAll(() => createElement(QrScreen));
+      await context.navigator.replaceAll(this.deps.dashboard);
     }
     if (typeof message !== 'string') {
       logPlain('The sign-in answer has no text "message"');

@@ -1,22 +1,19 @@
-/**
- * @jest-environment ./src/platform/transport_test_environment.ts
- */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard, Pressable, Text, TextInput } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { setServerBaseUrl } from '../../../platform/config';
-import { controllers } from '../../../platform/controllers';
-import { FocusReleaseArea } from '../../../platform/focus';
-import { NavigationHost, Navigator } from '../../../platform/navigation';
-import { startTestServer, type TestServer } from '../../../platform/transport_test_server';
-import { DesignScale, designH, designW } from '../../../utils/design_scale';
-import { LoginController } from '../controller/login_controller';
+import { setServerBaseUrlSetting } from '@test/server_setting';
+import { controllers } from '@/framework/controllers';
+import { FocusReleaseArea } from '@/ui/focus';
+import { NavigationHost, Navigator } from '@/framework/navigation';
+import { startTestServer, type TestServer } from '@test/loopback_server';
+import { DesignScale, designH, designW } from '@/utils/design_scale';
+import { LoginController } from '@/screens/login/controller/login_controller';
 import { LoginScreen } from './login_screen';
 
-jest.mock('../../../platform/transport', () => {
-  const { nodeTransport } = jest.requireActual('../../../platform/transport_test_server');
-  return { transport: nodeTransport() };
+jest.mock('@/platform/fetch', () => {
+  const { nodePlatformFetch } = jest.requireActual('@test/loopback_server');
+  return { platformFetch: nodePlatformFetch() };
 });
 
 let server: TestServer;
@@ -32,7 +29,7 @@ beforeAll(async () => {
     if (release === null) send();
     else release = send;
   });
-  setServerBaseUrl(server.origin);
+  setServerBaseUrlSetting(server.origin);
 });
 afterAll(() => server.close());
 

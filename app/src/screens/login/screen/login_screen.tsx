@@ -1,24 +1,19 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { imageSize, imageSource } from '../../../platform/assets';
-import { type BuildContext, useBuildContext, useController } from '../../../platform/navigation';
-import { type Observable, useObservable } from '../../../platform/observable';
-import { ProgressIndicator } from '../../../platform/progress_indicator';
-import {
-  blackColor,
-  buttonRedColor,
-  creamColor,
-  css,
-  inkColor,
-  sandColor,
-} from '../../../utils/colors';
-import { designH, designR, designSp, designW } from '../../../utils/design_scale';
-import { FixedBox } from '../../../utils/fixed_box';
-import { padSides } from '../../../utils/insets';
-import { MyFlatButton } from '../../../utils/my_button';
-import { sizedBox } from '../../../utils/sizeBox';
-import { fontFamily, NormalText, normalStyle } from '../../../utils/text_view';
-import { LoginController } from '../controller/login_controller';
+import { defaultServerAccess } from '@/net/server_access';
+import { imageSize, imageSource } from '@/platform/assets';
+import { type BuildContext, useBuildContext, useController } from '@/framework/navigation';
+import { type Observable, useObservable } from '@/framework/observable';
+import { ProgressIndicator } from '@/ui/progress_indicator';
+import { blackColor, buttonRedColor, creamColor, css, inkColor, sandColor } from '@/utils/colors';
+import { designH, designR, designSp, designW } from '@/utils/design_scale';
+import { FixedBox } from '@/utils/fixed_box';
+import { padSides } from '@/utils/insets';
+import { MyFlatButton } from '@/utils/my_button';
+import { sizedBox } from '@/utils/sizeBox';
+import { fontFamily, NormalText, normalStyle } from '@/utils/text_view';
+import { LoginController } from '@/screens/login/controller/login_controller';
+import { QrScreen } from '@/screens/qr_screen/qr_screen';
 
 interface InputProps {
   text: Observable<string>;
@@ -83,8 +78,12 @@ function LoginButtonArea({
   );
 }
 
+const showDashboard = () => <QrScreen />;
+
 export function LoginScreen() {
-  const controller = useController(() => new LoginController());
+  const controller = useController(
+    () => new LoginController({ ...defaultServerAccess, dashboard: showDashboard }),
+  );
   const context = useBuildContext();
   const logo = imageSize('assets/images/z_logo1.png');
   return (

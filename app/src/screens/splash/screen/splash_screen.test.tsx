@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { MyApp } from '../../../main';
-import { appNavigator, fadeDuration, Navigator } from '../../../platform/navigation';
-import { loadLoginScreen } from '../../login/load_login_screen';
+import { MyApp } from '@/main';
+import { appNavigator, fadeDuration, Navigator } from '@/framework/navigation';
+import { loadLoginScreen } from '@/screens/login/load_login_screen';
 import { _SplashScreenState, loginRetryDelay, splashDelay } from './splash_screen';
 
-jest.mock('../../login/load_login_screen', () => {
-  const actual = jest.requireActual('../../login/load_login_screen');
+jest.mock('@/screens/login/load_login_screen', () => {
+  const actual = jest.requireActual('@/screens/login/load_login_screen');
   return { loadLoginScreen: jest.fn(actual.loadLoginScreen) };
 });
 const loadLogin = loadLoginScreen as jest.Mock;

@@ -1,13 +1,14 @@
 import { type ComponentType, useState } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
-import { dynamicHeight } from '../../../common/app_constant';
-import { type BuildContext, useBuildContext } from '../../../platform/navigation';
-import { creamColor, css } from '../../../utils/colors';
-import { ImageView } from '../../../utils/common_image_view';
-import { designH } from '../../../utils/design_scale';
-import { padTop } from '../../../utils/insets';
-import { loadLoginScreen } from '../../login/load_login_screen';
+import { dynamicHeight } from '@/common/app_constant';
+import { type BuildContext, useBuildContext } from '@/framework/navigation';
+import { creamColor, css } from '@/utils/colors';
+import { ImageView } from '@/utils/common_image_view';
+import { designH } from '@/utils/design_scale';
+import { padTop } from '@/utils/insets';
+import { loadLoginScreen } from '@/screens/login/load_login_screen';
+import { reportError } from '@/platform/diagnostics';
 
 export const splashDelay = 2000;
 
@@ -22,7 +23,7 @@ function fetchLoginScreen(): Promise<ComponentType> {
   return loadLoginScreen().then(
     ({ LoginScreen }) => LoginScreen,
     async (error: unknown) => {
-      console.error('The login screen could not be loaded; trying again', error);
+      reportError('The login screen could not be loaded; trying again', error);
       await new Promise((resolve) => setTimeout(resolve, loginRetryDelay));
       return fetchLoginScreen();
     },
