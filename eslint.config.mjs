@@ -2,6 +2,56 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 
+// Imports point one way in the app: screens → ui → framework → utils/common → net → platform.
+// A layer may import its own folder and the layers after it, never one before it.
+const appLayers = [
+  { folder: 'screens', above: [] },
+  { folder: 'ui', above: ['screens'] },
+  { folder: 'framework', above: ['screens', 'ui'] },
+  { folder: 'utils', above: ['screens', 'ui', 'framework'] },
+  { folder: 'common', above: ['screens', 'ui', 'framework'] },
+  { folder: 'net', above: ['screens', 'ui', 'framework', 'utils', 'common'] },
+  { folder: 'platform', above: ['screens', 'ui', 'framework', 'utils', 'common', 'net'] },
+];
+
+const noTestCode = {
+  group: ['@test/*', '**/test/*', '**/test'],
+  message: 'Test helpers stay out of production code.',
+};
+const noParentPaths = {
+  group: ['../*'],
+  message: "Import across folders through the '@/' alias.",
+};
+// Expo's native modules and the web code reader are reached through app/src/platform only.
+const deviceModules = {
+  group: ['expo-*', 'expo/fetch', 'barcode-detector', 'barcode-detector/*'],
+  message: 'Device and runtime APIs are reached through app/src/platform.',
+};
+
+function appLayerRules({ folder, above }) {
+  const higher = above.length
+    ? [
+        {
+          group: above
+            .map((name) => `@/${name}/*`)
+            .concat(above.includes('screens') ? ['@/main'] : []),
+          message: `app/src/${folder} sits below ${above.join(', ')}: imports point the other way.`,
+        },
+      ]
+    : [];
+  const device = folder === 'platform' ? [] : [deviceModules];
+  return {
+    files: [`app/src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noTestCode, noParentPaths, ...device, ...higher] },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -33,6 +83,18 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    files: ['app/src/*.{ts,tsx}', 'app/index.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noTestCode, noParentPaths, deviceModules] }],
+    },
+  },
+  ...appLayers.map(appLayerRules),
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode] }] },
   },
   prettier,
 );

@@ -1,5 +1,3 @@
-// One place for what a loaded machine needs: a generous per-test limit and no more workers
-// than half the cores, so jest does not starve the server and browser tests run beside it.
 const common = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
@@ -12,7 +10,6 @@ const common = {
 
 module.exports = {
   maxWorkers: '50%',
-  testTimeout: 30_000,
   projects: [
     {
       ...common,

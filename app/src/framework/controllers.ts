@@ -36,6 +36,12 @@ export class ControllerRegistry {
     return instance;
   }
 
+  /** The instance `put` would hand back for `candidate`: a live one of its class, if any. */
+  liveInstanceFor<T extends Controller>(candidate: T): T | undefined {
+    const existing = this.byClass.get(candidate.constructor as ControllerClass<Controller>);
+    return existing && !existing.markedForRemoval ? (existing.instance as T) : undefined;
+  }
+
   find<T extends Controller>(cls: ControllerClass<T>): T | undefined {
     return this.byClass.get(cls)?.instance as T | undefined;
   }
@@ -62,7 +68,11 @@ export class ControllerRegistry {
     }
   }
 
-  clear(): void {
+  /**
+   * Forgets every registration without closing it, as at process start. The app never calls
+   * this; tests do, between cases.
+   */
+  reset(): void {
     this.byClass.clear();
   }
 }

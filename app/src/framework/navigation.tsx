@@ -205,11 +205,18 @@ export function useBuildContext(): BuildContext {
 
 /**
  * Makes a controller once for this screen and registers it, tied to the route being built.
- * The registry may hand back an instance registered earlier.
+ * A live instance of the same class, registered earlier, is used instead. The registration
+ * itself is made once the screen is on display, not while it renders.
  */
 export function useController<T extends Controller>(create: () => T): T {
   const route = useContext(RouteContext);
-  const [instance] = useState(() => controllers.put(create(), route));
+  const [instance] = useState(() => {
+    const made = create();
+    return controllers.liveInstanceFor(made) ?? made;
+  });
+  useEffect(() => {
+    controllers.put(instance, route);
+  }, [instance, route]);
   return instance;
 }
 

@@ -1,6 +1,5 @@
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   barEntrance,
@@ -9,24 +8,14 @@ import {
   type MessageBar,
   showMessageBar,
 } from './message_bar';
-import { NavigationHost, Navigator } from '@/framework/navigation';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 690 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import type { Navigator } from '@/framework/navigation';
+import { renderScreen } from '@test/render_screen';
 
 let navigator: Navigator;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  navigator = new Navigator();
-  navigator.setHome(() => <View />);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationHost navigator={navigator} />
-    </SafeAreaProvider>,
-  );
+  ({ navigator } = renderScreen(() => <View />));
 });
 afterEach(() => jest.useRealTimers());
 

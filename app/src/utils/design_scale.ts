@@ -37,7 +37,7 @@ class DesignScaleState {
     return this.screenSize.height / this.designSize.height;
   }
 
-  /** Forgets the recorded size; for tests only. */
+  /** Forgets the recorded size, as at process start. The app never calls this; tests do. */
   reset(): void {
     this.recorded = null;
   }

@@ -1,12 +1,12 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DesignScale } from '@/utils/design_scale';
 import { cardTitle, DashboardButton, dayEvents, eventText } from './dashboard_button';
 import { handleLookupAnswer } from './lookup';
 import { userDataList } from './user_data_list';
 import { QrScreen } from './qr_screen';
+import { renderScreen } from '@test/render_screen';
 
 beforeEach(() => DesignScale.measure({ width: 360, height: 690 }));
 
@@ -79,20 +79,11 @@ test('with both days empty the card ends with "Events"', () => {
   expect(screen.queryByText('Day 2')).toBeNull();
 });
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 690 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 describe('the dashboard grid', () => {
   beforeEach(() => userDataList.clear());
 
   test('shows "No data found" with an empty list', () => {
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <QrScreen />
-      </SafeAreaProvider>,
-    );
+    renderScreen(() => <QrScreen />);
     expect(screen.getByText('No data found')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
   });
@@ -105,11 +96,7 @@ describe('the dashboard grid', () => {
       day2: [],
     }));
     handleLookupAnswer({ status: 'success', data }, () => undefined);
-    render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <QrScreen />
-      </SafeAreaProvider>,
-    );
+    renderScreen(() => <QrScreen />);
     const cells = Array.from({ length: n }, (_, i) => screen.getByTestId(`card-${i}`));
     for (const [i, cell] of cells.entries()) {
       expect(cell.props.style).toEqual({ width: '50%', aspectRatio: 0.58 });

@@ -1,13 +1,12 @@
-import { fireEvent, render } from '@testing-library/react-native';
+import { fireEvent } from '@testing-library/react-native';
 import fc from 'fast-check';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
 import { flushPacedLog } from '@/platform/debug_log';
 import { captureLog } from '@test/log';
+import { renderScreen } from '@test/render_screen';
 import { answerText, HttpsClient } from '@/net/https';
 import { nodeTransport, type TestServer } from '@test/loopback_server';
-import { DesignScale } from '@/utils/design_scale';
 import { handleLookupAnswer } from './lookup';
 import { userDataList } from './user_data_list';
 import { _QrScreenState, QrScreen } from './qr_screen';
@@ -185,15 +184,9 @@ test('any bytes under any content type: the lookup never throws and logs each fa
     }),
     { numRuns: 200 },
   );
-}, 20_000);
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 360, height: 690 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+});
 
 test('the dashboard renders whatever entries the list holds', () => {
-  DesignScale.measure({ width: 360, height: 690 });
   fc.assert(
     fc.property(fc.array(entry, { maxLength: 8 }), (data) => {
       userDataList.clear();
@@ -203,11 +196,7 @@ test('the dashboard renders whatever entries the list holds', () => {
         // A first entry that fails the check is stored all the same.
       }
       expect(userDataList.get()).toBe(data);
-      const view = render(
-        <SafeAreaProvider initialMetrics={metrics}>
-          <QrScreen />
-        </SafeAreaProvider>,
-      );
+      const view = renderScreen(() => <QrScreen />);
       try {
         if (data.length === 0) {
           expect(view.getByText('No data found')).toBeTruthy();
@@ -236,7 +225,6 @@ test.each([
   ['a last name', `{"first_name":"Ana","last_name":${deep}}`, /"last_name" is not text/],
   ["a later entry's first name", `{"first_name":"Ana"},{"first_name":${deep}}`, null],
 ])('a member nested ten thousand deep in %s: logged, stored and shown', (_, entries, failure) => {
-  DesignScale.measure({ width: 360, height: 690 });
   const decoded = JSON.parse(`{"status":"success","data":[${entries}]}`) as { data: unknown[] };
   const handle = () => handleLookupAnswer(decoded, () => undefined);
   if (failure === null) expect(handle).not.toThrow();
@@ -244,11 +232,7 @@ test.each([
   expect(userDataList.get()).toBe(decoded.data);
   expect(log.lines).toEqual([expect.stringMatching(/^userdata \[\{first_name: Ana/)]);
 
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <QrScreen />
-    </SafeAreaProvider>,
-  );
+  const view = renderScreen(() => <QrScreen />);
   try {
     fireEvent(view.getByTestId('card-grid'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 400 } },

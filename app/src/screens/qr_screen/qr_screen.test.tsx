@@ -12,7 +12,8 @@ import { handleLookupAnswer, scanQrPath } from './lookup';
 import { userDataList } from './user_data_list';
 import { _QrScreenState, type QrScreenDependencies } from './qr_screen';
 
-type Reply = { contentType?: string; body: string | Buffer; delay?: number } | 'reset';
+// `after`: the reply waits until that promise settles.
+type Reply = { contentType?: string; body: string | Buffer; after?: Promise<unknown> } | 'reset';
 
 let server: TestServer;
 let replies: Reply[] = [];
@@ -31,7 +32,7 @@ beforeAll(async () => {
       res.writeHead(200, headers);
       res.end(reply.body);
     };
-    if (reply.delay) setTimeout(send, reply.delay);
+    if (reply.after) void reply.after.then(send);
     else send();
   });
 });
@@ -41,9 +42,7 @@ const json = 'application/json; charset=utf-8';
 const previous = { first_name: 'Old', last_name: 'Entry', day1: [], day2: [] };
 const ana = { first_name: 'Ana', last_name: 'Lima', day1: [{ title: 'Keynote' }], day2: [] };
 
-beforeEach(async () => {
-  // Lets the paced log's burst window pass, so each case sees its own lines in order.
-  await new Promise((resolve) => setTimeout(resolve, 120));
+beforeEach(() => {
   server.received.length = 0;
   userDataList.clear();
   handleLookupAnswer({ status: 'success', data: [previous] }, () => undefined);
@@ -224,16 +223,25 @@ test.each([
 test('two scans whose answers come back in the opposite order: the one handled last wins', async () => {
   const slow = { ...ana, first_name: 'Slow' };
   const fast = { ...ana, first_name: 'Fast' };
+  let secondAnswered!: () => void;
+  const slowReply = new Promise<void>((resolve) => {
+    secondAnswered = resolve;
+  });
   replies = [
-    { contentType: json, body: JSON.stringify({ status: 'success', data: [slow] }), delay: 150 },
+    {
+      contentType: json,
+      body: JSON.stringify({ status: 'success', data: [slow] }),
+      after: slowReply,
+    },
     { contentType: json, body: JSON.stringify({ status: 'success', data: [fast] }) },
   ];
   const codes = ['SLOW', 'FAST'];
   const { state } = screenState(async () => codes.shift() ?? '');
   const first = state.scanQR();
-  await new Promise((resolve) => setTimeout(resolve, 30));
+  while (server.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
   const second = state.scanQR();
   await second;
+  secondAnswered();
   expect(userDataList.get()).toEqual([fast]);
   await first;
   expect(userDataList.get()).toEqual([slow]);

@@ -8,7 +8,7 @@ import type {
 import * as Haptics from 'expo-haptics';
 import { Animated, View } from 'react-native';
 
-import { fadeDuration, NavigationHost, Navigator } from '@/framework/navigation';
+import { NavigationHost, Navigator } from '@/framework/navigation';
 import { scan, ScannerPlatformError, type ScanSettings } from './index';
 
 interface CameraMock {
@@ -221,13 +221,14 @@ describe('closing without a code', () => {
 
   test('replacing the whole stack counts as a cancel and stops the camera', async () => {
     const { navigator, settled } = await openLiveScanner();
+    const replaced = [...navigator.routes];
     act(() => {
       void navigator.replaceAll(() => <View testID="next" />);
     });
     expect(await settled()).toEqual({ answer: '-1' });
     expect(camera.mounted).toBe(0);
-    // Let the new screen's fade-in finish inside act().
-    await act(() => new Promise((resolve) => setTimeout(resolve, fadeDuration + 100)));
+    // The replaced routes go once the new screen has faded in.
+    await act(() => Promise.all(replaced.map((route) => route.disposed)));
     expect(navigator.routes).toHaveLength(1);
     expect(screen.getByTestId('next')).toBeTruthy();
   });

@@ -1,7 +1,6 @@
-import { fireEvent, render, waitFor } from '@testing-library/react-native';
+import { fireEvent, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
 import { setServerBaseUrlSetting } from '@test/server_setting';
@@ -9,9 +8,9 @@ import { controllers } from '@/framework/controllers';
 import { captureLog } from '@test/log';
 import { answerText, HttpsClient } from '@/net/https';
 import type { MessageBar } from '@/ui/message_bar';
-import { type BuildContext, NavigationHost, Navigator } from '@/framework/navigation';
+import { type BuildContext, Navigator } from '@/framework/navigation';
 import { nodeTransport, type TestServer } from '@test/loopback_server';
-import { DesignScale } from '@/utils/design_scale';
+import { largePhone, removeOverlays, renderScreen } from '@test/render_screen';
 import { LoginScreen } from '@/screens/login/screen/login_screen';
 import { LoginController } from './login_controller';
 
@@ -82,13 +81,6 @@ function overlayBars(navigator: Navigator): string[] {
     .map((r) => (r.build().props as { bar: MessageBar }).bar.message);
 }
 
-// Taking the bars off stops their timers.
-function removeBars(navigator: Navigator): void {
-  for (const route of navigator.routes.filter((r) => r.kind === 'overlay')) {
-    navigator.remove(route);
-  }
-}
-
 test('any bytes under any content type: the attempt never throws and ends idle', async () => {
   await fc.assert(
     fc.asyncProperty(replies, async (next) => {
@@ -134,31 +126,19 @@ test('any bytes under any content type: the attempt never throws and ends idle',
         expect(clients[0].closed).toBe(true);
         expect(controller.userNameController.value).toBe('ana');
       } finally {
-        removeBars(navigator);
+        removeOverlays(navigator);
       }
     }),
     { numRuns: 300 },
   );
-}, 20_000);
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 411, height: 820 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+});
 
 test('on the screen: after any answer the Login button is back, or the dashboard is shown', async () => {
-  DesignScale.measure({ width: 411, height: 820 });
   await fc.assert(
     fc.asyncProperty(replies, async (next) => {
       answerWith(next);
       const expected = expectedOutcome(next);
-      const navigator = new Navigator();
-      const login = navigator.setHome(() => <LoginScreen />);
-      const view = render(
-        <SafeAreaProvider initialMetrics={metrics}>
-          <NavigationHost navigator={navigator} />
-        </SafeAreaProvider>,
-      );
+      const { navigator, home: login, ...view } = renderScreen(() => <LoginScreen />, largePhone);
       const received = server.received.length;
       try {
         fireEvent.changeText(view.getByLabelText('User name'), 'demo');
@@ -169,7 +149,7 @@ test('on the screen: after any answer the Login button is back, or the dashboard
         await waitFor(() => expect(server.received).toHaveLength(received + 1), { interval: 5 });
         if (expected.kind === 'dashboard') {
           // The login screen goes once the dashboard has faded in over it.
-          await waitFor(() => expect(login.state).toBe('disposed'), { timeout: 3000 });
+          await waitFor(() => expect(login.state).toBe('disposed'));
           expect(view.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
           expect(view.queryByLabelText('User name')).toBeNull();
         } else {
@@ -181,10 +161,10 @@ test('on the screen: after any answer the Login button is back, or the dashboard
         expect(overlayBars(navigator)).toEqual(expected.kind === 'bar' ? [expected.message] : []);
       } finally {
         view.unmount();
-        removeBars(navigator);
-        controllers.clear();
+        removeOverlays(navigator);
+        controllers.reset();
       }
     }),
     { numRuns: 30 },
   );
-}, 20_000);
+});

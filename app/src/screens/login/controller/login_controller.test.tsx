@@ -151,7 +151,8 @@ describe('answers', () => {
     expect(events).toEqual(['loading true', 'loading false', 'replace']);
     expect(navigator.activeRoutes).toHaveLength(1);
     expect(bars()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The login screen's route goes once the dashboard has faded in over it.
+    await context.route?.disposed;
     expect(navigator.routes).toHaveLength(1);
   });
 });

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard, Pressable, Text, TextInput } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setServerBaseUrlSetting } from '@test/server_setting';
 import { controllers } from '@/framework/controllers';
 import { FocusReleaseArea } from '@/ui/focus';
-import { NavigationHost, Navigator } from '@/framework/navigation';
+import type { Navigator } from '@/framework/navigation';
 import { startTestServer, type TestServer } from '@test/loopback_server';
-import { DesignScale, designH, designW } from '@/utils/design_scale';
+import { largePhone, removeOverlays, renderScreen } from '@test/render_screen';
+import { designH, designW } from '@/utils/design_scale';
 import { LoginController } from '@/screens/login/controller/login_controller';
 import { LoginScreen } from './login_screen';
 
@@ -33,32 +33,18 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 411, height: 820 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 let navigator: Navigator;
 
 function renderLogin() {
-  DesignScale.measure({ width: 411, height: 820 });
-  navigator = new Navigator();
-  navigator.setHome(() => <LoginScreen />);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationHost navigator={navigator} />
-    </SafeAreaProvider>,
-  );
+  ({ navigator } = renderScreen(() => <LoginScreen />, largePhone));
   fireEvent.changeText(screen.getByLabelText('User name'), 'demo');
   fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
   return navigator;
 }
 
 afterEach(() => {
-  for (const route of navigator?.routes.filter((r) => r.kind === 'overlay') ?? []) {
-    navigator.remove(route);
-  }
-  controllers.clear();
+  removeOverlays(navigator);
+  controllers.reset();
 });
 
 test('while the request is in flight an indicator stands in a box of the same size', async () => {
@@ -88,7 +74,7 @@ test('an accepted sign-in leaves the dashboard alone on the stack and the contro
   const [login] = navigator.routes;
   expect(controllers.isRegistered(LoginController)).toBe(true);
   fireEvent.press(screen.getByLabelText('Login'));
-  await waitFor(() => expect(login.state).toBe('disposed'), { timeout: 3000 });
+  await waitFor(() => expect(login.state).toBe('disposed'));
   expect(navigator.routes).toHaveLength(1);
   expect(screen.queryByLabelText('User name')).toBeNull();
   expect(screen.getByText('No data found')).toBeTruthy();

@@ -59,7 +59,7 @@ test('a login screen that could not be fetched is asked for again until it comes
   loadLogin.mockClear();
   loadLogin.mockRejectedValueOnce(new Error('offline')).mockRejectedValueOnce(new Error('offline'));
   try {
-    new _SplashScreenState({ navigator, route: null });
+    new _SplashScreenState({ navigator, route: null }).initState();
 
     await jest.advanceTimersByTimeAsync(splashDelay + loginRetryDelay - 1);
     expect(navigator.routes).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { type ComponentType, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
 import { dynamicHeight } from '@/common/app_constant';
@@ -32,17 +32,27 @@ function fetchLoginScreen(): Promise<ComponentType> {
 
 /** Starts the one-shot delay that leads to the login screen; nothing cancels it. */
 export class _SplashScreenState {
-  constructor(context: BuildContext) {
+  private started = false;
+
+  constructor(private readonly context: BuildContext) {}
+
+  /** Runs once, when the splash is first on display. */
+  initState(): void {
+    if (this.started) return;
+    this.started = true;
     const loginScreen = fetchLoginScreen();
     setTimeout(() => {
-      void loginScreen.then((LoginScreen) => context.navigator.replaceAll(() => <LoginScreen />));
+      void loginScreen.then((LoginScreen) =>
+        this.context.navigator.replaceAll(() => <LoginScreen />),
+      );
     }, splashDelay);
   }
 }
 
 export function SplashScreen() {
   const context = useBuildContext();
-  useState(() => new _SplashScreenState(context));
+  const [state] = useState(() => new _SplashScreenState(context));
+  useEffect(() => state.initState(), [state]);
   const window = useWindowDimensions();
   return (
     <View style={{ flex: 1, backgroundColor: css(creamColor), alignItems: 'center' }}>
