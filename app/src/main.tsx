@@ -13,8 +13,6 @@ import { SplashScreen } from '@/screens/splash/screen/splash_screen';
 import { DesignScale } from '@/utils/design_scale';
 import { reportError } from '@/platform/diagnostics';
 
-export const appTitle = 'Zunto';
-
 const splashScreen = <SplashScreen />;
 
 /** The frame around every screen. It is built once, so the recorded size is that of start-up. */
@@ -36,7 +34,7 @@ export function MyApp() {
   );
 }
 
-export const myApp = <MyApp />;
+const myApp = <MyApp />;
 
 function StartFailure({ message }: { message: string }) {
   return (

@@ -1,3 +1,4 @@
+// Not constants: the one layout function that follows the live window, `dynamicHeight`.
 /** Where a screen is built: the current window metrics it reads (from `useWindowDimensions`). */
 export interface ScreenContext {
   readonly height: number;

@@ -21,7 +21,7 @@ interface Registration {
  * when it was made; it is marked when that route leaves the stack and deleted and closed
  * when the route is disposed.
  */
-export class ControllerRegistry {
+class ControllerRegistry {
   private readonly byClass = new Map<ControllerClass<Controller>, Registration>();
 
   /**

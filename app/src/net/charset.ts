@@ -13,12 +13,12 @@ export type MediaType = {
   params: Map<string, string>;
 };
 
-const CHUNK = 0x1000;
+const chunkSize = 0x1000;
 
 function fromCodeUnits(units: number[]): string {
   let text = '';
-  for (let i = 0; i < units.length; i += CHUNK) {
-    text += String.fromCharCode(...units.slice(i, i + CHUNK));
+  for (let i = 0; i < units.length; i += chunkSize) {
+    text += String.fromCharCode(...units.slice(i, i + chunkSize));
   }
   return text;
 }
@@ -132,10 +132,10 @@ export function asciiDecode(bytes: Uint8Array): string {
 }
 
 // RFC 9110 tchar.
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+/;
-const OWS = /^[ \t]*/;
+const tokenPattern = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+/;
+const optionalWhiteSpace = /^[ \t]*/;
 // qdtext and quoted-pair, obs-text included.
-const QUOTED = /^"((?:[\t !#-[\]-~\x80-\xff]|\\[\t -~\x80-\xff])*)"/;
+const quotedPattern = /^"((?:[\t !#-[\]-~\x80-\xff]|\\[\t -~\x80-\xff])*)"/;
 
 /**
  * Parses `type "/" subtype` and `;` parameters (token or quoted-string values),
@@ -153,36 +153,36 @@ export function parseMediaType(value: string): MediaType {
     if (m) rest = rest.slice(m[0].length);
     return m;
   };
-  take(OWS);
-  const type = take(TOKEN) ?? fail('no type');
+  take(optionalWhiteSpace);
+  const type = take(tokenPattern) ?? fail('no type');
   if (!rest.startsWith('/')) fail('no "/" after the type');
   rest = rest.slice(1);
-  const subtype = take(TOKEN) ?? fail('no subtype');
-  take(OWS);
+  const subtype = take(tokenPattern) ?? fail('no subtype');
+  take(optionalWhiteSpace);
   const params = new Map<string, string>();
   while (rest.length > 0) {
     if (!rest.startsWith(';')) fail(`unexpected ${JSON.stringify(rest[0])}`);
     rest = rest.slice(1);
-    take(OWS);
-    const name = take(TOKEN) ?? fail('a parameter without a name');
+    take(optionalWhiteSpace);
+    const name = take(tokenPattern) ?? fail('a parameter without a name');
     if (!rest.startsWith('=')) fail(`no "=" after parameter ${name[0]}`);
     rest = rest.slice(1);
     let paramValue: string;
-    const quoted = take(QUOTED);
+    const quoted = take(quotedPattern);
     if (quoted) {
       paramValue = quoted[1].replace(/\\(.)/g, '$1');
     } else {
-      paramValue = (take(TOKEN) ?? fail(`parameter ${name[0]} has no value`))[0];
+      paramValue = (take(tokenPattern) ?? fail(`parameter ${name[0]} has no value`))[0];
     }
     const key = name[0].toLowerCase();
     if (!params.has(key)) params.set(key, paramValue);
-    take(OWS);
+    take(optionalWhiteSpace);
   }
   return { type: type[0].toLowerCase(), subtype: subtype[0].toLowerCase(), params };
 }
 
 // The IANA character-set registry's names and aliases, plus "ascii".
-const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map(
+const charsetNames: ReadonlyMap<string, Charset> = new Map(
   (
     [
       ['utf-8', ['UTF-8', 'csUTF8']],
@@ -222,7 +222,7 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map(
 
 /** The charset that a name or alias stands for, compared without regard to case. */
 export function charsetNamed(name: string): Charset | undefined {
-  return CHARSET_NAMES.get(name.toLowerCase());
+  return charsetNames.get(name.toLowerCase());
 }
 
 /**

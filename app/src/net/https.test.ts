@@ -11,8 +11,8 @@ import {
   type TestServer,
 } from '@test/loopback_server';
 
-const JSON_TYPE: [string, string] = ['Content-Type', 'application/json'];
-const ACCEPT_JSON: [string, string] = ['Accept', 'application/json'];
+const jsonType: [string, string] = ['Content-Type', 'application/json'];
+const acceptJson: [string, string] = ['Accept', 'application/json'];
 
 let server: TestServer;
 let routes: Record<string, (req: ReceivedRequest, res: http.ServerResponse) => void>;
@@ -45,7 +45,7 @@ function redirect(status: number, location?: string) {
 
 async function post(
   path: string,
-  headers: [string, string][] = [JSON_TYPE],
+  headers: [string, string][] = [jsonType],
   body = '{}',
   url = server.origin + path,
 ): Promise<Answer> {
@@ -65,8 +65,8 @@ describe('the request on the wire', () => {
   const expectedText = '{"username":"Zoë \\"Ω\\" \\\\ \\t😀","password":"pa\\r\\nss"}';
 
   test.each([
-    ['login check', [ACCEPT_JSON, JSON_TYPE]],
-    ['code lookup', [JSON_TYPE]],
+    ['login check', [acceptJson, jsonType]],
+    ['code lookup', [jsonType]],
   ])(
     '%s: headers in order, lower-case, charset added; byte count; UTF-8 body',
     async (_, headers) => {
@@ -108,7 +108,7 @@ describe('the request on the wire', () => {
   test.each([
     [
       'a later header of the same name replaces the value in place',
-      [JSON_TYPE, ['content-TYPE', 'text/plain']],
+      [jsonType, ['content-TYPE', 'text/plain']],
       [['content-type', 'text/plain; charset=utf-8']],
     ],
     [
@@ -116,7 +116,7 @@ describe('the request on the wire', () => {
       [['Content-Type', 'application/json;charset=UTF-8']],
       [['content-type', 'application/json;charset=UTF-8']],
     ],
-    ['no content type: none is added', [ACCEPT_JSON], [['accept', 'application/json']]],
+    ['no content type: none is added', [acceptJson], [['accept', 'application/json']]],
   ] as [string, [string, string][], [string, string][]][])('%s', (_, given, wire) => {
     expect(requestParts(given, '').headers).toEqual(wire);
   });
@@ -255,7 +255,7 @@ describe('answers and failures', () => {
   });
 
   test('a refused connection fails', async () => {
-    await expect(post('/', [JSON_TYPE], '{}', (await refusedOrigin()) + '/x')).rejects.toThrow();
+    await expect(post('/', [jsonType], '{}', (await refusedOrigin()) + '/x')).rejects.toThrow();
   });
 
   test('a status below 100 fails', async () => {
@@ -286,7 +286,7 @@ describe('the client lifecycle', () => {
       arrived({ socketClosed: new Promise((resolve) => socket.once('close', () => resolve())) });
     };
     const client = new HttpsClient(nodeTransport());
-    const pending = client.post(server.origin + '/hang', [JSON_TYPE], '{}');
+    const pending = client.post(server.origin + '/hang', [jsonType], '{}');
     const { socketClosed } = await atServer;
     client.close();
     await expect(pending).rejects.toThrow();
@@ -302,10 +302,10 @@ describe('the client lifecycle', () => {
     routes['/loop'] = redirect(303, '/loop2');
     routes['/loop2'] = redirect(302, '/loop2');
     const client = new HttpsClient(nodeTransport());
-    await client.post(server.origin + path, [JSON_TYPE], '{}').catch(() => undefined);
+    await client.post(server.origin + path, [jsonType], '{}').catch(() => undefined);
     client.close();
     const count = server.received.length;
-    await expect(client.post(server.origin + '/ok', [JSON_TYPE], '{}')).rejects.toThrow(/closed/);
+    await expect(client.post(server.origin + '/ok', [jsonType], '{}')).rejects.toThrow(/closed/);
     expect(server.received).toHaveLength(count);
   });
 });
@@ -314,7 +314,7 @@ describe('redirects', () => {
   test('a 303 is followed by a GET without body; the record keeps the request address', async () => {
     routes['/start'] = redirect(303, 'next?x=1');
     routes['/next'] = answerWith(200, { 'content-type': 'text/plain; charset=utf-8' }, 'done ✓');
-    const answer = await post('/start', [ACCEPT_JSON, JSON_TYPE], '{"a":1}');
+    const answer = await post('/start', [acceptJson, jsonType], '{"a":1}');
 
     expect(answer.status).toBe(200);
     expect(answerText(answer)).toBe('done ✓');

@@ -13,7 +13,7 @@ export type JsonValue =
   | ReadonlyMap<string, JsonValue>
   | { readonly [member: string]: JsonValue };
 
-const SHORT_ESCAPES: Readonly<Record<number, string>> = {
+const shortEscapes: Readonly<Record<number, string>> = {
   0x08: '\\b',
   0x09: '\\t',
   0x0a: '\\n',
@@ -27,14 +27,14 @@ function unicodeEscape(unit: number): string {
   return '\\u' + unit.toString(16).padStart(4, '0');
 }
 
-export function jsonString(text: string): string {
+function jsonString(text: string): string {
   let out = '"';
   let start = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     let escape: string | undefined;
     if (unit < 0x20 || unit === 0x22 || unit === 0x5c) {
-      escape = SHORT_ESCAPES[unit] ?? unicodeEscape(unit);
+      escape = shortEscapes[unit] ?? unicodeEscape(unit);
     } else if (unit >= 0xd800 && unit <= 0xdfff) {
       const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
       if (unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {

@@ -31,21 +31,21 @@ export type TransportAnswer = {
 /** Sends one POST and settles with the whole answer, body read to its end. */
 export type Transport = (request: TransportRequest) => Promise<TransportAnswer>;
 
-export const maxRedirects = 5;
+const maxRedirects = 5;
 
 const redirectsForGet: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 // Request-body headers that fetch also drops when a redirect turns the request into a GET.
 const bodyHeaders = /^content-/;
 
-export function fetchHeaderPairs(response: FetchedResponse): [string, string][] {
+function fetchHeaderPairs(response: FetchedResponse): [string, string][] {
   const pairs: [string, string][] = [];
   response.headers.forEach((value, name) => pairs.push([name, value]));
   return pairs;
 }
 
 /** Reads the body to its end through the stream, so a broken transfer rejects. */
-export async function readWholeBody(response: FetchedResponse): Promise<Uint8Array> {
+async function readWholeBody(response: FetchedResponse): Promise<Uint8Array> {
   if (response.body === null) return new Uint8Array(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -152,7 +152,7 @@ export function manualRedirectTransport<R extends FetchedResponse>(
 }
 
 /** A transport over a fetch function that follows redirects on its own (the browser). */
-export function followingTransport(fetchFn: FetchFunction): Transport {
+function followingTransport(fetchFn: FetchFunction): Transport {
   return async ({ url, headers, body, signal }) => {
     const response = await fetchFn(url, {
       method: 'POST',
@@ -171,7 +171,7 @@ export function followingTransport(fetchFn: FetchFunction): Transport {
 }
 
 /** A transport over the platform's fetch, by the way it treats redirects. */
-export function transportFor<R extends FetchedResponse>(platform: PlatformFetch<R>): Transport {
+function transportFor<R extends FetchedResponse>(platform: PlatformFetch<R>): Transport {
   return platform.redirects === 'manual'
     ? manualRedirectTransport(platform.fetch, platform.headerLines)
     : followingTransport(platform.fetch);

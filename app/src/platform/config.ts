@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-export const serverBaseUrlSetting = 'ZUNTO_SERVER_BASE_URL';
+const serverBaseUrlSetting = 'ZUNTO_SERVER_BASE_URL';
 
 function isLoopback(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
@@ -12,7 +12,7 @@ function isLoopback(hostname: string): boolean {
  * Checks that `value` is a bare origin: https, or http for loopback hosts only; no path,
  * query, fragment or trailing slash. Returns the origin or throws a message naming the setting.
  */
-export function validateServerBaseUrl(value: string): string {
+function validateServerBaseUrl(value: string): string {
   const fail = (why: string): never => {
     throw new Error(`${serverBaseUrlSetting} must be an origin such as https://host:port: ${why}`);
   };

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { type GestureResponderEvent, Keyboard, StyleSheet, View } from 'react-native';
 
 /** Releases the focused input, if any; its text stays. With nothing focused it does nothing. */
-export function releaseFocus(): void {
+function releaseFocus(): void {
   Keyboard.dismiss();
 }
 

@@ -1,3 +1,4 @@
+// `ImageView`: an asset image at a given height, its width from the image's own size.
 import { Image } from 'react-native';
 
 import { type ImagePath, imageSize, imageSource } from '@/platform/assets';

@@ -1,3 +1,4 @@
+// `MyFlatButton`: despite its name a raised button, the app's one action button.
 import { Platform, Pressable, type ViewStyle } from 'react-native';
 
 import { type Argb, css } from './colors';

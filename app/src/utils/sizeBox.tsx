@@ -1,3 +1,4 @@
+// `sizedBox`: an empty box of a given design height, the screens' vertical spacer.
 import { View } from 'react-native';
 
 import { designH } from './design_scale';

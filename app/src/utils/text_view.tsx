@@ -1,3 +1,4 @@
+// The app's text style (`normalStyle`) and the text element that uses it (`NormalText`).
 import { Text, type TextStyle } from 'react-native';
 
 import { type Argb, css } from './colors';

@@ -1,3 +1,4 @@
+// `DashboardButton`: not a button but the card of one attendee; a tap does nothing.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type ImagePath } from '@/platform/assets';

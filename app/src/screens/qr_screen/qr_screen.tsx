@@ -1,3 +1,4 @@
+// The dashboard: the QR icon that starts a scan, and the attendee cards of the last lookup.
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -19,7 +20,7 @@ import { markTiming } from '@/platform/user_timing';
 
 export { userDataList } from './user_data_list';
 
-export const scanSettings: ScanSettings = {
+const scanSettings: ScanSettings = {
   lineColor: '#ff6666',
   cancelText: 'Cancel',
   showFlashToggle: true,

@@ -1,6 +1,3 @@
-/** A JSON value as decoded from an answer, kept untyped. */
-export type Json = unknown;
-
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -29,7 +29,7 @@ import {
 } from '@/platform/camera/scan_types';
 import { reportError } from '@/platform/diagnostics';
 
-export const scannerTexts = {
+const scannerTexts = {
   starting: 'Starting camera…',
   hint: 'Hold a QR code inside the frame',
   torch: 'Torch',
@@ -39,7 +39,7 @@ export const scannerTexts = {
   close: 'Close',
 } as const;
 
-export const failureTexts: Record<ScannerFailureReason, string> = {
+const failureTexts: Record<ScannerFailureReason, string> = {
   permissionDenied:
     Platform.OS === 'web'
       ? 'Camera access is off. Allow camera access for this site in the browser settings.'

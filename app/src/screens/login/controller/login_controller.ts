@@ -12,7 +12,7 @@ import { Observable } from '@/framework/observable';
 export const checkLoginPath = '/Corvalendrix/admin/Investor/check_login';
 
 /** Stands in for the password in the log; the same whatever the password and its length. */
-export const passwordMask = '[hidden]';
+const passwordMask = '[hidden]';
 
 export interface LoginBody {
   username: string;
