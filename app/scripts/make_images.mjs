@@ -1,10 +1,10 @@
 // Draws Zunto's artwork as SVG and rasterises it into assets/images.
 // Run from the app folder: node scripts/make_images.mjs
 // Each picture's SVG size is its logical (@1x) size; @2x and @3x follow Expo's suffix convention.
-import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(appDir, 'assets', 'images');

@@ -1,17 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BreakpointScope } from '@/ui/breakpoints';
-import { serverBaseUrl } from '@/platform/config';
-import { FocusReleaseArea } from '@/ui/focus';
-import { loadFonts } from '@/platform/fonts';
-import { appNavigator, NavigationHost } from '@/framework/navigation';
-import { buildTheme, ThemeProvider } from '@/ui/theme';
 import { startUi } from '@/framework/app_root';
+import { appNavigator, NavigationHost } from '@/framework/navigation';
+import { serverBaseUrl } from '@/platform/config';
+import { reportError } from '@/platform/diagnostics';
+import { loadFonts } from '@/platform/fonts';
 import { waitForScreenSize, windowSize } from '@/platform/window';
 import { SplashScreen } from '@/screens/splash/screen/splash_screen';
+import { BreakpointScope } from '@/ui/breakpoints';
+import { FocusReleaseArea } from '@/ui/focus';
+import { buildTheme, ThemeProvider } from '@/ui/theme';
 import { DesignScale } from '@/utils/design_scale';
-import { reportError } from '@/platform/diagnostics';
 
 const splashScreen = <SplashScreen />;
 

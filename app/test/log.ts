@@ -1,6 +1,6 @@
 // Reading the debug log in tests. The paced write keeps its bursts and its order, but runs on
 // a clock that jumps ahead instead of waiting, so no test waits for the log in real time.
-import { setLogOutput, type LogClock } from '@/platform/debug_log';
+import { type LogClock, setLogOutput } from '@/platform/debug_log';
 
 export interface CapturedLog {
   /** Every line written since the capture began, in order. */

@@ -1,6 +1,7 @@
 // A loopback HTTP server for tests, and Node's own fetch as android_environment.ts keeps it.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { manualRedirectTransport, type Transport } from '@/net/transport';
 import type { FetchFunction, PlatformFetch } from '@/platform/fetch.shared';
 

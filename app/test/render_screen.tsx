@@ -4,7 +4,7 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NavigationHost, type Route, Navigator } from '@/framework/navigation';
+import { NavigationHost, Navigator, type Route } from '@/framework/navigation';
 import type { Size } from '@/platform/geometry';
 import { DesignScale } from '@/utils/design_scale';
 

@@ -1,5 +1,6 @@
-import fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder, TextEncoder as NodeTextEncoder } from 'node:util';
+import fc from 'fast-check';
+
 import {
   answerCharset,
   asciiDecode,

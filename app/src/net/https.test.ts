@@ -1,15 +1,17 @@
 import type http from 'node:http';
-import { answerHeaders, answerText, HttpsClient, requestParts, type Answer } from './https';
-import { jsonText } from './json_text';
-import type { Transport } from './transport';
+
 import {
   headerLines,
   nodeTransport,
+  type ReceivedRequest,
   refusedOrigin,
   startTestServer,
-  type ReceivedRequest,
   type TestServer,
 } from '@test/loopback_server';
+
+import { type Answer, answerHeaders, answerText, HttpsClient, requestParts } from './https';
+import { jsonText } from './json_text';
+import type { Transport } from './transport';
 
 const jsonType: [string, string] = ['Content-Type', 'application/json'];
 const acceptJson: [string, string] = ['Accept', 'application/json'];

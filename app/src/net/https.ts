@@ -1,4 +1,6 @@
 // POST of JSON text to the administration server and the answer record.
+import { describeError } from '@/platform/debug_log';
+
 import { answerCharset, charsetNamed, decodeText, parseMediaType, utf8Encode } from './charset';
 import { CharsetError, ClientClosedError, NetError, TransportError } from './errors';
 import {
@@ -7,7 +9,6 @@ import {
   type Transport,
   type TransportAnswer,
 } from './transport';
-import { describeError } from '@/platform/debug_log';
 
 export type Answer = {
   status: number;

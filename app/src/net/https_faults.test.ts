@@ -1,20 +1,22 @@
+import type http from 'node:http';
 import { createElement } from 'react';
 import { View } from 'react-native';
-import type http from 'node:http';
 
+import { flushPacedLog } from '@/platform/debug_log';
 import { LoginController } from '@/screens/login/controller/login_controller';
 import { handleLookupAnswer } from '@/screens/qr_screen/lookup';
-import { userDataList } from '@/screens/qr_screen/user_data_list';
 import { _QrScreenState } from '@/screens/qr_screen/qr_screen';
-import { flushPacedLog } from '@/platform/debug_log';
+import { userDataList } from '@/screens/qr_screen/user_data_list';
+
 import { captureLog } from '@test/log';
-import { type Answer, answerText, HttpsClient } from './https';
 import {
   nodeTransport,
   refusedOrigin,
   startTestServer,
   type TestServer,
 } from '@test/loopback_server';
+
+import { type Answer, answerText, HttpsClient } from './https';
 
 const answerBody =
   '{"status":"success","message":"Welcome","data":[{"first_name":"Ana","last_name":"Lima"}]}';

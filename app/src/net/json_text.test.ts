@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+
 import { jsonText, type JsonValue } from './json_text';
 
 describe('JSON text', () => {

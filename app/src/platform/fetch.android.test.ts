@@ -1,6 +1,8 @@
 import { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { fetch as expoFetch } from 'expo/fetch';
+
 import { answerText, HttpsClient } from '@/net/https';
+
 import type { FetchInit } from './fetch.shared';
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));

@@ -1,5 +1,7 @@
 import { ReadableStream as NodeReadableStream } from 'node:stream/web';
+
 import { answerText, HttpsClient } from '@/net/https';
+
 import type { FetchedResponse, FetchInit } from './fetch.shared';
 
 function bodyOf(text: string): ReadableStream<Uint8Array> {

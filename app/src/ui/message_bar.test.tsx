@@ -1,6 +1,10 @@
 import { act } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import type { Navigator } from '@/framework/navigation';
+
+import { renderScreen } from '@test/render_screen';
+
 import {
   barEntrance,
   barShown,
@@ -8,8 +12,6 @@ import {
   type MessageBar,
   showMessageBar,
 } from './message_bar';
-import type { Navigator } from '@/framework/navigation';
-import { renderScreen } from '@test/render_screen';
 
 let navigator: Navigator;
 

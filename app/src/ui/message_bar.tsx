@@ -12,9 +12,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appNavigator, type Navigator, type Route } from '@/framework/navigation';
 import { css, snackBarColor, whiteColor } from '@/utils/colors';
 import { fontFamily } from '@/utils/text_view';
-import { appNavigator, type Navigator, type Route } from '@/framework/navigation';
 
 export const barEntrance = 1000;
 export const barShown = 2000;

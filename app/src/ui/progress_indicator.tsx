@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { css } from '@/utils/colors';
+
 import { useTheme } from './theme';
 
 export interface ProgressIndicatorProps {

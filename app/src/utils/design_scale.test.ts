@@ -1,4 +1,4 @@
-import { DesignScale, designH, designR, designSp, designW } from './design_scale';
+import { designH, designR, DesignScale, designSp, designW } from './design_scale';
 
 afterEach(() => DesignScale.reset());
 

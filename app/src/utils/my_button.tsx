@@ -4,7 +4,7 @@ import { Platform, Pressable, type ViewStyle } from 'react-native';
 import { type Argb, css } from './colors';
 import { designH } from './design_scale';
 import { useFixedSize } from './fixed_box';
-import { type FontWeight, NormalText, normalStyle } from './text_view';
+import { type FontWeight, normalStyle, NormalText } from './text_view';
 
 export interface MyFlatButtonProps {
   text: string;

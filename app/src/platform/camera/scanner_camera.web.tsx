@@ -2,10 +2,11 @@ import { CameraView } from 'expo-camera';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { reportError } from '@/platform/diagnostics';
+
 import { cameraFailureReason } from './camera_support.web';
 import type { ScannerCameraProps } from './scanner_camera';
 import { readFirstCode } from './video_scan.web';
-import { reportError } from '@/platform/diagnostics';
 
 /**
  * expo-camera's web preview, read by our own loop on its <video> element: the preview's own

@@ -1,5 +1,6 @@
-import type { DetectorScope, ScannerFailureReason } from './scan_types';
 import { reportError } from '@/platform/diagnostics';
+
+import type { DetectorScope, ScannerFailureReason } from './scan_types';
 
 interface DetectedCode {
   rawValue?: string;

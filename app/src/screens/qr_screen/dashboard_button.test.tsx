@@ -2,11 +2,13 @@ import { render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { DesignScale } from '@/utils/design_scale';
+
+import { renderScreen } from '@test/render_screen';
+
 import { cardTitle, DashboardButton, dayEvents, eventText } from './dashboard_button';
 import { handleLookupAnswer } from './lookup';
-import { userDataList } from './user_data_list';
 import { QrScreen } from './qr_screen';
-import { renderScreen } from '@test/render_screen';
+import { userDataList } from './user_data_list';
 
 beforeEach(() => DesignScale.measure({ width: 360, height: 690 }));
 

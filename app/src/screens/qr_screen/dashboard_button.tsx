@@ -7,6 +7,7 @@ import { ImageView } from '@/utils/common_image_view';
 import { designH, designR } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
 import { fontFamily } from '@/utils/text_view';
+
 import { isJsonObject, memberText, textForm } from './user_data';
 
 export interface DashboardButtonProps {

@@ -1,16 +1,18 @@
 import { fireEvent } from '@testing-library/react-native';
 import fc from 'fast-check';
 
-import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
-import { flushPacedLog } from '@/platform/debug_log';
-import { captureLog } from '@test/log';
-import { renderScreen } from '@test/render_screen';
 import { answerText, HttpsClient } from '@/net/https';
+import { flushPacedLog } from '@/platform/debug_log';
+
+import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
+import { captureLog } from '@test/log';
 import { nodeTransport, type TestServer } from '@test/loopback_server';
+import { renderScreen } from '@test/render_screen';
+
 import { handleLookupAnswer } from './lookup';
-import { userDataList } from './user_data_list';
 import { _QrScreenState, QrScreen } from './qr_screen';
 import { textForm } from './user_data';
+import { userDataList } from './user_data_list';
 
 type Reply = WireReply;
 

@@ -1,8 +1,9 @@
-import { describeError, logPaced, logPlain } from '@/platform/debug_log';
 import { type Answer, answerText } from '@/net/https';
-import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
 import { jsonText } from '@/net/json_text';
+import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
+import { describeError, logPaced, logPlain } from '@/platform/debug_log';
 import { markTiming } from '@/platform/user_timing';
+
 import { isJsonObject, textForm, UserData } from './user_data';
 import { userDataList } from './user_data_list';
 

@@ -1,16 +1,18 @@
-import { flushPacedLog } from '@/platform/debug_log';
-import { captureLog } from '@test/log';
 import { HttpsClient } from '@/net/https';
+import { flushPacedLog } from '@/platform/debug_log';
 import { ScannerPlatformError } from '@/ui/scanner';
+
+import { captureLog } from '@test/log';
 import {
   nodeTransport,
   refusedOrigin,
   startTestServer,
   type TestServer,
 } from '@test/loopback_server';
+
 import { handleLookupAnswer, scanQrPath } from './lookup';
-import { userDataList } from './user_data_list';
 import { _QrScreenState, type QrScreenDependencies } from './qr_screen';
+import { userDataList } from './user_data_list';
 
 // `after`: the reply waits until that promise settles.
 type Reply = { contentType?: string; body: string | Buffer; after?: Promise<unknown> } | 'reset';

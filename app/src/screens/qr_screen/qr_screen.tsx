@@ -6,17 +6,18 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
 import { imageSize, imageSource } from '@/platform/assets';
 import { describeError, logPaced } from '@/platform/debug_log';
-import { scan, type ScanSettings, ScannerPlatformError } from '@/ui/scanner';
+import { reportWarning } from '@/platform/diagnostics';
+import { markTiming } from '@/platform/user_timing';
+import { scan, ScannerPlatformError, type ScanSettings } from '@/ui/scanner';
 import { creamColor, css, titleRedColor } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH, designW } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
 import { fontFamily } from '@/utils/text_view';
-import { cardTitle, dayEvents, DashboardButton } from './dashboard_button';
+
+import { cardTitle, DashboardButton, dayEvents } from './dashboard_button';
 import { lookUpCode } from './lookup';
 import { userDataList } from './user_data_list';
-import { reportWarning } from '@/platform/diagnostics';
-import { markTiming } from '@/platform/user_timing';
 
 export { userDataList } from './user_data_list';
 

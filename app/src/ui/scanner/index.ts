@@ -1,6 +1,7 @@
 import { appNavigator, type Navigator } from '@/framework/navigation';
 import { loadCamera } from '@/platform/camera/load_camera';
 import type { ScanSettings } from '@/platform/camera/scan_types';
+
 import { openScanner } from './scanner_ui';
 
 export {

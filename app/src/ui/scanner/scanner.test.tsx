@@ -9,6 +9,7 @@ import * as Haptics from 'expo-haptics';
 import { Animated, View } from 'react-native';
 
 import { NavigationHost, Navigator } from '@/framework/navigation';
+
 import { scan, ScannerPlatformError, type ScanSettings } from './index';
 
 interface CameraMock {

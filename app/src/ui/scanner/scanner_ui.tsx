@@ -17,8 +17,6 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { css, whiteColor } from '@/utils/colors';
-import { normalStyle } from '@/utils/text_view';
 import type { Navigator, Route } from '@/framework/navigation';
 import type { CameraModule } from '@/platform/camera/load_camera';
 import {
@@ -28,6 +26,8 @@ import {
   type ScanSettings,
 } from '@/platform/camera/scan_types';
 import { reportError } from '@/platform/diagnostics';
+import { css, whiteColor } from '@/utils/colors';
+import { normalStyle } from '@/utils/text_view';
 
 const scannerTexts = {
   starting: 'Starting camera…',

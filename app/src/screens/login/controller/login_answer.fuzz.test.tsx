@@ -2,16 +2,18 @@ import { fireEvent, waitFor } from '@testing-library/react-native';
 import fc from 'fast-check';
 import { View } from 'react-native';
 
-import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
-import { setServerBaseUrlSetting } from '@test/server_setting';
 import { controllers } from '@/framework/controllers';
-import { captureLog } from '@test/log';
-import { answerText, HttpsClient } from '@/net/https';
-import type { MessageBar } from '@/ui/message_bar';
 import { type BuildContext, Navigator } from '@/framework/navigation';
+import { answerText, HttpsClient } from '@/net/https';
+import { LoginScreen } from '@/screens/login/screen/login_screen';
+import type { MessageBar } from '@/ui/message_bar';
+
+import { bodyOf, contentType, startReplyServer, type WireReply } from '@test/answer_arbitraries';
+import { captureLog } from '@test/log';
 import { nodeTransport, type TestServer } from '@test/loopback_server';
 import { largePhone, removeOverlays, renderScreen } from '@test/render_screen';
-import { LoginScreen } from '@/screens/login/screen/login_screen';
+import { setServerBaseUrlSetting } from '@test/server_setting';
+
 import { LoginController } from './login_controller';
 
 jest.mock('@/platform/fetch', () => {

@@ -1,15 +1,17 @@
 import { View } from 'react-native';
 
-import { captureLog } from '@test/log';
+import { type BuildContext, Navigator } from '@/framework/navigation';
 import { HttpsClient } from '@/net/https';
 import type { MessageBar } from '@/ui/message_bar';
-import { type BuildContext, Navigator } from '@/framework/navigation';
+
+import { captureLog } from '@test/log';
 import {
   nodeTransport,
   refusedOrigin,
   startTestServer,
   type TestServer,
 } from '@test/loopback_server';
+
 import { checkLoginPath, LoginController } from './login_controller';
 
 let server: TestServer;

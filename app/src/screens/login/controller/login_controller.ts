@@ -1,13 +1,13 @@
 import type { ReactElement } from 'react';
 
 import type { Controller } from '@/framework/controllers';
-import { describeError, logPlain } from '@/platform/debug_log';
-import { type Answer, answerText } from '@/net/https';
-import type { ServerAccess } from '@/net/server_access';
-import { jsonText } from '@/net/json_text';
-import { showMessageBar } from '@/ui/message_bar';
 import type { BuildContext } from '@/framework/navigation';
 import { Observable } from '@/framework/observable';
+import { type Answer, answerText } from '@/net/https';
+import { jsonText } from '@/net/json_text';
+import type { ServerAccess } from '@/net/server_access';
+import { describeError, logPlain } from '@/platform/debug_log';
+import { showMessageBar } from '@/ui/message_bar';
 
 export const checkLoginPath = '/Corvalendrix/admin/Investor/check_login';
 

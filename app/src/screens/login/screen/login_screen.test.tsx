@@ -1,14 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Keyboard, Pressable, Text, TextInput } from 'react-native';
 
-import { setServerBaseUrlSetting } from '@test/server_setting';
 import { controllers } from '@/framework/controllers';
-import { FocusReleaseArea } from '@/ui/focus';
 import type { Navigator } from '@/framework/navigation';
+import { LoginController } from '@/screens/login/controller/login_controller';
+import { FocusReleaseArea } from '@/ui/focus';
+import { designH, designW } from '@/utils/design_scale';
+
 import { startTestServer, type TestServer } from '@test/loopback_server';
 import { largePhone, removeOverlays, renderScreen } from '@test/render_screen';
-import { designH, designW } from '@/utils/design_scale';
-import { LoginController } from '@/screens/login/controller/login_controller';
+import { setServerBaseUrlSetting } from '@test/server_setting';
+
 import { LoginScreen } from './login_screen';
 
 jest.mock('@/platform/fetch', () => {

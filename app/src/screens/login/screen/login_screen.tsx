@@ -1,9 +1,11 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { defaultServerAccess } from '@/net/server_access';
-import { imageSize, imageSource } from '@/platform/assets';
 import { type BuildContext, useBuildContext, useController } from '@/framework/navigation';
 import { type Observable, useObservable } from '@/framework/observable';
+import { defaultServerAccess } from '@/net/server_access';
+import { imageSize, imageSource } from '@/platform/assets';
+import { LoginController } from '@/screens/login/controller/login_controller';
+import { QrScreen } from '@/screens/qr_screen/qr_screen';
 import { ProgressIndicator } from '@/ui/progress_indicator';
 import { blackColor, buttonRedColor, creamColor, css, inkColor, sandColor } from '@/utils/colors';
 import { designH, designR, designSp, designW } from '@/utils/design_scale';
@@ -11,9 +13,7 @@ import { FixedBox } from '@/utils/fixed_box';
 import { padSides } from '@/utils/insets';
 import { MyFlatButton } from '@/utils/my_button';
 import { sizedBox } from '@/utils/sizeBox';
-import { fontFamily, NormalText, normalStyle } from '@/utils/text_view';
-import { LoginController } from '@/screens/login/controller/login_controller';
-import { QrScreen } from '@/screens/qr_screen/qr_screen';
+import { fontFamily, normalStyle, NormalText } from '@/utils/text_view';
 
 interface InputProps {
   text: Observable<string>;

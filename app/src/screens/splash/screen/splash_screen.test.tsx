@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { MyApp } from '@/main';
 import { appNavigator, fadeDuration, Navigator } from '@/framework/navigation';
+import { MyApp } from '@/main';
 import { loadLoginScreen } from '@/screens/login/load_login_screen';
+
 import { _SplashScreenState, loginRetryDelay, splashDelay } from './splash_screen';
 
 jest.mock('@/screens/login/load_login_screen', () => {

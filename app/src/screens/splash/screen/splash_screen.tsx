@@ -3,12 +3,12 @@ import { useWindowDimensions, View } from 'react-native';
 
 import { dynamicHeight } from '@/common/app_constant';
 import { type BuildContext, useBuildContext } from '@/framework/navigation';
+import { reportError } from '@/platform/diagnostics';
+import { loadLoginScreen } from '@/screens/login/load_login_screen';
 import { creamColor, css } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH } from '@/utils/design_scale';
 import { padTop } from '@/utils/insets';
-import { loadLoginScreen } from '@/screens/login/load_login_screen';
-import { reportError } from '@/platform/diagnostics';
 
 export const splashDelay = 2000;
 
