@@ -12,7 +12,6 @@ import { cpus, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-
 import { chromium } from 'playwright-core';
 
 import { buildWeb, distDir, kb, readWebBuild, repoDir } from './web_bundle.mjs';

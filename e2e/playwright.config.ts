@@ -6,10 +6,11 @@ export default defineConfig({
   globalSetup: './support/build_web.ts',
   outputDir: 'test-results',
   fullyParallel: true,
-  // Each test has its own server, database and browser.
-  workers: 4,
+  // Each test has its own server, database and browser: half the cores keeps a loaded machine
+  // from starving them. The limits below are the only ones: tests do not set their own.
+  workers: '50%',
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: { timeout: 15_000 },
   forbidOnly: !!process.env.CI,
   reporter: [['list']],
   use: {

@@ -133,6 +133,13 @@ export async function expectTwoColumns(page: Page, attendees: readonly Attendee[
 }
 
 /** Waits until an animated element has stopped moving. */
+/** Waits until the screens' fades (Web Animations) have run to their end. */
+export async function fadesFinished(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState === 'finished'),
+  );
+}
+
 export async function waitUntilStill(locator: Locator): Promise<void> {
   let last = '';
   await expect

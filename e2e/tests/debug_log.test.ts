@@ -32,7 +32,7 @@ test('the debug log follows the app’s steps and never shows a password', async
   await openLogin(page, server.url);
   await fillLogin(page, operator.name, wrongPassword);
   await expect(messageBar(page)).toHaveText(signInRefused);
-  await expect(messageBar(page)).toHaveCount(0, { timeout: 8000 });
+  await expect(messageBar(page)).toHaveCount(0);
   await fillLogin(page, operator.name, operator.password);
   await scanOnce(page);
   await expectCards(page, solo);

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import {
   expectCards,
   expectTwoColumns,
+  fadesFinished,
   fillLogin,
   messageBar,
   noDataFound,
@@ -53,18 +54,18 @@ for (const viewport of viewports) {
         await shoot(page, '1-splash');
 
         await expect(userNameField(page)).toBeVisible();
-        await page.waitForTimeout(400); // the login screen's fade-in
+        await fadesFinished(page);
         await shoot(page, '2-login-empty');
 
         await fillLogin(page, operator.name, wrongPassword);
         await expect(messageBar(page)).toHaveText(signInRefused);
         await waitUntilStill(messageBar(page));
         await shoot(page, '3-login-message-bar');
-        await expect(messageBar(page)).toHaveCount(0, { timeout: 8000 });
+        await expect(messageBar(page)).toHaveCount(0);
 
         await fillLogin(page, operator.name, operator.password);
         await expect(noDataFound(page)).toBeVisible();
-        await page.waitForTimeout(400);
+        await fadesFinished(page);
         await allImagesLoaded(page);
         await shoot(page, '4-dashboard-empty');
 

@@ -13,17 +13,21 @@ import {
 import { expect, test } from '../support/fixtures';
 import { operator, signInRefused, wrongPassword } from '../support/seed';
 
-test('the splash gives way to the login screen after about 2 s', async ({ page, server }) => {
+// The page's clock stands still from the start and moves only when a test runs it, so these
+// tests see the app's own delays, whatever the load on the machine.
+test('the splash gives way to the login screen after 2 s', async ({ page, server }) => {
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
   await page.goto(server.url);
   await expect(splashLogos(page)).toHaveCount(2);
   await expect(splashLogos(page).first()).toBeVisible();
-  const shown = Date.now();
 
-  await page.waitForTimeout(1000);
+  await page.clock.runFor(1999);
   await expect(userNameField(page)).toHaveCount(0);
   await expect(splashLogos(page).first()).toBeVisible();
 
-  await expect(userNameField(page)).toBeVisible({ timeout: 4000 - (Date.now() - shown) });
+  await page.clock.runFor(1);
+  await expect(userNameField(page)).toBeVisible();
   await expect(passwordField(page)).toBeVisible();
   await expect(passwordField(page)).toHaveAttribute('placeholder', 'password');
   await expect(userNameField(page)).toHaveAttribute('placeholder', 'user name');
@@ -54,24 +58,25 @@ for (const { name, password, message } of emptyFields) {
   });
 }
 
-test('a wrong password shows the server’s message in a bar that goes about 3 s later', async ({
+test('a wrong password shows the server’s message in a bar that goes 3 s later', async ({
   page,
   server,
 }) => {
+  await page.clock.install();
   await openLogin(page, server.url);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await fillLogin(page, operator.name, wrongPassword);
 
   await expect(messageBar(page)).toHaveText(signInRefused);
-  const shown = Date.now();
-  await expect(messageBar(page)).toBeVisible();
   await expect(loginButton(page)).toBeVisible();
   await expect(dashboardHeading(page)).toHaveCount(0);
 
-  await page.waitForTimeout(1500 - (Date.now() - shown));
-  await expect(messageBar(page), 'still there 1.5 s after it came').toHaveText(signInRefused);
-  await expect(messageBar(page), 'gone by 6 s').toHaveCount(0, {
-    timeout: 6000 - (Date.now() - shown),
-  });
+  await page.clock.runFor(1500);
+  await expect(messageBar(page), 'there 1.5 s after it came').toBeVisible();
+  await expect(messageBar(page)).toHaveText(signInRefused);
+  // Its stay ends 2 s after its entrance began; then it slides out over 1 s.
+  await page.clock.runFor(2000);
+  await expect(messageBar(page), 'gone 3.5 s after it came').toHaveCount(0);
   await expect(userNameField(page)).toHaveValue(operator.name);
 });
 
