@@ -1,7 +1,7 @@
-import tseslint from 'typescript-eslint';
-import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
+import tseslint from 'typescript-eslint';
 
 // Imports point one way in the app: screens → ui → framework → utils/common → net → platform.
 // A layer may import its own folder and the layers after it, never one before it.

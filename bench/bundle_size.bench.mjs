@@ -107,9 +107,9 @@ check(wasmFiles.length === 1, `one reader WebAssembly: ${wasmFiles.map((s) => s.
 // ---------------------------------------------------------------------------------------------
 let browserVersion = 'not run';
 
-// The server's command line, as `npx tsx server/src/cli.ts ...` runs it but with no wrapper
+// The server's command line, as `npx tsx server/src/cli/index.ts ...` runs it but with no wrapper
 // process in between, so that stopping the child stops the server.
-const cliArgs = (args) => ['--import', 'tsx', 'server/src/cli.ts', ...args];
+const cliArgs = (args) => ['--import', 'tsx', 'server/src/cli/index.ts', ...args];
 
 function runCli(args, input) {
   const result = spawnSync(process.execPath, cliArgs(args), {
@@ -118,7 +118,7 @@ function runCli(args, input) {
     encoding: 'utf8',
   });
   if (result.status !== 0) {
-    throw new Error(`server/src/cli.ts ${args[0]} failed:\n${result.stdout}${result.stderr}`);
+    throw new Error(`server/src/cli/index.ts ${args[0]} failed:\n${result.stdout}${result.stderr}`);
   }
 }
 

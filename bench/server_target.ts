@@ -4,13 +4,14 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+
 import {
   addAttendees,
   addOperator,
+  type AttendeeInput,
   buildServer,
   closeDatabase,
   openDatabase,
-  type AttendeeInput,
 } from '../server/src/index.js';
 
 export const BARE_PATH = '/bare';

@@ -1,17 +1,22 @@
 // Throughput and latency of the administration server on loopback, next to a bare Fastify route.
 // Run from the repository root: npx tsx bench/server_throughput.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_SCRYPT, LOGIN_PATH, LOOKUP_PATH } from '../server/src/index.js';
-import { hashPassword, verifyPassword } from '../server/src/passwords.js';
-import { run, type Result } from './server_autocannon.js';
+
+import {
+  defaultScrypt as DEFAULT_SCRYPT,
+  loginPath as LOGIN_PATH,
+  lookupPath as LOOKUP_PATH,
+} from '../server/src/index.js';
+import { hashPassword, verifyPassword } from '../server/src/store/passwords.js';
+import { type Result, run } from './server_autocannon.js';
 import {
   BARE_PATH,
+  type CpuReading,
   GROUP_CODE,
   OPERATOR,
   TARGET_FLAG,
-  type CpuReading,
   type TargetReady,
 } from './server_target.js';
 

@@ -1,11 +1,11 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const DEFAULT_DATA_DIR = join(REPO_ROOT, 'data');
-export const DEFAULT_WEB_DIR = join(REPO_ROOT, 'app', 'dist');
-export const DB_FILE_NAME = 'zunto.sqlite';
-export const BADGES_FILE_NAME = 'badges.html';
+export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+export const defaultDataDir = join(repoRoot, 'data');
+export const defaultWebDir = join(repoRoot, 'app', 'dist');
+export const dbFileName = 'zunto.sqlite';
+export const badgesFileName = 'badges.html';
 
 /** npm runs workspace scripts inside server/; a path the user typed is meant from where they stand. */
 export function userPath(path: string): string {

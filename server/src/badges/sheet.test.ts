@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { writeBadges } from './badges.js';
-import { addAttendees } from './db.js';
-import { tempDb, tempDir } from './test_helpers.js';
+
+import { tempDb, tempDir } from '../../test/helpers.js';
+import { addAttendees } from '../store/db.js';
+import { writeBadges } from './sheet.js';
 
 test('the badge sheet has one QR code per code, escaped names and nothing to fetch', async (t) => {
   const dir = tempDir(t);

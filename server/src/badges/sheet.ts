@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import QRCode from 'qrcode';
-import { listGroups, type CodeGroup, type Db } from './db.js';
 
-const ESCAPES: Record<string, string> = {
+import { type CodeGroup, type Db, listGroups } from '../store/db.js';
+
+const htmlEscapes: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
   '>': '&gt;',
@@ -11,15 +12,15 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c]);
 }
 
 function fullName(name: CodeGroup['names'][number]): string {
   return [name.first_name, name.last_name].filter((part) => part).join(' ');
 }
 
-const STYLE = `
+const sheetStyle = `
   * { box-sizing: border-box; }
   body { margin: 0; font-family: system-ui, sans-serif; color: #111; }
   header { padding: 12px 16px; }
@@ -36,7 +37,7 @@ const STYLE = `
 `;
 
 /** A self-contained printable page: one QR code per code, the names of its attendees below. */
-export async function renderBadges(groups: readonly CodeGroup[]): Promise<string> {
+async function renderBadges(groups: readonly CodeGroup[]): Promise<string> {
   const badges = await Promise.all(
     groups.map(async (group) => {
       const svg = await QRCode.toString(group.code, {
@@ -58,7 +59,7 @@ export async function renderBadges(groups: readonly CodeGroup[]): Promise<string
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <title>Zunto badges</title>
-<style>${STYLE}</style>
+<style>${sheetStyle}</style>
 </head>
 <body>
 <header><h1>Zunto badges</h1><p>${groups.length} codes for ${people} attendees. Print this page to cut out the badges.</p></header>

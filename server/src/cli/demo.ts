@@ -1,12 +1,12 @@
-import { addAttendees, addOperator, newCode, type AttendeeInput, type Db } from './db.js';
-import { generatePassword } from './passwords.js';
+import { addAttendees, addOperator, type AttendeeInput, type Db, newCode } from '../store/db.js';
+import { generatePassword } from '../store/passwords.js';
 
-export const DEMO_OPERATOR = 'demo';
+export const demoOperator = 'demo';
 
-const GROUP = 'group';
+const groupMark = 'group';
 
-/** Entries marked with `code: GROUP` share one code. */
-export const DEMO_ATTENDEES: readonly AttendeeInput[] = [
+/** Entries marked with `code: groupMark` share one code. */
+export const demoAttendees: readonly AttendeeInput[] = [
   {
     first_name: 'Zoë',
     last_name: 'Ångström',
@@ -20,21 +20,21 @@ export const DEMO_ATTENDEES: readonly AttendeeInput[] = [
     day2: ['Due diligence clinic'],
   },
   {
-    code: GROUP,
+    code: groupMark,
     first_name: 'Amara',
     last_name: 'Okafor',
     day1: ['Seed-stage pitch session', 'Term sheet workshop'],
     day2: ['Growth-stage pitches'],
   },
   {
-    code: GROUP,
+    code: groupMark,
     first_name: 'Lukas',
     last_name: 'Berg',
     day1: ['Seed-stage pitch session'],
     day2: ['Growth-stage pitches', 'Closing panel'],
   },
   {
-    code: GROUP,
+    code: groupMark,
     first_name: 'Mei',
     last_name: 'Tanaka',
     day1: ['Seed-stage pitch session', 'Networking lunch'],
@@ -87,7 +87,7 @@ export const DEMO_ATTENDEES: readonly AttendeeInput[] = [
 export interface DemoSeed {
   /** The demo operator's generated password; it is stored only as a hash. */
   password: string;
-  /** One code per entry of DEMO_ATTENDEES, in the same order (the group's three share one). */
+  /** One code per entry of demoAttendees, in the same order (the group's three share one). */
   codes: string[];
 }
 
@@ -95,12 +95,12 @@ export interface DemoSeed {
 export function seedDemo(db: Db): DemoSeed {
   const password = generatePassword();
   const groupCode = newCode();
-  const entries = DEMO_ATTENDEES.map((entry) => {
+  const entries = demoAttendees.map((entry) => {
     const { code, ...rest } = entry;
-    return code === GROUP ? { ...rest, code: groupCode } : rest;
+    return code === groupMark ? { ...rest, code: groupCode } : rest;
   });
   return db.sqlite.transaction(() => {
-    addOperator(db, DEMO_OPERATOR, password);
+    addOperator(db, demoOperator, password);
     return { password, codes: addAttendees(db, entries) };
   })();
 }

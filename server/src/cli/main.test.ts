@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { LOGIN_PATH, LOOKUP_PATH } from './app.js';
-import { countAttendees } from './db.js';
-import { DEMO_ATTENDEES } from './demo.js';
-import { runMain, type MainOptions } from './main.js';
-import { FAST_SCRYPT, fetchAnswer, tempDir } from './test_helpers.js';
+
+import { fastScrypt, fetchAnswer, tempDir } from '../../test/helpers.js';
+import { loginPath, lookupPath } from '../http/routes.js';
+import { countAttendees } from '../store/db.js';
+import { demoAttendees } from './demo.js';
+import { type MainOptions, runMain } from './main.js';
 
 test('the main job seeds an empty data folder once and serves the web app', async (t) => {
   const root = tempDir(t);
@@ -18,11 +19,11 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
     webDir,
     host: '127.0.0.1',
     port: 0,
-    scrypt: FAST_SCRYPT,
+    scrypt: fastScrypt,
     log: (line) => void lines.push(line),
   });
   const signIn = (url: string, password: string) =>
-    fetchAnswer(url + LOGIN_PATH, {
+    fetchAnswer(url + loginPath, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username: 'demo', password }),
@@ -39,7 +40,7 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
     assert.ok(printed.includes(first.url));
     assert.ok(printed.includes(password));
     assert.ok(printed.includes(first.badgesFile));
-    assert.equal(countAttendees(first.db), DEMO_ATTENDEES.length);
+    assert.equal(countAttendees(first.db), demoAttendees.length);
 
     const page = await fetch(first.url + '/');
     assert.equal(page.status, 200);
@@ -47,8 +48,8 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
     assert.match(await page.text(), /fake app/);
 
     assert.equal((await signIn(first.url, password)).json.status, 'success');
-    const groupCode = first.seeded.codes[DEMO_ATTENDEES.findIndex((a) => a.first_name === 'Amara')];
-    const group = await fetchAnswer(first.url + LOOKUP_PATH, {
+    const groupCode = first.seeded.codes[demoAttendees.findIndex((a) => a.first_name === 'Amara')];
+    const group = await fetchAnswer(first.url + lookupPath, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ qr_code: groupCode }),
@@ -65,7 +66,7 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
   const second = await runMain(options(secondLines));
   try {
     assert.equal(second.seeded, null);
-    assert.equal(countAttendees(second.db), DEMO_ATTENDEES.length);
+    assert.equal(countAttendees(second.db), demoAttendees.length);
     const printed = secondLines.join('\n');
     assert.ok(!printed.includes(password));
     assert.match(printed, /password shown when the database was first made/);

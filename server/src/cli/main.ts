@@ -1,22 +1,35 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Command } from 'commander';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type RateLimits, type ServerOptions } from './app.js';
-import { writeBadges } from './badges.js';
+
+import { writeBadges } from '../badges/sheet.js';
+import { InputError } from '../errors.js';
+import { buildServer, type ServerOptions } from '../http/app.js';
+import type { RateLimits } from '../http/limits.js';
+import { listen, stopOnSignals } from '../http/serve.js';
+import { badgesFileName, dbFileName, defaultWebDir, repoRoot } from '../paths.js';
 import {
   closeDatabase,
   countAttendees,
+  type Db,
   hasOperator,
   openDatabase,
   operatorNames,
-  type Db,
-} from './db.js';
-import { DEMO_OPERATOR, seedDemo, type DemoSeed } from './demo.js';
-import { InputError } from './limits.js';
-import type { ScryptParams } from './passwords.js';
-import { BADGES_FILE_NAME, DB_FILE_NAME, REPO_ROOT } from './paths.js';
-import { listen } from './serve.js';
+} from '../store/db.js';
+import type { ScryptParams } from '../store/passwords.js';
+import { demoOperator, type DemoSeed, seedDemo } from './demo.js';
+import {
+  dataDir,
+  explicitDbFile,
+  explicitWebDir,
+  host,
+  port,
+  print,
+  serveOptions,
+  tls,
+} from './settings.js';
 
 export interface MainOptions {
   /** Holds the database (unless dbFile says otherwise) and the badge sheet. */
@@ -34,7 +47,7 @@ export interface MainOptions {
   log?: (line: string) => void;
 }
 
-export interface MainJob {
+interface MainJob {
   app: FastifyInstance;
   db: Db;
   url: string;
@@ -49,7 +62,7 @@ function ensureWebBuild(webDir: string, build: boolean, log: (line: string) => v
   if (existsSync(index)) return;
   if (!build) throw new InputError(`There is no web app in ${webDir} (index.html is missing).`);
   log('The web app is not built yet: running "npm run build:web" (about a minute)…');
-  const result = spawnSync('npm', ['run', 'build:web'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit' });
   if (result.status !== 0 || !existsSync(index)) {
     throw new InputError('"npm run build:web" failed; see its output above.');
   }
@@ -58,14 +71,14 @@ function ensureWebBuild(webDir: string, build: boolean, log: (line: string) => v
 function describeOperators(db: Db, seeded: DemoSeed | null): string[] {
   if (seeded) {
     return [
-      `Sign in as "${DEMO_OPERATOR}" with the password: ${seeded.password}`,
+      `Sign in as "${demoOperator}" with the password: ${seeded.password}`,
       '  It is shown only now: the database keeps only a hash of it.',
     ];
   }
   const addOne = 'To make a new operator: npm run server -- add-operator NAME';
-  if (hasOperator(db, DEMO_OPERATOR)) {
+  if (hasOperator(db, demoOperator)) {
     return [
-      `Sign in as "${DEMO_OPERATOR}" with the password shown when the database was first made`,
+      `Sign in as "${demoOperator}" with the password shown when the database was first made`,
       `  (it is not stored in the clear). ${addOne}`,
     ];
   }
@@ -82,13 +95,13 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
   const log = options.log ?? ((line: string) => console.log(line));
   ensureWebBuild(options.webDir, options.buildWeb ?? false, log);
 
-  const dbFile = options.dbFile ?? join(options.dataDir, DB_FILE_NAME);
+  const dbFile = options.dbFile ?? join(options.dataDir, dbFileName);
   const db = openDatabase(dbFile, { scrypt: options.scrypt });
   let app: FastifyInstance | undefined;
   try {
     const empty = operatorNames(db).length === 0 && countAttendees(db) === 0;
     const seeded = empty ? seedDemo(db) : null;
-    const badgesFile = join(options.dataDir, BADGES_FILE_NAME);
+    const badgesFile = join(options.dataDir, badgesFileName);
     const codes = await writeBadges(db, badgesFile);
 
     app = await buildServer({
@@ -126,4 +139,27 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
     closeDatabase(db);
     throw err;
   }
+}
+
+export function addMain(program: Command): void {
+  serveOptions(program.command('main'))
+    .description(
+      'What "npm start" runs: build the web app when missing, make and seed a demo database on ' +
+        'first run, write the badge sheet, then serve',
+    )
+    .action(async (_options: unknown, command: Command) => {
+      const webDir = explicitWebDir(command);
+      const job = await runMain({
+        dataDir: dataDir(command),
+        dbFile: explicitDbFile(command),
+        webDir: webDir ?? defaultWebDir,
+        buildWeb: webDir === undefined,
+        host: host(command),
+        port: port(command),
+        https: tls(command),
+        logger: true,
+        log: print,
+      });
+      stopOnSignals(job.app, job.db, print);
+    });
 }

@@ -4,15 +4,16 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LOGIN_PATH, LOOKUP_PATH } from './app.js';
-import { fetchAnswer, tempDir } from './test_helpers.js';
 
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+import { fetchAnswer, tempDir } from '../../test/helpers.js';
+import { loginPath, lookupPath } from '../http/routes.js';
+
+const serverDir = fileURLToPath(new URL('../..', import.meta.url));
 
 function cli(args: string[], stdin = '') {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, INIT_CWD: SERVER_DIR },
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, INIT_CWD: serverDir },
   });
   let stdout = '';
   let stderr = '';
@@ -75,8 +76,8 @@ test(
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-    assert.equal((await post(LOGIN_PATH, { username: 'door', password })).json.status, 'success');
-    const lookup = await post(LOOKUP_PATH, { qr_code: 'c-1' });
+    assert.equal((await post(loginPath, { username: 'door', password })).json.status, 'success');
+    const lookup = await post(lookupPath, { qr_code: 'c-1' });
     assert.deepEqual(
       (lookup.json.data as { first_name: string }[]).map((a) => a.first_name),
       ['Ann', 'Bo'],

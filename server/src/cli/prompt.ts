@@ -1,43 +1,37 @@
-import type { ReadStream } from 'node:tty';
-import { InputError } from './limits.js';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 
-async function readAll(input: NodeJS.ReadableStream): Promise<string> {
+import { InputError } from '../errors.js';
+
+async function firstLine(input: NodeJS.ReadableStream): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of input) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/, 1)[0] ?? '';
 }
 
+// readline reads the keys (editing, escape sequences, Ctrl+C, Ctrl+D) from the raw terminal and
+// echoes into a stream that keeps nothing, so the password never shows.
 function readHidden(
-  input: ReadStream,
+  input: NodeJS.ReadStream,
   output: NodeJS.WritableStream,
   prompt: string,
 ): Promise<string> {
+  output.write(prompt);
+  const nowhere = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const lines = createInterface({ input, output: nowhere, terminal: true, historySize: 0 });
   return new Promise((resolve, reject) => {
-    let text = '';
-    output.write(prompt);
-    input.setRawMode(true);
-    input.setEncoding('utf8');
-    input.resume();
-    const finish = (error?: Error) => {
-      input.setRawMode(false);
-      input.pause();
-      input.off('data', onData);
+    let answer: string | undefined;
+    lines.on('line', (line) => {
+      answer = line;
+      lines.close();
+    });
+    lines.on('SIGINT', () => lines.close());
+    // Also Ctrl+D on an empty line, or the end of the input.
+    lines.on('close', () => {
       output.write('\n');
-      if (error) reject(error);
-      else resolve(text);
-    };
-    const onData = (chunk: string) => {
-      // Arrow keys and other escape sequences arrive as one chunk.
-      if (chunk.startsWith('\u001b')) return;
-      for (const c of chunk) {
-        if (c === '\r' || c === '\n') return finish();
-        if (c === '\u0003') return finish(new InputError('Cancelled.'));
-        if (c === '\u0004') return text === '' ? finish(new InputError('Cancelled.')) : finish();
-        if (c === '\u007f' || c === '\b') text = Array.from(text).slice(0, -1).join('');
-        else if (c >= ' ') text += c;
-      }
-    };
-    input.on('data', onData);
+      if (answer === undefined) reject(new InputError('Cancelled.'));
+      else resolve(answer);
+    });
   });
 }
 
@@ -46,13 +40,12 @@ function readHidden(
  * input when that is not a terminal.
  */
 export async function readPassword(
-  input: NodeJS.ReadableStream = process.stdin,
+  input: NodeJS.ReadStream = process.stdin,
   output: NodeJS.WritableStream = process.stderr,
 ): Promise<string> {
-  const tty = input as ReadStream;
-  if (!tty.isTTY) return (await readAll(input)).split(/\r?\n/, 1)[0] ?? '';
-  const first = await readHidden(tty, output, 'Password: ');
-  const again = await readHidden(tty, output, 'Password again: ');
+  if (!input.isTTY) return firstLine(input);
+  const first = await readHidden(input, output, 'Password: ');
+  const again = await readHidden(input, output, 'Password again: ');
   if (first !== again) throw new InputError('The two passwords differ.');
   return first;
 }

@@ -1,20 +1,21 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { test } from 'node:test';
-import { buildServer, JSON_TYPE, LOGIN_PATH, LOOKUP_PATH } from './app.js';
-import { addAttendees, addOperator, closeDatabase, type AttendeeInput } from './db.js';
-import { listen } from './serve.js';
-import { fetchAnswer, startServer, tempDb } from './test_helpers.js';
 
-const ZOE: AttendeeInput = {
+import { buildApp, fetchAnswer, fixture, startServer } from '../../test/helpers.js';
+import { addAttendees, addOperator, type AttendeeInput, closeDatabase } from '../store/db.js';
+import { jsonType } from './answers.js';
+import { loginPath, lookupPath } from './routes.js';
+import { listen } from './serve.js';
+
+const zoe: AttendeeInput = {
   first_name: 'Zoë',
   last_name: 'Ångström',
   day1: ['Opening keynote', 'Fintech roundtable'],
   day2: ['Closing panel'],
 };
-const GROUP: AttendeeInput[] = [
+const team: AttendeeInput[] = [
   { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
   { code: 'team-7', first_name: 'Lukas', last_name: null, day1: [], day2: ['Pitch B', 'Lunch'] },
   { code: 'team-7', first_name: 'Mei', last_name: 'Tanaka', day1: ['Pitch A'], day2: ['Lunch'] },
@@ -28,10 +29,9 @@ const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput) => ({
 });
 
 test('sign-in answers', async (t) => {
-  const { db } = tempDb(t);
-  addOperator(db, 'door', 'correct horse');
-  addOperator(db, "o'brien", 'irish coffee');
-  const server = await startServer(t, { db });
+  const server = await startServer(t);
+  addOperator(server.db, 'door', 'correct horse');
+  addOperator(server.db, "o'brien", 'irish coffee');
 
   const refused = { status: 'error', message: 'Invalid user name or password' };
   const cases: {
@@ -135,9 +135,9 @@ test('sign-in answers', async (t) => {
 
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const res = await server.post(LOGIN_PATH, c.body);
+      const res = await server.post(loginPath, c.body);
       assert.equal(res.status, c.status);
-      assert.equal(res.contentType, JSON_TYPE);
+      assert.equal(res.contentType, jsonType);
       if (c.answer) assert.deepEqual(res.json, c.answer);
       else {
         assert.equal(res.json.status, 'error');
@@ -148,22 +148,21 @@ test('sign-in answers', async (t) => {
 });
 
 test('lookup answers', async (t) => {
-  const { db } = tempDb(t);
-  const [zoeCode] = addAttendees(db, [ZOE, ...GROUP]);
-  const server = await startServer(t, { db });
+  const server = await startServer(t);
+  const [zoeCode] = addAttendees(server.db, [zoe, ...team]);
 
   const cases: { name: string; body: unknown; status: number; answer: object }[] = [
     {
       name: 'single attendee',
       body: { qr_code: zoeCode },
       status: 200,
-      answer: { status: 'success', data: [asEntry(ZOE)] },
+      answer: { status: 'success', data: [asEntry(zoe)] },
     },
     {
       name: 'group, in order',
       body: { qr_code: 'team-7' },
       status: 200,
-      answer: { status: 'success', data: GROUP.map(asEntry) },
+      answer: { status: 'success', data: team.map(asEntry) },
     },
     {
       name: 'unknown code',
@@ -186,15 +185,15 @@ test('lookup answers', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const res = await server.post(LOOKUP_PATH, c.body);
+      const res = await server.post(lookupPath, c.body);
       assert.equal(res.status, c.status);
-      assert.equal(res.contentType, JSON_TYPE);
+      assert.equal(res.contentType, jsonType);
       assert.deepEqual(res.json, c.answer);
     });
   }
 
   await t.test('non-ASCII names travel as UTF-8 bytes', async () => {
-    const res = await fetch(server.base + LOOKUP_PATH, {
+    const res = await fetch(server.base + lookupPath, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ qr_code: zoeCode }),
@@ -205,8 +204,7 @@ test('lookup answers', async (t) => {
 });
 
 test('protocol and framework errors keep the JSON shape', async (t) => {
-  const { db } = tempDb(t);
-  const server = await startServer(t, { db });
+  const server = await startServer(t);
   const send = (method: string, path: string, body?: string, contentType?: string) =>
     fetchAnswer(server.base + path, {
       method,
@@ -222,39 +220,39 @@ test('protocol and framework errors keep the JSON shape', async (t) => {
   }[] = [
     {
       name: 'bad JSON',
-      run: () => send('POST', LOGIN_PATH, '{"username":', 'application/json'),
+      run: () => send('POST', loginPath, '{"username":', 'application/json'),
       status: 400,
       message: /not valid JSON/,
     },
     {
       name: 'empty JSON body',
-      run: () => send('POST', LOOKUP_PATH, '', 'application/json'),
+      run: () => send('POST', lookupPath, '', 'application/json'),
       status: 400,
       message: /empty/,
     },
     {
       name: 'text body',
-      run: () => send('POST', LOGIN_PATH, 'door', 'text/plain'),
+      run: () => send('POST', loginPath, 'door', 'text/plain'),
       status: 415,
       message: /must be JSON/,
     },
     {
       name: 'form body',
-      run: () => send('POST', LOOKUP_PATH, 'qr_code=x', 'application/x-www-form-urlencoded'),
+      run: () => send('POST', lookupPath, 'qr_code=x', 'application/x-www-form-urlencoded'),
       status: 415,
       message: /must be JSON/,
     },
-    { name: 'no body', run: () => send('POST', LOOKUP_PATH), status: 400, message: /JSON object/ },
+    { name: 'no body', run: () => send('POST', lookupPath), status: 400, message: /JSON object/ },
     {
       name: 'prototype pollution',
       run: () =>
-        send('POST', LOOKUP_PATH, '{"__proto__":{"x":1},"qr_code":"a"}', 'application/json'),
+        send('POST', lookupPath, '{"__proto__":{"x":1},"qr_code":"a"}', 'application/json'),
       status: 400,
       message: /not valid JSON/,
     },
     {
       name: 'GET on an API path',
-      run: () => send('GET', LOGIN_PATH),
+      run: () => send('GET', loginPath),
       status: 405,
       message: /use POST/,
     },
@@ -275,7 +273,7 @@ test('protocol and framework errors keep the JSON shape', async (t) => {
     await t.test(c.name, async () => {
       const res = await c.run();
       assert.equal(res.status, c.status);
-      assert.equal(res.contentType, JSON_TYPE);
+      assert.equal(res.contentType, jsonType);
       assert.equal(res.json.status, 'error');
       assert.match(String(res.json.message), c.message);
     });
@@ -292,24 +290,22 @@ test('protocol and framework errors keep the JSON shape', async (t) => {
   });
 
   await t.test('405 names the allowed method', async () => {
-    const res = await send('GET', LOOKUP_PATH);
+    const res = await send('GET', lookupPath);
     assert.equal(res.headers.get('allow'), 'POST');
   });
 });
 
 test('a failure answers 500 without a stack, and the log holds no body', async (t) => {
-  const { db } = tempDb(t);
-  addOperator(db, 'door', 'correct horse');
   const lines: string[] = [];
   const server = await startServer(t, {
-    db,
     logger: { stream: { write: (l) => void lines.push(l) } },
   });
-  closeDatabase(db);
+  addOperator(server.db, 'door', 'correct horse');
+  closeDatabase(server.db);
 
-  const res = await server.post(LOGIN_PATH, { username: 'door', password: 'hunter2-secret' });
+  const res = await server.post(loginPath, { username: 'door', password: 'hunter2-secret' });
   assert.equal(res.status, 500);
-  assert.equal(res.contentType, JSON_TYPE);
+  assert.equal(res.contentType, jsonType);
   assert.equal(res.text, '{"status":"error","message":"Internal server error"}');
   const log = lines.join('');
   assert.match(log, /request failed/);
@@ -317,26 +313,23 @@ test('a failure answers 500 without a stack, and the log holds no body', async (
 });
 
 test('rate limits kick in and recover', async (t) => {
-  const { db } = tempDb(t);
-  addOperator(db, 'door', 'correct horse');
-  const [code] = addAttendees(db, [ZOE]);
   const windowMs = 600;
-  const app = await buildServer({
-    db,
+  const { app, db } = await buildApp(t, {
     rateLimits: {
       signInPerAddress: { max: 3, windowMs },
       signInPerUser: { max: 2, windowMs },
       lookupPerAddress: { max: 2, windowMs },
     },
   });
-  t.after(() => app.close());
+  addOperator(db, 'door', 'correct horse');
+  const [code] = addAttendees(db, [zoe]);
   const signIn = (username: string, password: string, remoteAddress: string) =>
-    app.inject({ method: 'POST', url: LOGIN_PATH, remoteAddress, payload: { username, password } });
-  const lookup = () => app.inject({ method: 'POST', url: LOOKUP_PATH, payload: { qr_code: code } });
+    app.inject({ method: 'POST', url: loginPath, remoteAddress, payload: { username, password } });
+  const lookup = () => app.inject({ method: 'POST', url: lookupPath, payload: { qr_code: code } });
   const wait = () => new Promise((r) => setTimeout(r, windowMs + 50));
   const tooMany = (res: Awaited<ReturnType<typeof lookup>>) => {
     assert.equal(res.statusCode, 429);
-    assert.equal(res.headers['content-type'], JSON_TYPE);
+    assert.equal(res.headers['content-type'], jsonType);
     assert.equal(res.json().status, 'error');
     assert.match(res.json().message, /^Too many attempts, try again in [1-9]\d* s$/);
     assert.ok(Number(res.headers['retry-after']) >= 1);
@@ -372,12 +365,9 @@ test('rate limits kick in and recover', async (t) => {
 });
 
 test('HTTPS when given a certificate and a key', async (t) => {
-  const { db } = tempDb(t);
-  addOperator(db, 'door', 'correct horse');
-  const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
   const cert = fixture('test-only-cert.pem');
-  const app = await buildServer({ db, https: { cert, key: fixture('test-only-key.pem') } });
-  t.after(() => app.close());
+  const { app, db } = await buildApp(t, { https: { cert, key: fixture('test-only-key.pem') } });
+  addOperator(db, 'door', 'correct horse');
   const { url } = await listen(app, '127.0.0.1', 0);
   assert.match(url, /^https:\/\/127\.0\.0\.1:\d+$/);
 
@@ -385,7 +375,7 @@ test('HTTPS when given a certificate and a key', async (t) => {
   const answer = await new Promise<{ status?: number; type?: string; text: string }>(
     (resolve, reject) => {
       const req = request(
-        url + LOGIN_PATH,
+        url + loginPath,
         { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } },
         (res) => {
           let text = '';
@@ -401,7 +391,7 @@ test('HTTPS when given a certificate and a key', async (t) => {
   );
   assert.deepEqual(answer, {
     status: 200,
-    type: JSON_TYPE,
+    type: jsonType,
     text: '{"status":"success","message":"Login successful"}',
   });
 });

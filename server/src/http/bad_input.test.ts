@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { test } from 'node:test';
-import { JSON_TYPE, LOGIN_PATH, LOOKUP_PATH } from './app.js';
-import { addAttendees, addOperator, type Db } from './db.js';
-import { fetchAnswer, startServer, tempDb } from './test_helpers.js';
+
+import { fetchAnswer, startServer } from '../../test/helpers.js';
+import { addAttendees, addOperator, type Db } from '../store/db.js';
+import { jsonType } from './answers.js';
+import { loginPath, lookupPath } from './routes.js';
 
 interface Case {
   name: string;
@@ -18,38 +20,38 @@ interface Case {
   message: RegExp;
 }
 
-const JSON_BODY = 'application/json';
-const NOT_JSON = /^The request body must be JSON, sent as content-type application\/json$/;
-const INVALID_JSON = /^The request body is not valid JSON$/;
-const UNKNOWN = /^Unknown code$/;
-const REFUSED = /^Invalid user name or password$/;
+const jsonBody = 'application/json';
+const notJson = /^The request body must be JSON, sent as content-type application\/json$/;
+const invalidJson = /^The request body is not valid JSON$/;
+const unknownCode = /^Unknown code$/;
+const refused = /^Invalid user name or password$/;
 const json = (value: unknown) => JSON.stringify(value);
 const lookup = (qr_code: string) => json({ qr_code });
 const signIn = (username: string, password: string) => json({ username, password });
 
 const cases: Case[] = [
   // Malformed JSON
-  { name: 'truncated JSON', body: '{"qr_code":', status: 400, message: INVALID_JSON },
-  { name: 'single quotes', body: "{'qr_code':'team-7'}", status: 400, message: INVALID_JSON },
-  { name: 'trailing comma', body: '{"qr_code":"team-7",}', status: 400, message: INVALID_JSON },
-  { name: 'bare word', body: 'team-7', status: 400, message: INVALID_JSON },
+  { name: 'truncated JSON', body: '{"qr_code":', status: 400, message: invalidJson },
+  { name: 'single quotes', body: "{'qr_code':'team-7'}", status: 400, message: invalidJson },
+  { name: 'trailing comma', body: '{"qr_code":"team-7",}', status: 400, message: invalidJson },
+  { name: 'bare word', body: 'team-7', status: 400, message: invalidJson },
   {
     name: 'two documents',
     body: '{"qr_code":"a"}{"qr_code":"b"}',
     status: 400,
-    message: INVALID_JSON,
+    message: invalidJson,
   },
   {
     name: 'only spaces',
     body: '   ',
     status: 400,
-    message: INVALID_JSON,
+    message: invalidJson,
   },
   { name: 'JSON null', body: 'null', status: 400, message: /must be a JSON object/ },
   { name: 'JSON string', body: '"team-7"', status: 400, message: /must be a JSON object/ },
   {
     name: 'sign-in as a list',
-    path: LOGIN_PATH,
+    path: loginPath,
     body: json(['door', 'correct horse']),
     status: 400,
     message: /must be a JSON object/,
@@ -66,43 +68,43 @@ const cases: Case[] = [
     contentType: 'text/plain',
     body: lookup('team-7'),
     status: 415,
-    message: NOT_JSON,
+    message: notJson,
   },
   {
     name: 'form-urlencoded',
     contentType: 'application/x-www-form-urlencoded',
     body: 'qr_code=team-7',
     status: 415,
-    message: NOT_JSON,
+    message: notJson,
   },
   {
     name: 'form-urlencoded sign-in',
-    path: LOGIN_PATH,
+    path: loginPath,
     contentType: 'application/x-www-form-urlencoded',
     body: 'username=door&password=correct+horse',
     status: 415,
-    message: NOT_JSON,
+    message: notJson,
   },
   {
     name: 'multipart',
     contentType: 'multipart/form-data; boundary=b',
     body: '--b\r\nContent-Disposition: form-data; name="qr_code"\r\n\r\nteam-7\r\n--b--\r\n',
     status: 415,
-    message: NOT_JSON,
+    message: notJson,
   },
   {
     name: 'XML',
     contentType: 'application/xml',
     body: '<qr_code/>',
     status: 415,
-    message: NOT_JSON,
+    message: notJson,
   },
   {
     name: 'no content type, JSON body',
     body: lookup('team-7'),
     contentType: null,
     status: 415,
-    message: NOT_JSON,
+    message: notJson,
   },
   {
     name: 'no content type, no body',
@@ -122,7 +124,7 @@ const cases: Case[] = [
     contentType: 'text/plain',
     body: 'x'.repeat(17 * 1024),
     status: 415,
-    message: NOT_JSON,
+    message: notJson,
   },
   {
     name: 'long code under the body limit',
@@ -140,18 +142,18 @@ const cases: Case[] = [
     name: '512 emoji is a code like any other',
     body: lookup('😀'.repeat(512)),
     status: 404,
-    message: UNKNOWN,
+    message: unknownCode,
   },
   {
     name: 'long user name',
-    path: LOGIN_PATH,
+    path: loginPath,
     body: signIn('u'.repeat(257), 'x'),
     status: 400,
     message: /^"username" must be at most 256 characters$/,
   },
   {
     name: 'long password',
-    path: LOGIN_PATH,
+    path: loginPath,
     body: signIn('door', 'p'.repeat(1025)),
     status: 400,
     message: /^"password" must be at most 1024 characters$/,
@@ -159,7 +161,7 @@ const cases: Case[] = [
   {
     name: 'chunked body over 16 KiB, no length given',
     raw:
-      `POST ${LOOKUP_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      `POST ${lookupPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
       `Transfer-Encoding: chunked\r\nConnection: close\r\n\r\n` +
       `${(17 * 1024).toString(16)}\r\n${'x'.repeat(17 * 1024)}\r\n0\r\n\r\n`,
     status: 413,
@@ -174,14 +176,14 @@ const cases: Case[] = [
   },
   {
     name: 'escaped NUL in the user name',
-    path: LOGIN_PATH,
+    path: loginPath,
     body: signIn('door\u0000', 'correct horse'),
     status: 400,
     message: /"username" must not contain NUL/,
   },
   {
     name: 'escaped NUL in the password',
-    path: LOGIN_PATH,
+    path: loginPath,
     body: signIn('door', 'correct horse\u0000'),
     status: 400,
     message: /"password" must not contain NUL/,
@@ -190,11 +192,11 @@ const cases: Case[] = [
     name: 'raw NUL byte inside a string',
     body: Buffer.from('{"qr_code":"team-7\u0000"}', 'utf8'),
     status: 400,
-    message: INVALID_JSON,
+    message: invalidJson,
   },
   {
     name: 'NUL in the path',
-    path: `${LOOKUP_PATH}%00`,
+    path: `${lookupPath}%00`,
     body: lookup('team-7'),
     status: 404,
     message: /^Not found$/,
@@ -202,47 +204,57 @@ const cases: Case[] = [
   {
     name: 'NUL in a header',
     raw:
-      `POST ${LOOKUP_PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      `POST ${lookupPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
       `X-Note: a\u0000b\r\nContent-Length: 20\r\nConnection: close\r\n\r\n{"qr_code":"team-7"}`,
     status: 400,
     message: /^The request is not valid HTTP$/,
   },
   // SQL metacharacters: plain data, never SQL
-  { name: "' OR 1=1 -- as the code", body: lookup("' OR 1=1 --"), status: 404, message: UNKNOWN },
+  {
+    name: "' OR 1=1 -- as the code",
+    body: lookup("' OR 1=1 --"),
+    status: 404,
+    message: unknownCode,
+  },
   {
     name: 'DROP TABLE as the code',
     body: lookup('"; DROP TABLE attendees; --'),
     status: 404,
-    message: UNKNOWN,
+    message: unknownCode,
   },
   {
     name: 'DROP TABLE after a real code',
     body: lookup("team-7'; DROP TABLE attendees; --"),
     status: 404,
-    message: UNKNOWN,
+    message: unknownCode,
   },
-  { name: 'LIKE wildcard as the code', body: lookup('%'), status: 404, message: UNKNOWN },
-  { name: 'LIKE wildcard inside the code', body: lookup('team-_'), status: 404, message: UNKNOWN },
+  { name: 'LIKE wildcard as the code', body: lookup('%'), status: 404, message: unknownCode },
+  {
+    name: 'LIKE wildcard inside the code',
+    body: lookup('team-_'),
+    status: 404,
+    message: unknownCode,
+  },
   {
     name: "' OR 1=1 -- as the user name",
-    path: LOGIN_PATH,
+    path: loginPath,
     body: signIn("' OR 1=1 --", 'x'),
     status: 401,
-    message: REFUSED,
+    message: refused,
   },
   {
     name: "' OR '1'='1 as the password",
-    path: LOGIN_PATH,
+    path: loginPath,
     body: signIn('door', "' OR '1'='1"),
     status: 401,
-    message: REFUSED,
+    message: refused,
   },
   {
     name: 'DROP TABLE as the user name',
-    path: LOGIN_PATH,
+    path: loginPath,
     body: signIn('"; DROP TABLE operators; --', 'x'),
     status: 401,
-    message: REFUSED,
+    message: refused,
   },
 ];
 
@@ -280,40 +292,40 @@ function snapshot(db: Db) {
 }
 
 test('bad input gets a clear 4xx JSON answer and changes nothing', async (t) => {
-  const { db } = tempDb(t);
+  const server = await startServer(t);
+  const { db } = server;
   addOperator(db, 'door', 'correct horse');
   addAttendees(db, [
     { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
     { code: 'team-7', first_name: 'Lukas', last_name: null, day1: [], day2: ['Lunch'] },
   ]);
   const before = snapshot(db);
-  const server = await startServer(t, { db });
 
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const contentType = c.contentType === undefined ? JSON_BODY : c.contentType;
+      const contentType = c.contentType === undefined ? jsonBody : c.contentType;
       const headers: Record<string, string> =
         contentType === null ? {} : { 'content-type': contentType };
       const res: Reply =
         c.raw !== undefined
           ? await sendRaw(server.base, c.raw)
-          : await fetchAnswer(server.base + (c.path ?? LOOKUP_PATH), {
+          : await fetchAnswer(server.base + (c.path ?? lookupPath), {
               method: 'POST',
               headers,
               // As bytes, so that fetch adds no content type of its own.
               body: c.body === undefined ? undefined : Buffer.from(c.body),
             });
       assert.equal(res.status, c.status);
-      assert.equal(res.contentType, JSON_TYPE);
+      assert.equal(res.contentType, jsonType);
       assert.equal(res.json.status, 'error');
       assert.match(String(res.json.message), c.message);
     });
   }
 
   assert.deepEqual(snapshot(db), before);
-  const stillThere = await server.post(LOOKUP_PATH, { qr_code: 'team-7' });
+  const stillThere = await server.post(lookupPath, { qr_code: 'team-7' });
   assert.equal(stillThere.status, 200);
   assert.equal((stillThere.json.data as unknown[]).length, 2);
-  const signedIn = await server.post(LOGIN_PATH, { username: 'door', password: 'correct horse' });
+  const signedIn = await server.post(loginPath, { username: 'door', password: 'correct horse' });
   assert.equal(signedIn.status, 200);
 });

@@ -1,23 +1,26 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { JSON_TYPE, LOGIN_PATH, LOOKUP_PATH, type RateLimits } from './app.js';
+
+import { type Answer, fastScrypt, type Running, startServer, tempDb } from '../../test/helpers.js';
+import { InputError } from '../errors.js';
 import {
   addAttendees,
   addOperator,
-  closeDatabase,
-  countAttendees,
-  findAttendees,
-  openDatabase,
   type AttendeeEntry,
   type AttendeeInput,
+  closeDatabase,
+  countAttendees,
   type Db,
-} from './db.js';
-import { InputError } from './limits.js';
-import { FAST_SCRYPT, startServer, tempDb, type Answer, type Running } from './test_helpers.js';
+  findAttendees,
+  openDatabase,
+} from '../store/db.js';
+import { jsonType } from './answers.js';
+import type { RateLimits } from './limits.js';
+import { loginPath, lookupPath } from './routes.js';
 
-const CLIENTS = 50;
-const OPERATOR = { username: 'door', password: 'correct horse' };
-const RAISED = { max: 1_000_000_000, windowMs: 60_000 };
+const clientCount = 50;
+const operator = { username: 'door', password: 'correct horse' };
+const raised = { max: 1_000_000_000, windowMs: 60_000 };
 
 const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput): AttendeeEntry => ({
   first_name,
@@ -27,7 +30,7 @@ const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput): Attendee
 });
 
 // Names that a careless escape, a wrong encoding or string-built SQL would damage.
-const NAMES = [
+const trickyNames = [
   'Zoë',
   "O'Brien",
   'Back\\slash "quoted"',
@@ -41,7 +44,7 @@ function batch(n: number, code?: string): AttendeeInput[] {
   const size = 1 + (n % 3);
   return Array.from({ length: size }, (_, i) => ({
     ...(code === undefined ? {} : { code }),
-    first_name: `${NAMES[(n + i) % NAMES.length]} ${n}.${i}`,
+    first_name: `${trickyNames[(n + i) % trickyNames.length]} ${n}.${i}`,
     last_name: i === 1 ? null : `Batch ${n}`,
     day1: Array.from({ length: (n + i) % 3 }, (_, k) => `Talk ${n}.${i}.${k}`),
     day2: i === 0 ? [`Workshop ${n}`] : [],
@@ -78,7 +81,7 @@ function tally(load: Load, kind: string, answer: Answer, problem: string | null)
   const key = `${kind} ${answer.status}`;
   load.statuses.set(key, (load.statuses.get(key) ?? 0) + 1);
   if (answer.status >= 500) problem ??= 'server failure';
-  if (answer.contentType !== JSON_TYPE) problem ??= `content type ${answer.contentType}`;
+  if (answer.contentType !== jsonType) problem ??= `content type ${answer.contentType}`;
   if (problem !== null && load.problems.length < 10) {
     load.problems.push(`${kind}: ${problem} (${answer.status} ${answer.text.slice(0, 200)})`);
   }
@@ -112,7 +115,7 @@ function requester(server: Running, expected: Expected, load: Load, limited: boo
     statuses.includes(answer.status) || (limited && answer.status === 429);
 
   const lookup = async (kind: string, code: string, data: AttendeeEntry[] | null) => {
-    const answer = await server.post(LOOKUP_PATH, { qr_code: code });
+    const answer = await server.post(lookupPath, { qr_code: code });
     let problem: string | null = null;
     if (answer.status === 429) problem = tooManyProblem(answer);
     else if (!allowed(answer, [data ? 200 : 404])) problem = 'unexpected status';
@@ -127,7 +130,7 @@ function requester(server: Running, expected: Expected, load: Load, limited: boo
   };
 
   const signIn = async (kind: string, username: string, password: string, ok: boolean) => {
-    const answer = await server.post(LOGIN_PATH, { username, password });
+    const answer = await server.post(loginPath, { username, password });
     let problem: string | null = null;
     if (answer.status === 429) problem = tooManyProblem(answer);
     else if (!allowed(answer, [ok ? 200 : 401])) problem = 'unexpected status';
@@ -150,18 +153,18 @@ function requester(server: Running, expected: Expected, load: Load, limited: boo
       case 2:
         return lookup('lookup unknown', `no-such-code-${client}-${n}`, null);
       case 3:
-        return signIn('sign-in', OPERATOR.username, OPERATOR.password, true);
+        return signIn('sign-in', operator.username, operator.password, true);
       case 4:
-        return signIn('wrong password', OPERATOR.username, `${OPERATOR.password}!`, false);
+        return signIn('wrong password', operator.username, `${operator.password}!`, false);
       default:
-        return signIn('unknown user', `nobody-${client}`, OPERATOR.password, false);
+        return signIn('unknown user', `nobody-${client}`, operator.password, false);
     }
   };
 }
 
 /** Imports into the server's own connection and into a second one, as the command line would. */
 function startWriters(t: TestContext, db: Db, file: string, expected: Expected) {
-  const other = openDatabase(file, { scrypt: FAST_SCRYPT });
+  const other = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(other));
   let n = 0;
   let refused = 0;
@@ -209,17 +212,17 @@ function checkStored(db: Db, expected: Expected): void {
 
 test('under load with imports running: no failures, every row intact', async (t) => {
   const { db, file } = tempDb(t);
-  addOperator(db, OPERATOR.username, OPERATOR.password);
+  addOperator(db, operator.username, operator.password);
   const expected = new Expected();
   for (let n = 0; n < 20; n++) expected.add(db, batch(n, n % 2 ? `seed-${n}` : undefined));
   const server = await startServer(t, {
     db,
-    rateLimits: { signInPerAddress: RAISED, signInPerUser: RAISED, lookupPerAddress: RAISED },
+    rateLimits: { signInPerAddress: raised, signInPerUser: raised, lookupPerAddress: raised },
   });
 
   const load: Load = { statuses: new Map(), problems: [] };
   const writers = startWriters(t, db, file, expected);
-  await drive(CLIENTS, 8, requester(server, expected, load, false));
+  await drive(clientCount, 8, requester(server, expected, load, false));
   const { batches, refused } = await writers.stop();
   t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
   t.diagnostic(`${batches} imports during the load, ${refused} refused as they should be`);
@@ -237,26 +240,26 @@ test('under load with imports running: no failures, every row intact', async (t)
 
   checkStored(db, expected);
   for (const [code, data] of expected.codes) {
-    const answer = await server.post(LOOKUP_PATH, { qr_code: code });
+    const answer = await server.post(lookupPath, { qr_code: code });
     assert.deepEqual(answer.json, { status: 'success', data }, `lookup of ${code}`);
   }
 });
 
 test('under load with small limits: the limits answer 429 and nothing fails', async (t) => {
-  const { db } = tempDb(t);
-  addOperator(db, OPERATOR.username, OPERATOR.password);
-  const expected = new Expected();
-  for (let n = 0; n < 10; n++) expected.add(db, batch(n));
   const windowMs = 1000;
   const limits: RateLimits = {
     signInPerAddress: { max: 40, windowMs },
     signInPerUser: { max: 5, windowMs },
     lookupPerAddress: { max: 100, windowMs },
   };
-  const server = await startServer(t, { db, rateLimits: limits });
+  const server = await startServer(t, { rateLimits: limits });
+  const { db } = server;
+  addOperator(db, operator.username, operator.password);
+  const expected = new Expected();
+  for (let n = 0; n < 10; n++) expected.add(db, batch(n));
 
   const load: Load = { statuses: new Map(), problems: [] };
-  await drive(CLIENTS, 2, requester(server, expected, load, true));
+  await drive(clientCount, 2, requester(server, expected, load, true));
   t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
 
   assert.deepEqual(load.problems, []);
@@ -268,7 +271,7 @@ test('under load with small limits: the limits answer 429 and nothing fails', as
 
   await new Promise((resolve) => setTimeout(resolve, windowMs + 100));
   const [code, data] = [...expected.codes][0];
-  const answer = await server.post(LOOKUP_PATH, { qr_code: code });
+  const answer = await server.post(lookupPath, { qr_code: code });
   assert.deepEqual(answer.json, { status: 'success', data }, 'a lookup once the window is over');
   checkStored(db, expected);
 });

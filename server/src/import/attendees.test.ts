@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { LOOKUP_PATH } from './app.js';
-import { countAttendees } from './db.js';
+
+import { startServer, tempDb, tempDir } from '../../test/helpers.js';
+import { lookupPath } from '../http/routes.js';
+import { countAttendees } from '../store/db.js';
+import { importAttendeeFile, parseAttendeesCsv } from './attendees.js';
 import { parseCsv } from './csv.js';
-import { importAttendeeFile, parseAttendeesCsv } from './import.js';
-import { startServer, tempDb, tempDir } from './test_helpers.js';
 
 test('CSV records follow RFC 4180', () => {
   const cases: { name: string; text: string; rows: string[][] }[] = [
@@ -84,7 +85,7 @@ test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async 
   assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
 
   const server = await startServer(t, { db });
-  const group = await server.post(LOOKUP_PATH, { qr_code: 'grp-1' });
+  const group = await server.post(lookupPath, { qr_code: 'grp-1' });
   assert.deepEqual(group.json, {
     status: 'success',
     data: [
@@ -102,7 +103,7 @@ test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async 
       },
     ],
   });
-  const single = await server.post(LOOKUP_PATH, { qr_code: codes[2] });
+  const single = await server.post(lookupPath, { qr_code: codes[2] });
   assert.deepEqual(single.json, {
     status: 'success',
     data: [

@@ -1,19 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { addAttendees, type AttendeeInput, type Db } from './db.js';
-import { parseCsv } from './csv.js';
-import { InputError } from './limits.js';
 
-const CSV_COLUMNS = ['code', 'first_name', 'last_name', 'day1', 'day2'] as const;
-type CsvColumn = (typeof CSV_COLUMNS)[number];
+import { InputError } from '../errors.js';
+import { addAttendees, type AttendeeInput, type Db } from '../store/db.js';
+import { parseCsv } from './csv.js';
+
+const csvColumns = ['code', 'first_name', 'last_name', 'day1', 'day2'] as const;
+type CsvColumn = (typeof csvColumns)[number];
 
 /** Strict UTF-8 (a file saved in another encoding is refused, not garbled); a BOM is dropped. */
-export function decodeUtf8(bytes: Uint8Array): string {
+function decodeUtf8(bytes: Uint8Array): string {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new InputError('The file is not valid UTF-8; save it as UTF-8 and try again.');
+  } catch (err) {
+    throw new InputError('The file is not valid UTF-8; save it as UTF-8 and try again.', {
+      cause: err,
+    });
   }
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
@@ -37,9 +40,9 @@ export function parseAttendeesCsv(text: string): AttendeeInput[] {
   if (!header) throw new InputError('The CSV file is empty.');
   const columns = header.fields.map((name) => name.trim().toLowerCase());
   for (const name of columns) {
-    if (!(CSV_COLUMNS as readonly string[]).includes(name)) {
+    if (!(csvColumns as readonly string[]).includes(name)) {
       throw new InputError(
-        `Line ${header.line}: unknown column "${name}"; the columns are ${CSV_COLUMNS.join(', ')}.`,
+        `Line ${header.line}: unknown column "${name}"; the columns are ${csvColumns.join(', ')}.`,
       );
     }
   }
@@ -76,12 +79,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A list of entries as the lookup answers them, each with an optional "code". */
-export function parseAttendeesJson(text: string): AttendeeInput[] {
+function parseAttendeesJson(text: string): AttendeeInput[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw new InputError(`The JSON file does not parse: ${(err as Error).message}`);
+    throw new InputError(`The JSON file does not parse: ${(err as Error).message}`, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new InputError('The JSON file must hold a list of attendees.');
   return parsed.map((item: unknown, index): AttendeeInput => {
@@ -120,7 +123,7 @@ export function parseAttendeesJson(text: string): AttendeeInput[] {
 }
 
 /** Reads a .json or .csv file (other names: JSON when it starts with "["). */
-export function readAttendeeFile(file: string): AttendeeInput[] {
+function readAttendeeFile(file: string): AttendeeInput[] {
   const text = decodeUtf8(readFileSync(file));
   const ext = extname(file).toLowerCase();
   const json = ext === '.json' || (ext !== '.csv' && text.trimStart().startsWith('['));

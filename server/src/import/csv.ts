@@ -1,6 +1,6 @@
-import { InputError } from './limits.js';
+import { InputError } from '../errors.js';
 
-export interface CsvRecord {
+interface CsvRecord {
   /** Line on which the record starts, from 1. */
   line: number;
   fields: string[];

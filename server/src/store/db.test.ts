@@ -1,19 +1,20 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
+
+import { fastScrypt, tempDb } from '../../test/helpers.js';
 import {
   addAttendees,
   addOperator,
+  type AttendeeInput,
   checkOperator,
   closeDatabase,
+  type Db,
   findAttendees,
   lookupData,
   openDatabase,
-  SCHEMA_VERSION,
-  type AttendeeInput,
-  type Db,
+  schemaVersion,
 } from './db.js';
-import { FAST_SCRYPT, tempDb } from './test_helpers.js';
 
 const person = (first: string, code?: string): AttendeeInput => ({
   ...(code === undefined ? {} : { code }),
@@ -76,9 +77,9 @@ test('data survives closing and reopening the file', async (t) => {
   ]);
   closeDatabase(db);
 
-  const again = openDatabase(file, { scrypt: FAST_SCRYPT });
+  const again = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(again));
-  assert.equal(again.sqlite.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+  assert.equal(again.sqlite.pragma('user_version', { simple: true }), schemaVersion);
   assert.equal(again.sqlite.pragma('journal_mode', { simple: true }), 'wal');
   assert.equal(await checkOperator(again, 'ann', 'pässwörd'), true);
   assert.deepEqual(
@@ -207,9 +208,9 @@ test('a file from before stored lookup answers gets them when opened', (t) => {
   db.sqlite.pragma('user_version = 1');
   closeDatabase(db);
 
-  const again = openDatabase(file, { scrypt: FAST_SCRYPT });
+  const again = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(again));
-  assert.equal(again.sqlite.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+  assert.equal(again.sqlite.pragma('user_version', { simple: true }), schemaVersion);
   const stored = again.sqlite.prepare('SELECT code, data FROM lookup_answers ORDER BY code').all();
   assert.deepEqual(stored, [
     { code: 'g', data: JSON.stringify(findAttendees(again, 'g')) },
@@ -219,7 +220,7 @@ test('a file from before stored lookup answers gets them when opened', (t) => {
 
 test('a database from a newer version is not touched', (t) => {
   const { db, file } = tempDb(t);
-  db.sqlite.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+  db.sqlite.pragma(`user_version = ${schemaVersion + 1}`);
   closeDatabase(db);
   assert.throws(() => openDatabase(file), /newer server/);
 });

@@ -1,16 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { DEFAULT_SCRYPT, hashPassword, verifyPassword, type ScryptParams } from './passwords.js';
-import {
-  InputError,
-  MAX_CODE,
-  MAX_PASSWORD,
-  MAX_USERNAME,
-  codePointLength,
-  hasNul,
-} from './limits.js';
+
+import { InputError } from '../errors.js';
+import { codePointLength, hasNul, maxCode, maxPassword, maxUsername } from './limits.js';
+import { defaultScrypt, hashPassword, type ScryptParams, verifyPassword } from './passwords.js';
 
 export interface AttendeeInput {
   /** Rows that share a code form a group; without one a new random code is made. */
@@ -34,7 +29,7 @@ export interface CodeGroup {
   names: { first_name: string | null; last_name: string | null }[];
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Cost of new password hashes and of the decoy hash for unknown users. */
   scrypt?: Partial<ScryptParams>;
 }
@@ -58,7 +53,7 @@ export class Db {
 }
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
-const MIGRATIONS: readonly string[] = [
+const migrations: readonly string[] = [
   `
   CREATE TABLE operators (
     id INTEGER PRIMARY KEY,
@@ -124,19 +119,19 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+export const schemaVersion = migrations.length;
 
 function migrate(sqlite: Database.Database): void {
   const version = sqlite.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
+  if (version > migrations.length) {
     throw new Error(
-      `The database has schema version ${version}; this server knows up to ${MIGRATIONS.length}. Use a newer server.`,
+      `The database has schema version ${version}; this server knows up to ${migrations.length}. Use a newer server.`,
     );
   }
-  for (let v = version; v < MIGRATIONS.length; v++) {
+  for (let v = version; v < migrations.length; v++) {
     sqlite
       .transaction(() => {
-        sqlite.exec(MIGRATIONS[v]);
+        sqlite.exec(migrations[v]);
         sqlite.pragma(`user_version = ${v + 1}`);
       })
       .immediate();
@@ -157,7 +152,7 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
     sqlite.close();
     throw err;
   }
-  return new Db(sqlite, { ...DEFAULT_SCRYPT, ...options.scrypt });
+  return new Db(sqlite, { ...defaultScrypt, ...options.scrypt });
 }
 
 export function closeDatabase(db: Db): void {
@@ -166,15 +161,15 @@ export function closeDatabase(db: Db): void {
 
 function checkOperatorName(name: string): void {
   if (name.length === 0) throw new InputError('The operator name must not be empty.');
-  if (codePointLength(name) > MAX_USERNAME)
-    throw new InputError(`The operator name must be at most ${MAX_USERNAME} characters.`);
+  if (codePointLength(name) > maxUsername)
+    throw new InputError(`The operator name must be at most ${maxUsername} characters.`);
   if (hasNul(name)) throw new InputError('The operator name must not contain NUL characters.');
 }
 
 function checkPassword(password: string): void {
   if (password.length === 0) throw new InputError('The password must not be empty.');
-  if (codePointLength(password) > MAX_PASSWORD)
-    throw new InputError(`The password must be at most ${MAX_PASSWORD} characters.`);
+  if (codePointLength(password) > maxPassword)
+    throw new InputError(`The password must be at most ${maxPassword} characters.`);
   if (hasNul(password)) throw new InputError('The password must not contain NUL characters.');
 }
 
@@ -223,7 +218,7 @@ export function newCode(): string {
 
 function codeProblem(code: string): string | null {
   if (code.length === 0) return 'is empty';
-  if (codePointLength(code) > MAX_CODE) return `is longer than ${MAX_CODE} characters`;
+  if (codePointLength(code) > maxCode) return `is longer than ${maxCode} characters`;
   // A scanned text is looked up only up to its first line feed.
   if (code.includes('\n')) return 'contains a line feed';
   if (hasNul(code)) return 'contains a NUL character';

@@ -7,10 +7,10 @@ export interface ScryptParams {
 }
 
 /** About 32 MiB and a few tens of milliseconds per hash. */
-export const DEFAULT_SCRYPT: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
+export const defaultScrypt: ScryptParams = { N: 2 ** 15, r: 8, p: 1 };
 
-const KEY_BYTES = 32;
-const SALT_BYTES = 16;
+const keyBytes = 32;
+const saltBytes = 16;
 
 // Node's default limit (32 MiB) is exactly what N=2^15, r=8 needs, and OpenSSL wants a little more.
 function maxmem({ N, r, p }: ScryptParams): number {
@@ -19,16 +19,16 @@ function maxmem({ N, r, p }: ScryptParams): number {
 
 function scryptAsync(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_BYTES, { ...params, maxmem: maxmem(params) }, (err, key) =>
+    scrypt(password, salt, keyBytes, { ...params, maxmem: maxmem(params) }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
 /** Encodes as `scrypt$N$r$p$salt$key` (base64url), so each hash keeps its own cost. */
-export function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): string {
-  const salt = randomBytes(SALT_BYTES);
-  const key = scryptSync(password, salt, KEY_BYTES, { ...params, maxmem: maxmem(params) });
+export function hashPassword(password: string, params: ScryptParams = defaultScrypt): string {
+  const salt = randomBytes(saltBytes);
+  const key = scryptSync(password, salt, keyBytes, { ...params, maxmem: maxmem(params) });
   return [
     'scrypt',
     params.N,
@@ -52,7 +52,7 @@ function parseHash(stored: string): ParsedHash | null {
   if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return null;
   const salt = Buffer.from(parts[4], 'base64url');
   const key = Buffer.from(parts[5], 'base64url');
-  if (salt.length === 0 || key.length !== KEY_BYTES) return null;
+  if (salt.length === 0 || key.length !== keyBytes) return null;
   return { params: { N, r, p }, salt, key };
 }
 
@@ -63,25 +63,25 @@ function parseHash(stored: string): ParsedHash | null {
 export async function verifyPassword(
   password: string,
   stored: string | null,
-  params: ScryptParams = DEFAULT_SCRYPT,
+  params: ScryptParams = defaultScrypt,
 ): Promise<boolean> {
   const parsed = stored === null ? null : parseHash(stored);
   if (parsed === null) {
-    await scryptAsync(password, randomBytes(SALT_BYTES), params);
+    await scryptAsync(password, randomBytes(saltBytes), params);
     return false;
   }
   const key = await scryptAsync(password, parsed.salt, parsed.params);
   return timingSafeEqual(key, parsed.key);
 }
 
-const READABLE = 'abcdefghijkmnpqrstuvwxyz23456789';
+const readableCharacters = 'abcdefghijkmnpqrstuvwxyz23456789';
 
 /** Four groups of four from 32 unambiguous characters: 80 bits, easy to type on a phone. */
 export function generatePassword(): string {
   const groups: string[] = [];
   for (let g = 0; g < 4; g++) {
     let group = '';
-    for (let i = 0; i < 4; i++) group += READABLE[randomInt(READABLE.length)];
+    for (let i = 0; i < 4; i++) group += readableCharacters[randomInt(readableCharacters.length)];
     groups.push(group);
   }
   return groups.join('-');

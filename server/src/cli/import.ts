@@ -1,0 +1,32 @@
+import type { Command } from 'commander';
+
+import { importAttendeeFile } from '../import/attendees.js';
+import { userPath } from '../paths.js';
+import { oneArgument, print, storeOptions, withDb } from './settings.js';
+
+const formats = `
+CSV: a header row naming the columns code, first_name, last_name, day1, day2 (any
+order; code and the days may be left out). A day cell lists event titles separated
+by "|". Rows that share a code form a group; a row without a code gets a new random
+one. UTF-8, quoted fields as in RFC 4180.
+JSON: a list of {"code", "first_name", "last_name", "day1": [{"title": ...}], "day2": [...]},
+"code" optional.`;
+
+async function importCommand(fileName: string, command: Command): Promise<void> {
+  const file = userPath(fileName);
+  await withDb(command, (db) => {
+    const codes = importAttendeeFile(db, file);
+    print(`Imported ${codes.length} attendees under ${new Set(codes).size} codes.`);
+    print('To print their badges: npm run server -- badges badges.html');
+  });
+}
+
+export function addImport(program: Command): void {
+  const command = program
+    .command('import')
+    .description('Add attendees from a .csv or .json file, all or nothing')
+    .argument('<FILE>', 'A .csv or .json file')
+    .addHelpText('after', formats);
+  storeOptions(command);
+  oneArgument(command, 'file to import').action((file: string) => importCommand(file, command));
+}

@@ -1,0 +1,131 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Command, Option } from 'commander';
+
+import { InputError } from '../errors.js';
+import { dbFileName, defaultDataDir, userPath } from '../paths.js';
+import { closeDatabase, type Db, openDatabase } from '../store/db.js';
+
+const defaultHost = '127.0.0.1';
+const defaultPort = '8080';
+
+/** --db and --data-dir: where the database is. */
+export function storeOptions(command: Command): Command {
+  return command
+    .addOption(
+      new Option('--db <FILE>', 'Database file (default: zunto.sqlite in the data folder)').env(
+        'ZUNTO_DB',
+      ),
+    )
+    .addOption(
+      new Option(
+        '--data-dir <DIR>',
+        'Data folder: the database unless --db names one, and the badge sheet of "main" ' +
+          '(default: data/ at the repository root)',
+      ).env('ZUNTO_DATA_DIR'),
+    );
+}
+
+/** What "start" and "main" serve, where, and how. */
+export function serveOptions(command: Command): Command {
+  command
+    .addOption(
+      new Option('--host <HOST>', 'Listening address; 0.0.0.0 to reach it from phones')
+        .default(defaultHost)
+        .env('HOST'),
+    )
+    .addOption(
+      new Option('--port <PORT>', 'Listening port; 0 takes a free one')
+        .default(defaultPort)
+        .env('PORT'),
+    );
+  return storeOptions(command)
+    .addOption(
+      new Option('--web <DIR>', 'Folder of the web app build (default: app/dist)').env(
+        'ZUNTO_WEB_DIR',
+      ),
+    )
+    .addOption(
+      new Option('--tls-cert <FILE>', 'With --tls-key: serve HTTPS (PEM files)').env(
+        'ZUNTO_TLS_CERT',
+      ),
+    )
+    .addOption(new Option('--tls-key <FILE>', 'The key of --tls-cert').env('ZUNTO_TLS_KEY'));
+}
+
+/** Answers the usage mistakes about `command`'s one argument in the words the operator knows. */
+export function oneArgument(command: Command, what: string): Command {
+  return command.exitOverride((err) => {
+    if (err.code === 'commander.missingArgument' || err.code === 'commander.excessArguments') {
+      throw new InputError(`Give exactly one ${what}; see "help".`, { cause: err });
+    }
+    throw err;
+  });
+}
+
+function setting(command: Command, key: string): string | undefined {
+  const value = command.getOptionValue(key) as string | undefined;
+  // An empty environment variable counts as unset; an empty option on the command line does not.
+  return value === '' && command.getOptionValueSource(key) === 'env' ? undefined : value;
+}
+
+export function host(command: Command): string {
+  return setting(command, 'host') ?? defaultHost;
+}
+
+export function port(command: Command): number {
+  const text = setting(command, 'port') ?? defaultPort;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535)
+    throw new InputError(`The port "${text}" is not a number from 0 to 65535.`);
+  return n;
+}
+
+export function dataDir(command: Command): string {
+  const dir = setting(command, 'dataDir');
+  return dir === undefined ? defaultDataDir : userPath(dir);
+}
+
+export function explicitDbFile(command: Command): string | undefined {
+  const file = setting(command, 'db');
+  return file === undefined ? undefined : userPath(file);
+}
+
+export function dbFile(command: Command): string {
+  return explicitDbFile(command) ?? join(dataDir(command), dbFileName);
+}
+
+export function explicitWebDir(command: Command): string | undefined {
+  const dir = setting(command, 'web');
+  return dir === undefined ? undefined : userPath(dir);
+}
+
+export function tls(command: Command): { cert: Buffer; key: Buffer } | undefined {
+  const cert = setting(command, 'tlsCert');
+  const key = setting(command, 'tlsKey');
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    throw new InputError('HTTPS needs both a certificate (--tls-cert) and a key (--tls-key).');
+  }
+  const read = (what: string, file: string) => {
+    try {
+      return readFileSync(userPath(file));
+    } catch (err) {
+      throw new InputError(`Cannot read the TLS ${what} ${file}: ${(err as Error).message}`, {
+        cause: err,
+      });
+    }
+  };
+  return { cert: read('certificate', cert), key: read('key', key) };
+}
+
+export async function withDb<T>(command: Command, work: (db: Db) => Promise<T> | T): Promise<T> {
+  const db = openDatabase(dbFile(command));
+  try {
+    return await work(db);
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+export const print = (line: string) => console.log(line);

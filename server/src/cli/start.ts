@@ -1,0 +1,42 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Command } from 'commander';
+
+import { InputError } from '../errors.js';
+import { buildServer } from '../http/app.js';
+import { listen, stopOnSignals } from '../http/serve.js';
+import { defaultWebDir } from '../paths.js';
+import { closeDatabase, openDatabase, operatorNames } from '../store/db.js';
+import { dbFile, explicitWebDir, host, port, print, serveOptions, tls } from './settings.js';
+
+async function start(command: Command): Promise<void> {
+  const https = tls(command);
+  let webDir = explicitWebDir(command);
+  if (webDir !== undefined && !existsSync(join(webDir, 'index.html'))) {
+    throw new InputError(`There is no web app in ${webDir} (index.html is missing).`);
+  }
+  if (webDir === undefined && existsSync(join(defaultWebDir, 'index.html'))) webDir = defaultWebDir;
+  const file = dbFile(command);
+  const db = openDatabase(file);
+  try {
+    const app = await buildServer({ db, webDir, https, logger: true });
+    const { url, networkUrls } = await listen(app, host(command), port(command));
+    stopOnSignals(app, db, print);
+    print(`Zunto server listening on ${url}`);
+    for (const other of networkUrls) print(`  on the local network: ${other}`);
+    print(`Database: ${file}`);
+    if (webDir === undefined) print('No web app built (npm run build:web): serving the API only.');
+    if (operatorNames(db).length === 0) {
+      print('There is no operator yet: npm run server -- add-operator NAME');
+    }
+  } catch (err) {
+    closeDatabase(db);
+    throw err;
+  }
+}
+
+export function addStart(program: Command): void {
+  serveOptions(program.command('start'))
+    .description('Serve the API, and the web app when it is built')
+    .action((_options: unknown, command: Command) => start(command));
+}

@@ -1,0 +1,71 @@
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyReply, FastifySchemaValidationError } from 'fastify';
+
+import { bodyLimit } from './limits.js';
+
+/** The app decodes answers by their charset parameter (ISO-8859-1 without one), so it is always named. */
+export const jsonType = 'application/json; charset=utf-8';
+
+export function sendJson(reply: FastifyReply, statusCode: number, body: object): FastifyReply {
+  return reply.code(statusCode).type(jsonType).send(body);
+}
+
+export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return sendJson(reply, statusCode, { status: 'error', message });
+}
+
+function validationMessage(issue: FastifySchemaValidationError | undefined): string {
+  if (!issue) return 'The request body is not valid';
+  const field = issue.instancePath.replace(/^\//, '');
+  if (field === '') {
+    return issue.keyword === 'required'
+      ? `"${String(issue.params.missingProperty)}" is missing`
+      : 'The request body must be a JSON object';
+  }
+  switch (issue.keyword) {
+    case 'type':
+      return `"${field}" must be a string`;
+    case 'minLength':
+      return `"${field}" must not be empty`;
+    case 'maxLength':
+      return `"${field}" must be at most ${String(issue.params.limit)} characters`;
+    case 'pattern':
+      return `"${field}" must not contain NUL characters`;
+    default:
+      return `"${field}" is not valid`;
+  }
+}
+
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'The request body must be JSON, sent as content-type application/json',
+  FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${bodyLimit} bytes`,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its content length',
+};
+
+export function errorAnswer(error: FastifyError): { statusCode: number; message: string } {
+  if (error.validation) return { statusCode: 400, message: validationMessage(error.validation[0]) };
+  const statusCode = error.statusCode ?? 500;
+  if (statusCode < 400 || statusCode >= 500) {
+    return { statusCode: statusCode >= 500 ? statusCode : 500, message: 'Internal server error' };
+  }
+  return { statusCode, message: frameworkMessages[error.code] ?? error.message };
+}
+
+// Node's own answer to a request it cannot parse is bare text; keep even that in the API's shape.
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request took too long']
+        : [400, 'Bad Request', 'The request is not valid HTTP'];
+  const body = JSON.stringify({ status: 'error', message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${jsonType}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
