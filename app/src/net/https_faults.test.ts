@@ -91,6 +91,7 @@ const operations: Record<string, Operation> = {
       scan: async () => 'C1',
       createClient: tracked(clients),
       baseUrl: () => origin,
+      showMessage: () => undefined,
     });
     return state.qrCodeApi('C1');
   },

@@ -160,6 +160,7 @@ test('any bytes under any content type: the lookup never throws and logs each fa
           return client;
         },
         baseUrl: () => server.origin,
+        showMessage: () => undefined,
       });
       log.lines.length = 0;
 

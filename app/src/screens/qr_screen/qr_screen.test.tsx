@@ -54,13 +54,28 @@ afterEach(() => log.restore());
 
 function screenState(scan: QrScreenDependencies['scan'], origin = server.origin) {
   let rebuilds = 0;
+  const bars: string[] = [];
   const state = new _QrScreenState(() => rebuilds++, {
     scan,
     createClient: () => new HttpsClient(nodeTransport()),
     baseUrl: () => origin,
+    showMessage: (message) => bars.push(`${message} (after ${rebuilds} rebuilds)`),
   });
-  return { state, rebuilds: () => rebuilds };
+  return { state, rebuilds: () => rebuilds, bars };
 }
+
+// The earlier scan's entry is on screen when a lookup fails.
+const noAnswerBar = 'No answer from the server: the cards shown are from the previous scan';
+const unreadableBar =
+  "The server's answer could not be read: the cards shown are from the previous scan";
+// What the message bar says after each row's flow; the rest show none.
+const barsAfter: Record<string, string> = {
+  'broken transfer': noAnswerBar,
+  'answer text cannot be decoded': unreadableBar,
+  'answer not JSON': unreadableBar,
+  'answer not a JSON object': unreadableBar,
+  'success without data': unreadableBar,
+};
 
 // Stands for the "Request URL: " line, whose port is known only once the server runs.
 const url = () => 'REQUEST_URL';
@@ -174,9 +189,9 @@ const rows: Row[] = [
   ],
 ];
 
-test.each(rows)('%s', async (_name, scanner, reply, lines, list, rebuilds) => {
+test.each(rows)('%s', async (name, scanner, reply, lines, list, rebuilds) => {
   replies = reply ? [reply] : [];
-  const { state, rebuilds: count } = screenState(scanner);
+  const { state, rebuilds: count, bars } = screenState(scanner);
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines).toHaveLength(lines.length);
@@ -189,6 +204,8 @@ test.each(rows)('%s', async (_name, scanner, reply, lines, list, rebuilds) => {
   expect(userDataList.get()).toEqual(list === 'unchanged' ? [previous] : list);
   expect(count()).toBe(rebuilds);
   expect(server.received).toHaveLength(reply ? 1 : 0);
+  const bar = barsAfter[name];
+  expect(bars).toEqual(bar ? [`${bar} (after ${rebuilds} rebuilds)`] : []);
 });
 
 test('any other scanner failure ends the flow: no line, no lookup, no rebuild', async () => {
@@ -199,12 +216,28 @@ test('any other scanner failure ends the flow: no line, no lookup, no rebuild', 
   expect(userDataList.get()).toEqual([previous]);
 });
 
-test('no network after a good scan keeps the earlier entries', async () => {
-  const { state } = screenState(async () => 'C1', await refusedOrigin());
+test('no network after a good scan keeps the earlier entries, and the bar says so', async () => {
+  const { state, bars } = screenState(async () => 'C1', await refusedOrigin());
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines[1]).toMatch(/^Error: /);
   expect(userDataList.get()).toEqual([previous]);
+  expect(bars).toEqual([`${noAnswerBar} (after 1 rebuilds)`]);
+});
+
+test.each([
+  ['no answer', 'reset' as const, 'No answer from the server'],
+  [
+    'an unreadable answer',
+    { contentType: json, body: '<html>' },
+    "The server's answer could not be read",
+  ],
+])('with no cards on screen, %s gets a bar without the ending', async (_n, reply, text) => {
+  userDataList.clear();
+  replies = [reply];
+  const { state, bars } = screenState(async () => 'C1');
+  await state.scanQR();
+  expect(bars).toEqual([`${text} (after 1 rebuilds)`]);
 });
 
 test.each([
@@ -222,29 +255,70 @@ test.each([
   expect(JSON.parse(server.received[0].body.toString('utf8'))).toEqual({ qr_code: sent });
 });
 
-test('two scans whose answers come back in the opposite order: the one handled last wins', async () => {
+test('two scans whose answers come back in the opposite order: the later scan wins', async () => {
   const slow = { ...ana, first_name: 'Slow' };
   const fast = { ...ana, first_name: 'Fast' };
   let secondAnswered!: () => void;
   const slowReply = new Promise<void>((resolve) => {
     secondAnswered = resolve;
   });
+  const slowBody = JSON.stringify({ status: 'success', data: [slow], notice: 'Seen before' });
   replies = [
-    {
-      contentType: json,
-      body: JSON.stringify({ status: 'success', data: [slow] }),
-      after: slowReply,
-    },
+    { contentType: json, body: slowBody, after: slowReply },
     { contentType: json, body: JSON.stringify({ status: 'success', data: [fast] }) },
   ];
   const codes = ['SLOW', 'FAST'];
-  const { state } = screenState(async () => codes.shift() ?? '');
+  const { state, rebuilds, bars } = screenState(async () => codes.shift() ?? '');
   const first = state.scanQR();
   while (server.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
   const second = state.scanQR();
   await second;
-  secondAnswered();
   expect(userDataList.get()).toEqual([fast]);
+  const afterSecond = rebuilds();
+  log.lines.length = 0;
+  secondAnswered();
   await first;
-  expect(userDataList.get()).toEqual([slow]);
+  await flushPacedLog();
+  expect(userDataList.get()).toEqual([fast]);
+  // The late answer is logged as any other, then dropped: no rebuild of its own, no bar.
+  expect(log.lines).toEqual([
+    `Request URL: ${server.origin}${scanQrPath}`,
+    'Request Body: {"qr_code":"SLOW"}',
+    `Response Body: ${slowBody}`,
+    'Dropped: the answer for {"qr_code":"SLOW"} came after a later scan was sent',
+  ]);
+  expect(rebuilds()).toBe(afterSecond + 1);
+  expect(bars).toEqual([]);
+});
+
+const withNotice = (notice: unknown) =>
+  JSON.stringify({ status: 'success', data: [ana], ...(notice === undefined ? {} : { notice }) });
+
+test.each<[string, unknown, string[], string[]]>([
+  ['no notice', undefined, [], []],
+  [
+    'a text notice',
+    'Already checked in today at 09:12',
+    [],
+    ['Already checked in today at 09:12 (after 2 rebuilds)'],
+  ],
+  ['a notice that is not text', 42, ['Notice ignored, not text: 42'], []],
+  ['an object as notice', { at: '09:12' }, ['Notice ignored, not text: {at: 09:12}'], []],
+  ['an empty notice', '', [], []],
+])('an answer with %s', async (_name, notice, extraLines, shown) => {
+  replies = [{ contentType: json, body: withNotice(notice) }];
+  const { state, bars } = screenState(async () => 'C1');
+  await state.scanQR();
+  await flushPacedLog();
+  expect(log.lines).toEqual([
+    'Scan is => C1',
+    `Request URL: ${server.origin}${scanQrPath}`,
+    body,
+    `Response Body: ${withNotice(notice)}`,
+    'userdata [{first_name: Ana, last_name: Lima, day1: [{title: Keynote}], day2: []}]',
+    ...extraLines,
+  ]);
+  expect(userDataList.get()).toEqual([ana]);
+  // After both rebuilds: the bar comes over the cards it speaks of.
+  expect(bars).toEqual(shown);
 });

@@ -3,11 +3,14 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBuildContext } from '@/framework/navigation';
+import type { Answer } from '@/net/https';
 import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
 import { imageSize, imageSource } from '@/platform/assets';
 import { describeError, logPaced } from '@/platform/debug_log';
 import { reportWarning } from '@/platform/diagnostics';
 import { markTiming } from '@/platform/user_timing';
+import { showMessageBar } from '@/ui/message_bar';
 import { scan, ScannerPlatformError, type ScanSettings } from '@/ui/scanner';
 import { creamColor, css, titleRedColor } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
@@ -16,7 +19,7 @@ import { sizedBox } from '@/utils/sizeBox';
 import { fontFamily } from '@/utils/text_view';
 
 import { cardTitle, DashboardButton, dayEvents } from './dashboard_button';
-import { lookUpCode } from './lookup';
+import { lookUpCode, type LookupOutcome, type LookupResult } from './lookup';
 import { userDataList } from './user_data_list';
 
 export { userDataList } from './user_data_list';
@@ -31,17 +34,23 @@ const scanSettings: ScanSettings = {
 
 export interface QrScreenDependencies extends ServerAccess {
   scan: (settings: ScanSettings) => Promise<string>;
+  /** Shows a text in the message bar over the dashboard. */
+  showMessage: (message: string) => void;
 }
 
-const defaults: QrScreenDependencies = { ...defaultServerAccess, scan: (s) => scan(s) };
+const noAnswerText = 'No answer from the server';
+const unreadableText = "The server's answer could not be read";
+const previousCardsText = ': the cards shown are from the previous scan';
 
 /** The dashboard's state: the scan flow and the rebuilds it asks for. */
 export class _QrScreenState {
   mounted = true;
+  // Numbers the lookups sent; only the answer to the latest one may change the list.
+  private lookupsSent = 0;
 
   constructor(
     private readonly rebuild: () => void,
-    private readonly deps: QrScreenDependencies = defaults,
+    private readonly deps: QrScreenDependencies,
   ) {}
 
   setState(): void {
@@ -60,12 +69,33 @@ export class _QrScreenState {
     if (typeof answer !== 'string')
       throw new Error('The scanner answered something that is not text');
     logPaced(`Scan is => ${answer}`);
-    if (answer !== '' && answer !== '-1') await this.qrCodeApi(answer);
+    const result = answer !== '' && answer !== '-1' ? await this.lookUp(answer) : null;
     this.setState();
+    if (result) this.tellOperator(result.outcome);
   }
 
-  qrCodeApi(code: string) {
-    return lookUpCode(code, () => this.setState(), this.deps);
+  async qrCodeApi(code: string): Promise<Answer | undefined> {
+    return (await this.lookUp(code)).answer;
+  }
+
+  private lookUp(code: string): Promise<LookupResult> {
+    const mine = ++this.lookupsSent;
+    return lookUpCode(
+      code,
+      () => this.setState(),
+      this.deps,
+      () => mine === this.lookupsSent,
+    );
+  }
+
+  // After the rebuild, so the bar comes over the cards it speaks of.
+  private tellOperator(outcome: LookupOutcome): void {
+    const previous = userDataList.get().length > 0 ? previousCardsText : '';
+    if (outcome.kind === 'noAnswer') this.deps.showMessage(noAnswerText + previous);
+    else if (outcome.kind === 'unreadable') this.deps.showMessage(unreadableText + previous);
+    else if (outcome.kind === 'handled' && outcome.notice !== null) {
+      this.deps.showMessage(outcome.notice);
+    }
   }
 }
 
@@ -111,7 +141,15 @@ function CardGrid({ entries }: { entries: readonly unknown[] }) {
 
 export function QrScreen() {
   const [, setVersion] = useState(0);
-  const [state] = useState(() => new _QrScreenState(() => setVersion((v) => v + 1)));
+  const { navigator } = useBuildContext();
+  const [state] = useState(
+    () =>
+      new _QrScreenState(() => setVersion((v) => v + 1), {
+        ...defaultServerAccess,
+        scan: (settings) => scan(settings, navigator),
+        showMessage: (message) => void showMessageBar(message, navigator),
+      }),
+  );
   useEffect(() => {
     state.mounted = true;
     return () => {
