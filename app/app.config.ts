@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 const cream = '#FFF1D7';
 
@@ -14,7 +15,14 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: cream },
     package: 'app.zunto.checkin',
     permissions: ['android.permission.CAMERA'],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
+    // The project template asks for the overlay and storage permissions, and expo-file-system
+    // for storage again; an app that stores nothing needs none of them.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     name: 'Zunto',
@@ -52,7 +60,21 @@ const config: ExpoConfig = {
   ],
   extra: {
     serverBaseUrl: process.env.ZUNTO_SERVER_BASE_URL ?? '',
+    // Read by Expo Go, whose manifest is its own; a build gets withoutRightToLeft below.
+    supportsRTL: false,
+    forcesRTL: false,
   },
 };
 
-export default config;
+/**
+ * The app is left-to-right English only: with supportsRtl off in the manifest, neither Android
+ * nor React Native mirrors its layout in a right-to-left locale, from the first start on.
+ */
+const withoutRightToLeft: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (modConfig) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
+    application.$['android:supportsRtl'] = 'false';
+    return modConfig;
+  });
+
+export default withoutRightToLeft(config);

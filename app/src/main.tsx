@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { I18nManager, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startUi } from '@/framework/app_root';
@@ -52,6 +52,10 @@ const failure = StyleSheet.create({
 });
 
 export async function main(): Promise<void> {
+  // Left to right, whatever the phone's language: the app is English only. The choice is kept
+  // on the device for the next start; the manifest (app.config.ts) already holds it for this one.
+  I18nManager.allowRTL(false);
+  I18nManager.forceRTL(false);
   await Promise.all([waitForScreenSize(), loadFonts()]);
   try {
     serverBaseUrl();

@@ -3,7 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { manualRedirectTransport, type Transport } from '@/net/transport';
-import type { FetchFunction, PlatformFetch } from '@/platform/fetch.shared';
+import {
+  closingConnections,
+  type FetchFunction,
+  type PlatformFetch,
+} from '@/platform/fetch.shared';
 
 export type ReceivedRequest = {
   method: string;
@@ -30,14 +34,17 @@ export function nodeFetch(): FetchFunction {
   return (url, init) => found(url, init);
 }
 
-/** Node's fetch in place of the platform's: it hands redirects back, as expo/fetch does. */
+/**
+ * Node's fetch in place of the platform's: it hands redirects back, as expo/fetch does, and
+ * asks for each connection to be closed after the answer, as the Android adapter does.
+ */
 export function nodePlatformFetch(): PlatformFetch {
-  return { fetch: nodeFetch(), redirects: 'manual' };
+  return { fetch: closingConnections(nodeFetch()), redirects: 'manual' };
 }
 
 /** The app's own redirect policy over Node's fetch: the code path the phone runs. */
 export function nodeTransport(): Transport {
-  return manualRedirectTransport(nodeFetch());
+  return manualRedirectTransport(closingConnections(nodeFetch()));
 }
 
 export async function startTestServer(handle: RequestHandler): Promise<TestServer> {

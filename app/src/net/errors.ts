@@ -14,11 +14,13 @@ export class ClientClosedError extends NetError {
   override readonly name = 'ClientClosedError';
 }
 
-export type RedirectFailure = 'noLocation' | 'badLocation' | 'notHttp' | 'tooMany' | 'loop';
+export type RedirectFailure =
+  'noLocation' | 'badLocation' | 'notHttp' | 'downgrade' | 'tooMany' | 'loop';
 
 /**
  * The app's own redirect policy refused to go on: a redirect without a usable HTTP(S)
- * Location, more redirects than allowed, or one back to an address already visited.
+ * Location, one from https to plain http (except between loopback hosts), more redirects
+ * than allowed, or one back to an address already visited.
  */
 export class RedirectError extends NetError {
   override readonly name = 'RedirectError';
@@ -41,9 +43,18 @@ export class CharsetError extends NetError {
 
 /**
  * No whole answer came back: the platform's fetch failed (no network, refused, aborted), the
- * body broke off mid-transfer, or the status line was not HTTP. The platform's own error is
- * the cause, and its message is kept.
+ * body broke off mid-transfer, the status line was not HTTP, or the time limit passed
+ * (`RequestTimeoutError`). The platform's own error is the cause, and its message is kept.
  */
 export class TransportError extends NetError {
-  override readonly name = 'TransportError';
+  override readonly name: string = 'TransportError';
+}
+
+/**
+ * The whole request, redirects and body included, took longer than its time limit: the
+ * server took the connection but did not answer in time. It fails the way a dropped
+ * connection does; the request was cancelled and its connection dropped.
+ */
+export class RequestTimeoutError extends TransportError {
+  override readonly name = 'RequestTimeoutError';
 }

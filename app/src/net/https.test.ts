@@ -1,5 +1,7 @@
 import type http from 'node:http';
 
+import type { FetchFunction } from '@/platform/fetch.shared';
+
 import {
   headerLines,
   nodeTransport,
@@ -9,9 +11,10 @@ import {
   type TestServer,
 } from '@test/loopback_server';
 
+import { RedirectError } from './errors';
 import { type Answer, answerHeaders, answerText, HttpsClient, requestParts } from './https';
 import { jsonText } from './json_text';
-import type { Transport } from './transport';
+import { manualRedirectTransport, type Transport } from './transport';
 
 const jsonType: [string, string] = ['Content-Type', 'application/json'];
 const acceptJson: [string, string] = ['Accept', 'application/json'];
@@ -100,8 +103,9 @@ describe('the request on the wire', () => {
         ['content-length', String(expectedBytes.length)],
       ]);
       expect(expectedBytes.length).toBeGreaterThan(expectedText.length);
+      // The connection is closed after the answer, as the Android adapter asks.
       expect(headerLines(req, ['transfer-encoding', 'cookie', 'connection'])).toEqual([
-        ['connection', 'keep-alive'],
+        ['connection', 'close'],
       ]);
       expect(req.body.equals(expectedBytes)).toBe(true);
     },
@@ -403,5 +407,60 @@ describe('redirects', () => {
   ])('a redirect with %s fails', async (_, location, message) => {
     routes['/bad'] = redirect(303, location);
     await expect(post('/bad')).rejects.toThrow(message);
+  });
+});
+
+describe('redirects from https to plain http', () => {
+  // A loopback server has no https address of another host, so a fetch function stands in for
+  // the network here: each address in `moves` answers with a redirect to its value.
+  async function follow(start: string, moves: Record<string, string>) {
+    const asked: string[] = [];
+    const fetchFn: FetchFunction = async (url, init) => {
+      asked.push(url);
+      const location = moves[url];
+      const status = location === undefined ? 200 : init.method === 'POST' ? 303 : 302;
+      return { status, headers: new Headers(location ? { location } : {}), body: null };
+    };
+    const client = new HttpsClient(manualRedirectTransport(fetchFn));
+    try {
+      const outcome = await client.post(start, [jsonType], '{}').then(
+        (answer) => answer.status,
+        (error: unknown) => error,
+      );
+      return { outcome, asked };
+    } finally {
+      client.close();
+    }
+  }
+
+  test.each([
+    ['to another host', 'https://api.example/a', 'http://api.example/b'],
+    ['to a loopback host', 'https://api.example/a', 'http://127.0.0.1/b'],
+    ['from a loopback host to another', 'https://localhost/a', 'http://api.example/b'],
+  ])('%s is refused before it is sent', async (_, start, target) => {
+    const { outcome, asked } = await follow(start, { [start]: target });
+    expect(outcome).toBeInstanceOf(RedirectError);
+    expect(outcome).toMatchObject({ reason: 'downgrade', message: expect.stringMatching(/HTTPS/) });
+    expect(asked).toEqual([start]);
+  });
+
+  test('a later redirect to plain http is refused too', async () => {
+    const { outcome, asked } = await follow('https://api.example/a', {
+      'https://api.example/a': 'https://api.example/b',
+      'https://api.example/b': 'http://api.example/c',
+    });
+    expect(outcome).toMatchObject({ reason: 'downgrade' });
+    expect(asked).toEqual(['https://api.example/a', 'https://api.example/b']);
+  });
+
+  test.each([
+    ['between loopback hosts', 'https://127.0.0.1:8443/a', 'http://localhost:8080/b'],
+    ['from [::1] to 127.0.0.2', 'https://[::1]/a', 'http://127.0.0.2/b'],
+    ['to https on another host', 'https://api.example/a', 'https://other.example/b'],
+    ['to a relative Location', 'https://api.example/a', '/b'],
+  ])('%s is followed', async (_, start, target) => {
+    const { outcome, asked } = await follow(start, { [start]: target });
+    expect(outcome).toBe(200);
+    expect(asked).toEqual([start, new URL(target, start).href]);
   });
 });

@@ -2,7 +2,13 @@
 import { describeError } from '@/platform/debug_log';
 
 import { answerCharset, charsetNamed, decodeText, parseMediaType, utf8Encode } from './charset';
-import { CharsetError, ClientClosedError, NetError, TransportError } from './errors';
+import {
+  CharsetError,
+  ClientClosedError,
+  NetError,
+  RequestTimeoutError,
+  TransportError,
+} from './errors';
 import {
   type HeaderPairs,
   platformTransport,
@@ -70,13 +76,20 @@ export function answerText(answer: Pick<Answer, 'headers' | 'body'>): string {
   return decodeText(answer.body, answerCharset(answer.headers['content-type']));
 }
 
+/** How long one request may take in all, redirects and body included, before it fails. */
+export const requestTimeoutMs = 20_000;
+
 /**
  * One client per request. close() cancels whatever it still has in flight, so
- * its connection drops at once; call it on every path. Idle pooled connections
- * belong to the platform's fetch and are out of its reach. No time-out is set.
+ * its connection drops at once; call it on every path. A request that takes
+ * longer than `requestTimeoutMs` is cancelled the same way and fails with a
+ * `RequestTimeoutError`. On Android each request also asks for its connection
+ * to be closed after the answer (platform/fetch.android.ts); the browser keeps
+ * its own pool, out of the page's reach.
  */
 export class HttpsClient {
   private readonly controller = new AbortController();
+  private readonly deadlines = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly transport: Transport = platformTransport) {}
 
@@ -88,12 +101,31 @@ export class HttpsClient {
   async post(url: string, headers: HeaderPairs, bodyText: string): Promise<Answer> {
     if (this.closed) throw new ClientClosedError('The HTTPS client is closed');
     const request = requestParts(headers, bodyText);
+    // Aborted by close() or by the time limit: a controller of its own, so that the limit
+    // does not close the client.
+    const cancel = new AbortController();
+    this.controller.signal.addEventListener('abort', () => cancel.abort());
+    // The race settles at the limit even if a platform's fetch is slow to honour the abort.
+    let expire!: (error: RequestTimeoutError) => void;
+    const timedOut = new Promise<never>((_, reject) => (expire = reject));
+    const deadline = setTimeout(() => {
+      // Rejected before the abort, so that the race settles with this error, not the abort's.
+      expire(new RequestTimeoutError(`No answer within ${requestTimeoutMs / 1000} s from ${url}`));
+      cancel.abort();
+    }, requestTimeoutMs);
+    this.deadlines.add(deadline);
     let answer: TransportAnswer;
     try {
-      answer = await this.transport({ url, ...request, signal: this.controller.signal });
+      answer = await Promise.race([
+        this.transport({ url, ...request, signal: cancel.signal }),
+        timedOut,
+      ]);
     } catch (error) {
       if (error instanceof NetError) throw error;
       throw new TransportError(describeError(error), error);
+    } finally {
+      clearTimeout(deadline);
+      this.deadlines.delete(deadline);
     }
     if (answer.status < 100) {
       throw new TransportError(`Invalid HTTP status ${answer.status} from ${url}`);
@@ -107,6 +139,8 @@ export class HttpsClient {
   }
 
   close(): void {
+    for (const deadline of this.deadlines) clearTimeout(deadline);
+    this.deadlines.clear();
     if (!this.closed) this.controller.abort();
   }
 }

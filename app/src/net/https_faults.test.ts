@@ -3,8 +3,8 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 
 import { flushPacedLog } from '@/platform/debug_log';
-import { LoginController } from '@/screens/login/controller/login_controller';
-import { handleLookupAnswer } from '@/screens/qr_screen/lookup';
+import { checkLoginPath, LoginController } from '@/screens/login/controller/login_controller';
+import { handleLookupAnswer, scanQrPath } from '@/screens/qr_screen/lookup';
 import { _QrScreenState } from '@/screens/qr_screen/qr_screen';
 import { userDataList } from '@/screens/qr_screen/user_data_list';
 
@@ -16,7 +16,8 @@ import {
   type TestServer,
 } from '@test/loopback_server';
 
-import { type Answer, answerText, HttpsClient } from './https';
+import { RequestTimeoutError, TransportError } from './errors';
+import { type Answer, answerText, HttpsClient, requestTimeoutMs } from './https';
 
 const answerBody =
   '{"status":"success","message":"Welcome","data":[{"first_name":"Ana","last_name":"Lima"}]}';
@@ -130,13 +131,8 @@ const cases = faults.flatMap(([faultName, setUp]) =>
   Object.keys(operations).map((op): [string, string, Fault | 'refused'] => [faultName, op, setUp]),
 );
 
-test.each(cases)('%s, through %s: no answer, the client closed', async (_, op, setUp) => {
-  let origin = server.origin;
-  if (setUp === 'refused') origin = await refusedOrigin();
-  else fault = setUp;
-
-  const outcome = await run(op, origin);
-
+/** What any failure leaves: no answer, one failure line, the client closed. */
+function expectNoAnswer(op: string, outcome: Outcome): void {
   if (op === 'post') {
     // Node's fetch fails with errors of the outer realm, so no instanceof here.
     expect(outcome).toMatchObject({ settled: 'rejected', value: { message: expect.any(String) } });
@@ -153,6 +149,16 @@ test.each(cases)('%s, through %s: no answer, the client closed', async (_, op, s
   }
   expect(outcome.clients).toHaveLength(1);
   expect(outcome.clients[0].closed).toBe(true);
+}
+
+test.each(cases)('%s, through %s: no answer, the client closed', async (_, op, setUp) => {
+  let origin = server.origin;
+  if (setUp === 'refused') origin = await refusedOrigin();
+  else fault = setUp;
+
+  const outcome = await run(op, origin);
+
+  expectNoAnswer(op, outcome);
   expect(server.received).toHaveLength(setUp === 'refused' ? 0 : 1);
   expect(socketsClosed).toHaveLength(setUp === 'refused' ? 0 : 1);
   await Promise.all(socketsClosed);
@@ -181,3 +187,69 @@ test.each(Object.keys(operations))(
     }
   },
 );
+
+describe('the time limit', () => {
+  // Only the app's timers are fake: Node's own networking and the log's clock keep theirs.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  function serverSilence(): Promise<void> {
+    return new Promise((resolve) => {
+      fault = () => resolve();
+    });
+  }
+
+  test.each(Object.keys(operations))(
+    'a server that takes the request and never answers: %s fails at the limit like a dropped connection',
+    async (op) => {
+      const arrived = serverSilence();
+      let settled = false;
+      const running = run(op, server.origin).finally(() => {
+        settled = true;
+      });
+      await arrived;
+      await jest.advanceTimersByTimeAsync(requestTimeoutMs - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const outcome = await running;
+
+      expectNoAnswer(op, outcome);
+      const paths: Record<string, string> = {
+        post: '/any',
+        loginAPi: checkLoginPath,
+        qrCodeApi: scanQrPath,
+      };
+      const description = `No answer within 20 s from ${server.origin}${paths[op]}`;
+      if (op === 'post') {
+        expect(outcome.value).toBeInstanceOf(RequestTimeoutError);
+        expect(outcome.value).toBeInstanceOf(TransportError);
+        expect(outcome.value).toMatchObject({ message: description });
+      }
+      if (op === 'loginAPi') expect(log.lines).toEqual([description]);
+      if (op === 'qrCodeApi') expect(log.lines).toEqual([`Error: ${description}`]);
+      expect(server.received).toHaveLength(1);
+      expect(jest.getTimerCount()).toBe(0);
+      await Promise.all(socketsClosed);
+    },
+  );
+
+  test.each([
+    ['an answer', (res: http.ServerResponse) => res.end('ok')],
+    ['a failure', (res: http.ServerResponse) => res.socket?.destroy()],
+    ['close() while waiting', 'close' as const],
+  ])('after %s no timer is left', async (_, ending) => {
+    const client = new HttpsClient(nodeTransport());
+    const arrived = serverSilence();
+    if (ending !== 'close') fault = ending;
+    const pending = client.post(server.origin + '/any', [], '{}').catch(() => undefined);
+    if (ending === 'close') {
+      await arrived;
+      client.close();
+    }
+    await pending;
+    client.close();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

@@ -8,6 +8,7 @@ import type {
   FetchInit,
   PlatformFetch,
 } from '@/platform/fetch.shared';
+import { isLoopbackHost } from '@/platform/loopback';
 
 import { RedirectError } from './errors';
 
@@ -92,6 +93,14 @@ function redirectTarget(location: string | null, from: string, status: number): 
       `Redirect ${status} from ${from} leads to ${target.href}, not HTTP`,
     );
   }
+  const source = new URL(from);
+  const downgrade = source.protocol === 'https:' && target.protocol === 'http:';
+  if (downgrade && !(isLoopbackHost(source.hostname) && isLoopbackHost(target.hostname))) {
+    throw new RedirectError(
+      'downgrade',
+      `Redirect ${status} from ${from} leads to ${target.href}, not HTTPS`,
+    );
+  }
   return target.href;
 }
 
@@ -100,7 +109,8 @@ function redirectTarget(location: string | null, from: string, status: number): 
  * A POST follows only 303, as a GET without body; the GETs after it follow
  * 301, 302, 303, 307 and 308. Any other 3xx is the answer. More than five
  * redirects, a Location that an earlier redirect of the same request already
- * led to, or a redirect without a Location fails.
+ * led to, a redirect without a Location, or one from https to plain http
+ * (except from one loopback host to another) fails.
  */
 export function manualRedirectTransport<R extends FetchedResponse>(
   fetchFn: FetchFunction<R>,

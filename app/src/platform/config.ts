@@ -1,12 +1,9 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-const serverBaseUrlSetting = 'ZUNTO_SERVER_BASE_URL';
+import { isLoopbackHost } from './loopback';
 
-function isLoopback(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
+const serverBaseUrlSetting = 'ZUNTO_SERVER_BASE_URL';
 
 /**
  * Checks that `value` is a bare origin: https, or http for loopback hosts only; no path,
@@ -23,7 +20,7 @@ function validateServerBaseUrl(value: string): string {
     return fail(`"${value}" is not an address`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(`"${value}" is not http(s)`);
-  if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
     fail(`"${value}" uses plain http on a host that is not loopback; use https`);
   }
   if (url.username || url.password) fail(`"${value}" carries credentials`);

@@ -49,6 +49,8 @@ test('on Android expo/fetch hands redirects back and the app applies its own pol
   ]);
   for (const [, init] of calls) {
     expect(init).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+    // No kept connection for OkHttp to send the request again on.
+    expect(init.headers).toContainEqual(['connection', 'close']);
   }
   expect(answer.url).toBe('https://api.example/start');
   expect({ ...answer.headers }).toEqual({

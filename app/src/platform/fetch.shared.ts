@@ -34,3 +34,16 @@ export interface PlatformFetch<R extends FetchedResponse = FetchedResponse> {
   /** One pair per header line, where the platform keeps repeated lines apart. */
   readonly headerLines?: (response: R) => [string, string][];
 }
+
+/**
+ * Asks for the connection to be closed after each answer. When a kept connection drops as a
+ * request goes out, a platform that keeps connections sends the POST again on a new one by
+ * itself (OkHttp on Android), so one scan could reach the server twice unseen. With no kept
+ * connection there is nothing to retry on, and the failure reaches the app.
+ */
+export function closingConnections<R extends FetchedResponse>(
+  fetchFn: FetchFunction<R>,
+): FetchFunction<R> {
+  return (url, init) =>
+    fetchFn(url, { ...init, headers: [...init.headers, ['connection', 'close']] });
+}

@@ -7,14 +7,13 @@ import {
   PanResponder,
   Platform,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appNavigator, type Navigator, type Route } from '@/framework/navigation';
 import { css, snackBarColor, whiteColor } from '@/utils/colors';
-import { fontFamily } from '@/utils/text_view';
+import { FixedText, fontFamily } from '@/utils/text_view';
 
 export const barEntrance = 1000;
 export const barShown = 2000;
@@ -182,7 +181,7 @@ function MessageBarView({ bar }: { bar: MessageBar }) {
         aria-live="polite"
         testID="message-bar"
       >
-        <Text style={styles.text}>{bar.message}</Text>
+        <FixedText style={styles.text}>{bar.message}</FixedText>
       </Animated.View>
     </View>
   );

@@ -1,5 +1,6 @@
-// The app's text style (`normalStyle`) and the text element that uses it (`NormalText`).
-import { Text, type TextStyle } from 'react-native';
+// The app's text style (`normalStyle`), the text element that uses it (`NormalText`), and the
+// text element for sizes that stay as given (`FixedText`).
+import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { type Argb, css } from './colors';
 
@@ -24,4 +25,12 @@ export interface NormalTextProps {
 
 export function NormalText({ text, style }: NormalTextProps) {
   return <Text style={style}>{text}</Text>;
+}
+
+/**
+ * A text whose size is a plain number of logical pixels: it does not follow the system's font
+ * scale, so the screen keeps its drawn proportions. Texts sized with `designSp` use `NormalText`.
+ */
+export function FixedText(props: TextProps) {
+  return <Text {...props} allowFontScaling={false} />;
 }

@@ -1,5 +1,5 @@
 import { render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { DesignScale } from '@/utils/design_scale';
 
@@ -69,10 +69,31 @@ test('both days share the remaining height equally, clipped', () => {
   expect(styleOf('Day 1 events')).toMatchObject({ flex: 1, overflow: 'hidden' });
 });
 
-test('an event without a title keeps its place as an empty line', () => {
-  card([{ title: 'A' }, {}, { title: 'C' }], []);
+test.each([
+  ['without a title', {}],
+  ['with a null title', { title: null }],
+])('an event %s keeps its place as a line with nothing to see', (_, event) => {
+  card([{ title: 'A' }, event, { title: 'C' }], []);
   const texts = within(screen.getByTestId('Day 1 events')).UNSAFE_getAllByType(Text);
-  expect(texts.map((t) => t.props.children)).toEqual(['A', '', 'C']);
+  // A zero-width space, so that the empty line has a line's height on every platform.
+  expect(texts.map((t) => t.props.children)).toEqual(['A', '\u200B', 'C']);
+});
+
+test('every card text keeps its size whatever the system font scale, and spans the card', () => {
+  card([{ title: 'A' }], [{ title: 'B' }]);
+  const texts = screen.UNSAFE_getAllByType(Text);
+  expect(texts.map((t) => t.props.children)).toEqual([
+    'Ana Lima',
+    'Events',
+    'Day 1',
+    'A',
+    'Day 2',
+    'B',
+  ]);
+  for (const text of texts) {
+    expect(text.props.allowFontScaling).toBe(false);
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ alignSelf: 'stretch' });
+  }
 });
 
 test('with both days empty the card ends with "Events"', () => {

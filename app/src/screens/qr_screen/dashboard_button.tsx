@@ -1,12 +1,12 @@
 // `DashboardButton`: not a button but the card of one attendee; a tap does nothing.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { type ImagePath } from '@/platform/assets';
 import { cardRedColor, css, sandColor, titleRedColor } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH, designR } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
-import { fontFamily } from '@/utils/text_view';
+import { FixedText, fontFamily } from '@/utils/text_view';
 
 import { isJsonObject, memberText, textForm } from './user_data';
 
@@ -36,8 +36,16 @@ export function cardTitle(entry: unknown): string {
   return `${memberText(entry, 'first_name')} ${memberText(entry, 'last_name')}`;
 }
 
+// An empty text can have no height at all (it has none on the web); a zero-width space gives it
+// the height of one line of its size.
+const emptyLine = '\u200B';
+
 function CardText({ text, size }: { text: string; size: number }) {
-  return <Text style={[styles.text, { fontSize: size }]}>{text}</Text>;
+  return (
+    <FixedText style={[styles.text, { fontSize: size }]}>
+      {text === '' ? emptyLine : text}
+    </FixedText>
+  );
 }
 
 /** A line that takes 0.1 of the column but is drawn 1 logical pixel thick, centred on it. */
@@ -106,7 +114,10 @@ const styles = StyleSheet.create({
     backgroundColor: css(sandColor),
   },
   picture: { maxWidth: '100%', overflow: 'hidden' },
+  // The card's width, not the text's own: a word wider than the card wraps inside it instead of
+  // overflowing both sides of the centred column.
   text: {
+    alignSelf: 'stretch',
     color: css(cardRedColor),
     fontWeight: '700',
     fontFamily,

@@ -1,6 +1,6 @@
 // The dashboard: the QR icon that starts a scan, and the attendee cards of the last lookup.
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBuildContext } from '@/framework/navigation';
@@ -16,7 +16,7 @@ import { creamColor, css, titleRedColor } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH, designW } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
-import { fontFamily } from '@/utils/text_view';
+import { FixedText, fontFamily } from '@/utils/text_view';
 
 import { cardTitle, DashboardButton, dayEvents } from './dashboard_button';
 import { lookUpCode, type LookupOutcome, type LookupResult } from './lookup';
@@ -184,17 +184,17 @@ export function QrScreen() {
               <ImageView imagePath="assets/images/qr-code.png" height={designH(50)} />
             </Pressable>
           </View>
-          <Text
+          <FixedText
             style={[styles.heading, { marginVertical: designH(15) }]}
             accessibilityRole="header"
           >
             Dashboard
-          </Text>
+          </FixedText>
           {sizedBox(15)}
           <View style={[styles.resultArea, { marginHorizontal: designW(40) }]}>
             {entries.length === 0 ? (
               <View style={styles.empty}>
-                <Text style={styles.emptyText}>No data found</Text>
+                <FixedText style={styles.emptyText}>No data found</FixedText>
               </View>
             ) : (
               <CardGrid entries={entries} />

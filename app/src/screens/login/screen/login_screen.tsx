@@ -1,4 +1,4 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { type BuildContext, useBuildContext, useController } from '@/framework/navigation';
 import { type Observable, useObservable } from '@/framework/observable';
@@ -13,7 +13,7 @@ import { FixedBox } from '@/utils/fixed_box';
 import { padSides } from '@/utils/insets';
 import { MyFlatButton } from '@/utils/my_button';
 import { sizedBox } from '@/utils/sizeBox';
-import { fontFamily, normalStyle, NormalText } from '@/utils/text_view';
+import { FixedText, fontFamily, normalStyle, NormalText } from '@/utils/text_view';
 
 interface InputProps {
   text: Observable<string>;
@@ -26,6 +26,7 @@ function LoginInput({ text, hint, label, obscure = false }: InputProps) {
   const value = useObservable(text);
   return (
     <TextInput
+      allowFontScaling={false}
       value={value}
       onChangeText={(next) => {
         text.value = next;
@@ -122,7 +123,7 @@ export function LoginScreen() {
               onPress={() => undefined}
               style={({ pressed }) => [styles.textButton, pressed && styles.textButtonPressed]}
             >
-              <Text style={styles.textButtonLabel}>New? Register Here</Text>
+              <FixedText style={styles.textButtonLabel}>New? Register Here</FixedText>
             </Pressable>
           </View>,
         )}
