@@ -1,4 +1,4 @@
-// Lookup answer to cards drawn in the web build, for groups of 1, 20 and 200 attendees: the
+// Lookup answer to cards drawn in the web build, for groups of 1, 20, 200 and 1,000: the
 // app's own marks zunto:lookup-answer (body read) and zunto:cards-drawn (frame with the cells
 // painted), measured in the page. Every lookup is a real scan through the fake camera.
 //   npx tsx bench/render.bench.ts [runs]      (needs app/dist: npm run build:web)
@@ -30,6 +30,7 @@ const groups = [
   { size: 1, code: 'Rb1Ks8Vd2Qm7Xn4Lp0Tz6w' },
   { size: 20, code: 'Rb20Hc5Wf9Jy3Ng6Ue1Ma8' },
   { size: 200, code: 'Rb200Dk4Sx7Pq2Gv9Lc5Yo' },
+  { size: 1000, code: 'Rb1000Fj6Wn3Tz8Hq2Kx5e' },
 ] as const;
 
 function group(size: number, code: string): Attendee[] {
@@ -63,19 +64,21 @@ async function scanAndMeasure(page: Page, size: number): Promise<Scan> {
   });
   await scanButton(page).click();
   const answer = await answered;
-  const answerBytes = (await answer.body()).length;
+  // The answer's own length: Chromium keeps no body of an answer marked no-store for us.
+  const answerBytes = Number((await answer.headerValue('content-length')) ?? NaN);
   await page.waitForFunction(() => performance.getEntriesByName('zunto:cards-drawn').length, {
     timeout: waitMs,
   });
   await cancelButton(page).waitFor({ state: 'detached', timeout: waitMs });
+  // The grid builds only the cards near the screen: the first is there, none past the group.
   const shown = await page.evaluate(
     (n) => [
-      document.querySelector(`[data-testid="card-${n - 1}"]`) !== null,
+      document.querySelector('[data-testid="card-0"]') !== null,
       document.querySelector(`[data-testid="card-${n}"]`) !== null,
     ],
     size,
   );
-  if (!shown[0] || shown[1]) throw new Error(`Expected exactly ${size} cards on the dashboard`);
+  if (!shown[0] || shown[1]) throw new Error(`Expected the cards of ${size} on the dashboard`);
   const [draw, lookup] = await page.evaluate(() => [
     performance.measure('zunto:answer-to-cards', 'zunto:lookup-answer', 'zunto:cards-drawn')
       .duration,
@@ -160,12 +163,17 @@ async function main(): Promise<void> {
   console.log(`\nMedian (min–max, n) of ${runs} fresh pages per size`);
   console.log(table(rows));
   const one = median(results[0].first.map((s) => s.draw));
+  const firstDraw = (size: number) =>
+    median(results.find((r) => r.size === size)?.first.map((s) => s.draw) ?? [NaN]);
   console.log(
     `\nFirst draw relative to 1 attendee: ` +
       results
         .map((r) => `${r.size}: ${(median(r.first.map((s) => s.draw)) / one).toFixed(1)}×`)
-        .join(', ') +
-      `; per card at 200: ${ms(median(results[2].first.map((s) => s.draw)) / 200, 2)}`,
+        .join(', '),
+  );
+  console.log(
+    `First cards of 1,000 against 20 (goal: at most 2×): ` +
+      `${(firstDraw(1000) / firstDraw(20)).toFixed(2)}× (${ms(firstDraw(1000))} against ${ms(firstDraw(20))})`,
   );
   console.log(
     '\nReproduce: npm run build:web && npx tsx bench/render.bench.ts [runs]' +

@@ -126,10 +126,24 @@ describe('the dashboard grid', () => {
       expect(within(cell).getByText(`P${i} X`)).toBeTruthy();
     }
     expect(screen.queryByTestId(`card-${n}`)).toBeNull();
-    const grid = screen.getByTestId('card-grid');
-    expect(grid.props.contentContainerStyle).toMatchObject({
-      flexDirection: 'row',
-      flexWrap: 'wrap',
-    });
+    // Two to a row: entries 0 and 1 share the first row, entry 2 starts the second.
+    const rowOf = (i: number) => {
+      let node = cells[i].parent;
+      while (node && StyleSheet.flatten(node.props.style)?.flexDirection !== 'row') {
+        node = node.parent;
+      }
+      return node;
+    };
+    expect(rowOf(0)).toBeTruthy();
+    if (n > 1) expect(rowOf(1)).toBe(rowOf(0));
+    if (n > 2) expect(rowOf(2)).not.toBe(rowOf(0));
+  });
+
+  test('a thousand entries: only the first rows are built at once', () => {
+    const data = Array.from({ length: 1000 }, (_, i) => ({ first_name: `P${i}`, last_name: 'X' }));
+    handleLookupAnswer({ status: 'success', data }, () => undefined);
+    renderScreen(() => <QrScreen />);
+    expect(within(screen.getByTestId('card-0')).getByText('P0 X')).toBeTruthy();
+    expect(screen.queryAllByTestId(/^card-\d+$/).length).toBeLessThanOrEqual(20);
   });
 });

@@ -1,6 +1,13 @@
 // The dashboard: the QR icon that starts a scan, and the attendee cards of the last lookup.
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Image,
+  type ListRenderItemInfo,
+  Pressable,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBuildContext } from '@/framework/navigation';
@@ -108,39 +115,58 @@ function reportUnexpected(error: unknown): void {
 // cells of half a rounded-up width no longer fit on one row.
 const cell = { width: '50%', aspectRatio: 0.58 } as const;
 
-function CardGrid({ entries }: { entries: readonly unknown[] }) {
+function Card({ entry, index }: { entry: unknown; index: number }) {
+  return (
+    <View style={cell} testID={`card-${index}`}>
+      <DashboardButton
+        imagePath="assets/images/meeting.png"
+        day1Events={dayEvents(entry, 'day1')}
+        day2Events={dayEvents(entry, 'day2')}
+        title={cardTitle(entry)}
+        onTap={() => undefined}
+      />
+    </View>
+  );
+}
+
+const renderCard = ({ item, index }: ListRenderItemInfo<unknown>) => (
+  <Card entry={item} index={index} />
+);
+const cardKey = (_entry: unknown, index: number) => String(index);
+
+// Two screens' worth of rows at first; the rest are built as the grid scrolls towards them,
+// so a group of a thousand costs about what a group of twenty does.
+const firstCards = 8;
+
+/** `rebuild` counts the screen's rebuilds: the list may have changed in place. */
+function CardGrid({ entries, rebuild }: { entries: readonly unknown[]; rebuild: number }) {
   useEffect(() => {
     // A task queued from the next animation frame runs once that frame, with the cells, is painted.
     const frame = requestAnimationFrame(() => {
       setTimeout(() => markTiming('cardsDrawn'), 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [entries]);
+  }, [entries, rebuild]);
   return (
-    <ScrollView
+    <FlatList
+      data={entries}
+      extraData={rebuild}
+      renderItem={renderCard}
+      keyExtractor={cardKey}
+      numColumns={2}
+      initialNumToRender={firstCards}
+      maxToRenderPerBatch={firstCards}
+      windowSize={5}
       style={StyleSheet.absoluteFill}
-      contentContainerStyle={styles.grid}
       alwaysBounceVertical
       overScrollMode="always"
       testID="card-grid"
-    >
-      {entries.map((entry, i) => (
-        <View key={i} style={cell} testID={`card-${i}`}>
-          <DashboardButton
-            imagePath="assets/images/meeting.png"
-            day1Events={dayEvents(entry, 'day1')}
-            day2Events={dayEvents(entry, 'day2')}
-            title={cardTitle(entry)}
-            onTap={() => undefined}
-          />
-        </View>
-      ))}
-    </ScrollView>
+    />
   );
 }
 
 export function QrScreen() {
-  const [, setVersion] = useState(0);
+  const [version, setVersion] = useState(0);
   const { navigator } = useBuildContext();
   const [state] = useState(
     () =>
@@ -197,7 +223,7 @@ export function QrScreen() {
                 <FixedText style={styles.emptyText}>No data found</FixedText>
               </View>
             ) : (
-              <CardGrid entries={entries} />
+              <CardGrid entries={entries} rebuild={version} />
             )}
           </View>
         </View>
@@ -214,7 +240,6 @@ const styles = StyleSheet.create({
   iconRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
   heading: { color: css(titleRedColor), fontSize: 20, fontWeight: '700', fontFamily },
   resultArea: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', alignContent: 'flex-start' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: css(titleRedColor), fontSize: 22, fontWeight: '700', fontFamily },
 });
