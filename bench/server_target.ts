@@ -12,9 +12,13 @@ import {
   buildServer,
   closeDatabase,
   openDatabase,
+  retryWindowMs,
+  setEventDays,
 } from '../server/src/index.js';
 
 export const BARE_PATH = '/bare';
+/** The same fixed answer, closing the connection as the API routes do. */
+export const BARE_CLOSE_PATH = '/bare-close';
 export const OPERATOR = { username: 'bench-door', password: 'bench-door-password' };
 export const GROUP_CODE = 'bench-team';
 export const TARGET_FLAG = '--serve';
@@ -27,8 +31,30 @@ export interface TargetReady {
   zuntoPort: number;
 }
 
-export interface CpuReading {
+/**
+ * What each lookup records. The server's clock steps on with every lookup, so that one code held
+ * by the bench's load gives the same kind of scan each time: a day per lookup makes every scan
+ * arrive the group anew; 10 s per lookup makes it a repeat (not a retry), with a new day, and so
+ * new arrivals, about every 8,640 lookups; 1 ms per lookup keeps every scan a retry.
+ */
+export type ScanKind = 'arrival' | 'repeat' | 'retry';
+
+const clockSteps: Record<ScanKind, number> = {
+  arrival: 24 * 60 * 60 * 1000,
+  repeat: retryWindowMs + 1,
+  retry: 1,
+};
+
+/** Sent to the server process: the kind of scan from now on, or nothing to just read. */
+export interface TargetRequest {
+  kind?: ScanKind;
+}
+
+export interface TargetReading {
   cpuMicros: number;
+  scans: number;
+  arrivals: number;
+  retries: number;
 }
 
 const GROUP: AttendeeInput[] = [
@@ -48,13 +74,22 @@ async function main(): Promise<void> {
   const db = openDatabase(join(dir, 'zunto.sqlite'));
   addAttendees(db, [...SINGLES, ...GROUP]);
   addOperator(db, OPERATOR.username, OPERATOR.password);
+  const day = (offset: number) => new Date(Date.now() + offset).toISOString().slice(0, 10);
+  setEventDays(db, { day1: day(0), day2: day(24 * 60 * 60 * 1000), timeZone: 'Europe/Berlin' });
 
+  let kind: ScanKind = 'retry';
+  let clock = Date.now();
   const zunto = await buildServer({
     db,
     rateLimits: { signInPerAddress: NO_LIMIT, signInPerUser: NO_LIMIT, lookupPerAddress: NO_LIMIT },
+    now: () => (clock += clockSteps[kind]),
   });
   const bare = Fastify();
   bare.post(BARE_PATH, async () => ({ status: 'success', message: 'ok' }));
+  bare.post(BARE_CLOSE_PATH, async (_request, reply) => {
+    reply.header('connection', 'close');
+    return { status: 'success', message: 'ok' };
+  });
 
   await zunto.listen({ host: '127.0.0.1', port: 0 });
   await bare.listen({ host: '127.0.0.1', port: 0 });
@@ -70,10 +105,16 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   process.on('disconnect', () => void stop());
-  // The parent asks for this process's CPU time before and after each run.
-  process.on('message', () => {
+  const count = (sql: string) => db.sqlite.prepare(sql).pluck().get() as number;
+  // The parent asks before and after each run: what was recorded, and this process's CPU time
+  // (read last, so that the counting is not part of a run).
+  process.on('message', (request: TargetRequest) => {
+    if (request.kind !== undefined) kind = request.kind;
+    const scans = count('SELECT count(*) FROM scans');
+    const arrivals = count('SELECT count(*) FROM arrivals');
+    const retries = count('SELECT count(*) FROM scans WHERE retry_of IS NOT NULL');
     const { user, system } = process.cpuUsage();
-    process.send?.({ cpuMicros: user + system } satisfies CpuReading);
+    process.send?.({ cpuMicros: user + system, scans, arrivals, retries } satisfies TargetReading);
   });
   process.send?.({
     barePort: port(bare),

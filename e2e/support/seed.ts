@@ -27,6 +27,7 @@ export const codes = {
   trio: 'Hf3JdK8qWn0aPz5Ue6VbLr',
   nine: 'm4Gx9TsC2yRk7QhN1pWdEa',
   other: 'Zb8Lw3Kq6Vn1Xr4Tj7Py0u',
+  crowd: 'Cw5Rt8Yb2Nm6Kq1Xs9Dh3v',
   /** In no database. */
   unknown: 'Qq0Uu1Nn2Kk3Oo4Ww5Nn6x',
 } as const;
@@ -74,6 +75,11 @@ export const nine = nineNames.map(([first, last], i) =>
   ),
 );
 
+// A big group: more cards than the grid builds at once.
+export const crowd = Array.from({ length: 120 }, (_, i) =>
+  person(codes.crowd, `Guest${i + 1}`, 'Crowd', ['Opening keynote'], []),
+);
+
 export const seed: Seed = {
   operators: [operator],
   attendees: [
@@ -81,6 +87,7 @@ export const seed: Seed = {
     ...trio,
     ...nine,
     person(codes.other, 'Hedy', 'Lamarr', ['Radio hour'], ['Radio hour']),
+    ...crowd,
   ],
 };
 

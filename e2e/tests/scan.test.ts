@@ -1,10 +1,12 @@
 import {
   cancelButton,
   cardHeadings,
+  cardName,
   dashboardHeading,
   expectCards,
   expectTwoColumns,
   lookupPath,
+  messageBar,
   noDataFound,
   openScannerLive,
   scanButton,
@@ -12,8 +14,9 @@ import {
   signIn,
   torchToggle,
 } from '../support/app';
+import { lookUpFromSecondDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
-import { codes, operator, solo, trio } from '../support/seed';
+import { codes, crowd, operator, solo, trio } from '../support/seed';
 
 const unknownAnswer = 'Response Body: {"status":"error","message":"Unknown code"}';
 
@@ -55,7 +58,7 @@ test.describe('a camera showing one attendee’s code', () => {
     await expect.poll(() => debugLog).toContain(unknownAnswer);
   });
 
-  test('with the server stopped, a scan keeps the cards and logs the error', async ({
+  test('with the server stopped, a scan keeps the cards, logs the error and says so', async ({
     page,
     server,
     debugLog,
@@ -70,6 +73,30 @@ test.describe('a camera showing one attendee’s code', () => {
     await expect.poll(() => debugLog.filter((line) => line.startsWith('Error: '))).toHaveLength(1);
     expect(debugLog.filter((line) => line === `Scan is => ${codes.solo}`)).toHaveLength(2);
     await expectCards(page, solo);
+    await expect(messageBar(page)).toHaveText(
+      'No answer from the server: the cards shown are from the previous scan',
+    );
+  });
+
+  test('a second scan at another door shows when the badge was first checked in', async ({
+    page,
+    server,
+    debugLog,
+  }) => {
+    await signIn(page, server.url, operator);
+    await scanOnce(page);
+    await expectCards(page, solo);
+    await expect(messageBar(page), 'a first arrival has no notice').toHaveCount(0);
+
+    await lookUpFromSecondDoor(page);
+    await scanOnce(page);
+
+    await expect(messageBar(page)).toHaveText(/^Already checked in today at \d\d:\d\d$/);
+    await expectCards(page, solo);
+    await expect
+      .poll(() => debugLog.filter((line) => line.startsWith('Response Body: ')))
+      .toHaveLength(2);
+    expect(debugLog.filter((line) => line.startsWith('Error: '))).toEqual([]);
   });
 });
 
@@ -82,6 +109,39 @@ test.describe('a camera showing a group’s code', () => {
 
     await expectCards(page, trio);
     await expectTwoColumns(page, trio);
+  });
+});
+
+test.describe('a camera showing a big group’s code', () => {
+  test.use({ cameraShows: codes.crowd });
+
+  test('builds only the cards near the screen, and scrolls to the last', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page, server.url, operator);
+    await scanOnce(page);
+    await expect(cardName(page, crowd[0])).toBeVisible();
+    expect(await page.getByTestId(/^card-\d+$/).count()).toBeLessThan(crowd.length / 2);
+
+    // Scroll as a finger would, a screen at a time, until the last card is built.
+    const last = crowd[crowd.length - 1];
+    const grid = page.getByTestId('card-grid');
+    await expect
+      .poll(
+        async () => {
+          await grid.evaluate((element) => {
+            element.scrollTop = element.scrollHeight;
+          });
+          return cardName(page, last).count();
+        },
+        { intervals: [100] },
+      )
+      .toBe(1);
+    await cardName(page, last).scrollIntoViewIfNeeded();
+    await expect(cardName(page, last)).toBeInViewport();
+    await expectTwoColumns(page, crowd.slice(-4, -1));
+    await expect(dashboardHeading(page), 'the header stays in place').toBeInViewport();
   });
 });
 

@@ -15,6 +15,7 @@ import {
   userNameField,
   waitUntilStill,
 } from '../support/app';
+import { lookUpFromSecondDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
 import { artifactsDir } from '../support/paths';
 import { codes, groups, operator, signInRefused, wrongPassword } from '../support/seed';
@@ -90,6 +91,20 @@ for (const viewport of viewports) {
           await allImagesLoaded(page);
           await shoot(page, name);
           if (groups[group].length > 2) await expectTwoColumns(page, groups[group]);
+          if (group !== 'solo') return;
+
+          await lookUpFromSecondDoor(page);
+          await scanOnce(page);
+          await expect(messageBar(page)).toHaveText(/^Already checked in today at/);
+          await waitUntilStill(messageBar(page));
+          await shoot(page, '9-dashboard-notice');
+          await expect(messageBar(page)).toHaveCount(0);
+
+          await server.stop();
+          await scanOnce(page);
+          await expect(messageBar(page)).toHaveText(/^No answer from the server: /);
+          await waitUntilStill(messageBar(page));
+          await shoot(page, '10-dashboard-no-answer');
         });
       });
     }

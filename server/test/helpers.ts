@@ -1,12 +1,15 @@
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/http/app.js';
-import { closeDatabase, type Db, openDatabase } from '../src/store/db.js';
 import type { ScryptParams } from '../src/store/passwords.js';
+import { closeDatabase, type Db, openDatabase } from '../src/store/sqlite/db.js';
 
 /** Cheap enough for many sign-ins per test; production hashes use defaultScrypt. */
 export const fastScrypt: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -95,4 +98,86 @@ export async function startServer(
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
   };
+}
+
+/** POSTs JSON from the given local address (any of 127.0.0.0/8 works on loopback). */
+export function postFrom(
+  url: string,
+  body: unknown,
+  localAddress: string,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}> {
+  const bytes = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': bytes.length },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
+/** A clock that tests set and move; `now` is what the server is given. */
+export function fakeClock(start: string) {
+  let at = Date.parse(start);
+  return {
+    now: () => at,
+    set: (iso: string) => void (at = Date.parse(iso)),
+    advance: (ms: number) => void (at += ms),
+  };
+}
+
+export const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Child {
+  child: ChildProcessWithoutNullStreams;
+  exited: Promise<number | null>;
+  output(): string;
+  stdout(): string;
+}
+
+/** Runs a TypeScript file of the server in a child process; `file` is relative to server/. */
+export function runTs(file: string, args: readonly string[], stdin?: string): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+    cwd: serverDir,
+    env: { ...process.env, INIT_CWD: serverDir },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+  child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+  if (stdin !== undefined) child.stdin.end(stdin);
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+  return { child, exited, output: () => stdout + stderr, stdout: () => stdout };
+}
+
+/** The command line in a child process, as `npm run server --` runs it. */
+export function cli(args: readonly string[], stdin = ''): Child {
+  return runTs('src/cli/index.ts', args, stdin);
+}
+
+/** Waits for the "listening on URL" line of a `start` child. */
+export function listeningUrl(server: Child): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.stdout());
+      if (found) resolve(found[1]);
+    };
+    server.child.stdout.on('data', look);
+    void server.exited.then(() => reject(new Error(`start exited: ${server.output()}`)));
+  });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { tempDb, tempDir } from '../../test/helpers.js';
-import { addAttendees } from '../store/db.js';
+import { addAttendees } from '../store/sqlite/db.js';
 import { writeBadges } from './sheet.js';
 
 test('the badge sheet has one QR code per code, escaped names and nothing to fetch', async (t) => {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import QRCode from 'qrcode';
 
-import { type CodeGroup, type Db, listGroups } from '../store/db.js';
+import { type CodeGroup, type Db, listGroups } from '../store/sqlite/db.js';
 
 const htmlEscapes: Record<string, string> = {
   '&': '&amp;',

@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
 
 import { InputError } from '../errors.js';
-import { addOperator, hasOperator } from '../store/db.js';
+import { addOperator, hasOperator } from '../store/sqlite/db.js';
 import { readPassword } from './prompt.js';
 import { oneArgument, print, storeOptions, withDb } from './settings.js';
 

@@ -1,5 +1,14 @@
-import { addAttendees, addOperator, type AttendeeInput, type Db, newCode } from '../store/db.js';
+import { addDays, localDate, machineTimeZone } from '../checkin/event_time.js';
 import { generatePassword } from '../store/passwords.js';
+import type { EventDays } from '../store/records.js';
+import {
+  addAttendees,
+  addOperator,
+  type AttendeeInput,
+  type Db,
+  newCode,
+} from '../store/sqlite/db.js';
+import { setEventDays } from '../store/sqlite/records.js';
 
 export const demoOperator = 'demo';
 
@@ -91,7 +100,17 @@ export interface DemoSeed {
   codes: string[];
 }
 
-/** Adds the operator "demo" with a fresh password and the demo attendees, in one transaction. */
+/** Today and tomorrow on this machine's clock: a demo is always a live event. */
+export function demoEventDays(now = Date.now()): EventDays {
+  const timeZone = machineTimeZone();
+  const day1 = localDate(now, timeZone);
+  return { day1, day2: addDays(day1, 1), timeZone };
+}
+
+/**
+ * Adds the operator "demo" with a fresh password, the demo attendees and the event days, in one
+ * transaction.
+ */
 export function seedDemo(db: Db): DemoSeed {
   const password = generatePassword();
   const groupCode = newCode();
@@ -101,6 +120,7 @@ export function seedDemo(db: Db): DemoSeed {
   });
   return db.sqlite.transaction(() => {
     addOperator(db, demoOperator, password);
+    setEventDays(db, demoEventDays());
     return { password, codes: addAttendees(db, entries) };
   })();
 }

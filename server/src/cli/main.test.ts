@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { fastScrypt, fetchAnswer, tempDir } from '../../test/helpers.js';
+import { addDays, machineTimeZone } from '../checkin/event_time.js';
 import { loginPath, lookupPath } from '../http/routes.js';
-import { countAttendees } from '../store/db.js';
+import { countAttendees } from '../store/sqlite/db.js';
+import { eventDays } from '../store/sqlite/records.js';
 import { demoAttendees } from './demo.js';
 import { type MainOptions, runMain } from './main.js';
 
@@ -41,6 +43,11 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
     assert.ok(printed.includes(password));
     assert.ok(printed.includes(first.badgesFile));
     assert.equal(countAttendees(first.db), demoAttendees.length);
+    // A live event: Day 1 is today, on this machine's clock.
+    const event = eventDays(first.db);
+    assert.equal(event?.timeZone, machineTimeZone());
+    assert.equal(event.day2, addDays(event.day1, 1));
+    assert.ok(printed.includes(`Day 1: ${event.day1}`));
 
     const page = await fetch(first.url + '/');
     assert.equal(page.status, 200);

@@ -10,6 +10,7 @@ import { buildServer, type ServerOptions } from '../http/app.js';
 import type { RateLimits } from '../http/limits.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { badgesFileName, dbFileName, defaultWebDir, repoRoot } from '../paths.js';
+import type { ScryptParams } from '../store/passwords.js';
 import {
   closeDatabase,
   countAttendees,
@@ -17,9 +18,10 @@ import {
   hasOperator,
   openDatabase,
   operatorNames,
-} from '../store/db.js';
-import type { ScryptParams } from '../store/passwords.js';
+} from '../store/sqlite/db.js';
+import { eventDays } from '../store/sqlite/records.js';
 import { demoOperator, type DemoSeed, seedDemo } from './demo.js';
+import { describeEvent } from './event.js';
 import {
   dataDir,
   explicitDbFile,
@@ -119,6 +121,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
     if (seeded) log(`Created the demo database ${dbFile}`);
     else log(`Database: ${dbFile}`);
     for (const line of describeOperators(db, seeded)) log(line);
+    for (const line of describeEvent(eventDays(db))) log(line);
     log(`Badge sheet (${codes} codes): ${badgesFile}`);
     log('Press Ctrl+C to stop.');
 

@@ -1,28 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
-import { fetchAnswer, tempDir } from '../../test/helpers.js';
+import { cli, fetchAnswer, listeningUrl, tempDir } from '../../test/helpers.js';
 import { loginPath, lookupPath } from '../http/routes.js';
-
-const serverDir = fileURLToPath(new URL('../..', import.meta.url));
-
-function cli(args: string[], stdin = '') {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/index.ts', ...args], {
-    cwd: serverDir,
-    env: { ...process.env, INIT_CWD: serverDir },
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
-  child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
-  child.stdin.end(stdin);
-  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  return { child, exited, output: () => stdout + stderr, stdout: () => stdout };
-}
 
 async function run(args: string[], stdin = '') {
   const c = cli(args, stdin);
@@ -62,14 +44,7 @@ test(
 
     const server = cli(['start', '--port', '0', '--db', db]);
     t.after(() => server.child.kill('SIGKILL'));
-    const url = await new Promise<string>((resolve, reject) => {
-      const look = () => {
-        const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.stdout());
-        if (found) resolve(found[1]);
-      };
-      server.child.stdout.on('data', look);
-      server.exited.then(() => reject(new Error(`start exited: ${server.output()}`)));
-    });
+    const url = await listeningUrl(server);
     const post = (path: string, body: object) =>
       fetchAnswer(url + path, {
         method: 'POST',

@@ -3,6 +3,8 @@ import { Command, CommanderError } from 'commander';
 import { InputError } from '../errors.js';
 import { addAddOperator } from './add_operator.js';
 import { addBadges } from './badges.js';
+import { addEvent } from './event.js';
+import { addExport } from './export.js';
 import { addImport } from './import.js';
 import { addMain } from './main.js';
 import { addStart } from './start.js';
@@ -27,6 +29,8 @@ function buildProgram(): Command {
   addAddOperator(program);
   addImport(program);
   addBadges(program);
+  addEvent(program);
+  addExport(program);
   return program;
 }
 

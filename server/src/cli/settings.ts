@@ -4,7 +4,7 @@ import { type Command, Option } from 'commander';
 
 import { InputError } from '../errors.js';
 import { dbFileName, defaultDataDir, userPath } from '../paths.js';
-import { closeDatabase, type Db, openDatabase } from '../store/db.js';
+import { closeDatabase, type Db, openDatabase } from '../store/sqlite/db.js';
 
 const defaultHost = '127.0.0.1';
 const defaultPort = '8080';

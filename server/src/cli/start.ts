@@ -6,7 +6,9 @@ import { InputError } from '../errors.js';
 import { buildServer } from '../http/app.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { defaultWebDir } from '../paths.js';
-import { closeDatabase, openDatabase, operatorNames } from '../store/db.js';
+import { closeDatabase, openDatabase, operatorNames } from '../store/sqlite/db.js';
+import { eventDays } from '../store/sqlite/records.js';
+import { describeEvent } from './event.js';
 import { dbFile, explicitWebDir, host, port, print, serveOptions, tls } from './settings.js';
 
 async function start(command: Command): Promise<void> {
@@ -25,6 +27,7 @@ async function start(command: Command): Promise<void> {
     print(`Zunto server listening on ${url}`);
     for (const other of networkUrls) print(`  on the local network: ${other}`);
     print(`Database: ${file}`);
+    for (const line of describeEvent(eventDays(db))) print(line);
     if (webDir === undefined) print('No web app built (npm run build:web): serving the API only.');
     if (operatorNames(db).length === 0) {
       print('There is no operator yet: npm run server -- add-operator NAME');

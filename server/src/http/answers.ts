@@ -10,6 +10,15 @@ export function sendJson(reply: FastifyReply, statusCode: number, body: object):
   return reply.code(statusCode).type(jsonType).send(body);
 }
 
+/**
+ * The lookup's success answer. Its "data" is stored as JSON text and sent as it stands; a notice
+ * is one more member after it, so an answer without one stays exactly what it always was.
+ */
+export function lookupAnswer(data: string, notice: string | null): string {
+  const more = notice === null ? '' : `,"notice":${JSON.stringify(notice)}`;
+  return `{"status":"success","data":${data}${more}}`;
+}
+
 export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
   return sendJson(reply, statusCode, { status: 'error', message });
 }

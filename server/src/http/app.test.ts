@@ -4,7 +4,12 @@ import { connect } from 'node:net';
 import { test } from 'node:test';
 
 import { buildApp, fetchAnswer, fixture, startServer } from '../../test/helpers.js';
-import { addAttendees, addOperator, type AttendeeInput, closeDatabase } from '../store/db.js';
+import {
+  addAttendees,
+  addOperator,
+  type AttendeeInput,
+  closeDatabase,
+} from '../store/sqlite/db.js';
 import { jsonType } from './answers.js';
 import { loginPath, lookupPath } from './routes.js';
 import { listen } from './serve.js';

@@ -3,7 +3,9 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import type { Db } from '../store/db.js';
+import { DoorCheckIn } from '../checkin/door.js';
+import type { Db } from '../store/sqlite/db.js';
+import { SqliteRecords } from '../store/sqlite/records.js';
 import { answerClientError, errorAnswer, sendError } from './answers.js';
 import { bodyLimit, defaultRateLimits, type RateLimits, tooMany } from './limits.js';
 import { doorRoutes } from './routes.js';
@@ -16,6 +18,8 @@ export interface ServerOptions {
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Warnings and failures as JSON lines, on standard output or the given stream; never bodies. */
   logger?: boolean | { stream: { write(line: string): void } };
+  /** The clock that scans are recorded by, in ms since the epoch: Date.now unless a test sets one. */
+  now?: () => number;
 }
 
 /** The administration server: the two API routes, their limits, and the web app when given. */
@@ -54,7 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     errorResponseBuilder: (_request, context) => tooMany(context.ttl),
   });
 
-  doorRoutes(app, db, limits);
+  doorRoutes(app, { db, checkIn: new DoorCheckIn(new SqliteRecords(db), options.now) }, limits);
 
   if (options.webDir !== undefined) {
     await app.register(fastifyStatic, { root: resolve(options.webDir), index: 'index.html' });

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { test } from 'node:test';
 
 import { fetchAnswer, startServer } from '../../test/helpers.js';
-import { addAttendees, addOperator, type Db } from '../store/db.js';
+import { addAttendees, addOperator, type Db } from '../store/sqlite/db.js';
 import { jsonType } from './answers.js';
 import { loginPath, lookupPath } from './routes.js';
 
@@ -285,7 +285,9 @@ function snapshot(db: Db) {
   return {
     schema: db.sqlite.prepare('SELECT type, name FROM sqlite_master ORDER BY name').all(),
     rows: Object.fromEntries(
-      ['attendees', 'events', 'operators', 'lookup_answers'].map((t) => [t, count(t)]),
+      ['attendees', 'events', 'operators', 'lookup_answers', 'scans', 'arrivals', 'event'].map(
+        (t) => [t, count(t)],
+      ),
     ),
     operators: db.sqlite.prepare('SELECT name, password_hash FROM operators').all(),
   };

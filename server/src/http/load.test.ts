@@ -13,7 +13,7 @@ import {
   type Db,
   findAttendees,
   openDatabase,
-} from '../store/db.js';
+} from '../store/sqlite/db.js';
 import { jsonType } from './answers.js';
 import type { RateLimits } from './limits.js';
 import { loginPath, lookupPath } from './routes.js';

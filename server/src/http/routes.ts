@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { checkOperator, type Db, lookupData } from '../store/db.js';
+import type { DoorCheckIn } from '../checkin/door.js';
 import { maxCode, maxPassword, maxUsername } from '../store/limits.js';
-import { jsonType, sendError, sendJson } from './answers.js';
+import { checkOperator, type Db } from '../store/sqlite/db.js';
+import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
 import { type RateLimit, type RateLimits, tooMany } from './limits.js';
 
 export const loginPath = '/Corvalendrix/admin/Investor/check_login';
@@ -33,8 +34,23 @@ const lookupSchema = {
   properties: { qr_code: textField(maxCode) },
 } as const;
 
+const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
+
 /** The app's two requests, with their rate limits; @fastify/rate-limit must be registered first. */
-export function doorRoutes(app: FastifyInstance, db: Db, limits: RateLimits): void {
+export function doorRoutes(
+  app: FastifyInstance,
+  { db, checkIn }: { db: Db; checkIn: DoorCheckIn },
+  limits: RateLimits,
+): void {
+  // On every answer of these paths, errors included. The answers hold personal data, and
+  // Android's HTTP stack keeps a disk cache. A kept connection that the network drops makes
+  // HTTP clients send the POST again unasked; after each answer the client connects anew.
+  app.addHook('onSend', async (request, reply) => {
+    if (!apiPaths.has(request.routeOptions.url ?? '')) return;
+    reply.header('cache-control', 'no-store');
+    reply.header('connection', 'close');
+  });
+
   const byAddress = (limit: RateLimit) => ({
     config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
   });
@@ -66,10 +82,11 @@ export function doorRoutes(app: FastifyInstance, db: Db, limits: RateLimits): vo
     lookupPath,
     { schema: { body: lookupSchema }, ...byAddress(limits.lookupPerAddress) },
     async (request, reply) => {
-      const data = lookupData(db, request.body.qr_code);
-      if (data === null) return sendError(reply, 404, 'Unknown code');
-      // Already JSON: sent as it stands.
-      return reply.code(200).type(jsonType).send(`{"status":"success","data":${data}}`);
+      // Recorded and committed before the answer leaves. Addresses are the peer's own
+      // (trustProxy stays off): a forwarded header is the client's word, not a fact.
+      const found = await checkIn.lookup(request.body.qr_code, request.ip);
+      if (found === null) return sendError(reply, 404, 'Unknown code');
+      return reply.code(200).type(jsonType).send(lookupAnswer(found.data, found.notice));
     },
   );
 

@@ -2,7 +2,7 @@ import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
-import { closeDatabase, type Db } from '../store/db.js';
+import { closeDatabase, type Db } from '../store/sqlite/db.js';
 
 /** Listens and answers the address to open; with a wildcard host, also the local-network ones. */
 export async function listen(

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 
 import { startServer, tempDb, tempDir } from '../../test/helpers.js';
 import { lookupPath } from '../http/routes.js';
-import { countAttendees } from '../store/db.js';
+import { countAttendees } from '../store/sqlite/db.js';
 import { importAttendeeFile, parseAttendeesCsv } from './attendees.js';
 import { parseCsv } from './csv.js';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 
 import { InputError } from '../errors.js';
-import { addAttendees, type AttendeeInput, type Db } from '../store/db.js';
+import { addAttendees, type AttendeeInput, type Db } from '../store/sqlite/db.js';
 import { parseCsv } from './csv.js';
 
 const csvColumns = ['code', 'first_name', 'last_name', 'day1', 'day2'] as const;

@@ -1,3 +1,5 @@
+import { CsvError, parse } from 'csv-parse/sync';
+
 import { InputError } from '../errors.js';
 
 interface CsvRecord {
@@ -6,74 +8,81 @@ interface CsvRecord {
   fields: string[];
 }
 
+const lineBreaks = /\r\n|\n|\r/g;
+
+function countLineBreaks(text: string): number {
+  return text.match(lineBreaks)?.length ?? 0;
+}
+
+// One field as RFC 4180 writes it, quoted or not. An unquoted field may hold a quote after its
+// first character, as spreadsheets write it.
+const field = /"(?:[^"]|"")*"|[^",\r\n][^,\r\n]*|/y;
+
+/**
+ * csv-parse keeps a quote inside an unquoted field only in its relaxed mode, which then also
+ * accepts text after a closing quote. Answers the offset in `record` just past a quoted field
+ * that such text follows, or null when the record is well formed.
+ */
+function textAfterClosingQuote(record: string): number | null {
+  field.lastIndex = 0;
+  for (;;) {
+    field.exec(record);
+    const at = field.lastIndex;
+    const next = record[at];
+    if (next === undefined || next === '\r' || next === '\n') return null;
+    if (next !== ',') return at;
+    field.lastIndex = at + 1;
+  }
+}
+
 /**
  * RFC 4180 records: comma-separated fields, double-quoted fields may hold commas, quotes (doubled)
- * and line breaks. Line breaks may be CRLF, LF or CR. A quote inside an unquoted field is kept
- * as a character, as spreadsheets write it.
+ * and line breaks. Line breaks may be CRLF, LF or CR, mixed. A quote inside an unquoted field is
+ * kept as a character, as spreadsheets write it.
  */
 export function parseCsv(text: string): CsvRecord[] {
-  const records: CsvRecord[] = [];
-  let fields: string[] = [];
-  let field = '';
-  let line = 1;
-  let recordLine = 1;
-  let i = 0;
-  let atFieldStart = true;
-
-  const endRecord = () => {
-    fields.push(field);
-    records.push({ line: recordLine, fields });
-    fields = [];
-    field = '';
-    atFieldStart = true;
-  };
-
-  while (i < text.length) {
-    const c = text[i];
-    if (atFieldStart && c === '"') {
-      const openedOn = line;
-      i++;
-      for (;;) {
-        if (i >= text.length)
-          throw new InputError(`Line ${openedOn}: a quoted field is not closed.`);
-        const q = text[i];
-        if (q === '"') {
-          if (text[i + 1] === '"') {
-            field += '"';
-            i += 2;
-            continue;
-          }
-          i++;
-          break;
-        }
-        if (q === '\n' || (q === '\r' && text[i + 1] !== '\n')) line++;
-        field += q;
-        i++;
-      }
-      const next = text[i];
-      if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
-        throw new InputError(`Line ${line}: unexpected text after a closing quote.`);
-      }
-      atFieldStart = false;
-      continue;
-    }
-    atFieldStart = false;
-    if (c === ',') {
-      fields.push(field);
-      field = '';
-      atFieldStart = true;
-      i++;
-    } else if (c === '\r' || c === '\n') {
-      i += c === '\r' && text[i + 1] === '\n' ? 2 : 1;
-      endRecord();
-      line++;
-      recordLine = line;
-    } else {
-      field += c;
-      i++;
-    }
+  const bytes = Buffer.from(text, 'utf8');
+  const parsed: { fields: string[]; end: number }[] = [];
+  let unclosedAt: number | null = null;
+  try {
+    parse(bytes, {
+      relax_quotes: true,
+      relax_column_count: true,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      // Each record with its end in bytes (where the next one starts): the line numbers.
+      on_record: (fields: string[], context) => {
+        parsed.push({ fields, end: context.bytes });
+        return null;
+      },
+    });
+  } catch (err) {
+    if (!(err instanceof CsvError) || err.code !== 'CSV_QUOTE_NOT_CLOSED') throw err;
+    // The parse stopped at the field whose quote opens; the records before it still count.
+    unclosedAt = Number(err.bytes);
   }
-  // A last record without a line break after it.
-  if (fields.length > 0 || field !== '' || !atFieldStart) endRecord();
+
+  const records: CsvRecord[] = [];
+  let line = 1;
+  const check = (raw: string) => {
+    const bad = textAfterClosingQuote(raw);
+    if (bad !== null) {
+      const at = line + countLineBreaks(raw.slice(0, bad));
+      throw new InputError(`Line ${at}: unexpected text after a closing quote.`);
+    }
+  };
+  let start = 0;
+  for (const { fields, end } of parsed) {
+    const raw = bytes.toString('utf8', start, end);
+    check(raw);
+    records.push({ line, fields });
+    line += countLineBreaks(raw);
+    start = end;
+  }
+  if (unclosedAt !== null) {
+    // The fields before the open quote, in the record where it opens.
+    const before = bytes.toString('utf8', start, unclosedAt);
+    check(before);
+    throw new InputError(`Line ${line + countLineBreaks(before)}: a quoted field is not closed.`);
+  }
   return records;
 }

@@ -1,20 +1,23 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { fastScrypt, tempDb } from '../../test/helpers.js';
+import { fastScrypt, tempDb, tempDir } from '../../../test/helpers.js';
 import {
   addAttendees,
   addOperator,
   type AttendeeInput,
   checkOperator,
   closeDatabase,
+  countAttendees,
   type Db,
   findAttendees,
   lookupData,
   openDatabase,
   schemaVersion,
 } from './db.js';
+import { migrations } from './migrations.js';
 
 const person = (first: string, code?: string): AttendeeInput => ({
   ...(code === undefined ? {} : { code }),
@@ -196,17 +199,24 @@ test('lookup answers follow every write, whoever makes it', async (t) => {
   }
 });
 
-test('a file from before stored lookup answers gets them when opened', (t) => {
-  const { db, file } = tempDb(t);
-  addAttendees(db, [person('Solo', 's'), person('G1', 'g'), person('G2', 'g')]);
-  db.sqlite.exec(`
-    DROP TRIGGER lookup_attendee_added; DROP TRIGGER lookup_attendee_changed;
-    DROP TRIGGER lookup_attendee_removed; DROP TRIGGER lookup_event_added;
-    DROP TRIGGER lookup_event_changed; DROP TRIGGER lookup_event_removed;
-    DROP TABLE lookup_answers; DROP VIEW lookup_source;
+/** A database file as a server of schema `version` left it, with three attendees (s, g, g). */
+function fileAtVersion(file: string, version: number): void {
+  const old = new Database(file);
+  old.pragma('journal_mode = WAL');
+  for (const step of migrations.slice(0, version)) old.exec(step);
+  old.pragma(`user_version = ${version}`);
+  old.exec(`
+    INSERT INTO attendees (id, code, first_name, last_name)
+    VALUES (1, 's', 'Solo', 'Test'), (2, 'g', 'G1', 'Test'), (3, 'g', 'G2', 'Test');
+    INSERT INTO events (attendee_id, day, position, title)
+    VALUES (1, 1, 0, 'Solo day one'), (2, 1, 0, 'G1 day one'), (3, 1, 0, 'G2 day one');
   `);
-  db.sqlite.pragma('user_version = 1');
-  closeDatabase(db);
+  old.close();
+}
+
+test('a file from before stored lookup answers gets them when opened', (t) => {
+  const file = join(tempDir(t), 'zunto.sqlite');
+  fileAtVersion(file, 1);
 
   const again = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(again));
@@ -216,6 +226,25 @@ test('a file from before stored lookup answers gets them when opened', (t) => {
     { code: 'g', data: JSON.stringify(findAttendees(again, 'g')) },
     { code: 's', data: JSON.stringify(findAttendees(again, 's')) },
   ]);
+});
+
+test('a file of every earlier version moves up in place and keeps its attendees', async (t) => {
+  for (let version = 1; version < schemaVersion; version++) {
+    await t.test(`from version ${version}`, (t) => {
+      const file = join(tempDir(t), 'zunto.sqlite');
+      fileAtVersion(file, version);
+      const db = openDatabase(file, { scrypt: fastScrypt });
+      t.after(() => closeDatabase(db));
+      assert.equal(db.sqlite.pragma('user_version', { simple: true }), schemaVersion);
+      assert.deepEqual(
+        findAttendees(db, 'g').map((a) => a.first_name),
+        ['G1', 'G2'],
+      );
+      assert.equal(countAttendees(db), 3);
+      assert.equal(db.sqlite.pragma('integrity_check', { simple: true }), 'ok');
+      assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
+    });
+  }
 });
 
 test('a database from a newer version is not touched', (t) => {

@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
-import { InputError } from '../errors.js';
-import { codePointLength, hasNul, maxCode, maxPassword, maxUsername } from './limits.js';
-import { defaultScrypt, hashPassword, type ScryptParams, verifyPassword } from './passwords.js';
+import { InputError } from '../../errors.js';
+import { codePointLength, hasNul, maxCode, maxPassword, maxUsername } from '../limits.js';
+import { defaultScrypt, hashPassword, type ScryptParams, verifyPassword } from '../passwords.js';
+import { migrations } from './migrations.js';
 
 export interface AttendeeInput {
   /** Rows that share a code form a group; without one a new random code is made. */
@@ -52,73 +53,6 @@ export class Db {
   }
 }
 
-// Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
-const migrations: readonly string[] = [
-  `
-  CREATE TABLE operators (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
-  );
-  CREATE TABLE attendees (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL,
-    first_name TEXT,
-    last_name TEXT
-  );
-  CREATE INDEX attendees_code ON attendees (code);
-  CREATE TABLE events (
-    attendee_id INTEGER NOT NULL REFERENCES attendees (id) ON DELETE CASCADE,
-    day INTEGER NOT NULL CHECK (day IN (1, 2)),
-    position INTEGER NOT NULL,
-    title TEXT NOT NULL,
-    PRIMARY KEY (attendee_id, day, position)
-  );
-  `,
-  // Joining a code's attendees with their events on every scan was most of a lookup's cost, so
-  // each code's answer is kept ready. Any write to either table drops the answers it touches
-  // (whoever writes); addAttendees stores them again and a lookup without one reads the view.
-  `
-  CREATE VIEW lookup_source AS
-  SELECT a.code AS code, json_group_array(json_object(
-      'first_name', a.first_name,
-      'last_name', a.last_name,
-      'day1', json((SELECT json_group_array(json_object('title', e.title) ORDER BY e.position)
-        FROM events e WHERE e.attendee_id = a.id AND e.day = 1)),
-      'day2', json((SELECT json_group_array(json_object('title', e.title) ORDER BY e.position)
-        FROM events e WHERE e.attendee_id = a.id AND e.day = 2))
-    ) ORDER BY a.id) AS data
-  FROM attendees a
-  GROUP BY a.code;
-
-  CREATE TABLE lookup_answers (code TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
-  INSERT INTO lookup_answers (code, data) SELECT code, data FROM lookup_source;
-
-  CREATE TRIGGER lookup_attendee_added AFTER INSERT ON attendees BEGIN
-    DELETE FROM lookup_answers WHERE code = NEW.code;
-  END;
-  CREATE TRIGGER lookup_attendee_changed AFTER UPDATE ON attendees BEGIN
-    DELETE FROM lookup_answers WHERE code IN (OLD.code, NEW.code);
-  END;
-  CREATE TRIGGER lookup_attendee_removed AFTER DELETE ON attendees BEGIN
-    DELETE FROM lookup_answers WHERE code = OLD.code;
-  END;
-  CREATE TRIGGER lookup_event_added AFTER INSERT ON events BEGIN
-    DELETE FROM lookup_answers
-    WHERE code = (SELECT code FROM attendees WHERE id = NEW.attendee_id);
-  END;
-  CREATE TRIGGER lookup_event_changed AFTER UPDATE ON events BEGIN
-    DELETE FROM lookup_answers
-    WHERE code IN (SELECT code FROM attendees WHERE id IN (OLD.attendee_id, NEW.attendee_id));
-  END;
-  CREATE TRIGGER lookup_event_removed AFTER DELETE ON events BEGIN
-    DELETE FROM lookup_answers
-    WHERE code = (SELECT code FROM attendees WHERE id = OLD.attendee_id);
-  END;
-  `,
-];
-
 export const schemaVersion = migrations.length;
 
 function migrate(sqlite: Database.Database): void {
@@ -144,6 +78,13 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   const sqlite = new Database(file);
   try {
     sqlite.pragma('journal_mode = WAL');
+    // Every scan is a commit. In WAL mode NORMAL writes the log before a commit returns, so a
+    // killed process loses nothing; only a power loss or an OS crash can lose the last commits.
+    // FULL would add an fsync to every scan (docs/performance.md).
+    sqlite.pragma('synchronous = NORMAL');
+    // The commit that fills the log copies it into the file and syncs both: each scan writes a
+    // few pages, so at the default of 1000 that came every 200 or so scans (docs/performance.md).
+    sqlite.pragma('wal_autocheckpoint = 4000');
     sqlite.pragma('foreign_keys = ON');
     // The command line may import while the server runs.
     sqlite.pragma('busy_timeout = 5000');

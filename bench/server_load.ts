@@ -1,0 +1,149 @@
+// Child process of the throughput benchmark: closed-loop HTTP/1.1 load on one target.
+// Written for this benchmark because the API answers with "Connection: close": autocannon writes
+// its next request onto the closing socket (3,100 req/s with a 1.4 s p99 against a bare route
+// here) and with reconnectRate it stops counting answers; Node's http client is too slow to
+// load the server from a few processes. Each connection sends its next request when the answer
+// is in, over the same socket or, when the answer says "close", over a new one.
+import { connect, type Socket } from 'node:net';
+
+export const LOAD_FLAG = '--load';
+
+export interface LoadJob {
+  url: string;
+  body: string;
+  connections: number;
+  seconds: number;
+  /** Answers with another body count as mismatched. */
+  expectBody?: string;
+  /** Answers without this text count as mismatched. */
+  expectIncludes?: string;
+  /** The status every answer must have: 200 unless given. */
+  status?: number;
+}
+
+export interface LoadResult {
+  answered: number;
+  failed: number;
+  mismatched: number;
+  seconds: number;
+  /** Milliseconds from sending a request (connecting first where needed) to its whole answer. */
+  latencies: number[];
+}
+
+interface Answer {
+  status: number;
+  close: boolean;
+  body: Buffer;
+}
+
+const headEnd = Buffer.from('\r\n\r\n');
+
+/** One answer off the front of `data`, or null while it is incomplete. Our servers always send a length. */
+function takeAnswer(data: Buffer): { answer: Answer; rest: Buffer } | null {
+  const end = data.indexOf(headEnd);
+  if (end < 0) return null;
+  const head = data.toString('latin1', 0, end).toLowerCase();
+  const length = Number(/\r\ncontent-length: *(\d+)/.exec(head)?.[1] ?? NaN);
+  if (!Number.isFinite(length)) throw new Error(`An answer without a length: ${head}`);
+  const start = end + headEnd.length;
+  if (data.length < start + length) return null;
+  return {
+    answer: {
+      status: Number(head.slice(9, 12)),
+      close: /\r\nconnection: *close/.test(head),
+      body: data.subarray(start, start + length),
+    },
+    rest: data.subarray(start + length),
+  };
+}
+
+function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadResult) {
+  const { hostname, port } = new URL(job.url);
+  const expected = job.expectBody === undefined ? null : Buffer.from(job.expectBody);
+  return new Promise<void>((resolve) => {
+    let socket: Socket | null = null;
+    let data: Buffer = Buffer.alloc(0);
+    let sent = 0;
+
+    const record = (answer: Answer) => {
+      result.latencies.push(performance.now() - sent);
+      if (answer.status !== (job.status ?? 200)) result.failed++;
+      else if (expected !== null && !answer.body.equals(expected)) result.mismatched++;
+      else if (job.expectIncludes !== undefined && !answer.body.includes(job.expectIncludes))
+        result.mismatched++;
+      else result.answered++;
+    };
+
+    const drop = () => {
+      socket?.removeAllListeners();
+      socket?.on('error', () => undefined);
+      socket?.destroy();
+      socket = null;
+      data = Buffer.alloc(0);
+    };
+
+    const send = () => {
+      if (performance.now() >= end) {
+        drop();
+        resolve();
+        return;
+      }
+      sent = performance.now();
+      if (socket === null) {
+        const fresh = connect(Number(port), hostname);
+        fresh.setNoDelay(true);
+        fresh.on('data', (chunk: Buffer) => {
+          data = data.length === 0 ? chunk : Buffer.concat([data, chunk]);
+          const taken = takeAnswer(data);
+          if (taken === null) return;
+          data = taken.rest;
+          record(taken.answer);
+          if (taken.answer.close) drop();
+          send();
+        });
+        fresh.on('error', () => {
+          result.failed++;
+          drop();
+          send();
+        });
+        fresh.on('end', () => {
+          if (socket !== fresh) return;
+          // Closed while a request waited for its answer.
+          result.failed++;
+          drop();
+          send();
+        });
+        socket = fresh;
+      }
+      socket.write(request);
+    };
+    send();
+  });
+}
+
+async function runJob(job: LoadJob): Promise<LoadResult> {
+  const { host, pathname } = new URL(job.url);
+  const body = Buffer.from(job.body);
+  const request = Buffer.concat([
+    Buffer.from(
+      `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    ),
+    body,
+  ]);
+  const result: LoadResult = { answered: 0, failed: 0, mismatched: 0, seconds: 0, latencies: [] };
+  const start = performance.now();
+  const end = start + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: job.connections }, () => runConnection(job, request, end, result)),
+  );
+  result.seconds = (performance.now() - start) / 1000;
+  return result;
+}
+
+if (process.argv.includes(LOAD_FLAG)) {
+  process.on('message', (job: LoadJob) => {
+    void runJob(job).then((result) => process.send?.(result));
+  });
+  process.on('disconnect', () => process.exit(0));
+}

@@ -1,0 +1,79 @@
+import type { Command } from 'commander';
+
+import { eventTimeZone, parseDays, parseTimeZone } from '../checkin/event_days.js';
+import { localClock, localDate, machineTimeZone } from '../checkin/event_time.js';
+import { InputError } from '../errors.js';
+import type { EventDays, RecordStore } from '../store/records.js';
+import { SqliteRecords } from '../store/sqlite/records.js';
+import { print, storeOptions, withDb } from './settings.js';
+
+const example = '--days 2027-03-04,2027-03-05 --timezone Europe/Berlin';
+
+function weekday(date: string): string {
+  return new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', {
+    weekday: 'long',
+    timeZone: 'UTC',
+  });
+}
+
+/** What the event command prints: the days and zone, or how to set them. */
+export function describeEvent(event: EventDays | null, now = Date.now()): string[] {
+  if (event === null) {
+    return [
+      `No event days are set: arrivals are dated in this machine's time zone (${machineTimeZone()}) ` +
+        'and belong to no day.',
+      `To set them: npm run server -- event ${example}`,
+    ];
+  }
+  const zone = eventTimeZone(event);
+  return [
+    `Day 1: ${event.day1} (${weekday(event.day1)})`,
+    `Day 2: ${event.day2} (${weekday(event.day2)})`,
+    `Time zone: ${zone} (there it is now ${localDate(now, zone)} ${localClock(now, zone)})`,
+  ];
+}
+
+async function eventCommand(
+  options: { days?: string; timezone?: string },
+  command: Command,
+): Promise<void> {
+  // Everything is checked before anything is written.
+  const days = options.days === undefined ? undefined : parseDays(options.days);
+  const timeZone = options.timezone === undefined ? undefined : parseTimeZone(options.timezone);
+  await withDb(command, async (db) => {
+    const store: RecordStore = new SqliteRecords(db);
+    const current = await store.eventDays();
+    if (days === undefined && timeZone === undefined) {
+      for (const line of describeEvent(current)) print(line);
+      return;
+    }
+    const day1 = days?.day1 ?? current?.day1;
+    const day2 = days?.day2 ?? current?.day2;
+    const zone = timeZone ?? current?.timeZone;
+    if (day1 === undefined || day2 === undefined || zone === undefined) {
+      throw new InputError(`No event days are set yet: give both, e.g. ${example}`);
+    }
+    const event = { day1, day2, timeZone: zone };
+    await store.setEventDays(event);
+    print('Event days saved.');
+    for (const line of describeEvent(event)) print(line);
+  });
+}
+
+export function addEvent(program: Command): void {
+  const command = program
+    .command('event')
+    .description("Show the event's Day 1, Day 2 and time zone, or set them")
+    .option('--days <DAY1,DAY2>', 'The two days, e.g. 2027-03-04,2027-03-05')
+    .option('--timezone <ZONE>', 'An IANA time zone, e.g. Europe/Berlin')
+    .addHelpText(
+      'after',
+      `
+Example: npm run server -- event ${example}
+Scans and arrivals are dated by the event's clock. A scan on another date is dated too,
+with no day number. Once the days are set, either option alone changes just that.`,
+    );
+  storeOptions(command).action((options: { days?: string; timezone?: string }) =>
+    eventCommand(options, command),
+  );
+}

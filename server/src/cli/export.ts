@@ -1,0 +1,49 @@
+import type { Command } from 'commander';
+
+import { InputError } from '../errors.js';
+import { exportRecords, type RecordKind } from '../export/records_csv.js';
+import { userPath } from '../paths.js';
+import { SqliteRecords } from '../store/sqlite/records.js';
+import { print, storeOptions, withDb } from './settings.js';
+
+const kinds: readonly RecordKind[] = ['arrivals', 'scans'];
+
+const columns = `
+arrivals: one row per attendee and date, in the order they arrived: code, first_name,
+last_name, date, day (1, 2 or empty), arrived_at, source (door: the app's lookup),
+client_address.
+scans: one row per lookup of a known code: code, date, day, scanned_at, client_address,
+attendees (how many the code holds), arrivals (how many arrived with it), result (arrival,
+partial, repeat, or retry: the same code from the same address within 10 s).
+Dates and times are the event's (see "event"), times as ISO 8601 with the offset. UTF-8,
+RFC 4180; a cell that a spreadsheet would run as a formula starts with '.`;
+
+async function exportCommand(kind: string, fileName: string, command: Command): Promise<void> {
+  if (!(kinds as readonly string[]).includes(kind)) {
+    throw new InputError(`Export "arrivals" or "scans", not "${kind}"; see "help export".`);
+  }
+  const file = userPath(fileName);
+  await withDb(command, async (db) => {
+    const count = await exportRecords(new SqliteRecords(db), kind as RecordKind, file);
+    print(`Wrote ${count} ${kind} to ${file}`);
+  });
+}
+
+export function addExport(program: Command): void {
+  const command = program
+    .command('export')
+    .description('Write the arrivals or the scans as a CSV file, whole or not at all')
+    .argument('<WHAT>', 'arrivals or scans')
+    .argument('<OUT.csv>', 'The file to write')
+    .addHelpText('after', columns);
+  storeOptions(command)
+    .exitOverride((err) => {
+      if (err.code === 'commander.missingArgument' || err.code === 'commander.excessArguments') {
+        throw new InputError('Give what to export (arrivals or scans) and one file; see "help".', {
+          cause: err,
+        });
+      }
+      throw err;
+    })
+    .action((kind: string, out: string) => exportCommand(kind, out, command));
+}

@@ -1,0 +1,113 @@
+// Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
+// A file opened by a newer server moves up in place, so an entry never changes once released.
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+  );
+  CREATE TABLE attendees (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    first_name TEXT,
+    last_name TEXT
+  );
+  CREATE INDEX attendees_code ON attendees (code);
+  CREATE TABLE events (
+    attendee_id INTEGER NOT NULL REFERENCES attendees (id) ON DELETE CASCADE,
+    day INTEGER NOT NULL CHECK (day IN (1, 2)),
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    PRIMARY KEY (attendee_id, day, position)
+  );
+  `,
+  // Joining a code's attendees with their events on every scan was most of a lookup's cost, so
+  // each code's answer is kept ready. Any write to either table drops the answers it touches
+  // (whoever writes); addAttendees stores them again and a lookup without one reads the view.
+  `
+  CREATE VIEW lookup_source AS
+  SELECT a.code AS code, json_group_array(json_object(
+      'first_name', a.first_name,
+      'last_name', a.last_name,
+      'day1', json((SELECT json_group_array(json_object('title', e.title) ORDER BY e.position)
+        FROM events e WHERE e.attendee_id = a.id AND e.day = 1)),
+      'day2', json((SELECT json_group_array(json_object('title', e.title) ORDER BY e.position)
+        FROM events e WHERE e.attendee_id = a.id AND e.day = 2))
+    ) ORDER BY a.id) AS data
+  FROM attendees a
+  GROUP BY a.code;
+
+  CREATE TABLE lookup_answers (code TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
+  INSERT INTO lookup_answers (code, data) SELECT code, data FROM lookup_source;
+
+  CREATE TRIGGER lookup_attendee_added AFTER INSERT ON attendees BEGIN
+    DELETE FROM lookup_answers WHERE code = NEW.code;
+  END;
+  CREATE TRIGGER lookup_attendee_changed AFTER UPDATE ON attendees BEGIN
+    DELETE FROM lookup_answers WHERE code IN (OLD.code, NEW.code);
+  END;
+  CREATE TRIGGER lookup_attendee_removed AFTER DELETE ON attendees BEGIN
+    DELETE FROM lookup_answers WHERE code = OLD.code;
+  END;
+  CREATE TRIGGER lookup_event_added AFTER INSERT ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = NEW.attendee_id);
+  END;
+  CREATE TRIGGER lookup_event_changed AFTER UPDATE ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code IN (SELECT code FROM attendees WHERE id IN (OLD.attendee_id, NEW.attendee_id));
+  END;
+  CREATE TRIGGER lookup_event_removed AFTER DELETE ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = OLD.attendee_id);
+  END;
+  `,
+  // Scans and arrivals. A scan is one lookup of a known code; an arrival is the first scan of an
+  // attendee on an event date, made once by the unique key whoever scans at the same moment.
+  // Times are milliseconds since the epoch; dates are calendar dates in the event's time zone.
+  `
+  CREATE TABLE event (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    day1 TEXT NOT NULL,
+    day2 TEXT NOT NULL,
+    time_zone TEXT NOT NULL,
+    CHECK (day1 < day2)
+  );
+
+  CREATE TABLE scans (
+    id INTEGER PRIMARY KEY,
+    scanned_at INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    client TEXT NOT NULL,
+    date TEXT NOT NULL,
+    -- What the lookup found: how many attendees held the code and, when it was a retry (the
+    -- same code from the same client within the retry window), the scan it repeats. A retry
+    -- makes no arrival.
+    attendees INTEGER NOT NULL,
+    retry_of INTEGER REFERENCES scans (id)
+  );
+  CREATE INDEX scans_by_door ON scans (code, client);
+  CREATE TRIGGER scans_never_change BEFORE UPDATE ON scans BEGIN
+    SELECT RAISE(ABORT, 'scans are append-only');
+  END;
+  CREATE TRIGGER scans_never_go BEFORE DELETE ON scans BEGIN
+    SELECT RAISE(ABORT, 'scans are append-only');
+  END;
+
+  -- An attendee who has arrived cannot be removed while the arrival is kept.
+  CREATE TABLE arrivals (
+    id INTEGER PRIMARY KEY,
+    attendee_id INTEGER NOT NULL REFERENCES attendees (id),
+    date TEXT NOT NULL,
+    arrived_at INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    scan_id INTEGER REFERENCES scans (id),
+    UNIQUE (attendee_id, date)
+  );
+  CREATE TRIGGER arrivals_never_change BEFORE UPDATE ON arrivals BEGIN
+    SELECT RAISE(ABORT, 'arrivals are not rewritten');
+  END;
+  `,
+];

@@ -1,0 +1,169 @@
+import type Database from 'better-sqlite3';
+
+import type {
+  ArrivalRecord,
+  ArrivalSource,
+  EventDays,
+  RecordStore,
+  ScanInput,
+  ScanRecord,
+  ScanResult,
+} from '../records.js';
+import { type Db, lookupData } from './db.js';
+
+interface EventRow {
+  day1: string;
+  day2: string;
+  time_zone: string;
+}
+
+export function eventDays(db: Db): EventDays | null {
+  const row = db.statement('SELECT day1, day2, time_zone FROM event WHERE id = 1').get() as
+    EventRow | undefined;
+  return row ? { day1: row.day1, day2: row.day2, timeZone: row.time_zone } : null;
+}
+
+/** Takes the days as they are: checkin/ validates them first. */
+export function setEventDays(db: Db, days: EventDays): void {
+  db.statement(
+    `INSERT INTO event (id, day1, day2, time_zone) VALUES (1, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE
+     SET day1 = excluded.day1, day2 = excluded.day2, time_zone = excluded.time_zone`,
+  ).run(days.day1, days.day2, days.timeZone);
+}
+
+interface ArrivalRow {
+  code: string;
+  first_name: string | null;
+  last_name: string | null;
+  date: string;
+  arrived_at: number;
+  source: ArrivalSource;
+  client: string | null;
+}
+
+export function arrivalRecords(db: Db): ArrivalRecord[] {
+  const rows = db
+    .statement(
+      `SELECT t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source, s.client
+       FROM arrivals a
+       JOIN attendees t ON t.id = a.attendee_id
+       LEFT JOIN scans s ON s.id = a.scan_id
+       ORDER BY a.arrived_at, a.id`,
+    )
+    .all() as ArrivalRow[];
+  return rows.map(({ arrived_at, ...row }) => ({ ...row, arrivedAt: arrived_at }));
+}
+
+interface ScanRow {
+  scanned_at: number;
+  code: string;
+  client: string;
+  date: string;
+  attendees: number;
+  retry: 0 | 1;
+  arrived: number;
+}
+
+interface BeforeScanRow {
+  attendees: number;
+  stored: string | null;
+  lastId: number | null;
+  lastAt: number | null;
+  lastRetryOf: number | null;
+}
+
+export function scanRecords(db: Db): ScanRecord[] {
+  const rows = db
+    .statement(
+      `SELECT s.scanned_at, s.code, s.client, s.date, s.attendees, s.retry_of IS NOT NULL AS retry,
+         coalesce(made.n, 0) AS arrived
+       FROM scans s
+       LEFT JOIN (SELECT scan_id, count(*) AS n FROM arrivals GROUP BY scan_id) made
+         ON made.scan_id = s.id
+       ORDER BY s.id`,
+    )
+    .all() as ScanRow[];
+  return rows.map(({ scanned_at, retry, ...row }) => ({
+    ...row,
+    scannedAt: scanned_at,
+    retry: retry === 1,
+  }));
+}
+
+/** The SQLite file's records. Each call runs, and commits, before its promise settles. */
+export class SqliteRecords implements RecordStore {
+  private readonly recordOne: Database.Transaction<(scan: ScanInput) => ScanResult | null>;
+
+  constructor(private readonly db: Db) {
+    // One read for what the scan needs to know first: the code's attendees and stored answer,
+    // and this client's last scan of the code.
+    const before = db.statement(
+      `SELECT n.attendees, la.data AS stored,
+         s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
+       FROM (SELECT count(*) AS attendees FROM attendees WHERE code = :code) n
+       LEFT JOIN lookup_answers la ON la.code = :code
+       LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
+                  WHERE code = :code AND client = :client ORDER BY id DESC LIMIT 1) s`,
+    );
+    const insertScan = db.statement(
+      `INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    // The unique key decides, not an earlier read: of two scans at the same moment, from this
+    // connection or another, only one inserts each attendee's arrival.
+    const insertArrivals = db.statement(
+      `INSERT INTO arrivals (attendee_id, date, arrived_at, source, scan_id)
+       SELECT id, ?, ?, ?, ? FROM attendees WHERE code = ? ORDER BY id
+       ON CONFLICT (attendee_id, date) DO NOTHING`,
+    );
+    const earlierArrivals = db.statement(
+      `SELECT count(*) AS count, min(arrived_at) AS firstAt FROM arrivals
+       WHERE date = ? AND scan_id IS NOT ?
+         AND attendee_id IN (SELECT id FROM attendees WHERE code = ?)`,
+    );
+
+    this.recordOne = db.sqlite.transaction((scan: ScanInput): ScanResult | null => {
+      const { at, code, client } = scan;
+      const known = before.get({ code, client }) as BeforeScanRow;
+      const { attendees } = known;
+      const data = attendees === 0 ? null : (known.stored ?? lookupData(db, code));
+      if (data === null) return null;
+      const event = eventDays(db);
+      const date = scan.dateOf(event);
+      const retry = known.lastAt !== null && known.lastAt > scan.retrySince;
+      // A retry answers as the first scan of its run of retries.
+      const retryOf = retry ? (known.lastRetryOf ?? known.lastId) : null;
+      const scanId = Number(
+        insertScan.run(at, code, client, date, attendees, retryOf).lastInsertRowid,
+      );
+      const arrived =
+        retryOf === null ? insertArrivals.run(date, at, scan.source, scanId, code).changes : 0;
+      const earlier =
+        arrived === attendees
+          ? { count: 0, firstAt: null }
+          : (earlierArrivals.get(date, retryOf ?? scanId, code) as ScanResult['earlier']);
+      return { event, date, data, attendees, retry, arrived, earlier };
+    });
+  }
+
+  async eventDays(): Promise<EventDays | null> {
+    return eventDays(this.db);
+  }
+
+  async setEventDays(days: EventDays): Promise<void> {
+    setEventDays(this.db, days);
+  }
+
+  async recordScan(scan: ScanInput): Promise<ScanResult | null> {
+    return this.recordOne.immediate(scan);
+  }
+
+  async arrivals(): Promise<ArrivalRecord[]> {
+    return arrivalRecords(this.db);
+  }
+
+  async scans(): Promise<ScanRecord[]> {
+    return scanRecords(this.db);
+  }
+}
