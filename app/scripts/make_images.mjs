@@ -1,4 +1,5 @@
-// Draws Zunto's artwork as SVG and rasterises it into assets/images.
+// Draws Zunto's artwork as SVG and rasterises it into assets/images, and the web app's
+// install icons into public/icons.
 // Run from the app folder: node scripts/make_images.mjs
 // Each picture's SVG size is its logical (@1x) size; @2x and @3x follow Expo's suffix convention.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { Resvg } from '@resvg/resvg-js';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(appDir, 'assets', 'images');
+const webIconDir = path.join(appDir, 'public', 'icons');
 const fontDir = path.join(appDir, 'assets', 'fonts');
 
 const font = {
@@ -282,15 +284,26 @@ const single = [
   ['favicon', favicon],
 ];
 
-function write(file, source, zoom) {
+// The browser's install icons: the app icon at the two sizes a web manifest needs, and the
+// adaptive icon on cream as the maskable one (its mark sits inside the safe circle).
+function maskableIcon() {
+  return adaptiveIcon().replace('>', `><rect width="1024" height="1024" fill="${cream}"/>`);
+}
+const webIcons = [
+  ['icon-192.png', appIcon, 192 / 1024],
+  ['icon-512.png', appIcon, 512 / 1024],
+  ['maskable-512.png', maskableIcon, 512 / 1024],
+];
+
+function write(file, source, zoom, dir = outDir) {
   const image = new Resvg(source, {
     font,
     fitTo: { mode: 'zoom', value: zoom },
     shapeRendering: 2,
     textRendering: 2,
   }).render();
-  writeFileSync(path.join(outDir, file), image.asPng());
-  console.log(`${path.relative(appDir, path.join(outDir, file))}  ${image.width}×${image.height}`);
+  writeFileSync(path.join(dir, file), image.asPng());
+  console.log(`${path.relative(appDir, path.join(dir, file))}  ${image.width}×${image.height}`);
 }
 
 mkdirSync(outDir, { recursive: true });
@@ -301,3 +314,5 @@ for (const [name, draw] of scaled) {
   write(`${name}@3x.png`, source, 3);
 }
 for (const [name, draw] of single) write(`${name}.png`, draw(), 1);
+mkdirSync(webIconDir, { recursive: true });
+for (const [file, draw, zoom] of webIcons) write(file, draw(), zoom, webIconDir);

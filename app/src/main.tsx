@@ -6,6 +6,7 @@ import { appNavigator, NavigationHost } from '@/framework/navigation';
 import { serverBaseUrl } from '@/platform/config';
 import { reportError } from '@/platform/diagnostics';
 import { loadFonts } from '@/platform/fonts';
+import { keepAppFiles } from '@/platform/service_worker';
 import { waitForScreenSize, windowSize } from '@/platform/window';
 import { SplashScreen } from '@/screens/splash/screen/splash_screen';
 import { BreakpointScope } from '@/ui/breakpoints';
@@ -66,4 +67,5 @@ export async function main(): Promise<void> {
     return;
   }
   startUi(myApp);
+  keepAppFiles();
 }
