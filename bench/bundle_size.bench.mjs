@@ -1,5 +1,6 @@
 // The web app's start-up JavaScript against its size budget, and proof that the scanner's camera
-// code and the ZXing reader (glue code and WebAssembly) load only when a scanner opens.
+// code loads only once the dashboard has settled, and the ZXing reader (glue code and
+// WebAssembly) only when a scanner opens.
 //   node bench/bundle_size.bench.mjs            builds app/dist first when it is missing
 //   node bench/bundle_size.bench.mjs --build    rebuilds app/dist (npm run build:web)
 //   node bench/bundle_size.bench.mjs --static   leaves out the browser run
@@ -188,8 +189,12 @@ async function walk(browser, url, operator, standInDetector) {
   await page.getByLabel('Password', { exact: true }).fill(operator.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 20_000 });
+  step = 'settled';
+  const cameraPath = cameraFiles[0]?.src;
+  await page
+    .waitForRequest((r) => new URL(r.url()).pathname === cameraPath, { timeout: 20_000 })
+    .catch(() => null);
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
   step = 'scanner';
   await page.getByRole('button', { name: 'Scan QR code' }).click();
   await page.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 20_000 });
@@ -215,7 +220,7 @@ async function walk(browser, url, operator, standInDetector) {
 function report(walked, label) {
   const { requests, nativeDetector } = walked;
   console.log(`\n  ${label}: 'BarcodeDetector' in window = ${nativeDetector}`);
-  for (const step of ['to login', 'to dashboard', 'scanner']) {
+  for (const step of ['to login', 'to dashboard', 'settled', 'scanner']) {
     const paths = requests.filter((r) => r.step === step).map((r) => r.path);
     const scripts = paths.filter((p) => p.endsWith('.js') || p.endsWith('.wasm'));
     console.log(`    ${step.padEnd(12)} ${scripts.join('  ') || '(no scripts)'}`);
@@ -225,9 +230,12 @@ function report(walked, label) {
   const early = ['to login', 'to dashboard'];
   check(
     !fetched(early, [...cameraFiles, ...readerFiles, ...wasmFiles]),
-    'up to the dashboard, before "Scan QR code": no camera code, reader code or wasm fetched',
+    'up to the dashboard: no camera code, reader code or wasm fetched',
   );
-  check(fetched(['scanner'], cameraFiles), 'opening the scanner fetches the camera chunk');
+  check(
+    fetched(['settled'], cameraFiles) && !fetched(['settled'], [...readerFiles, ...wasmFiles]),
+    'once the dashboard has settled, before "Scan QR code": the camera chunk alone is fetched',
+  );
   const when = nativeDetector ? 'not at all (the browser decodes)' : 'when the scanner opens';
   check(
     fetched(['scanner'], readerFiles) === !nativeDetector,

@@ -1,14 +1,19 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
+import { loadCamera } from '@/platform/camera/load_camera';
 import { DesignScale } from '@/utils/design_scale';
 
 import { renderScreen } from '@test/render_screen';
 
 import { cardTitle, DashboardButton, dayEvents, eventText } from './dashboard_button';
 import { handleLookupAnswer } from './lookup';
-import { QrScreen } from './qr_screen';
+import { cameraPrefetchDelay, QrScreen } from './qr_screen';
 import { userDataList } from './user_data_list';
+
+jest.mock('@/platform/camera/load_camera', () => ({
+  loadCamera: jest.fn(() => new Promise(() => undefined)),
+}));
 
 beforeEach(() => DesignScale.measure({ width: 360, height: 690 }));
 
@@ -145,5 +150,19 @@ describe('the dashboard grid', () => {
     renderScreen(() => <QrScreen />);
     expect(within(screen.getByTestId('card-0')).getByText('P0 X')).toBeTruthy();
     expect(screen.queryAllByTestId(/^card-\d+$/).length).toBeLessThanOrEqual(20);
+  });
+
+  test("the camera's code is fetched once the dashboard has settled, not before", () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(loadCamera).mockClear();
+      renderScreen(() => <QrScreen />);
+      act(() => jest.advanceTimersByTime(cameraPrefetchDelay - 1));
+      expect(loadCamera).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(1));
+      expect(loadCamera).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

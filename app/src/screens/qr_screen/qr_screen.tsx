@@ -18,7 +18,7 @@ import { describeError, logPaced } from '@/platform/debug_log';
 import { reportWarning } from '@/platform/diagnostics';
 import { markTiming } from '@/platform/user_timing';
 import { showMessageBar } from '@/ui/message_bar';
-import { scan, ScannerPlatformError, type ScanSettings } from '@/ui/scanner';
+import { prefetchCamera, scan, ScannerPlatformError, type ScanSettings } from '@/ui/scanner';
 import { creamColor, css, titleRedColor } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH, designW } from '@/utils/design_scale';
@@ -44,6 +44,9 @@ export interface QrScreenDependencies extends ServerAccess {
   /** Shows a text in the message bar over the dashboard. */
   showMessage: (message: string) => void;
 }
+
+/** After this long on the dashboard the camera's code is fetched, ahead of the first tap. */
+export const cameraPrefetchDelay = 1000;
 
 const noAnswerText = 'No answer from the server';
 const unreadableText = "The server's answer could not be read";
@@ -176,6 +179,11 @@ export function QrScreen() {
         showMessage: (message) => void showMessageBar(message, navigator),
       }),
   );
+  useEffect(() => {
+    // Once the dashboard has faded in and drawn, the scanner's code comes in the background.
+    const timer = setTimeout(prefetchCamera, cameraPrefetchDelay);
+    return () => clearTimeout(timer);
+  }, []);
   useEffect(() => {
     state.mounted = true;
     return () => {

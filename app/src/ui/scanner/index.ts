@@ -24,3 +24,11 @@ export async function scan(
   const camera = await loadCamera();
   return openScanner(settings, navigator, camera);
 }
+
+/**
+ * Fetches the camera's code ahead of the first scan (on the web a chunk of its own), so a tap
+ * does not wait for the network. A failure is left for the scan itself to meet.
+ */
+export function prefetchCamera(): void {
+  loadCamera().catch(() => undefined);
+}
