@@ -244,6 +244,120 @@ function report(walked, label) {
   check(fetched(['scanner'], wasmFiles) === !nativeDetector, `the wasm is fetched ${when}`);
 }
 
+// What a phone on a venue's Wi-Fi waits for on its first visit: a mid-range CPU (4× slower)
+// and 20 Mbit/s with 40 ms of latency, an empty cache each time.
+const venue = { cpuSlowdown: 4, latencyMs: 40, bitsPerSecond: 20e6 };
+const wireGoal = 300_000;
+const splashGoalMs = 600;
+const loginGoalMs = 2700;
+const loadRuns = 5;
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spreadOf = (values, show) =>
+  `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))}, n=${values.length})`;
+
+/** One first visit: bytes on the wire and JavaScript until the login field, and two times. */
+async function firstLoad(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
+  try {
+    await context.addInitScript(() => {
+      const seen = new Set();
+      new MutationObserver(() => {
+        const marks = [
+          ['bench:splash-drawn', '#root img'],
+          ['bench:login-field', 'input[aria-label="User name"]'],
+        ];
+        for (const [name, selector] of marks) {
+          if (seen.has(name) || !document.querySelector(selector)) continue;
+          seen.add(name);
+          // The frame that shows it has been drawn once the next frame begins.
+          requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(name)));
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: venue.latencyMs,
+      downloadThroughput: venue.bitsPerSecond / 8,
+      uploadThroughput: venue.bitsPerSecond / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: venue.cpuSlowdown });
+    const types = new Map();
+    let wire = 0;
+    let script = 0;
+    let counting = true;
+    cdp.on('Network.responseReceived', ({ requestId, response }) =>
+      types.set(requestId, response.mimeType),
+    );
+    cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
+      if (!counting) return;
+      wire += encodedDataLength;
+      if (/javascript/.test(types.get(requestId) ?? '')) script += encodedDataLength;
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => performance.getEntriesByName('bench:login-field').length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    counting = false;
+    const [splash, login] = await page.evaluate(() =>
+      ['bench:splash-drawn', 'bench:login-field'].map(
+        (name) => performance.getEntriesByName(name)[0].startTime,
+      ),
+    );
+    return { wire, script, splash, login };
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstLoads(browser, url) {
+  console.log(
+    `\nFirst visit over a venue's Wi-Fi: ${venue.cpuSlowdown}× CPU, ` +
+      `${venue.bitsPerSecond / 1e6} Mbit/s, ${venue.latencyMs} ms, empty cache; ${loadRuns} runs`,
+  );
+  const runs = [];
+  for (let i = 0; i < loadRuns; i++) runs.push(await firstLoad(browser, url));
+  const msText = (v) => `${(v / 1000).toFixed(2)} s`;
+  console.log(
+    `  on the wire before the login field: ${spreadOf(
+      runs.map((r) => r.wire),
+      kb,
+    )}`,
+  );
+  console.log(
+    `  of it JavaScript:                   ${spreadOf(
+      runs.map((r) => r.script),
+      kb,
+    )}`,
+  );
+  console.log(
+    `  splash's first frame:               ${spreadOf(
+      runs.map((r) => r.splash),
+      msText,
+    )}`,
+  );
+  console.log(
+    `  login field shown:                  ${spreadOf(
+      runs.map((r) => r.login),
+      msText,
+    )}`,
+  );
+  check(median(runs.map((r) => r.wire)) < wireGoal, `under ${kb(wireGoal)} on the wire`);
+  check(
+    median(runs.map((r) => r.splash)) <= splashGoalMs,
+    `the splash's first frame within ${msText(splashGoalMs)} of navigation`,
+  );
+  check(
+    median(runs.map((r) => r.login)) <= loginGoalMs,
+    `the login field within ${msText(loginGoalMs)}`,
+  );
+}
+
 if (!values.static) {
   console.log('\nBrowser check: requests while walking splash → login → dashboard → scanner');
   const work = mkdtempSync(join(tmpdir(), 'zunto-bundle-bench-'));
@@ -274,6 +388,7 @@ if (!values.static) {
       await walk(browser, server.url, operator, true),
       "with a BarcodeDetector of the page's own",
     );
+    await firstLoads(browser, server.url);
   } catch (error) {
     check(false, `browser run: ${error instanceof Error ? error.message : error}`);
   } finally {
