@@ -9,7 +9,11 @@ import { connect, type Socket } from 'node:net';
 export const LOAD_FLAG = '--load';
 
 export interface LoadJob {
+  /** Tells this job's result from the others' when one process runs several at once. */
+  id?: number;
   url: string;
+  /** POST unless given; a GET sends no body. */
+  method?: 'GET' | 'POST';
   body: string;
   connections: number;
   seconds: number;
@@ -19,15 +23,27 @@ export interface LoadJob {
   expectIncludes?: string;
   /** The status every answer must have: 200 unless given. */
   status?: number;
+  /** Statuses that all count as answered (the body is then not checked); overrides `status`. */
+  statuses?: number[];
+  /**
+   * Each new connection from the next address of `prefix`.x.y, as clients spread over many
+   * addresses (`addresses` of them, 65,536 unless given, then again from the first); otherwise
+   * from 127.0.0.1.
+   */
+  addressPrefix?: string;
+  addresses?: number;
 }
 
 export interface LoadResult {
+  id?: number;
   answered: number;
   failed: number;
   mismatched: number;
   seconds: number;
   /** Milliseconds from sending a request (connecting first where needed) to its whole answer. */
   latencies: number[];
+  /** How many answers had each status. */
+  byStatus: Record<string, number>;
 }
 
 interface Answer {
@@ -57,6 +73,14 @@ function takeAnswer(data: Buffer): { answer: Answer; rest: Buffer } | null {
   };
 }
 
+let nextAddress = 0;
+
+function localAddress(job: LoadJob): string | undefined {
+  if (job.addressPrefix === undefined) return undefined;
+  const n = nextAddress++ % Math.min(job.addresses ?? 65_536, 65_536);
+  return `${job.addressPrefix}.${n >> 8}.${n & 255}`;
+}
+
 function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadResult) {
   const { hostname, port } = new URL(job.url);
   const expected = job.expectBody === undefined ? null : Buffer.from(job.expectBody);
@@ -67,6 +91,12 @@ function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadR
 
     const record = (answer: Answer) => {
       result.latencies.push(performance.now() - sent);
+      result.byStatus[answer.status] = (result.byStatus[answer.status] ?? 0) + 1;
+      if (job.statuses !== undefined) {
+        if (job.statuses.includes(answer.status)) result.answered++;
+        else result.failed++;
+        return;
+      }
       if (answer.status !== (job.status ?? 200)) result.failed++;
       else if (expected !== null && !answer.body.equals(expected)) result.mismatched++;
       else if (job.expectIncludes !== undefined && !answer.body.includes(job.expectIncludes))
@@ -90,7 +120,11 @@ function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadR
       }
       sent = performance.now();
       if (socket === null) {
-        const fresh = connect(Number(port), hostname);
+        const fresh = connect({
+          port: Number(port),
+          host: hostname,
+          localAddress: localAddress(job),
+        });
         fresh.setNoDelay(true);
         fresh.on('data', (chunk: Buffer) => {
           data = data.length === 0 ? chunk : Buffer.concat([data, chunk]);
@@ -124,14 +158,25 @@ function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadR
 async function runJob(job: LoadJob): Promise<LoadResult> {
   const { host, pathname } = new URL(job.url);
   const body = Buffer.from(job.body);
-  const request = Buffer.concat([
-    Buffer.from(
-      `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${body.length}\r\n\r\n`,
-    ),
-    body,
-  ]);
-  const result: LoadResult = { answered: 0, failed: 0, mismatched: 0, seconds: 0, latencies: [] };
+  const request =
+    job.method === 'GET'
+      ? Buffer.from(`GET ${pathname} HTTP/1.1\r\nHost: ${host}\r\n\r\n`)
+      : Buffer.concat([
+          Buffer.from(
+            `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
+              `Content-Length: ${body.length}\r\n\r\n`,
+          ),
+          body,
+        ]);
+  const result: LoadResult = {
+    id: job.id,
+    answered: 0,
+    failed: 0,
+    mismatched: 0,
+    seconds: 0,
+    latencies: [],
+    byStatus: {},
+  };
   const start = performance.now();
   const end = start + job.seconds * 1000;
   await Promise.all(

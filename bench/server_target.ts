@@ -1,8 +1,9 @@
 // Child process of the throughput benchmark: the servers under test, apart from the load generator.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 
 import {
@@ -25,10 +26,47 @@ export const TARGET_FLAG = '--serve';
 
 // High enough that no limit is reached while measuring.
 const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
+const NO_LIMITS = {
+  signInFailuresPerUserAndAddress: NO_LIMIT,
+  signInFailuresPerAddress: NO_LIMIT,
+  signInDelayPerUser: { free: NO_LIMIT.max, baseMs: 0, maxMs: 0, windowMs: 60_000 },
+  signInGlobal: NO_LIMIT,
+  lookupUnknownPerAddress: NO_LIMIT,
+  lookupUnknownGlobal: NO_LIMIT,
+  lookupPerAddress: NO_LIMIT,
+};
+// Password checks as they were before they had a bound: each one goes to the thread pool at once.
+const UNBOUNDED_HASHES = { concurrent: 1_000_000_000, queue: 0 };
 
 export interface TargetReady {
   barePort: number;
   zuntoPort: number;
+  /** The sign-in flood's servers: the defaults, and password checks without a bound. */
+  guardedPort: number;
+  unguardedPort: number;
+  /** The web app's script, which both of those serve. */
+  scriptPath: string;
+  scriptBytes: number;
+}
+
+const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+/** The web build when there is one (npm run bench makes it), else a stand-in of the same size. */
+function webBuild(dir: string): { webDir: string; scriptPath: string; scriptBytes: number } {
+  const index = join(APP_DIST, 'index.html');
+  if (existsSync(index)) {
+    const scriptPath = /<script\b[^>]*\bsrc="([^"]+\.js)"/.exec(readFileSync(index, 'utf8'))?.[1];
+    if (scriptPath !== undefined) {
+      const bytes = readFileSync(join(APP_DIST, scriptPath)).length;
+      return { webDir: APP_DIST, scriptPath, scriptBytes: bytes };
+    }
+  }
+  const webDir = join(dir, 'web');
+  mkdirSync(webDir);
+  const script = `console.log(${JSON.stringify('x'.repeat(384 * 1024))});`;
+  writeFileSync(join(webDir, 'index.html'), '<script src="/app.js"></script>');
+  writeFileSync(join(webDir, 'app.js'), script);
+  return { webDir, scriptPath: '/app.js', scriptBytes: script.length };
 }
 
 /**
@@ -81,8 +119,23 @@ async function main(): Promise<void> {
   let clock = Date.now();
   const zunto = await buildServer({
     db,
-    rateLimits: { signInPerAddress: NO_LIMIT, signInPerUser: NO_LIMIT, lookupPerAddress: NO_LIMIT },
+    rateLimits: NO_LIMITS,
+    hashChecks: UNBOUNDED_HASHES,
     now: () => (clock += clockSteps[kind]),
+  });
+  // The flood comes from many addresses; lookups from one, so their limits are raised.
+  const web = webBuild(dir);
+  const lookupsUnlimited = {
+    lookupUnknownPerAddress: NO_LIMIT,
+    lookupUnknownGlobal: NO_LIMIT,
+    lookupPerAddress: NO_LIMIT,
+  };
+  const guarded = await buildServer({ db, webDir: web.webDir, rateLimits: lookupsUnlimited });
+  const unguarded = await buildServer({
+    db,
+    webDir: web.webDir,
+    rateLimits: lookupsUnlimited,
+    hashChecks: UNBOUNDED_HASHES,
   });
   const bare = Fastify();
   bare.post(BARE_PATH, async () => ({ status: 'success', message: 'ok' }));
@@ -91,15 +144,15 @@ async function main(): Promise<void> {
     return { status: 'success', message: 'ok' };
   });
 
-  await zunto.listen({ host: '127.0.0.1', port: 0 });
-  await bare.listen({ host: '127.0.0.1', port: 0 });
+  for (const app of [zunto, bare, guarded, unguarded])
+    await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app: { server: Server }) => {
     const address = app.server.address();
     return typeof address === 'object' && address ? address.port : 0;
   };
 
   const stop = async () => {
-    await Promise.all([zunto.close(), bare.close()]);
+    await Promise.all([zunto, bare, guarded, unguarded].map((app) => app.close()));
     closeDatabase(db);
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
@@ -119,6 +172,10 @@ async function main(): Promise<void> {
   process.send?.({
     barePort: port(bare),
     zuntoPort: port(zunto),
+    guardedPort: port(guarded),
+    unguardedPort: port(unguarded),
+    scriptPath: web.scriptPath,
+    scriptBytes: web.scriptBytes,
   } satisfies TargetReady);
 }
 

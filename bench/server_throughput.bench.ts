@@ -1,6 +1,7 @@
 // Throughput and latency of the administration server on loopback, next to a bare Fastify route.
 // Run from the repository root: npx tsx bench/server_throughput.bench.ts
 import { type ChildProcess, fork } from 'node:child_process';
+import { request } from 'node:http';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -31,13 +32,26 @@ const ROUND_SECONDS = 5;
 const WARMUP_SECONDS = 2;
 const SIGN_IN_SECONDS = 5;
 const SCRYPT_SAMPLES = 9;
+// The sign-in flood: closed-loop connections, each request from an address not seen before
+// (so no per-address limit holds it back), beside a few connections that fetch the app's
+// script and look codes up.
+const FLOOD_CONNECTIONS = 150;
+const FLOOD_SECONDS = 10;
+const PROBE_CONNECTIONS = 2;
+/** The floods: from 200 addresses that keep coming back, or from a new address every time. */
+const FLOODS = { '200 addresses': 200, 'a new address each': undefined } as const;
+type FloodKind = keyof typeof FLOODS;
 const GOAL = 0.5;
 const P99_GOAL_MS = 10;
 
 interface Target {
   name: string;
   url: string;
+  method?: 'GET' | 'POST';
   body: string;
+  statuses?: number[];
+  addressPrefix?: string;
+  addresses?: number;
   /** The answer every request must get, or a text each must hold (a notice's time changes). */
   expectBody?: string;
   expectIncludes?: string;
@@ -132,6 +146,9 @@ class TargetProcess {
 }
 
 class LoadProcesses {
+  private nextId = 0;
+  private block = 0;
+
   private constructor(private readonly children: ChildProcess[]) {}
 
   static start(): LoadProcesses {
@@ -141,13 +158,41 @@ class LoadProcesses {
 
   /** The connections shared out among the processes, all sending for the same time. */
   run(target: Target, seconds: number): Promise<LoadResult[]> {
+    return this.runOn(
+      this.children.map((_, i) => i),
+      target,
+      CONNECTIONS,
+      seconds,
+    );
+  }
+
+  /** `connections` shared out among the processes numbered `which`; others may run beside. */
+  runOn(
+    which: number[],
+    target: Target,
+    connections: number,
+    seconds: number,
+  ): Promise<LoadResult[]> {
     return Promise.all(
-      this.children.map((child, i) => {
-        const connections =
-          Math.floor(CONNECTIONS / LOAD_PROCESSES) + (i < CONNECTIONS % LOAD_PROCESSES ? 1 : 0);
-        const job: LoadJob = { ...target, connections, seconds };
+      which.map((index, i) => {
+        const child = this.children[index];
+        const share =
+          Math.floor(connections / which.length) + (i < connections % which.length ? 1 : 0);
+        const id = this.nextId++;
+        // A block of addresses of its own for each process and run, when the target spreads
+        // over many: the server's counts from an earlier run do not carry over.
+        const addressPrefix =
+          target.addressPrefix === undefined
+            ? undefined
+            : `${target.addressPrefix}.${(this.block++ % 199) + 1}`;
+        const job: LoadJob = { ...target, addressPrefix, id, connections: share, seconds };
         return new Promise<LoadResult>((resolve) => {
-          child.once('message', (result) => resolve(result as LoadResult));
+          const listener = (result: LoadResult) => {
+            if (result.id !== id) return;
+            child.off('message', listener);
+            resolve(result);
+          };
+          child.on('message', listener);
           child.send(job);
         });
       }),
@@ -343,9 +388,213 @@ async function main(): Promise<void> {
       `  scrypt runs on libuv's thread pool (UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE ?? '4, the default'}): ` +
         `at most about pool size / scrypt time sign-ins per second; the others queue, hence the latency.`,
     );
+    console.log(
+      '  This target checks every password at once, as the server did before its checks had a bound.',
+    );
+
+    await signInFlood(server.ready, loaders, lookupBody, group);
   } finally {
     loaders.stop();
     server.stop();
+  }
+}
+
+/** One sign-in from the given address, as an operator at a phone would. */
+function realSignIn(url: string, from: string): Promise<{ status: number; ms: number }> {
+  const body = Buffer.from(JSON.stringify(OPERATOR));
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - start }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface FloodFigures {
+  script: Figures;
+  lookup: Figures;
+  flood?: Record<string, number>;
+  /** Real sign-ins during the flood: from a phone that signed in before, and from a new one. */
+  signIns?: {
+    returning: { status: number; ms: number }[];
+    fresh: { status: number; ms: number }[];
+  };
+}
+
+let realAddress = 0;
+const nextRealAddress = () => {
+  realAddress++;
+  return `127.200.${realAddress >> 8}.${realAddress & 255}`;
+};
+
+async function floodRun(
+  loaders: LoadProcesses,
+  ready: TargetReady,
+  port: number,
+  lookupBody: string,
+  group: string,
+  flood: FloodKind | null,
+): Promise<FloodFigures> {
+  const base = `http://127.0.0.1:${port}`;
+  const probe = LOAD_PROCESSES - 1;
+  const floodProcesses = Array.from({ length: probe }, (_, i) => i);
+  const script: Target = {
+    name: 'script',
+    url: base + ready.scriptPath,
+    method: 'GET',
+    body: '',
+    statuses: [200],
+  };
+  const lookup: Target = {
+    name: 'lookup',
+    url: base + LOOKUP_PATH,
+    body: lookupBody,
+    expectIncludes: group,
+  };
+  const addresses = flood === null ? undefined : FLOODS[flood];
+  const floodTarget: Target = {
+    name: 'flood',
+    url: base + LOGIN_PATH,
+    body: JSON.stringify({ username: OPERATOR.username, password: 'not-the-password' }),
+    statuses: [401, 429, 503],
+    addressPrefix: '127',
+    ...(addresses === undefined ? {} : { addresses: Math.ceil(addresses / probe) }),
+  };
+  // A phone that signed in before the flood began, and signs in again during it.
+  const returning = nextRealAddress();
+  if (flood !== null && (await realSignIn(base + LOGIN_PATH, returning)).status !== 200) {
+    throw new Error('The returning phone could not sign in before the flood');
+  }
+  const signIns = async () => {
+    const answers: NonNullable<FloodFigures['signIns']> = { returning: [], fresh: [] };
+    for (let i = 0; i < FLOOD_SECONDS - 1; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      answers.returning.push(await realSignIn(base + LOGIN_PATH, returning));
+      answers.fresh.push(await realSignIn(base + LOGIN_PATH, nextRealAddress()));
+    }
+    return answers;
+  };
+  const [floodResults, scriptResults, lookupResults, realAnswers] = await Promise.all([
+    flood === null
+      ? Promise.resolve([])
+      : loaders.runOn(floodProcesses, floodTarget, FLOOD_CONNECTIONS, FLOOD_SECONDS),
+    loaders.runOn([probe], script, PROBE_CONNECTIONS, FLOOD_SECONDS),
+    loaders.runOn([probe], lookup, PROBE_CONNECTIONS, FLOOD_SECONDS),
+    flood === null ? Promise.resolve(undefined) : signIns(),
+  ]);
+  for (const [name, results] of [
+    ['flood', floodResults],
+    ['script', scriptResults],
+    ['lookup', lookupResults],
+  ] as const) {
+    const bad = results.reduce((n, r) => n + r.failed + r.mismatched, 0);
+    if (bad > 0) {
+      const statuses = results.map((r) => JSON.stringify(r.byStatus)).join(' ');
+      throw new Error(`sign-in flood, ${name}: ${bad} unexpected answers (${statuses})`);
+    }
+  }
+  const figures = (results: LoadResult[]) =>
+    new Figures().add(
+      results.reduce((n, r) => n + r.answered, 0),
+      Math.max(...results.map((r) => r.seconds)),
+      results.flatMap((r) => r.latencies),
+      0,
+    );
+  const perSecond: Record<string, number> = {};
+  for (const result of floodResults) {
+    for (const [status, n] of Object.entries(result.byStatus)) {
+      perSecond[status] = (perSecond[status] ?? 0) + n / result.seconds;
+    }
+  }
+  return {
+    script: figures(scriptResults),
+    lookup: figures(lookupResults),
+    ...(flood === null ? {} : { flood: perSecond, signIns: realAnswers }),
+  };
+}
+
+/** "200 ×7 (median 190 ms), 503 ×2 (median 60 ms); first 200 at 3 s", the list in order. */
+function answers(list: { status: number; ms: number }[]): string {
+  const statuses = [...new Set(list.map((a) => a.status))].sort();
+  const parts = statuses.map((status) => {
+    const mine = list.filter((a) => a.status === status);
+    return `${status} ×${mine.length} (median ${Math.round(median(mine.map((a) => a.ms)))} ms)`;
+  });
+  const first = list.findIndex((a) => a.status === 200);
+  return `${parts.join(', ')}${first > 0 ? `; the first 200 after ${first + 1} s` : ''}`;
+}
+
+async function signInFlood(
+  ready: TargetReady,
+  loaders: LoadProcesses,
+  lookupBody: string,
+  group: string,
+): Promise<void> {
+  console.log(
+    `\nSign-in flood, ${FLOOD_SECONDS} s: ${FLOOD_CONNECTIONS} closed-loop connections from ` +
+      `${LOAD_PROCESSES - 1} processes sending a wrong password (production scrypt cost), either ` +
+      'from 200 addresses that keep coming back or from an address not seen before each time ' +
+      `(no per-address limit holds those back). Beside them, from the fourth process, ` +
+      `${PROBE_CONNECTIONS} kept connections fetching the app's script (${ready.scriptPath}, ` +
+      `${Math.round(ready.scriptBytes / 1024)} KiB) and ${PROBE_CONNECTIONS} looking the ` +
+      "group's code up; and each second a real sign-in from a phone that signed in before the " +
+      'flood, then one from a new address. "defaults" is the server as it ships (2 password ' +
+      'checks at once, 16 waiting, the rest answered 503); "unbounded" checks every password at ' +
+      'once, as before.',
+  );
+  const runs: [string, number, FloodKind | null][] = [
+    ['defaults, quiet', ready.guardedPort, null],
+    ...Object.keys(FLOODS).map(
+      (kind) =>
+        [`defaults, ${kind}`, ready.guardedPort, kind as FloodKind] as [string, number, FloodKind],
+    ),
+    ['unbounded, quiet', ready.unguardedPort, null],
+    ['unbounded, 200 addresses', ready.unguardedPort, '200 addresses'],
+  ];
+  const rows: [string, FloodFigures][] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [label, port, flood] of runs) {
+      const run = await floodRun(loaders, ready, port, lookupBody, group, flood);
+      rows.push([label, run]);
+      const floodText = run.flood
+        ? `\n           flood answers: ${Object.entries(run.flood)
+            .map(([status, n]) => `${status} ${Math.round(n)}/s`)
+            .join(', ')}`
+        : '';
+      const real = run.signIns
+        ? `\n           real sign-ins, returning phone: ${answers(run.signIns.returning)}; new ` +
+          `address: ${answers(run.signIns.fresh)}`
+        : '';
+      console.log(
+        `  round ${round}  ${label.padEnd(30)} script p50 ${ms(median(run.script.p50))} ms, ` +
+          `p99 ${ms(run.script.medianP99)} ms; lookup p50 ${ms(median(run.lookup.p50))} ms, ` +
+          `p99 ${ms(run.lookup.medianP99)} ms${floodText}${real}`,
+      );
+    }
+  }
+  console.log("\nAll rounds (medians of the rounds' p50 and p99):");
+  for (const [label] of runs) {
+    const mine = rows.filter(([l]) => l === label).map(([, run]) => run);
+    const p = (pick: (run: FloodFigures) => number) => median(mine.map(pick));
+    console.log(
+      `  ${label.padEnd(30)} script p50 ${ms(p((r) => median(r.script.p50)))} ms, p99 ` +
+        `${ms(p((r) => r.script.medianP99))} ms; lookup p50 ${ms(p((r) => median(r.lookup.p50)))} ms, ` +
+        `p99 ${ms(p((r) => r.lookup.medianP99))} ms`,
+    );
   }
 }
 

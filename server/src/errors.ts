@@ -6,13 +6,17 @@ export class InputError extends Error {
   override name = 'InputError';
 }
 
-/** Thrown inside a route to answer with this status and the message as the JSON error. */
+/**
+ * Thrown inside a route to answer with this status and the message as the JSON error, and with
+ * Retry-After when `retryAfter` (seconds) is given.
+ */
 export class HttpError extends Error {
   override name = 'HttpError';
 
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly answer: { retryAfter?: number } = {},
   ) {
     super(message);
   }

@@ -1,13 +1,17 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
+import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/http/app.js';
+import type { AuditLine } from '../src/http/audit.js';
 import type { ScryptParams } from '../src/store/passwords.js';
 import { closeDatabase, type Db, openDatabase } from '../src/store/sqlite/db.js';
 
@@ -131,6 +135,81 @@ export function postFrom(
   });
 }
 
+/** The port a listening server took. */
+export function portOf(app: FastifyInstance): number {
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+export interface RawClient {
+  socket: Socket;
+  /** Everything the server sent, as Latin-1 text. */
+  received(): string;
+  /** Settles when the connection has closed, with performance.now() at that moment. */
+  closed: Promise<number>;
+}
+
+/**
+ * A connection of our own to the server, from `localAddress` (127.0.0.1 unless given), over TLS
+ * when `ca` is given, open once this resolves. Destroyed when the test ends.
+ */
+export async function rawClient(
+  t: TestContext,
+  port: number,
+  options: { localAddress?: string; ca?: Buffer } = {},
+): Promise<RawClient> {
+  const { localAddress = '127.0.0.1', ca } = options;
+  const tcp = netConnect({ port, host: '127.0.0.1', localAddress });
+  const socket: Socket =
+    ca === undefined ? tcp : tlsConnect({ socket: tcp, host: '127.0.0.1', ca });
+  t.after(() => void socket.destroy());
+  let text = '';
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) =>
+    socket.once('close', () => resolve(performance.now())),
+  );
+  await Promise.race([
+    once(socket, ca === undefined ? 'connect' : 'secureConnect'),
+    closed.then(() => undefined),
+  ]);
+  return { socket, received: () => text, closed };
+}
+
+/** How many connections the server holds open now. */
+export function openConnections(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve, reject) =>
+    app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+  );
+}
+
+/** Polls `condition` every 10 ms until it holds: for what the server does in its own time. */
+export async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** What pino adds to each line. */
+interface LogFields {
+  level: number;
+  time: string;
+  pid: number;
+  hostname: string;
+  msg: string;
+}
+
+/** Fastify's JSON log lines, as objects, through a stream to give the server's `logger`. */
+export function captureLog() {
+  const lines: string[] = [];
+  return {
+    logger: { stream: { write: (line: string) => void lines.push(line) } },
+    text: () => lines.join(''),
+    audit: () =>
+      lines
+        .map((line) => JSON.parse(line) as Partial<AuditLine> & LogFields)
+        .filter((line): line is AuditLine & LogFields => line.audit === true),
+  };
+}
+
 /** A clock that tests set and move; `now` is what the server is given. */
 export function fakeClock(start: string) {
   let at = Date.parse(start);
@@ -148,33 +227,57 @@ export interface Child {
   exited: Promise<number | null>;
   output(): string;
   stdout(): string;
+  stderr(): string;
+}
+
+export interface ChildOptions {
+  /** Written to standard input, which is then closed. */
+  stdin?: string;
+  /** The largest file the child may write, in blocks of 1 KiB (the shell's `ulimit -f`). */
+  fileSizeLimitKiB?: number;
 }
 
 /** Runs a TypeScript file of the server in a child process; `file` is relative to server/. */
-export function runTs(file: string, args: readonly string[], stdin?: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
-    cwd: serverDir,
-    env: { ...process.env, INIT_CWD: serverDir },
-  });
+export function runTs(file: string, args: readonly string[], options: ChildOptions = {}): Child {
+  const node = [process.execPath, '--import', 'tsx', file, ...args];
+  const env = { ...process.env, INIT_CWD: serverDir };
+  const child =
+    options.fileSizeLimitKiB === undefined
+      ? spawn(node[0], node.slice(1), { cwd: serverDir, env })
+      : spawn(
+          'bash',
+          ['-c', `ulimit -f ${options.fileSizeLimitKiB} && exec "$@"`, 'bash', ...node],
+          {
+            cwd: serverDir,
+            env,
+          },
+        );
+  const { stdin } = options;
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
   child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
   if (stdin !== undefined) child.stdin.end(stdin);
   const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
-  return { child, exited, output: () => stdout + stderr, stdout: () => stdout };
+  return {
+    child,
+    exited,
+    output: () => stdout + stderr,
+    stdout: () => stdout,
+    stderr: () => stderr,
+  };
 }
 
 /** The command line in a child process, as `npm run server --` runs it. */
-export function cli(args: readonly string[], stdin = ''): Child {
-  return runTs('src/cli/index.ts', args, stdin);
+export function cli(args: readonly string[], stdin = '', options: ChildOptions = {}): Child {
+  return runTs('src/cli/index.ts', args, { ...options, stdin });
 }
 
 /** Waits for the "listening on URL" line of a `start` child. */
 export function listeningUrl(server: Child): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const look = () => {
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(server.stdout());
+      const found = /listening on (https?:\/\/127\.0\.0\.1:\d+)/.exec(server.stdout());
       if (found) resolve(found[1]);
     };
     server.child.stdout.on('data', look);

@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import QRCode from 'qrcode';
 
+import { InputError } from '../errors.js';
+import { fileProblem, writePrivateFile } from '../files.js';
 import { type CodeGroup, type Db, listGroups } from '../store/sqlite/db.js';
 
 const htmlEscapes: Record<string, string> = {
@@ -71,10 +71,19 @@ ${badges.join('\n')}
 `;
 }
 
-/** Writes the badge sheet of every code in the database; answers how many codes it holds. */
+/**
+ * Writes the badge sheet of every code in the database, readable by its owner only (the codes
+ * let anyone look attendees up); answers how many codes it holds.
+ */
 export async function writeBadges(db: Db, file: string): Promise<number> {
   const groups = listGroups(db);
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, await renderBadges(groups));
+  const html = await renderBadges(groups);
+  try {
+    writePrivateFile(file, html);
+  } catch (err) {
+    const problem = fileProblem(err);
+    if (problem === null) throw err;
+    throw new InputError(`Cannot write the badge sheet ${file}: ${problem}.`, { cause: err });
+  }
   return groups.length;
 }

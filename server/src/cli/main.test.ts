@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { fastScrypt, fetchAnswer, tempDir } from '../../test/helpers.js';
 import { addDays, machineTimeZone } from '../checkin/event_time.js';
 import { loginPath, lookupPath } from '../http/routes.js';
-import { countAttendees } from '../store/sqlite/db.js';
+import { addOperator, closeDatabase, countAttendees, openDatabase } from '../store/sqlite/db.js';
 import { eventDays } from '../store/sqlite/records.js';
 import { demoAttendees } from './demo.js';
 import { type MainOptions, runMain } from './main.js';
@@ -97,4 +97,33 @@ test('the main job refuses a web folder without index.html when it may not build
     /index\.html is missing/,
   );
   assert.ok(!existsSync(join(root, 'data')));
+});
+
+test('later runs count the operators without naming them', async (t) => {
+  const root = tempDir(t);
+  const webDir = join(root, 'web');
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
+  const dataDir = join(root, 'data');
+  const db = openDatabase(join(dataDir, 'zunto.sqlite'), { scrypt: fastScrypt });
+  for (const name of ['alice.ops', 'bob.ops']) addOperator(db, name, 'correct horse');
+  closeDatabase(db);
+
+  const lines: string[] = [];
+  const job = await runMain({
+    dataDir,
+    webDir,
+    host: '127.0.0.1',
+    port: 0,
+    scrypt: fastScrypt,
+    log: (line) => void lines.push(line),
+  });
+  await job.close();
+  const printed = lines.join('\n');
+  assert.equal(job.seeded, null);
+  assert.match(
+    printed,
+    /^2 operators\. To make a new operator: npm run server -- add-operator NAME$/m,
+  );
+  assert.doesNotMatch(printed, /alice|bob/);
 });

@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { writeBadges } from '../badges/sheet.js';
 import { InputError } from '../errors.js';
+import { fileProblem } from '../files.js';
 import { buildServer, type ServerOptions } from '../http/app.js';
-import type { RateLimits } from '../http/limits.js';
+import type { ConnectionLimits, RateLimits } from '../http/limits.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { badgesFileName, dbFileName, defaultWebDir, repoRoot } from '../paths.js';
 import type { ScryptParams } from '../store/passwords.js';
@@ -23,6 +24,7 @@ import { eventDays } from '../store/sqlite/records.js';
 import { demoOperator, type DemoSeed, seedDemo } from './demo.js';
 import { describeEvent } from './event.js';
 import {
+  connectionLimits,
   dataDir,
   explicitDbFile,
   explicitWebDir,
@@ -30,7 +32,9 @@ import {
   port,
   print,
   serveOptions,
+  startupFailure,
   tls,
+  trustProxy,
 } from './settings.js';
 
 export interface MainOptions {
@@ -43,6 +47,8 @@ export interface MainOptions {
   host: string;
   port: number;
   https?: { cert: string | Buffer; key: string | Buffer };
+  trustProxy?: string;
+  connections?: Partial<ConnectionLimits>;
   rateLimits?: Partial<RateLimits>;
   scrypt?: Partial<ScryptParams>;
   logger?: ServerOptions['logger'];
@@ -84,9 +90,21 @@ function describeOperators(db: Db, seeded: DemoSeed | null): string[] {
       `  (it is not stored in the clear). ${addOne}`,
     ];
   }
-  const names = operatorNames(db);
-  if (names.length === 0) return [`There is no operator yet. ${addOne}`];
-  return [`Operators: ${names.join(', ')}. ${addOne}`];
+  // The demo's name is in the README; the organizer's own operators are not named in the
+  // output, which often ends up in a log.
+  const count = operatorNames(db).length;
+  if (count === 0) return [`There is no operator yet. ${addOne}`];
+  return [`${count} operator${count === 1 ? '' : 's'}. ${addOne}`];
+}
+
+function seedDatabase(db: Db, file: string): DemoSeed {
+  try {
+    return seedDemo(db);
+  } catch (err) {
+    const problem = fileProblem(err);
+    if (problem === null) throw err;
+    throw new InputError(`Cannot write the demo data to ${file}: ${problem}.`, { cause: err });
+  }
 }
 
 /**
@@ -102,7 +120,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
   let app: FastifyInstance | undefined;
   try {
     const empty = operatorNames(db).length === 0 && countAttendees(db) === 0;
-    const seeded = empty ? seedDemo(db) : null;
+    const seeded = empty ? seedDatabase(db, dbFile) : null;
     const badgesFile = join(options.dataDir, badgesFileName);
     const codes = await writeBadges(db, badgesFile);
 
@@ -111,6 +129,8 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
       webDir: options.webDir,
       rateLimits: options.rateLimits,
       https: options.https,
+      trustProxy: options.trustProxy,
+      connections: options.connections,
       logger: options.logger,
     });
     const { url, networkUrls } = await listen(app, options.host, options.port);
@@ -151,18 +171,24 @@ export function addMain(program: Command): void {
         'first run, write the badge sheet, then serve',
     )
     .action(async (_options: unknown, command: Command) => {
-      const webDir = explicitWebDir(command);
-      const job = await runMain({
-        dataDir: dataDir(command),
-        dbFile: explicitDbFile(command),
-        webDir: webDir ?? defaultWebDir,
-        buildWeb: webDir === undefined,
-        host: host(command),
-        port: port(command),
-        https: tls(command),
-        logger: true,
-        log: print,
-      });
-      stopOnSignals(job.app, job.db, print);
+      try {
+        const webDir = explicitWebDir(command);
+        const job = await runMain({
+          dataDir: dataDir(command),
+          dbFile: explicitDbFile(command),
+          webDir: webDir ?? defaultWebDir,
+          buildWeb: webDir === undefined,
+          host: host(command),
+          port: port(command),
+          https: tls(command),
+          trustProxy: trustProxy(command),
+          connections: connectionLimits(command),
+          logger: true,
+          log: print,
+        });
+        stopOnSignals(job.app, job.db, print);
+      } catch (err) {
+        startupFailure(err);
+      }
     });
 }

@@ -31,7 +31,7 @@ test(
     const csv = join(dir, 'people.csv');
     writeFileSync(
       csv,
-      'code,first_name,last_name,day1,day2\nc-1,Ann,Lee,Keynote|Lunch,\nc-1,Bo,Li,,Panel\n',
+      'code,first_name,last_name,day1,day2\nVb7Kx2Qm9Tz4Nw6Rp3Lh8s,Ann,Lee,Keynote|Lunch,\nVb7Kx2Qm9Tz4Nw6Rp3Lh8s,Bo,Li,,Panel\n',
     );
     const imported = await run(['import', csv, '--db', db]);
     assert.equal(imported.code, 0, imported.output);
@@ -52,7 +52,7 @@ test(
         body: JSON.stringify(body),
       });
     assert.equal((await post(loginPath, { username: 'door', password })).json.status, 'success');
-    const lookup = await post(lookupPath, { qr_code: 'c-1' });
+    const lookup = await post(lookupPath, { qr_code: 'Vb7Kx2Qm9Tz4Nw6Rp3Lh8s' });
     assert.deepEqual(
       (lookup.json.data as { first_name: string }[]).map((a) => a.first_name),
       ['Ann', 'Bo'],
@@ -71,4 +71,13 @@ test('a password is never taken from the arguments', async () => {
   const res = await run(['add-operator', 'door', 'secret']);
   assert.equal(res.code, 1);
   assert.match(res.output, /exactly one operator name/);
+});
+
+test('add-operator refuses a password under 10 characters', async (t) => {
+  const db = join(tempDir(t), 'zunto.sqlite');
+  for (const password of ['a', ' ']) {
+    const res = await run(['add-operator', 'door', '--db', db], `${password}\n`);
+    assert.equal(res.code, 1);
+    assert.match(res.output, /^The password must be at least 10 characters/);
+  }
 });

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { type Command, Option } from 'commander';
 
 import { InputError } from '../errors.js';
+import { type ConnectionLimits, defaultConnectionLimits } from '../http/limits.js';
+import { parseTrustedProxies } from '../http/trust_proxy.js';
 import { dbFileName, defaultDataDir, userPath } from '../paths.js';
 import { closeDatabase, type Db, openDatabase } from '../store/sqlite/db.js';
 
@@ -50,7 +53,26 @@ export function serveOptions(command: Command): Command {
         'ZUNTO_TLS_CERT',
       ),
     )
-    .addOption(new Option('--tls-key <FILE>', 'The key of --tls-cert').env('ZUNTO_TLS_KEY'));
+    .addOption(new Option('--tls-key <FILE>', 'The key of --tls-cert').env('ZUNTO_TLS_KEY'))
+    .addOption(
+      new Option(
+        '--trust-proxy <ADDRESSES>',
+        'Reverse proxies (addresses, CIDR ranges, or loopback, linklocal, uniquelocal, ' +
+          'comma-separated) whose X-Forwarded-For names the client; unset, no header is believed',
+      ).env('ZUNTO_TRUST_PROXY'),
+    )
+    .addOption(
+      new Option(
+        '--max-connections <N>',
+        `Open connections in all (default ${defaultConnectionLimits.total}; keep it below the open-file limit)`,
+      ).env('ZUNTO_MAX_CONNECTIONS'),
+    )
+    .addOption(
+      new Option(
+        '--max-connections-per-address <N>',
+        `Open connections from one address (default ${defaultConnectionLimits.perAddress})`,
+      ).env('ZUNTO_MAX_CONNECTIONS_PER_ADDRESS'),
+    );
 }
 
 /** Answers the usage mistakes about `command`'s one argument in the words the operator knows. */
@@ -100,6 +122,52 @@ export function explicitWebDir(command: Command): string | undefined {
   return dir === undefined ? undefined : userPath(dir);
 }
 
+export function trustProxy(command: Command): string | undefined {
+  const text = setting(command, 'trustProxy');
+  if (text !== undefined) parseTrustedProxies(text);
+  return text;
+}
+
+function count(command: Command, key: string, flag: string): number | undefined {
+  const text = setting(command, key);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || !Number.isSafeInteger(n)) {
+    throw new InputError(`${flag} "${text}" is not a whole number of at least 1.`);
+  }
+  return n;
+}
+
+export function connectionLimits(command: Command): Partial<ConnectionLimits> {
+  const total = count(command, 'maxConnections', '--max-connections');
+  const perAddress = count(command, 'maxConnectionsPerAddress', '--max-connections-per-address');
+  return {
+    ...(total === undefined ? {} : { total }),
+    ...(perAddress === undefined ? {} : { perAddress }),
+  };
+}
+
+/** Why Node refuses a certificate and key, in the operator's words. */
+function tlsProblem(cert: Buffer, key: Buffer, certFile: string, keyFile: string): string | null {
+  const refusal = (options: { cert?: Buffer; key?: Buffer }): string | null => {
+    try {
+      createSecureContext(options);
+      return null;
+    } catch (err) {
+      return (err as Error).message;
+    }
+  };
+  const certProblem = refusal({ cert });
+  if (certProblem !== null) return `${certFile} is not a PEM certificate (${certProblem})`;
+  const keyProblem = refusal({ key });
+  if (keyProblem !== null) return `${keyFile} is not a PEM private key (${keyProblem})`;
+  const pairProblem = refusal({ cert, key });
+  if (pairProblem === null) return null;
+  return /key values mismatch/i.test(pairProblem)
+    ? `the key ${keyFile} does not belong to the certificate ${certFile}`
+    : `the certificate ${certFile} and key ${keyFile} cannot be used (${pairProblem})`;
+}
+
 export function tls(command: Command): { cert: Buffer; key: Buffer } | undefined {
   const cert = setting(command, 'tlsCert');
   const key = setting(command, 'tlsKey');
@@ -116,7 +184,10 @@ export function tls(command: Command): { cert: Buffer; key: Buffer } | undefined
       });
     }
   };
-  return { cert: read('certificate', cert), key: read('key', key) };
+  const files = { cert: read('certificate', cert), key: read('key', key) };
+  const problem = tlsProblem(files.cert, files.key, cert, key);
+  if (problem !== null) throw new InputError(`Cannot serve HTTPS: ${problem}.`);
+  return files;
 }
 
 export async function withDb<T>(command: Command, work: (db: Db) => Promise<T> | T): Promise<T> {
@@ -129,3 +200,14 @@ export async function withDb<T>(command: Command, work: (db: Db) => Promise<T> |
 }
 
 export const print = (line: string) => console.log(line);
+
+/**
+ * What a failure to start becomes: the operator's mistakes and the problems with files and
+ * ports already say what is wrong; anything else is named in one line all the same.
+ */
+export function startupFailure(err: unknown): never {
+  if (err instanceof InputError) throw err;
+  throw new InputError(`Could not start the server: ${(err as Error)?.message ?? String(err)}`, {
+    cause: err,
+  });
+}

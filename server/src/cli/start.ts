@@ -9,10 +9,23 @@ import { defaultWebDir } from '../paths.js';
 import { closeDatabase, openDatabase, operatorNames } from '../store/sqlite/db.js';
 import { eventDays } from '../store/sqlite/records.js';
 import { describeEvent } from './event.js';
-import { dbFile, explicitWebDir, host, port, print, serveOptions, tls } from './settings.js';
+import {
+  connectionLimits,
+  dbFile,
+  explicitWebDir,
+  host,
+  port,
+  print,
+  serveOptions,
+  startupFailure,
+  tls,
+  trustProxy,
+} from './settings.js';
 
 async function start(command: Command): Promise<void> {
   const https = tls(command);
+  const proxies = trustProxy(command);
+  const connections = connectionLimits(command);
   let webDir = explicitWebDir(command);
   if (webDir !== undefined && !existsSync(join(webDir, 'index.html'))) {
     throw new InputError(`There is no web app in ${webDir} (index.html is missing).`);
@@ -21,7 +34,14 @@ async function start(command: Command): Promise<void> {
   const file = dbFile(command);
   const db = openDatabase(file);
   try {
-    const app = await buildServer({ db, webDir, https, logger: true });
+    const app = await buildServer({
+      db,
+      webDir,
+      https,
+      trustProxy: proxies,
+      connections,
+      logger: true,
+    });
     const { url, networkUrls } = await listen(app, host(command), port(command));
     stopOnSignals(app, db, print);
     print(`Zunto server listening on ${url}`);
@@ -41,5 +61,5 @@ async function start(command: Command): Promise<void> {
 export function addStart(program: Command): void {
   serveOptions(program.command('start'))
     .description('Serve the API, and the web app when it is built')
-    .action((_options: unknown, command: Command) => start(command));
+    .action((_options: unknown, command: Command) => start(command).catch(startupFailure));
 }

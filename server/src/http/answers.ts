@@ -1,6 +1,8 @@
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifySchemaValidationError } from 'fastify';
 
+import { HttpError } from '../errors.js';
 import { bodyLimit } from './limits.js';
 
 /** The app decodes answers by their charset parameter (ISO-8859-1 without one), so it is always named. */
@@ -54,7 +56,11 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its content length',
 };
 
-export function errorAnswer(error: FastifyError): { statusCode: number; message: string } {
+export function errorAnswer(error: FastifyError | HttpError): {
+  statusCode: number;
+  message: string;
+} {
+  if (error instanceof HttpError) return { statusCode: error.statusCode, message: error.message };
   if (error.validation) return { statusCode: 400, message: validationMessage(error.validation[0]) };
   const statusCode = error.statusCode ?? 500;
   if (statusCode < 400 || statusCode >= 500) {
@@ -63,18 +69,50 @@ export function errorAnswer(error: FastifyError): { statusCode: number; message:
   return { statusCode, message: frameworkMessages[error.code] ?? error.message };
 }
 
-// Node's own answer to a request it cannot parse is bare text; keep even that in the API's shape.
-export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
-  const [status, reason, message] =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
-      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, 'Request Timeout', 'The request took too long']
-        : [400, 'Bad Request', 'The request is not valid HTTP'];
-  const body = JSON.stringify({ status: 'error', message });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${jsonType}\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+/** The answer under way on a connection, which Node keeps on the socket. */
+function currentAnswer(socket: Socket): ServerResponse | null {
+  return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
+}
+
+/** A failed TLS handshake: nothing can be answered on that connection. */
+function tlsFailure(error: NodeJS.ErrnoException): boolean {
+  return /^ERR_(TLS|SSL)_/.test(error.code ?? '') || 'library' in error;
+}
+
+/**
+ * Node's own answer to a request it cannot parse, or that took longer than the request timeout,
+ * is bare text; this keeps even that in the API's shape, then closes the connection once the
+ * answer is out (the client may not close its side). A TLS handshake that failed or timed out
+ * is closed at once. `onTimeout` hears of each 408 and each handshake timeout.
+ */
+export function clientErrorAnswer(
+  onTimeout: (socket: Socket, error: NodeJS.ErrnoException) => void,
+) {
+  return (error: NodeJS.ErrnoException, socket: Socket): void => {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'ERR_TLS_HANDSHAKE_TIMEOUT') {
+      onTimeout(socket, error);
+    }
+    if (tlsFailure(error)) {
+      socket.destroy();
+      return;
+    }
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) return;
+    // An answer already begun cannot be followed by another on the same connection.
+    if (currentAnswer(socket)?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason, message] =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout', 'The request took too long']
+          : [400, 'Bad Request', 'The request is not valid HTTP'];
+    const body = JSON.stringify({ status: 'error', message });
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${jsonType}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
+  };
 }

@@ -318,54 +318,105 @@ test('a failure answers 500 without a stack, and the log holds no body', async (
 });
 
 test('rate limits kick in and recover', async (t) => {
+  // The limits read Date.now(), @fastify/rate-limit's store included: its windows pass on a
+  // mocked clock.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-03-04T08:00:00Z') });
   const windowMs = 600;
+  const pairWindowMs = 6000;
   const { app, db } = await buildApp(t, {
     rateLimits: {
-      signInPerAddress: { max: 3, windowMs },
-      signInPerUser: { max: 2, windowMs },
-      lookupPerAddress: { max: 2, windowMs },
+      signInFailuresPerAddress: { max: 3, windowMs },
+      signInFailuresPerUserAndAddress: { max: 2, windowMs: pairWindowMs },
+      signInDelayPerUser: { free: 2, baseMs: 1000, maxMs: 4000, windowMs: 10 * pairWindowMs },
+      lookupPerAddress: { max: 8, windowMs },
+      lookupUnknownPerAddress: { max: 2, windowMs },
+      lookupUnknownGlobal: { max: 3, windowMs },
     },
   });
-  addOperator(db, 'door', 'correct horse');
+  for (const name of ['door', 'gate', 'hall']) addOperator(db, name, 'correct horse');
   const [code] = addAttendees(db, [zoe]);
   const signIn = (username: string, password: string, remoteAddress: string) =>
     app.inject({ method: 'POST', url: loginPath, remoteAddress, payload: { username, password } });
-  const lookup = () => app.inject({ method: 'POST', url: lookupPath, payload: { qr_code: code } });
-  const wait = () => new Promise((r) => setTimeout(r, windowMs + 50));
-  const tooMany = (res: Awaited<ReturnType<typeof lookup>>) => {
+  const lookup = (qr_code: string, remoteAddress = '127.0.0.1') =>
+    app.inject({ method: 'POST', url: lookupPath, remoteAddress, payload: { qr_code } });
+  const status = async (res: Promise<Awaited<ReturnType<typeof lookup>>>) => (await res).statusCode;
+  const wait = () => t.mock.timers.tick(windowMs);
+  const tooMany = (res: Awaited<ReturnType<typeof lookup>>, seconds?: number) => {
     assert.equal(res.statusCode, 429);
     assert.equal(res.headers['content-type'], jsonType);
+    assert.equal(res.headers.connection, 'close');
     assert.equal(res.json().status, 'error');
     assert.match(res.json().message, /^Too many attempts, try again in [1-9]\d* s$/);
     assert.ok(Number(res.headers['retry-after']) >= 1);
+    if (seconds !== undefined) assert.equal(Number(res.headers['retry-after']), seconds);
   };
 
-  await t.test('per address on sign-in, whatever the user name', async () => {
+  await t.test('per address on sign-in: failures, whatever the user name', async () => {
     for (const name of ['a', 'b', 'c'])
-      assert.equal((await signIn(name, 'x', '10.0.0.1')).statusCode, 401);
+      assert.equal(await status(signIn(name, 'x', '10.0.0.1')), 401);
     tooMany(await signIn('door', 'correct horse', '10.0.0.1'));
-    assert.equal((await signIn('door', 'correct horse', '10.0.0.2')).statusCode, 200);
-    await wait();
-    assert.equal((await signIn('door', 'correct horse', '10.0.0.1')).statusCode, 200);
+    assert.equal(await status(signIn('door', 'correct horse', '10.0.0.2')), 200);
+    wait();
+    assert.equal(await status(signIn('door', 'correct horse', '10.0.0.1')), 200);
   });
 
-  await t.test('per user name on sign-in, across addresses, failures only', async () => {
-    await wait();
-    assert.equal((await signIn('door', 'correct horse', '10.0.1.1')).statusCode, 200);
-    assert.equal((await signIn('door', 'wrong', '10.0.1.2')).statusCode, 401);
-    assert.equal((await signIn('door', 'wrong', '10.0.1.3')).statusCode, 401);
-    tooMany(await signIn('door', 'correct horse', '10.0.1.4'));
-    assert.equal((await signIn('other', 'wrong', '10.0.1.5')).statusCode, 401);
-    await wait();
-    assert.equal((await signIn('door', 'correct horse', '10.0.1.6')).statusCode, 200);
+  await t.test('per user name and address on sign-in: failures only', async () => {
+    assert.equal(await status(signIn('gate', 'correct horse', '10.0.1.1')), 200);
+    assert.equal(await status(signIn('gate', 'wrong', '10.0.1.1')), 401);
+    assert.equal(await status(signIn('gate', 'wrong', '10.0.1.1')), 401);
+    tooMany(await signIn('gate', 'correct horse', '10.0.1.1'));
+    assert.equal(await status(signIn('gate', 'correct horse', '10.0.1.2')), 200);
+    assert.equal(await status(signIn('door', 'correct horse', '10.0.1.1')), 200);
+    t.mock.timers.tick(pairWindowMs);
+    assert.equal(await status(signIn('gate', 'correct horse', '10.0.1.1')), 200);
   });
 
-  await t.test('per address on lookups', async () => {
-    assert.equal((await lookup()).statusCode, 200);
-    assert.equal((await lookup()).statusCode, 200);
-    tooMany(await lookup());
-    await wait();
-    assert.equal((await lookup()).statusCode, 200);
+  await t.test('per user name across addresses: a growing delay, never a lock', async () => {
+    for (const from of ['10.0.2.1', '10.0.2.2', '10.0.2.3'])
+      assert.equal(await status(signIn('hall', 'wrong', from)), 401);
+    // Past two free failures: an address that has failed for the name waits 1 s, then 2 s...
+    assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.4')), 200);
+    tooMany(await signIn('hall', 'correct horse', '10.0.2.1'), 1);
+    t.mock.timers.tick(1000);
+    assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.1')), 200);
+    assert.equal(await status(signIn('hall', 'wrong', '10.0.2.2')), 401);
+    tooMany(await signIn('hall', 'correct horse', '10.0.2.3'), 2);
+    t.mock.timers.tick(1999);
+    tooMany(await signIn('hall', 'correct horse', '10.0.2.3'), 1);
+    assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.5')), 200);
+    t.mock.timers.tick(1);
+    assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.3')), 200);
+  });
+
+  await t.test('per address on lookups: a ceiling on all of them', async () => {
+    wait();
+    for (let i = 0; i < 8; i++) assert.equal(await status(lookup(code)), 200);
+    tooMany(await lookup(code));
+    wait();
+    assert.equal(await status(lookup(code)), 200);
+  });
+
+  await t.test('per address on lookups of unknown codes; known ones do not count', async () => {
+    for (let i = 0; i < 4; i++) assert.equal(await status(lookup(code, '10.0.3.1')), 200);
+    assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
+    assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
+    tooMany(await lookup('no-such-code', '10.0.3.1'));
+    tooMany(await lookup(code, '10.0.3.1'));
+    assert.equal(await status(lookup(code, '10.0.3.2')), 200);
+    wait();
+    assert.equal(await status(lookup(code, '10.0.3.1')), 200);
+  });
+
+  await t.test('unknown codes server-wide: then only addresses with none get through', async () => {
+    wait();
+    for (const from of ['10.0.4.1', '10.0.4.2', '10.0.4.3'])
+      assert.equal(await status(lookup('no-such-code', from)), 404);
+    tooMany(await lookup(code, '10.0.4.1'));
+    assert.equal(await status(lookup(code, '10.0.4.9')), 200);
+    assert.equal(await status(lookup('no-such-code', '10.0.4.9')), 404);
+    tooMany(await lookup(code, '10.0.4.9'));
+    wait();
+    assert.equal(await status(lookup(code, '10.0.4.1')), 200);
   });
 });
 

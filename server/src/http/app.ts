@@ -1,68 +1,192 @@
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { Server as NetServer } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as setTimeout_ } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { DoorCheckIn } from '../checkin/door.js';
+import { HttpError } from '../errors.js';
 import type { Db } from '../store/sqlite/db.js';
 import { SqliteRecords } from '../store/sqlite/records.js';
-import { answerClientError, errorAnswer, sendError } from './answers.js';
-import { bodyLimit, defaultRateLimits, type RateLimits, tooMany } from './limits.js';
-import { doorRoutes } from './routes.js';
+import { clientErrorAnswer, errorAnswer, sendError } from './answers.js';
+import { AuditLog } from './audit.js';
+import { ConnectionGuard } from './connections.js';
+import {
+  bodyLimit,
+  type ConnectionLimits,
+  defaultConnectionLimits,
+  defaultHashChecks,
+  defaultRateLimits,
+  defaultTimeouts,
+  type HashChecks,
+  type RateLimits,
+  type Timeouts,
+} from './limits.js';
+import { LookupGate } from './lookup_gate.js';
+import { doorRoutes, rateLimitAnswer } from './routes.js';
+import { securityHeaders } from './security_headers.js';
+import { SignInGate } from './sign_in_gate.js';
+import { serveWebApp } from './static_files.js';
+import { parseTrustedProxies } from './trust_proxy.js';
 
 export interface ServerOptions {
   db: Db;
   /** Folder of the web build, served at "/". */
   webDir?: string;
   rateLimits?: Partial<RateLimits>;
+  hashChecks?: Partial<HashChecks>;
+  connections?: Partial<ConnectionLimits>;
+  timeouts?: Partial<Timeouts>;
+  /**
+   * Reverse proxies whose X-Forwarded-For names the client (comma-separated addresses, CIDR
+   * ranges, or loopback, linklocal, uniquelocal). Unset, every address is the peer's own.
+   */
+  trustProxy?: string;
   https?: { cert: string | Buffer; key: string | Buffer };
-  /** Warnings and failures as JSON lines, on standard output or the given stream; never bodies. */
+  /**
+   * Warnings, failures and audit lines as JSON lines, on standard output or the given stream;
+   * never bodies or passwords.
+   */
   logger?: boolean | { stream: { write(line: string): void } };
-  /** The clock that scans are recorded by, in ms since the epoch: Date.now unless a test sets one. */
+  /** The server's clock, in ms since the epoch: Date.now unless a test sets one. */
   now?: () => number;
 }
+
+// Answers after which the connection is closed: the client is slow, sends too much or too
+// often, or the server is short of capacity. Its next request starts anew.
+const closeAfter: ReadonlySet<number> = new Set([408, 413, 429, 503]);
 
 /** The administration server: the two API routes, their limits, and the web app when given. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
+  const now = options.now ?? (() => Date.now());
   const limits: RateLimits = { ...defaultRateLimits, ...options.rateLimits };
+  const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts };
+  const proxies = options.trustProxy === undefined ? null : parseTrustedProxies(options.trustProxy);
+  const indexFile = options.webDir === undefined ? null : join(options.webDir, 'index.html');
+  const indexHtml =
+    indexFile !== null && existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null;
+
+  // Node's own limits, which Fastify leaves off: the whole request, headers and body, within
+  // requestMs (408), checked often enough for that to hold.
+  const nodeServer = {
+    requestTimeout: timeouts.requestMs,
+    headersTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
+  };
+  const logTime = () => `,"time":"${new Date(now()).toISOString()}"`;
+  const audit = new AuditLog((line) => app.log.warn(line, 'audit'), now);
 
   const app = Fastify({
-    // At "warn" no request is logged, only failures; the serializers never include bodies.
+    // At "warn" no request is logged, only failures and audit lines; no line holds a body.
     logger:
       typeof options.logger === 'object'
-        ? { level: 'warn', stream: options.logger.stream }
-        : options.logger === true && { level: 'warn' },
+        ? { level: 'warn', stream: options.logger.stream, timestamp: logTime }
+        : options.logger === true && { level: 'warn', timestamp: logTime },
     bodyLimit,
     // Requests that arrive while closing are still answered; the database closes after the server.
     return503OnClosing: false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    trustProxy: proxies === null ? false : (address: string) => proxies.has(address),
     ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrorAnswer((socket, error) =>
+      audit.record(
+        error.code === 'ERR_TLS_HANDSHAKE_TIMEOUT'
+          ? { address: socket.remoteAddress ?? null, route: null, reason: 'tls-handshake-timeout' }
+          : {
+              address: socket.remoteAddress ?? null,
+              route: null,
+              reason: 'request-timeout',
+              status: 408,
+            },
+      ),
+    ),
     frameworkErrors: (error, _request, reply) => {
       sendError(reply, 400, error.message);
     },
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https
+      ? {
+          https: { ...options.https, ...nodeServer, handshakeTimeout: timeouts.tlsHandshakeMs },
+        }
+      : { http: nodeServer }),
   }) as unknown as FastifyInstance;
+
+  const guard = new ConnectionGuard(
+    { ...defaultConnectionLimits, ...options.connections },
+    (address) => proxies?.has(address) ?? false,
+    (address, reason) => audit.record({ address, route: null, reason }),
+  );
+  guard.attach(app.server);
+  shutDownWithin(app, guard, timeouts.shutdownMs);
 
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { statusCode, message } = errorAnswer(error);
-    if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    if (error instanceof HttpError) {
+      if (error.answer.retryAfter !== undefined)
+        reply.header('retry-after', error.answer.retryAfter);
+    } else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     return sendError(reply, statusCode, message);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
 
+  await securityHeaders(app, { indexHtml, tls: options.https !== undefined });
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_request, context) => tooMany(context.ttl),
+    ...rateLimitAnswer(audit, 'lookup-rate-address'),
   });
 
-  doorRoutes(app, { db, checkIn: new DoorCheckIn(new SqliteRecords(db), options.now) }, limits);
+  const signIns = new SignInGate(limits, { ...defaultHashChecks, ...options.hashChecks }, now);
+  const lookups = new LookupGate(limits, now, () =>
+    audit.record({ address: null, route: null, reason: 'lookup-unknown-server-reached' }),
+  );
+  doorRoutes(
+    app,
+    { db, checkIn: new DoorCheckIn(new SqliteRecords(db), now), signIns, lookups, audit },
+    limits,
+  );
 
-  if (options.webDir !== undefined) {
-    await app.register(fastifyStatic, { root: resolve(options.webDir), index: 'index.html' });
-  }
+  if (options.webDir !== undefined) await serveWebApp(app, options.webDir);
 
   return app;
+}
+
+/**
+ * Makes app.close() a shutdown that ends within `deadlineMs` whatever the clients do. New
+ * connections are refused at once. For a moment kept connections stay open, so that a request
+ * already on its way over one is answered, with "Connection: close" as every answer from now
+ * on; then idle connections are closed, and each one that falls idle after its answer. At the
+ * deadline every connection still open is cut: a body still to come, a TLS handshake never
+ * begun.
+ */
+function shutDownWithin(app: FastifyInstance, guard: ConnectionGuard, deadlineMs: number): void {
+  let closing = false;
+  let sweep: NodeJS.Timeout | undefined;
+  let deadline: NodeJS.Timeout | undefined;
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing || closeAfter.has(reply.statusCode)) reply.header('connection', 'close');
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    const server = app.server;
+    if (!server.listening) return;
+    // net's close stops the listening socket only; http's, which Fastify calls once this hook
+    // is done, would also drop at once each kept connection with a request on its way.
+    NetServer.prototype.close.call(server);
+    deadline = setTimeout(() => {
+      guard.destroyAll();
+      server.closeAllConnections();
+    }, deadlineMs).unref();
+    if (guard.size > 0) await setTimeout_(Math.min(250, deadlineMs / 4));
+    sweep = setInterval(() => server.closeIdleConnections(), 50).unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    clearTimeout(deadline);
+  });
 }

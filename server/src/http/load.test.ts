@@ -21,6 +21,17 @@ import { loginPath, lookupPath } from './routes.js';
 const clientCount = 50;
 const operator = { username: 'door', password: 'correct horse' };
 const raised = { max: 1_000_000_000, windowMs: 60_000 };
+const noLimits: RateLimits = {
+  signInFailuresPerUserAndAddress: raised,
+  signInFailuresPerAddress: raised,
+  signInDelayPerUser: { free: raised.max, baseMs: 0, maxMs: 0, windowMs: 60_000 },
+  signInGlobal: raised,
+  lookupUnknownPerAddress: raised,
+  lookupUnknownGlobal: raised,
+  lookupPerAddress: raised,
+};
+// Every sign-in of the load waits for its password check: none is turned away as "busy".
+const roomyHashQueue = { concurrent: 2, queue: 10_000 };
 
 const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput): AttendeeEntry => ({
   first_name,
@@ -93,10 +104,11 @@ async function drive(
   seconds: number,
   request: (client: number, n: number) => Promise<void>,
 ): Promise<void> {
-  const end = Date.now() + seconds * 1000;
+  // performance.now(): the second test mocks Date.
+  const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: clients }, async (_, client) => {
-      for (let n = 0; Date.now() < end; n++) await request(client, n);
+      for (let n = 0; performance.now() < end; n++) await request(client, n);
     }),
   );
 }
@@ -215,10 +227,7 @@ test('under load with imports running: no failures, every row intact', async (t)
   addOperator(db, operator.username, operator.password);
   const expected = new Expected();
   for (let n = 0; n < 20; n++) expected.add(db, batch(n, n % 2 ? `seed-${n}` : undefined));
-  const server = await startServer(t, {
-    db,
-    rateLimits: { signInPerAddress: raised, signInPerUser: raised, lookupPerAddress: raised },
-  });
+  const server = await startServer(t, { db, rateLimits: noLimits, hashChecks: roomyHashQueue });
 
   const load: Load = { statuses: new Map(), problems: [] };
   const writers = startWriters(t, db, file, expected);
@@ -246,13 +255,18 @@ test('under load with imports running: no failures, every row intact', async (t)
 });
 
 test('under load with small limits: the limits answer 429 and nothing fails', async (t) => {
+  // The windows stand still while the load runs and pass when the test says (the limits and
+  // @fastify/rate-limit read Date.now()).
+  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-03-04T08:00:00Z') });
   const windowMs = 1000;
   const limits: RateLimits = {
-    signInPerAddress: { max: 40, windowMs },
-    signInPerUser: { max: 5, windowMs },
-    lookupPerAddress: { max: 100, windowMs },
+    ...noLimits,
+    signInFailuresPerAddress: { max: 40, windowMs },
+    signInFailuresPerUserAndAddress: { max: 5, windowMs },
+    lookupUnknownPerAddress: { max: 100, windowMs },
+    lookupPerAddress: { max: 400, windowMs },
   };
-  const server = await startServer(t, { rateLimits: limits });
+  const server = await startServer(t, { rateLimits: limits, hashChecks: roomyHashQueue });
   const { db } = server;
   addOperator(db, operator.username, operator.password);
   const expected = new Expected();
@@ -269,7 +283,7 @@ test('under load with small limits: the limits answer 429 and nothing fails', as
   assert.ok(load.statuses.get('lookup known 200'), 'lookups within the limit answered');
   assert.ok(load.statuses.get('sign-in 200'), 'sign-ins within the limit answered');
 
-  await new Promise((resolve) => setTimeout(resolve, windowMs + 100));
+  t.mock.timers.tick(windowMs);
   const [code, data] = [...expected.codes][0];
   const answer = await server.post(lookupPath, { qr_code: code });
   assert.deepEqual(answer.json, { status: 'success', data }, 'a lookup once the window is over');

@@ -1,10 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { DoorCheckIn } from '../checkin/door.js';
+import { HttpError } from '../errors.js';
 import { maxCode, maxPassword, maxUsername } from '../store/limits.js';
 import { checkOperator, type Db } from '../store/sqlite/db.js';
 import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
-import { type RateLimit, type RateLimits, tooMany } from './limits.js';
+import type { AuditLog, AuditReason } from './audit.js';
+import { addressKey, busy, type RateLimits, retrySeconds, tooMany } from './limits.js';
+import type { LookupGate } from './lookup_gate.js';
+import type { Refusal, SignInGate } from './sign_in_gate.js';
 
 export const loginPath = '/Corvalendrix/admin/Investor/check_login';
 export const lookupPath = '/Corvalendrix/admin/Investor/scan_qr';
@@ -36,10 +40,32 @@ const lookupSchema = {
 
 const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
 
-/** The app's two requests, with their rate limits; @fastify/rate-limit must be registered first. */
+export interface DoorRouteParts {
+  db: Db;
+  checkIn: DoorCheckIn;
+  signIns: SignInGate;
+  lookups: LookupGate;
+  audit: AuditLog;
+}
+
+/** The path of a request without its query, for the audit lines. */
+export function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url.split('?', 1)[0];
+}
+
+function refuse(
+  request: FastifyRequest,
+  audit: AuditLog,
+  { status, reason, retryMs }: Refusal,
+): HttpError {
+  audit.record({ address: request.ip, route: routeOf(request), reason, status });
+  return status === 429 ? tooMany(retryMs) : busy(retryMs);
+}
+
+/** The app's two requests and their limits; @fastify/rate-limit must be registered first. */
 export function doorRoutes(
   app: FastifyInstance,
-  { db, checkIn }: { db: Db; checkIn: DoorCheckIn },
+  { db, checkIn, signIns, lookups, audit }: DoorRouteParts,
   limits: RateLimits,
 ): void {
   // On every answer of these paths, errors included. The answers hold personal data, and
@@ -51,41 +77,65 @@ export function doorRoutes(
     reply.header('connection', 'close');
   });
 
-  const byAddress = (limit: RateLimit) => ({
-    config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } },
-  });
-  const signInPerUser = app.createRateLimit({
-    max: limits.signInPerUser.max,
-    timeWindow: limits.signInPerUser.windowMs,
-    keyGenerator: (request: FastifyRequest) => (request.body as SignInBody).username,
-  });
-
   app.post<{ Body: SignInBody }>(
     loginPath,
-    { schema: { body: signInSchema }, ...byAddress(limits.signInPerAddress) },
+    {
+      schema: { body: signInSchema },
+      // An address past its limit is answered before its body is read.
+      onRequest: async (request) => {
+        const refused = signIns.checkAddress(request.ip);
+        if (refused) throw refuse(request, audit, refused);
+      },
+    },
     async (request, reply) => {
-      const limit = await signInPerUser(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', Math.max(1, limit.ttlInSeconds));
-        throw tooMany(limit.ttl);
-      }
       const { username, password } = request.body;
-      if (!(await checkOperator(db, username, password))) {
+      const address = request.ip;
+      const refused = signIns.check(username, address);
+      if (refused) throw refuse(request, audit, refused);
+      const release = await signIns.enter(address);
+      if (release === null) {
+        throw refuse(request, audit, { status: 503, reason: 'sign-in-busy-queue', retryMs: 1000 });
+      }
+      let accepted: boolean;
+      try {
+        // A client that went away while it waited costs no password check.
+        if (request.socket.destroyed) return sendError(reply, 503, 'The connection closed');
+        accepted = await checkOperator(db, username, password);
+      } finally {
+        release();
+      }
+      if (!accepted) {
+        signIns.failed(username, address);
+        audit.record({ address, route: loginPath, reason: 'sign-in-failed', status: 401 });
         return sendError(reply, 401, 'Invalid user name or password');
       }
-      await signInPerUser(request, { refund: true });
+      signIns.succeeded(username, address);
       return sendJson(reply, 200, { status: 'success', message: 'Login successful' });
     },
   );
 
   app.post<{ Body: LookupBody }>(
     lookupPath,
-    { schema: { body: lookupSchema }, ...byAddress(limits.lookupPerAddress) },
+    {
+      schema: { body: lookupSchema },
+      config: {
+        rateLimit: {
+          max: limits.lookupPerAddress.max,
+          timeWindow: limits.lookupPerAddress.windowMs,
+          keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
+        },
+      },
+    },
     async (request, reply) => {
-      // Recorded and committed before the answer leaves. Addresses are the peer's own
-      // (trustProxy stays off): a forwarded header is the client's word, not a fact.
+      const refused = lookups.check(request.ip);
+      if (refused) throw refuse(request, audit, refused);
+      // Recorded and committed before the answer leaves. The address is the peer's own unless
+      // a trusted proxy forwarded it.
       const found = await checkIn.lookup(request.body.qr_code, request.ip);
-      if (found === null) return sendError(reply, 404, 'Unknown code');
+      if (found === null) {
+        lookups.unknown(request.ip);
+        return sendError(reply, 404, 'Unknown code');
+      }
       return reply.code(200).type(jsonType).send(lookupAnswer(found.data, found.notice));
     },
   );
@@ -102,4 +152,17 @@ export function doorRoutes(
       handler: async () => undefined,
     });
   }
+}
+
+/** For the rate-limit plugin's 429s: the answer, and its audit line. */
+export function rateLimitAnswer(audit: AuditLog, reason: AuditReason) {
+  return {
+    onExceeded: (request: FastifyRequest) => {
+      audit.record({ address: request.ip, route: routeOf(request), reason, status: 429 });
+    },
+    errorResponseBuilder: (_request: FastifyRequest, context: { ttl: number }) =>
+      new HttpError(429, `Too many attempts, try again in ${retrySeconds(context.ttl)} s`, {
+        retryAfter: retrySeconds(context.ttl),
+      }),
+  };
 }

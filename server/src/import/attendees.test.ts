@@ -71,8 +71,8 @@ test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async 
   const file = join(dir, 'attendees.csv');
   const csv = [
     'code,first_name,last_name,day1,day2',
-    'grp-1,"Núñez, José","O""Brien","Keynote, part 1|Lunch",',
-    'grp-1,Zoë,Ångström,  Fintech  |  ,"Closing',
+    'Hq4vN8tZ2xKm7Wb3Ry6Lp0,"Núñez, José","O""Brien","Keynote, part 1|Lunch",',
+    'Hq4vN8tZ2xKm7Wb3Ry6Lp0,Zoë,Ångström,  Fintech  |  ,"Closing',
     'panel"',
     ',Priya,Raman,Workshop,Breakfast',
     '',
@@ -81,11 +81,11 @@ test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async 
 
   const codes = importAttendeeFile(db, file);
   assert.equal(codes.length, 3);
-  assert.deepEqual(codes.slice(0, 2), ['grp-1', 'grp-1']);
+  assert.deepEqual(codes.slice(0, 2), ['Hq4vN8tZ2xKm7Wb3Ry6Lp0', 'Hq4vN8tZ2xKm7Wb3Ry6Lp0']);
   assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
 
   const server = await startServer(t, { db });
-  const group = await server.post(lookupPath, { qr_code: 'grp-1' });
+  const group = await server.post(lookupPath, { qr_code: 'Hq4vN8tZ2xKm7Wb3Ry6Lp0' });
   assert.deepEqual(group.json, {
     status: 'success',
     data: [
@@ -125,7 +125,7 @@ test('a JSON file in the answer format imports', (t) => {
     file,
     JSON.stringify([
       {
-        code: 'j1',
+        code: 'jX5rT9wQ2mB7kN4vC8zL1d',
         first_name: 'Ann',
         last_name: null,
         day1: [{ title: 'A' }, { title: 'B' }],
@@ -135,7 +135,7 @@ test('a JSON file in the answer format imports', (t) => {
     ]),
   );
   const codes = importAttendeeFile(db, file);
-  assert.equal(codes[0], 'j1');
+  assert.equal(codes[0], 'jX5rT9wQ2mB7kN4vC8zL1d');
   assert.equal(countAttendees(db), 2);
 });
 

@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 
 import { InputError } from '../errors.js';
-import { addAttendees, type AttendeeInput, type Db } from '../store/sqlite/db.js';
+import {
+  addAttendees,
+  type AttendeeInput,
+  checkAttendeeCodes,
+  type Db,
+} from '../store/sqlite/db.js';
+import { minCodeBits, weakCodes } from './code_strength.js';
 import { parseCsv } from './csv.js';
 
 const csvColumns = ['code', 'first_name', 'last_name', 'day1', 'day2'] as const;
@@ -130,7 +136,45 @@ function readAttendeeFile(file: string): AttendeeInput[] {
   return json ? parseAttendeesJson(text) : parseAttendeesCsv(text);
 }
 
-/** Imports a file in one transaction; answers each attendee's code, in file order. */
-export function importAttendeeFile(db: Db, file: string): string[] {
-  return addAttendees(db, readAttendeeFile(file));
+export interface ImportOptions {
+  /** Import codes that look guessable, with a warning, instead of refusing the file. */
+  allowWeakCodes?: boolean;
+  warn?: (line: string) => void;
+}
+
+function describeWeak(weak: readonly { code: string; entry: number }[]): string {
+  const shown = weak
+    .slice(0, 3)
+    .map(({ code, entry }) => `${JSON.stringify(code)} (attendee ${entry})`)
+    .join(', ');
+  const more = weak.length > 3 ? ` and ${weak.length - 3} more` : '';
+  return (
+    `${weak.length} code${weak.length === 1 ? '' : 's'} could be guessed (less than about ` +
+    `${minCodeBits} bits): ${shown}${more}`
+  );
+}
+
+/**
+ * Imports a file in one transaction; answers each attendee's code, in file order. A code that
+ * looks guessable (short, or a pattern such as TKT-0001) is refused unless allowWeakCodes is
+ * set: anyone who guesses a code sees its attendees' names and events.
+ */
+export function importAttendeeFile(db: Db, file: string, options: ImportOptions = {}): string[] {
+  const entries = readAttendeeFile(file);
+  checkAttendeeCodes(entries);
+  const weak = weakCodes(entries);
+  if (weak.length > 0 && !options.allowWeakCodes) {
+    throw new InputError(
+      `${describeWeak(weak)}. Leave the code empty to have a random one made, or give ` +
+        '--allow-weak-codes to import them anyway.',
+    );
+  }
+  const codes = addAttendees(db, entries);
+  if (weak.length > 0) {
+    options.warn?.(
+      `Warning: ${describeWeak(weak)}. The server limits lookups of unknown codes, but these ` +
+        'are easier to find than random ones.',
+    );
+  }
+  return codes;
 }

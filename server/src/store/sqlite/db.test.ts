@@ -62,17 +62,17 @@ test('stored hashes are salted and never the password', async (t) => {
 
 test('an existing operator keeps its password unless replaced', async (t) => {
   const { db } = tempDb(t);
-  addOperator(db, 'ann', 'first');
-  assert.throws(() => addOperator(db, 'ann', 'second'), /already exists/);
-  assert.equal(await checkOperator(db, 'ann', 'first'), true);
-  addOperator(db, 'ann', 'second', { replace: true });
-  assert.equal(await checkOperator(db, 'ann', 'first'), false);
-  assert.equal(await checkOperator(db, 'ann', 'second'), true);
+  addOperator(db, 'ann', 'first password');
+  assert.throws(() => addOperator(db, 'ann', 'second password'), /already exists/);
+  assert.equal(await checkOperator(db, 'ann', 'first password'), true);
+  addOperator(db, 'ann', 'second password', { replace: true });
+  assert.equal(await checkOperator(db, 'ann', 'first password'), false);
+  assert.equal(await checkOperator(db, 'ann', 'second password'), true);
 });
 
 test('data survives closing and reopening the file', async (t) => {
   const { db, file } = tempDb(t);
-  addOperator(db, 'ann', 'pässwörd');
+  addOperator(db, 'ann', 'pässwörd-straße');
   const [solo, group] = addAttendees(db, [
     person('Solo'),
     person('G1', 'grp'),
@@ -84,7 +84,7 @@ test('data survives closing and reopening the file', async (t) => {
   t.after(() => closeDatabase(again));
   assert.equal(again.sqlite.pragma('user_version', { simple: true }), schemaVersion);
   assert.equal(again.sqlite.pragma('journal_mode', { simple: true }), 'wal');
-  assert.equal(await checkOperator(again, 'ann', 'pässwörd'), true);
+  assert.equal(await checkOperator(again, 'ann', 'pässwörd-straße'), true);
   assert.deepEqual(
     findAttendees(again, solo).map((a) => a.first_name),
     ['Solo'],
@@ -252,4 +252,27 @@ test('a database from a newer version is not touched', (t) => {
   db.sqlite.pragma(`user_version = ${schemaVersion + 1}`);
   closeDatabase(db);
   assert.throws(() => openDatabase(file), /newer server/);
+});
+
+test('an operator password has at least 10 characters and is not only spaces', async (t) => {
+  const { db } = tempDb(t);
+  const refused: [string, RegExp][] = [
+    ['a', /: The password must be at least 10 characters; a few words make one/],
+    [' ', /at least 10 characters/],
+    ['123456789', /at least 10 characters/],
+    ['😀'.repeat(9), /at least 10 characters/],
+    [' '.repeat(12), /: The password must not be only spaces\.$/],
+  ];
+  for (const [password, message] of refused) {
+    assert.throws(() => addOperator(db, 'ann', password), message, JSON.stringify(password));
+  }
+  assert.equal(countAttendees(db), 0);
+  for (const [name, password] of [
+    ['ann', 'abcdefghij'],
+    ['bob', 'pässwörd12'],
+    ['cy', '😀'.repeat(10)],
+  ]) {
+    addOperator(db, name, password);
+    assert.equal(await checkOperator(db, name, password), true, password);
+  }
 });

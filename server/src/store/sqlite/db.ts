@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { InputError } from '../../errors.js';
+import { createPrivateFile, fileProblem, makeFilePrivate, makePrivateDir } from '../../files.js';
 import { codePointLength, hasNul, maxCode, maxPassword, maxUsername } from '../limits.js';
 import { defaultScrypt, hashPassword, type ScryptParams, verifyPassword } from '../passwords.js';
 import { migrations } from './migrations.js';
@@ -58,7 +58,7 @@ export const schemaVersion = migrations.length;
 function migrate(sqlite: Database.Database): void {
   const version = sqlite.pragma('user_version', { simple: true }) as number;
   if (version > migrations.length) {
-    throw new Error(
+    throw new InputError(
       `The database has schema version ${version}; this server knows up to ${migrations.length}. Use a newer server.`,
     );
   }
@@ -72,9 +72,28 @@ function migrate(sqlite: Database.Database): void {
   }
 }
 
-/** Opens (or creates) the database file, switches it to WAL and brings its schema up to date. */
+/**
+ * Opens (or creates) the database file, switches it to WAL and brings its schema up to date. A
+ * new file and its folder are made readable by their owner only, and SQLite gives the log files
+ * the database's mode. A file that cannot be opened is an InputError that says why.
+ */
 export function openDatabase(file: string, options: OpenOptions = {}): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  try {
+    return openSqlite(file, options);
+  } catch (err) {
+    const problem = err instanceof InputError ? null : fileProblem(err);
+    if (problem === null) throw err;
+    throw new InputError(`Cannot open the database ${file}: ${problem}.`, { cause: err });
+  }
+}
+
+function openSqlite(file: string, options: OpenOptions): Db {
+  if (file !== ':memory:') {
+    makePrivateDir(dirname(file));
+    if (!createPrivateFile(file)) {
+      for (const path of [file, `${file}-wal`, `${file}-shm`]) makeFilePrivate(path);
+    }
+  }
   const sqlite = new Database(file);
   try {
     sqlite.pragma('journal_mode = WAL');
@@ -107,8 +126,17 @@ function checkOperatorName(name: string): void {
   if (hasNul(name)) throw new InputError('The operator name must not contain NUL characters.');
 }
 
+export const minPasswordLength = 10;
+
 function checkPassword(password: string): void {
   if (password.length === 0) throw new InputError('The password must not be empty.');
+  if (codePointLength(password) < minPasswordLength) {
+    throw new InputError(
+      `The password must be at least ${minPasswordLength} characters; a few words make one ` +
+        'that is easy to type and hard to guess.',
+    );
+  }
+  if (password.trim() === '') throw new InputError('The password must not be only spaces.');
   if (codePointLength(password) > maxPassword)
     throw new InputError(`The password must be at most ${maxPassword} characters.`);
   if (hasNul(password)) throw new InputError('The password must not contain NUL characters.');
@@ -166,9 +194,12 @@ function codeProblem(code: string): string | null {
   return null;
 }
 
-function checkCode(code: string, index: number): void {
-  const problem = codeProblem(code);
-  if (problem) throw new InputError(`Attendee ${index + 1}: the code ${problem}.`);
+/** Refuses, naming the first, a given code that a lookup could never carry. */
+export function checkAttendeeCodes(entries: readonly AttendeeInput[]): void {
+  entries.forEach((entry, i) => {
+    const problem = entry.code === undefined ? null : codeProblem(entry.code);
+    if (problem) throw new InputError(`Attendee ${i + 1}: the code ${problem}.`);
+  });
 }
 
 function codeExists(db: Db, code: string): boolean {
@@ -181,7 +212,7 @@ function codeExists(db: Db, code: string): boolean {
  * (nothing is added), so importing the same file twice cannot double anyone.
  */
 export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[] {
-  entries.forEach((entry, i) => entry.code !== undefined && checkCode(entry.code, i));
+  checkAttendeeCodes(entries);
   const insertAttendee = db.statement(
     'INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)',
   );

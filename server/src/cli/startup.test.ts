@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+
+import { type ChildOptions, cli, tempDir } from '../../test/helpers.js';
+
+interface Case {
+  name: string;
+  /** The command line; `dir` is a fresh folder of the case's own. */
+  args(dir: string, t: TestContext): Promise<string[]> | string[];
+  options?: ChildOptions;
+  line: RegExp;
+}
+
+const certFile = join('test', 'fixtures', 'test-only-cert.pem');
+const keyFile = join('test', 'fixtures', 'test-only-key.pem');
+
+function webDir(dir: string): string {
+  const web = join(dir, 'web');
+  mkdirSync(web, { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+  return web;
+}
+
+const start = (dir: string, ...more: string[]) => [
+  'start',
+  '--port',
+  '0',
+  '--db',
+  join(dir, 'zunto.sqlite'),
+  ...more,
+];
+
+const cases: Case[] = [
+  {
+    name: 'a certificate that is not one',
+    args: (dir) => {
+      writeFileSync(join(dir, 'cert.pem'), 'not a certificate');
+      return start(dir, '--tls-cert', join(dir, 'cert.pem'), '--tls-key', keyFile);
+    },
+    line: /^Cannot serve HTTPS: .*cert\.pem is not a PEM certificate \(.+\)\.$/,
+  },
+  {
+    name: 'a key that does not belong to the certificate',
+    args: (dir) => {
+      const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+      writeFileSync(join(dir, 'key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
+      return start(dir, '--tls-cert', certFile, '--tls-key', join(dir, 'key.pem'));
+    },
+    line: /^Cannot serve HTTPS: the key .*key\.pem does not belong to the certificate .*cert\.pem\.$/,
+  },
+  {
+    name: 'a port in use',
+    args: async (dir, t) => {
+      const other = createServer();
+      other.listen(0, '127.0.0.1');
+      await once(other, 'listening');
+      t.after(() => other.close());
+      const address = other.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      return ['start', '--port', String(port), '--db', join(dir, 'zunto.sqlite')];
+    },
+    line: /^Port \d+ on 127\.0\.0\.1 is in use by another program: stop it, or choose another port with --port \(PORT\)\.$/,
+  },
+  {
+    name: 'a database path that is a folder',
+    args: (dir) => {
+      mkdirSync(join(dir, 'zunto.sqlite'));
+      return start(dir);
+    },
+    line: /^Cannot open the database .*zunto\.sqlite: the file or its folder cannot be opened \(check the path and permissions\)\.$/,
+  },
+  {
+    name: 'a database that is not one',
+    args: (dir) => {
+      writeFileSync(join(dir, 'zunto.sqlite'), 'x'.repeat(4096));
+      return start(dir);
+    },
+    line: /^Cannot open the database .*zunto\.sqlite: it is not a SQLite database\.$/,
+  },
+  {
+    name: 'a database folder that cannot be made',
+    args: (dir) => {
+      writeFileSync(join(dir, 'file'), '');
+      return ['start', '--port', '0', '--db', join(dir, 'file', 'zunto.sqlite')];
+    },
+    line: /^Cannot open the database .*: a part of the path is a file, not a folder\.$/,
+  },
+  {
+    name: 'a full disk under the database',
+    args: (dir) => ['main', '--port', '0', '--data-dir', join(dir, 'data'), '--web', webDir(dir)],
+    // Files may not grow past 8 KiB: SQLite's first writes fail as on a full disk.
+    options: { fileSizeLimitKiB: 8 },
+    line: /^Cannot open the database .*zunto\.sqlite: it could not be read or written \(is the disk full\?\)\.$/,
+  },
+  {
+    name: 'a full disk under the badge sheet',
+    args: (dir) => {
+      mkdirSync(join(dir, 'data'));
+      symlinkSync('/dev/full', join(dir, 'data', 'badges.html'));
+      return ['main', '--port', '0', '--data-dir', join(dir, 'data'), '--web', webDir(dir)];
+    },
+    line: /^Cannot write the badge sheet .*badges\.html: the disk is full\.$/,
+  },
+  {
+    name: 'a proxy setting that would trust everyone',
+    args: (dir) => start(dir, '--trust-proxy', 'true'),
+    line: /^"true" is not a proxy address: give IP addresses or CIDR ranges/,
+  },
+  {
+    name: 'a connection cap that is not a number',
+    args: (dir) => start(dir, '--max-connections', 'many'),
+    line: /^--max-connections "many" is not a whole number of at least 1\.$/,
+  },
+];
+
+test('every start-up failure is one clear line and exit code 1', async (t) => {
+  await Promise.all(
+    cases.map((c) =>
+      t.test(c.name, async (t) => {
+        const dir = tempDir(t);
+        const child = cli(await c.args(dir, t), '', c.options);
+        t.after(() => child.child.kill('SIGKILL'));
+        assert.equal(await child.exited, 1, child.output());
+        const lines = child.stderr().split('\n');
+        assert.equal(lines.length, 2, `one line:\n${child.stderr()}`);
+        assert.equal(lines[1], '');
+        assert.match(lines[0], c.line);
+      }),
+    ),
+  );
+});

@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { buildApp, fetchAnswer, fixture, startServer, tempDir } from '../../test/helpers.js';
+import { jsonType } from './answers.js';
+import { loginPath, lookupPath } from './routes.js';
+import { listen } from './serve.js';
+
+const inlineScript = 'window.zuntoStarted = Date.now();';
+const page =
+  '<!doctype html><html><head><style>body{margin:0}</style></head><body>' +
+  `<script>${inlineScript}</script><script src="/app.js" defer></script></body></html>`;
+
+/** A web build with what must not be served beside it: dotfiles and links out of the folder. */
+function webBuild(t: Parameters<typeof tempDir>[0]): string {
+  const outside = tempDir(t);
+  writeFileSync(join(outside, 'secret.txt'), 'not for the web');
+  const web = join(outside, 'web');
+  mkdirSync(join(web, '.hidden'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), page);
+  writeFileSync(join(web, 'app.js'), 'console.log(1);');
+  writeFileSync(join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+  writeFileSync(join(web, '.gitignore'), '/wasm/\n');
+  writeFileSync(join(web, '.hidden', 'notes.txt'), 'editor leftovers');
+  symlinkSync(join(outside, 'secret.txt'), join(web, 'leak.txt'));
+  symlinkSync(outside, join(web, 'up'));
+  symlinkSync(join(web, 'app.js'), join(web, 'same.js'));
+  return web;
+}
+
+test('static files: no dotfiles, no links out of the web folder', async (t) => {
+  const server = await startServer(t, { webDir: webBuild(t) });
+  const cases: [string, number, RegExp][] = [
+    ['/', 200, /^text\/html/],
+    ['/app.js', 200, /javascript/],
+    ['/favicon.ico', 200, /icon/],
+    ['/same.js', 200, /javascript/],
+    ['/.gitignore', 404, /^application\/json/],
+    ['/.hidden/notes.txt', 404, /^application\/json/],
+    ['/leak.txt', 404, /^application\/json/],
+    ['/up/secret.txt', 404, /^application\/json/],
+  ];
+  for (const [path, status, type] of cases) {
+    const res = await fetchAnswer(server.base + path, {});
+    assert.equal(res.status, status, path);
+    assert.match(res.contentType ?? '', type, path);
+    assert.doesNotMatch(res.text, /not for the web|editor leftovers|\/wasm\//, path);
+    if (status === 404) assert.deepEqual(res.json, { status: 'error', message: 'Not found' }, path);
+  }
+});
+
+test('security headers on the page, a script, the favicon and the API answers', async (t) => {
+  const server = await startServer(t, { webDir: webBuild(t) });
+  const hash = createHash('sha256').update(inlineScript).digest('base64');
+  const send = (method: string, path: string, body?: object) =>
+    fetchAnswer(server.base + path, {
+      method,
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+
+  const cases: { name: string; run: () => ReturnType<typeof send>; api: boolean }[] = [
+    { name: 'the page', run: () => send('GET', '/'), api: false },
+    { name: 'a script', run: () => send('GET', '/app.js'), api: false },
+    { name: 'the favicon', run: () => send('GET', '/favicon.ico'), api: false },
+    { name: 'a missing file', run: () => send('GET', '/nothing.js'), api: false },
+    { name: 'a lookup', run: () => send('POST', lookupPath, { qr_code: 'x' }), api: true },
+    {
+      name: 'a sign-in',
+      run: () => send('POST', loginPath, { username: 'a', password: 'b' }),
+      api: true,
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { headers } = await c.run();
+      const csp = headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      assert.equal(directives.get('default-src'), "'self'");
+      assert.equal(directives.get('script-src'), `'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
+      assert.equal(directives.get('script-src-attr'), "'none'");
+      assert.equal(directives.get('object-src'), "'none'");
+      assert.equal(directives.get('frame-ancestors'), "'none'");
+      assert.equal(directives.get('connect-src'), "'self'");
+      assert.ok(!directives.has('upgrade-insecure-requests'));
+      assert.equal(headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(headers.get('referrer-policy'), 'no-referrer');
+      assert.equal(headers.get('x-frame-options'), 'DENY');
+      assert.equal(headers.get('cross-origin-opener-policy'), 'same-origin');
+      assert.equal(headers.get('strict-transport-security'), null, 'no HSTS over plain HTTP');
+      if (c.api) {
+        assert.equal(headers.get('content-type'), jsonType);
+        assert.equal(headers.get('cache-control'), 'no-store');
+        assert.equal(headers.get('connection'), 'close');
+      }
+    });
+  }
+});
+
+test('HSTS when the server speaks TLS itself', async (t) => {
+  const cert = fixture('test-only-cert.pem');
+  const { app } = await buildApp(t, { https: { cert, key: fixture('test-only-key.pem') } });
+  const { url } = await listen(app, '127.0.0.1', 0);
+  const hsts = await new Promise<string | undefined>((resolve, reject) => {
+    const req = request(`${url}/`, { ca: cert }, (res) => {
+      res.resume();
+      resolve(res.headers['strict-transport-security']);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+  assert.equal(hsts, 'max-age=15552000');
+});

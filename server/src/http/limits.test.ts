@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { fakeClock } from '../../test/helpers.js';
+import { HashQueue, type Lane } from './hash_queue.js';
+import { addressKey, defaultRateLimits, WindowCounter } from './limits.js';
+import { SignInGate } from './sign_in_gate.js';
+
+test('an address counts as itself, an IPv6 address by its /64', () => {
+  const cases: [string, string][] = [
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [address, key] of cases) assert.equal(addressKey(address), key, address);
+});
+
+test('a window counter counts per key until its window passes, and keeps few keys', () => {
+  const clock = fakeClock('2027-03-04T08:00:00Z');
+  const counter = new WindowCounter(1000, clock.now, 3);
+  assert.equal(counter.add('a'), 1);
+  clock.advance(400);
+  assert.equal(counter.add('a'), 2);
+  assert.equal(counter.count('a'), 2);
+  assert.equal(counter.remainingMs('a'), 600);
+  assert.equal(counter.count('b'), 0);
+  clock.advance(600);
+  assert.equal(counter.count('a'), 0, 'the window began with the first event');
+  assert.equal(counter.add('a'), 1);
+
+  for (const key of ['b', 'c', 'd']) counter.add(key);
+  assert.equal(counter.count('a'), 0, 'the oldest key made room');
+  assert.deepEqual(
+    ['b', 'c', 'd'].map((key) => counter.count(key)),
+    [1, 1, 1],
+  );
+  counter.clear('b');
+  assert.equal(counter.count('b'), 0);
+});
+
+test('the hash queue runs few at once, lets few wait, and lets a clean caller first', async () => {
+  const queue = new HashQueue({ concurrent: 2, queue: 2 });
+  const order: string[] = [];
+  const enter = async (name: string, lane: Lane) => {
+    const release = await queue.acquire(lane);
+    order.push(release === null ? `${name} refused` : name);
+    return release;
+  };
+
+  const [one, two] = await Promise.all([enter('one', 'later'), enter('two', 'later')]);
+  const three = enter('three', 'later');
+  const four = enter('four', 'later');
+  assert.equal(await enter('five', 'later'), null, 'the queue is full');
+  // A clean caller takes the place of the newest one still waiting.
+  const six = enter('six', 'first');
+  assert.equal(await four, null);
+  assert.equal(queue.waiting, 2);
+
+  one?.();
+  one?.();
+  assert.ok(await six, 'the clean caller goes first');
+  two?.();
+  (await three)?.();
+  assert.deepEqual(order, ['one', 'two', 'five refused', 'four refused', 'six', 'three']);
+  assert.equal(queue.waiting, 0);
+});
+
+test('in a queue full of new addresses, one that signed in before takes a place', async () => {
+  const queue = new HashQueue({ concurrent: 1, queue: 2 });
+  const running = await queue.acquire('first');
+  const waiting = [queue.acquire('first'), queue.acquire('first')];
+  assert.equal(await queue.acquire('first'), null, 'a new address finds no place');
+  const returning = queue.acquire('trusted');
+  assert.equal(await waiting[1], null, 'the newest new one gives its place up');
+  running?.();
+  const next = await returning;
+  assert.ok(next, 'and the returning one goes next');
+  next();
+  (await waiting[0])?.();
+  assert.equal(queue.waiting, 0);
+});
+
+test('an address with a password check under way goes last with its next one', async () => {
+  const clock = fakeClock('2027-03-04T08:00:00Z');
+  const gate = new SignInGate(defaultRateLimits, { concurrent: 1, queue: 1 }, clock.now);
+  const running = await gate.enter('127.0.15.1');
+  const again = gate.enter('127.0.15.1');
+  const other = gate.enter('127.0.15.2');
+  assert.equal(await again, null, 'its second check gave way to another address');
+  running?.();
+  const next = await other;
+  assert.ok(next);
+  next();
+});

@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+
+import {
+  cli,
+  fastScrypt,
+  fixture,
+  listeningUrl,
+  portOf,
+  postFrom,
+  rawClient,
+  tempDir,
+  until,
+} from '../../test/helpers.js';
+import { repoRoot } from '../paths.js';
+import { addAttendees, addOperator, closeDatabase, openDatabase } from '../store/sqlite/db.js';
+import { buildServer } from './app.js';
+import { loginPath, lookupPath } from './routes.js';
+
+const cert = fixture('test-only-cert.pem');
+const key = fixture('test-only-key.pem');
+const code = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
+const password = 'correct horse battery';
+const pendingBody =
+  `POST ${lookupPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+  'Content-Length: 100\r\n\r\n{"qr_code":';
+
+function integrity(file: string): unknown {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.pragma('integrity_check', { simple: true });
+  } finally {
+    db.close();
+  }
+}
+
+test('closing: requests under way are answered, idle connections closed, the rest cut at the deadline', async (t) => {
+  // The production hash cost: the sign-in is still being checked when closing begins.
+  const file = join(tempDir(t), 'zunto.sqlite');
+  const db = openDatabase(file);
+  t.after(() => closeDatabase(db));
+  addOperator(db, 'door', password);
+  addAttendees(db, [{ code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
+  const deadlineMs = 1500;
+  const app = await buildServer({
+    db,
+    https: { cert, key },
+    // The request and handshake limits lie beyond the deadline: the deadline must cut them.
+    timeouts: { shutdownMs: deadlineMs, requestMs: 60_000, tlsHandshakeMs: 60_000 },
+  });
+  const arrived: string[] = [];
+  app.addHook('onRequest', async (request) => void arrived.push(request.url));
+  t.after(() => app.close());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = portOf(app);
+  const events: string[] = [];
+
+  const idle = await rawClient(t, port, { ca: cert });
+  idle.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+  await new Promise((resolve) => idle.socket.once('data', resolve));
+  const pending = await rawClient(t, port, { ca: cert });
+  pending.socket.write(pendingBody);
+  const halfOpen = await rawClient(t, port);
+  const inFlight = await rawClient(t, port, { ca: cert });
+  const body = JSON.stringify({ username: 'door', password });
+  inFlight.socket.write(
+    `POST ${loginPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  for (const [name, client] of Object.entries({ idle, pending, halfOpen, inFlight })) {
+    void client.closed.then(() => events.push(name));
+  }
+  // Closing begins once the sign-in is being handled: a request under way.
+  while (!arrived.includes(loginPath)) await new Promise((resolve) => setImmediate(resolve));
+
+  const started = performance.now();
+  const closing = app.close();
+  await until(() => !app.server.listening);
+  const refused = connect(port, '127.0.0.1');
+  const [refusal] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
+  assert.equal(refusal.code, 'ECONNREFUSED', 'no new connection is taken');
+  await closing;
+  const tookMs = performance.now() - started;
+  await Promise.all([idle, pending, halfOpen, inFlight].map((client) => client.closed));
+
+  assert.match(inFlight.received(), /^HTTP\/1\.1 200 OK\r\n/, 'the request under way is answered');
+  assert.match(inFlight.received(), /\r\nconnection: close\r\n/i);
+  assert.match(inFlight.received(), /"Login successful"/);
+  assert.equal(pending.received(), '', 'the pending body gets no answer: it is cut');
+  assert.deepEqual(events.slice(0, 2).sort(), ['idle', 'inFlight']);
+  assert.deepEqual(events.slice(2).sort(), ['halfOpen', 'pending'], 'cut at the deadline');
+  assert.ok(tookMs < deadlineMs + 5000, `closed after ${Math.round(tookMs)} ms`);
+
+  closeDatabase(db);
+  assert.equal(integrity(file), 'ok');
+});
+
+/** Holds what a client would: an idle kept connection, a pending body, a half-open TLS one. */
+async function holdConnections(t: TestContext, url: string): Promise<void> {
+  const port = Number(new URL(url).port);
+  const idle = await rawClient(t, port, { ca: cert });
+  idle.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+  await new Promise((resolve) => idle.socket.once('data', resolve));
+  const pending = await rawClient(t, port, { ca: cert });
+  pending.socket.write(pendingBody);
+  await rawClient(t, port);
+}
+
+function seededFile(t: TestContext): string {
+  const file = join(tempDir(t), 'zunto.sqlite');
+  const db = openDatabase(file, { scrypt: fastScrypt });
+  addAttendees(db, [{ code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
+  closeDatabase(db);
+  return file;
+}
+
+test('SIGTERM with clients holding connections: the server ends within its deadline', async (t) => {
+  const file = seededFile(t);
+  const tls = [
+    '--tls-cert',
+    'test/fixtures/test-only-cert.pem',
+    '--tls-key',
+    'test/fixtures/test-only-key.pem',
+  ];
+  const server = cli(['start', '--port', '0', '--db', file, ...tls]);
+  t.after(() => server.child.kill('SIGKILL'));
+  const url = await listeningUrl(server);
+  await holdConnections(t, url);
+
+  const started = performance.now();
+  server.child.kill('SIGTERM');
+  assert.equal(await server.exited, 0, server.output());
+  const tookMs = performance.now() - started;
+  // The deadline is 5 s; the bound leaves room for a busy machine.
+  assert.ok(tookMs < 15_000, `ended after ${Math.round(tookMs)} ms`);
+  assert.match(server.output(), /\nSIGTERM: stopping\.\n/);
+  assert.match(server.output(), /\nStopped\.\n$/);
+  assert.ok(!existsSync(`${file}-wal`), 'the log is folded back into the file');
+  assert.equal(integrity(file), 'ok');
+});
+
+test('Ctrl+C on "npm run server -- start" ends every process it started', async (t) => {
+  const file = seededFile(t);
+  // Its own process group, which is what a terminal's Ctrl+C signals.
+  const npm = spawn('npm', ['run', 'server', '--', 'start', '--port', '0', '--db', file], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const group = npm.pid ?? 0;
+  t.after(() => {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  });
+  let output = '';
+  npm.stdout.setEncoding('utf8').on('data', (s: string) => (output += s));
+  npm.stderr.setEncoding('utf8').on('data', (s: string) => (output += s));
+  const exited = once(npm, 'exit');
+  const url = await new Promise<string>((resolve, reject) => {
+    npm.stdout.on('data', () => {
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (found) resolve(found[1]);
+    });
+    void exited.then(() => reject(new Error(output)));
+  });
+  assert.equal((await postFrom(url + lookupPath, { qr_code: code }, '127.0.11.1')).status, 200);
+  const pending = await rawClient(t, Number(new URL(url).port));
+  pending.socket.write(pendingBody);
+
+  const started = performance.now();
+  process.kill(-group, 'SIGINT');
+  await exited;
+  const gone = () => {
+    try {
+      process.kill(-group, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  while (!gone() && performance.now() - started < 15_000) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.ok(
+    gone(),
+    `every process ended (${Math.round(performance.now() - started)} ms)\n${output}`,
+  );
+  await pending.closed;
+  assert.match(output, /SIGINT: stopping\./);
+  assert.doesNotMatch(output, /\n\s+at /, 'no stack trace');
+  assert.equal(integrity(file), 'ok');
+});
