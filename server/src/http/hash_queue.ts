@@ -30,6 +30,13 @@ export class HashQueue {
     return lanes.reduce((n, lane) => n + this.waiters[lane].length, 0);
   }
 
+  /** Whether acquire(lane) would be refused now. */
+  refuses(lane: Lane): boolean {
+    if (this.running < this.limits.concurrent && this.waiting === 0) return false;
+    if (this.waiting < this.limits.queue) return false;
+    return lanes.slice(lanes.indexOf(lane) + 1).every((l) => this.waiters[l].length === 0);
+  }
+
   /** Resolves to the function that gives the slot back, or to null when refused. */
   acquire(lane: Lane): Promise<(() => void) | null> {
     if (this.running < this.limits.concurrent && this.waiting === 0) {

@@ -261,10 +261,10 @@ test('under load with small limits: the limits answer 429 and nothing fails', as
   const windowMs = 1000;
   const limits: RateLimits = {
     ...noLimits,
-    signInFailuresPerAddress: { max: 40, windowMs },
+    signInFailuresPerAddress: { max: 20, windowMs },
     signInFailuresPerUserAndAddress: { max: 5, windowMs },
-    lookupUnknownPerAddress: { max: 100, windowMs },
-    lookupPerAddress: { max: 400, windowMs },
+    lookupUnknownPerAddress: { max: 30, windowMs },
+    lookupPerAddress: { max: 150, windowMs },
   };
   const server = await startServer(t, { rateLimits: limits, hashChecks: roomyHashQueue });
   const { db } = server;

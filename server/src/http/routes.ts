@@ -81,9 +81,9 @@ export function doorRoutes(
     loginPath,
     {
       schema: { body: signInSchema },
-      // An address past its limit is answered before its body is read.
+      // Most of a flood is answered before its body is read.
       onRequest: async (request) => {
-        const refused = signIns.checkAddress(request.ip);
+        const refused = signIns.checkEarly(request.ip);
         if (refused) throw refuse(request, audit, refused);
       },
     },

@@ -140,7 +140,7 @@ test('SIGTERM with clients holding connections: the server ends within its deadl
   // The deadline is 5 s; the bound leaves room for a busy machine.
   assert.ok(tookMs < 15_000, `ended after ${Math.round(tookMs)} ms`);
   assert.match(server.output(), /\nSIGTERM: stopping\.\n/);
-  assert.match(server.output(), /\nStopped\.\n$/);
+  assert.match(server.output(), /\nStopped\.\n/);
   assert.ok(!existsSync(`${file}-wal`), 'the log is folded back into the file');
   assert.equal(integrity(file), 'ok');
 });

@@ -1,5 +1,5 @@
 import type { AuditReason } from './audit.js';
-import { HashQueue } from './hash_queue.js';
+import { HashQueue, type Lane } from './hash_queue.js';
 import { addressKey, type HashChecks, type RateLimits, WindowCounter } from './limits.js';
 
 export interface Refusal {
@@ -45,11 +45,27 @@ export class SignInGate {
     this.queue = new HashQueue(hashChecks);
   }
 
-  /** The address's own limit, which needs no body: checked before the body is read. */
+  /** The address's own limit, which needs no body. */
   checkAddress(address: string): Refusal | null {
     const key = addressKey(address);
     if (this.perAddress.count(key) < this.limits.signInFailuresPerAddress.max) return null;
     return refusal(429, 'sign-in-failures-address', this.perAddress.remainingMs(key));
+  }
+
+  /**
+   * What can be refused before the body is read, which is most of a flood: an address past its
+   * limit, the server-wide rate for an address that has failed, and a full queue that this
+   * address could take no place in. Counts nothing.
+   */
+  checkEarly(address: string): Refusal | null {
+    const byAddress = this.checkAddress(address);
+    if (byAddress) return byAddress;
+    const key = addressKey(address);
+    if (this.perAddress.count(key) > 0 && this.global.count('') >= this.limits.signInGlobal.max) {
+      return refusal(503, 'sign-in-busy-rate', this.global.remainingMs(''));
+    }
+    if (this.queue.refuses(this.lane(key))) return refusal(503, 'sign-in-busy-queue', 1000);
+    return null;
   }
 
   /** null when the password may be checked; counts the attempt against the global rate. */
@@ -82,16 +98,8 @@ export class SignInGate {
    */
   async enter(address: string): Promise<(() => void) | null> {
     const key = addressKey(address);
-    const busy = this.checking.get(key) ?? 0;
-    const lane =
-      busy > 0
-        ? 'later'
-        : this.trusted.count(key) > 0
-          ? 'trusted'
-          : this.perAddress.count(key) === 0
-            ? 'first'
-            : 'later';
-    this.checking.set(key, busy + 1);
+    const lane = this.lane(key);
+    this.checking.set(key, (this.checking.get(key) ?? 0) + 1);
     const done = () => {
       const left = (this.checking.get(key) ?? 1) - 1;
       if (left === 0) this.checking.delete(key);
@@ -109,6 +117,12 @@ export class SignInGate {
       done();
       release();
     };
+  }
+
+  private lane(key: string): Lane {
+    if ((this.checking.get(key) ?? 0) > 0) return 'later';
+    if (this.trusted.count(key) > 0) return 'trusted';
+    return this.perAddress.count(key) === 0 ? 'first' : 'later';
   }
 
   failed(username: string, address: string): void {
