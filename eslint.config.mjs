@@ -101,7 +101,6 @@ export default tseslint.config(
   ...appLayers.map(appLayerRules),
   {
     files: ['server/src/**/*.ts'],
-    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode] }] },
   },
   prettier,

@@ -3,13 +3,18 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { fastScrypt, fetchAnswer, tempDir } from '../../test/helpers.js';
-import { addDays, machineTimeZone } from '../checkin/event_time.js';
-import { loginPath, lookupPath } from '../http/routes.js';
-import { addOperator, closeDatabase, countAttendees, openDatabase } from '../store/sqlite/db.js';
-import { eventDays } from '../store/sqlite/records.js';
-import { demoAttendees } from './demo.js';
-import { type MainOptions, runMain } from './main.js';
+import { addDays, machineTimeZone } from '../../src/checkin/event_time.js';
+import { demoAttendees } from '../../src/cli/demo.js';
+import { type MainOptions, runMain } from '../../src/cli/main.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import {
+  addOperator,
+  closeDatabase,
+  countAttendees,
+  openDatabase,
+} from '../../src/store/sqlite/db.js';
+import { eventDays } from '../../src/store/sqlite/records.js';
+import { fastScrypt, fetchAnswer, tempDir } from '../helpers.js';
 
 test('the main job seeds an empty data folder once and serves the web app', async (t) => {
   const root = tempDir(t);

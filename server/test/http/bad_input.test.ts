@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { test } from 'node:test';
 
-import { fetchAnswer, startServer } from '../../test/helpers.js';
-import { addAttendees, addOperator, type Db } from '../store/sqlite/db.js';
-import { jsonType } from './answers.js';
-import { loginPath, lookupPath } from './routes.js';
+import { jsonType } from '../../src/http/answers.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import { addAttendees, addOperator, type Db } from '../../src/store/sqlite/db.js';
+import { fetchAnswer, startServer } from '../helpers.js';
 
 interface Case {
   name: string;

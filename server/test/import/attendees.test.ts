@@ -3,11 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { startServer, tempDb, tempDir } from '../../test/helpers.js';
-import { lookupPath } from '../http/routes.js';
-import { countAttendees } from '../store/sqlite/db.js';
-import { importAttendeeFile, parseAttendeesCsv } from './attendees.js';
-import { parseCsv } from './csv.js';
+import { lookupPath } from '../../src/http/routes.js';
+import { importAttendeeFile, parseAttendeesCsv } from '../../src/import/attendees.js';
+import { parseCsv } from '../../src/import/csv.js';
+import { countAttendees } from '../../src/store/sqlite/db.js';
+import { startServer, tempDb, tempDir } from '../helpers.js';
 
 test('CSV records follow RFC 4180', () => {
   const cases: { name: string; text: string; rows: string[][] }[] = [

@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import {
-  fetchAnswer,
-  openConnections,
-  portOf,
-  rawClient,
-  startServer,
-  until,
-} from '../../test/helpers.js';
-import { InputError } from '../errors.js';
-import { addAttendees } from '../store/sqlite/db.js';
-import { lookupPath } from './routes.js';
-import { parseTrustedProxies } from './trust_proxy.js';
+import { InputError } from '../../src/errors.js';
+import { lookupPath } from '../../src/http/routes.js';
+import { parseTrustedProxies } from '../../src/http/trust_proxy.js';
+import { addAttendees } from '../../src/store/sqlite/db.js';
+import { fetchAnswer, openConnections, portOf, rawClient, startServer, until } from '../helpers.js';
 
 const code = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
 

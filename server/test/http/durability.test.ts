@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { cli, fastScrypt, listeningUrl, postFrom, tempDir } from '../../test/helpers.js';
-import { addAttendees, closeDatabase, openDatabase } from '../store/sqlite/db.js';
-import { lookupPath } from './routes.js';
+import { lookupPath } from '../../src/http/routes.js';
+import { addAttendees, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
+import { cli, fastScrypt, listeningUrl, postFrom, tempDir } from '../helpers.js';
 
 const clients = 20;
 const killAfter = 600;

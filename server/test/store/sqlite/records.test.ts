@@ -3,11 +3,11 @@ import { createInterface } from 'node:readline';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { type Child, fastScrypt, runTs, tempDb } from '../../../test/helpers.js';
-import type { DoorLookup } from '../../checkin/door.js';
-import type { ScanInput } from '../records.js';
-import { addAttendees, closeDatabase, openDatabase } from './db.js';
-import { setEventDays, SqliteRecords } from './records.js';
+import type { DoorLookup } from '../../../src/checkin/door.js';
+import type { ScanInput } from '../../../src/store/records.js';
+import { addAttendees, closeDatabase, openDatabase } from '../../../src/store/sqlite/db.js';
+import { setEventDays, SqliteRecords } from '../../../src/store/sqlite/records.js';
+import { type Child, fastScrypt, runTs, tempDb } from '../../helpers.js';
 
 const trio = ['Ann', 'Bo', 'Cy'].map((first_name) => ({
   code: 'trio',

@@ -5,10 +5,10 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { buildApp, fetchAnswer, fixture, startServer, tempDir } from '../../test/helpers.js';
-import { jsonType } from './answers.js';
-import { loginPath, lookupPath } from './routes.js';
-import { listen } from './serve.js';
+import { jsonType } from '../../src/http/answers.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import { listen } from '../../src/http/serve.js';
+import { buildApp, fetchAnswer, fixture, startServer, tempDir } from '../helpers.js';
 
 const inlineScript = 'window.zuntoStarted = Date.now();';
 const page =

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
+import { lookupPath } from '../../src/http/routes.js';
+import { addAttendees } from '../../src/store/sqlite/db.js';
 import {
   captureLog,
   fixture,
@@ -11,9 +13,7 @@ import {
   rawClient,
   startServer,
   until,
-} from '../../test/helpers.js';
-import { addAttendees } from '../store/sqlite/db.js';
-import { lookupPath } from './routes.js';
+} from '../helpers.js';
 
 const code = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
 const attendee = { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] };

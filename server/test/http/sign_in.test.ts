@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { fakeClock, postFrom, startServer, tempDir } from '../../test/helpers.js';
-import { addOperator, closeDatabase, openDatabase } from '../store/sqlite/db.js';
-import { loginPath } from './routes.js';
+import { loginPath } from '../../src/http/routes.js';
+import { addOperator, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
+import { fakeClock, postFrom, startServer, tempDir } from '../helpers.js';
 
 const password = 'correct horse battery';
 const tooMany = /^\{"status":"error","message":"Too many attempts, try again in [1-9]\d* s"\}$/;

@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { tempDb, tempDir } from '../../test/helpers.js';
-import { addAttendees } from '../store/sqlite/db.js';
-import { writeBadges } from './sheet.js';
+import { writeBadges } from '../../src/badges/sheet.js';
+import { addAttendees } from '../../src/store/sqlite/db.js';
+import { tempDb, tempDir } from '../helpers.js';
 
 test('the badge sheet has one QR code per code, escaped names and nothing to fetch', async (t) => {
   const dir = tempDir(t);

@@ -8,7 +8,7 @@ import {
   localClock,
   localDate,
   localIso,
-} from './event_time.js';
+} from '../../src/checkin/event_time.js';
 
 test('an instant on the event clock, in zones east and west of UTC', async (t) => {
   const cases: { zone: string; at: string; date: string; clock: string; iso: string }[] = [

@@ -7,6 +7,15 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 
+import { buildServer } from '../../src/http/app.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import { repoRoot } from '../../src/paths.js';
+import {
+  addAttendees,
+  addOperator,
+  closeDatabase,
+  openDatabase,
+} from '../../src/store/sqlite/db.js';
 import {
   cli,
   fastScrypt,
@@ -17,11 +26,7 @@ import {
   rawClient,
   tempDir,
   until,
-} from '../../test/helpers.js';
-import { repoRoot } from '../paths.js';
-import { addAttendees, addOperator, closeDatabase, openDatabase } from '../store/sqlite/db.js';
-import { buildServer } from './app.js';
-import { loginPath, lookupPath } from './routes.js';
+} from '../helpers.js';
 
 const cert = fixture('test-only-cert.pem');
 const key = fixture('test-only-key.pem');

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { parse } from 'csv-parse/sync';
 
-import { fakeClock, tempDb, tempDir } from '../../test/helpers.js';
-import { DoorCheckIn } from '../checkin/door.js';
-import { InputError } from '../errors.js';
-import { addAttendees } from '../store/sqlite/db.js';
-import { SqliteRecords } from '../store/sqlite/records.js';
-import { exportRecords } from './records_csv.js';
+import { DoorCheckIn } from '../../src/checkin/door.js';
+import { InputError } from '../../src/errors.js';
+import { exportRecords } from '../../src/export/records_csv.js';
+import { addAttendees } from '../../src/store/sqlite/db.js';
+import { SqliteRecords } from '../../src/store/sqlite/records.js';
+import { fakeClock, tempDb, tempDir } from '../helpers.js';
 
 async function scanned(t: TestContext) {
   const dir = tempDir(t);

@@ -3,9 +3,9 @@ import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { fastScrypt, tempDir } from '../test/helpers.js';
-import { writeBadges } from './badges/sheet.js';
-import { addAttendees, closeDatabase, openDatabase } from './store/sqlite/db.js';
+import { writeBadges } from '../src/badges/sheet.js';
+import { addAttendees, closeDatabase, openDatabase } from '../src/store/sqlite/db.js';
+import { fastScrypt, tempDir } from './helpers.js';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 

@@ -3,11 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { cli, tempDb, tempDir } from '../../test/helpers.js';
-import { InputError } from '../errors.js';
-import { countAttendees } from '../store/sqlite/db.js';
-import { importAttendeeFile } from './attendees.js';
-import { codeBits, minCodeBits } from './code_strength.js';
+import { InputError } from '../../src/errors.js';
+import { importAttendeeFile } from '../../src/import/attendees.js';
+import { codeBits, minCodeBits } from '../../src/import/code_strength.js';
+import { countAttendees } from '../../src/store/sqlite/db.js';
+import { cli, tempDb, tempDir } from '../helpers.js';
 
 // Made once with crypto.randomBytes and written down, so that the test never varies.
 const random16 = 'q7Rz2mKx9VbT4wNc';

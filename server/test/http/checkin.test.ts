@@ -3,10 +3,10 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { test } from 'node:test';
 
-import { fakeClock, postFrom, startServer } from '../../test/helpers.js';
-import { addAttendees, addOperator, findAttendees } from '../store/sqlite/db.js';
-import { setEventDays } from '../store/sqlite/records.js';
-import { loginPath, lookupPath } from './routes.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import { addAttendees, addOperator, findAttendees } from '../../src/store/sqlite/db.js';
+import { setEventDays } from '../../src/store/sqlite/records.js';
+import { fakeClock, postFrom, startServer } from '../helpers.js';
 
 const people = [
   { code: 'solo', first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },

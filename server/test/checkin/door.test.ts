@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { fakeClock, tempDb } from '../../test/helpers.js';
-import { addAttendees, type AttendeeInput, type Db } from '../store/sqlite/db.js';
-import { setEventDays, SqliteRecords } from '../store/sqlite/records.js';
-import { DoorCheckIn } from './door.js';
+import { DoorCheckIn } from '../../src/checkin/door.js';
+import { addAttendees, type AttendeeInput, type Db } from '../../src/store/sqlite/db.js';
+import { setEventDays, SqliteRecords } from '../../src/store/sqlite/records.js';
+import { fakeClock, tempDb } from '../helpers.js';
 
 const member = (code: string, first_name: string): AttendeeInput => ({
   code,

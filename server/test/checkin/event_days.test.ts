@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { InputError } from '../errors.js';
-import { dayNumber, parseDays, parseTimeZone } from './event_days.js';
-import { noticeText } from './notice.js';
+import { dayNumber, parseDays, parseTimeZone } from '../../src/checkin/event_days.js';
+import { noticeText } from '../../src/checkin/notice.js';
+import { InputError } from '../../src/errors.js';
 
 test('the two days are two calendar dates, Day 1 first', () => {
   assert.deepEqual(parseDays('2027-03-04,2027-03-05'), { day1: '2027-03-04', day2: '2027-03-05' });

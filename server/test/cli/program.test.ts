@@ -3,8 +3,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { cli, fetchAnswer, listeningUrl, tempDir } from '../../test/helpers.js';
-import { loginPath, lookupPath } from '../http/routes.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import { cli, fetchAnswer, listeningUrl, tempDir } from '../helpers.js';
 
 async function run(args: string[], stdin = '') {
   const c = cli(args, stdin);

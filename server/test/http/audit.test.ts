@@ -2,6 +2,15 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
+import type { ServerOptions } from '../../src/http/app.js';
+import type { AuditReason } from '../../src/http/audit.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import {
+  addAttendees,
+  addOperator,
+  closeDatabase,
+  openDatabase,
+} from '../../src/store/sqlite/db.js';
 import {
   captureLog,
   fakeClock,
@@ -14,11 +23,7 @@ import {
   startServer,
   tempDir,
   until,
-} from '../../test/helpers.js';
-import { addAttendees, addOperator, closeDatabase, openDatabase } from '../store/sqlite/db.js';
-import type { ServerOptions } from './app.js';
-import type { AuditReason } from './audit.js';
-import { loginPath, lookupPath } from './routes.js';
+} from '../helpers.js';
 
 const secret = 'wrong-password-secret';
 const code = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { type ChildOptions, cli, tempDir } from '../../test/helpers.js';
+import { type ChildOptions, cli, tempDir } from '../helpers.js';
 
 interface Case {
   name: string;

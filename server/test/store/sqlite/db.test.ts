@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { fastScrypt, tempDb, tempDir } from '../../../test/helpers.js';
 import {
   addAttendees,
   addOperator,
@@ -16,8 +15,9 @@ import {
   lookupData,
   openDatabase,
   schemaVersion,
-} from './db.js';
-import { migrations } from './migrations.js';
+} from '../../../src/store/sqlite/db.js';
+import { migrations } from '../../../src/store/sqlite/migrations.js';
+import { fastScrypt, tempDb, tempDir } from '../../helpers.js';
 
 const person = (first: string, code?: string): AttendeeInput => ({
   ...(code === undefined ? {} : { code }),

@@ -3,16 +3,16 @@ import { request } from 'node:https';
 import { connect } from 'node:net';
 import { test } from 'node:test';
 
-import { buildApp, fetchAnswer, fixture, startServer } from '../../test/helpers.js';
+import { jsonType } from '../../src/http/answers.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
+import { listen } from '../../src/http/serve.js';
 import {
   addAttendees,
   addOperator,
   type AttendeeInput,
   closeDatabase,
-} from '../store/sqlite/db.js';
-import { jsonType } from './answers.js';
-import { loginPath, lookupPath } from './routes.js';
-import { listen } from './serve.js';
+} from '../../src/store/sqlite/db.js';
+import { buildApp, fetchAnswer, fixture, startServer } from '../helpers.js';
 
 const zoe: AttendeeInput = {
   first_name: 'Zoë',

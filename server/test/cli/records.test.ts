@@ -3,13 +3,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { fastScrypt, tempDir } from '../../test/helpers.js';
-import { addDays } from '../checkin/event_time.js';
-import { InputError } from '../errors.js';
-import { addAttendees, closeDatabase, openDatabase } from '../store/sqlite/db.js';
-import { eventDays } from '../store/sqlite/records.js';
-import { demoEventDays } from './demo.js';
-import { runCli } from './program.js';
+import { addDays } from '../../src/checkin/event_time.js';
+import { demoEventDays } from '../../src/cli/demo.js';
+import { runCli } from '../../src/cli/program.js';
+import { InputError } from '../../src/errors.js';
+import { addAttendees, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
+import { eventDays } from '../../src/store/sqlite/records.js';
+import { fastScrypt, tempDir } from '../helpers.js';
 
 /** Runs one command line in this process; answers what it printed. */
 async function run(t: TestContext, args: string[]): Promise<string> {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { fakeClock } from '../../test/helpers.js';
-import { HashQueue, type Lane } from './hash_queue.js';
-import { addressKey, defaultRateLimits, WindowCounter } from './limits.js';
-import { SignInGate } from './sign_in_gate.js';
+import { HashQueue, type Lane } from '../../src/http/hash_queue.js';
+import { addressKey, defaultRateLimits, WindowCounter } from '../../src/http/limits.js';
+import { SignInGate } from '../../src/http/sign_in_gate.js';
+import { fakeClock } from '../helpers.js';
 
 test('an address counts as itself, an IPv6 address by its /64', () => {
   const cases: [string, string][] = [

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
-import { type Answer, fastScrypt, type Running, startServer, tempDb } from '../../test/helpers.js';
-import { InputError } from '../errors.js';
+import { InputError } from '../../src/errors.js';
+import { jsonType } from '../../src/http/answers.js';
+import type { RateLimits } from '../../src/http/limits.js';
+import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {
   addAttendees,
   addOperator,
@@ -13,10 +15,8 @@ import {
   type Db,
   findAttendees,
   openDatabase,
-} from '../store/sqlite/db.js';
-import { jsonType } from './answers.js';
-import type { RateLimits } from './limits.js';
-import { loginPath, lookupPath } from './routes.js';
+} from '../../src/store/sqlite/db.js';
+import { type Answer, fastScrypt, type Running, startServer, tempDb } from '../helpers.js';
 
 const clientCount = 50;
 const operator = { username: 'door', password: 'correct horse' };
