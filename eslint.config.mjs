@@ -43,7 +43,6 @@ function appLayerRules({ folder, above }) {
   const device = folder === 'platform' ? [] : [deviceModules];
   return {
     files: [`app/src/${folder}/**/*.{ts,tsx}`],
-    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,6 +1,7 @@
 const common = {
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // The Android config check runs under node:test (test:android-config).
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/test/android_prebuild\\.test\\.ts$'],
   // The same aliases as tsconfig.json's "paths" (which Metro reads).
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
@@ -17,14 +18,14 @@ module.exports = {
       preset: 'jest-expo/android',
       // React Native's environment, with Node's own fetch kept for loopback HTTP tests.
       testEnvironment: '<rootDir>/test/android_environment.ts',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
     },
     {
       ...common,
       displayName: 'web',
       preset: 'jest-expo/web',
-      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      testMatch: ['<rootDir>/test/**/*.web.test.ts?(x)'],
     },
   ],
 };

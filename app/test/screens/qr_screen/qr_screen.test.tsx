@@ -1,0 +1,323 @@
+import { HttpsClient } from '@/net/https';
+import { flushPacedLog } from '@/platform/debug_log';
+import { handleLookupAnswer, scanQrPath } from '@/screens/qr_screen/lookup';
+import { _QrScreenState, type QrScreenDependencies } from '@/screens/qr_screen/qr_screen';
+import { userDataList } from '@/screens/qr_screen/user_data_list';
+import { ScannerPlatformError } from '@/ui/scanner';
+
+import { captureLog } from '@test/log';
+import {
+  nodeTransport,
+  refusedOrigin,
+  startTestServer,
+  type TestServer,
+} from '@test/loopback_server';
+
+// `after`: the reply waits until that promise settles.
+type Reply = { contentType?: string; body: string | Buffer; after?: Promise<unknown> } | 'reset';
+
+let server: TestServer;
+let replies: Reply[] = [];
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => {
+    const reply = replies.shift() ?? { body: '{}' };
+    if (reply === 'reset') {
+      res.socket?.destroy();
+      return;
+    }
+    const send = () => {
+      const headers: Record<string, string> = {};
+      if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+      res.writeHead(200, headers);
+      res.end(reply.body);
+    };
+    if (reply.after) void reply.after.then(send);
+    else send();
+  });
+});
+afterAll(() => server.close());
+
+const json = 'application/json; charset=utf-8';
+const previous = { first_name: 'Old', last_name: 'Entry', day1: [], day2: [] };
+const ana = { first_name: 'Ana', last_name: 'Lima', day1: [{ title: 'Keynote' }], day2: [] };
+
+beforeEach(() => {
+  server.received.length = 0;
+  userDataList.clear();
+  handleLookupAnswer({ status: 'success', data: [previous] }, () => undefined);
+  log = captureLog();
+});
+afterEach(() => log.restore());
+
+function screenState(scan: QrScreenDependencies['scan'], origin = server.origin) {
+  let rebuilds = 0;
+  const bars: string[] = [];
+  const state = new _QrScreenState(() => rebuilds++, {
+    scan,
+    createClient: () => new HttpsClient(nodeTransport()),
+    baseUrl: () => origin,
+    showMessage: (message) => bars.push(`${message} (after ${rebuilds} rebuilds)`),
+  });
+  return { state, rebuilds: () => rebuilds, bars };
+}
+
+// The earlier scan's entry is on screen when a lookup fails.
+const noAnswerBar = 'No answer from the server: the cards shown are from the previous scan';
+const unreadableBar =
+  "The server's answer could not be read: the cards shown are from the previous scan";
+// What the message bar says after each row's flow; the rest show none.
+const barsAfter: Record<string, string> = {
+  'broken transfer': noAnswerBar,
+  'answer text cannot be decoded': unreadableBar,
+  'answer not JSON': unreadableBar,
+  'answer not a JSON object': unreadableBar,
+  'success without data': unreadableBar,
+};
+
+// Stands for the "Request URL: " line, whose port is known only once the server runs.
+const url = () => 'REQUEST_URL';
+const body = 'Request Body: {"qr_code":"C1"}';
+
+type Row = [
+  name: string,
+  scanner: () => Promise<string>,
+  reply: Reply | null,
+  lines: (string | RegExp)[],
+  list: 'unchanged' | unknown[],
+  rebuilds: number,
+];
+
+const rows: Row[] = [
+  ['cancelled', async () => '-1', null, ['Scan is => -1'], 'unchanged', 1],
+  ['a code reading -1 is a cancel', async () => '-1', null, ['Scan is => -1'], 'unchanged', 1],
+  ['empty answer', async () => '', null, ['Scan is => '], 'unchanged', 1],
+  [
+    'platform error from the scanner',
+    () => Promise.reject(new ScannerPlatformError('permissionDenied', 'Camera access is off')),
+    null,
+    [],
+    'unchanged',
+    1,
+  ],
+  ['broken transfer', async () => 'C1', 'reset', ['Scan is => C1', /^Error: /], 'unchanged', 1],
+  [
+    'answer text cannot be decoded',
+    async () => 'C1',
+    { contentType: 'application/json;', body: '{}' },
+    ['Scan is => C1', url(), body, /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'answer not JSON',
+    async () => 'C1',
+    { contentType: 'text/html', body: '<html>hello</html>' },
+    ['Scan is => C1', url(), body, 'Response Body: <html>hello</html>', /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'answer not a JSON object',
+    async () => 'C1',
+    { contentType: json, body: '["success"]' },
+    ['Scan is => C1', url(), body, 'Response Body: ["success"]', /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'status not success',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"error","message":"Unknown code"}' },
+    ['Scan is => C1', url(), body, 'Response Body: {"status":"error","message":"Unknown code"}'],
+    [],
+    1,
+  ],
+  [
+    'success without data',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"success","data":null}' },
+    ['Scan is => C1', url(), body, 'Response Body: {"status":"success","data":null}', /^Error: /],
+    'unchanged',
+    1,
+  ],
+  [
+    'success with empty data',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"success","data":[]}' },
+    [
+      'Scan is => C1',
+      url(),
+      body,
+      'Response Body: {"status":"success","data":[]}',
+      'userdata []',
+      /^Error: /,
+    ],
+    [],
+    1,
+  ],
+  [
+    'success whose first name is a number',
+    async () => 'C1',
+    { contentType: json, body: '{"status":"success","data":[{"first_name":42,"last_name":"Q"}]}' },
+    [
+      'Scan is => C1',
+      url(),
+      body,
+      'Response Body: {"status":"success","data":[{"first_name":42,"last_name":"Q"}]}',
+      'userdata [{first_name: 42, last_name: Q}]',
+      /^Error: /,
+    ],
+    [{ first_name: 42, last_name: 'Q' }],
+    1,
+  ],
+  [
+    'success with a valid first entry',
+    async () => 'C1',
+    { contentType: json, body: JSON.stringify({ status: 'success', data: [ana] }) },
+    [
+      'Scan is => C1',
+      url(),
+      body,
+      `Response Body: ${JSON.stringify({ status: 'success', data: [ana] })}`,
+      'userdata [{first_name: Ana, last_name: Lima, day1: [{title: Keynote}], day2: []}]',
+    ],
+    [ana],
+    2,
+  ],
+];
+
+test.each(rows)('%s', async (name, scanner, reply, lines, list, rebuilds) => {
+  replies = reply ? [reply] : [];
+  const { state, rebuilds: count, bars } = screenState(scanner);
+  await state.scanQR();
+  await flushPacedLog();
+  expect(log.lines).toHaveLength(lines.length);
+  lines.forEach((line, i) => {
+    if (typeof line !== 'string') expect(log.lines[i]).toMatch(line);
+    else if (line === url())
+      expect(log.lines[i]).toBe(`Request URL: ${server.origin}${scanQrPath}`);
+    else expect(log.lines[i]).toBe(line);
+  });
+  expect(userDataList.get()).toEqual(list === 'unchanged' ? [previous] : list);
+  expect(count()).toBe(rebuilds);
+  expect(server.received).toHaveLength(reply ? 1 : 0);
+  const bar = barsAfter[name];
+  expect(bars).toEqual(bar ? [`${bar} (after ${rebuilds} rebuilds)`] : []);
+});
+
+test('any other scanner failure ends the flow: no line, no lookup, no rebuild', async () => {
+  const { state, rebuilds } = screenState(() => Promise.reject(new TypeError('no scanner')));
+  await expect(state.scanQR()).rejects.toThrow('no scanner');
+  expect(log.lines).toEqual([]);
+  expect(rebuilds()).toBe(0);
+  expect(userDataList.get()).toEqual([previous]);
+});
+
+test('no network after a good scan keeps the earlier entries, and the bar says so', async () => {
+  const { state, bars } = screenState(async () => 'C1', await refusedOrigin());
+  await state.scanQR();
+  await flushPacedLog();
+  expect(log.lines[1]).toMatch(/^Error: /);
+  expect(userDataList.get()).toEqual([previous]);
+  expect(bars).toEqual([`${noAnswerBar} (after 1 rebuilds)`]);
+});
+
+test.each([
+  ['no answer', 'reset' as const, 'No answer from the server'],
+  [
+    'an unreadable answer',
+    { contentType: json, body: '<html>' },
+    "The server's answer could not be read",
+  ],
+])('with no cards on screen, %s gets a bar without the ending', async (_n, reply, text) => {
+  userDataList.clear();
+  replies = [reply];
+  const { state, bars } = screenState(async () => 'C1');
+  await state.scanQR();
+  expect(bars).toEqual([`${text} (after 1 rebuilds)`]);
+});
+
+test.each([
+  ['A\nB', 'A'],
+  ['A\r\nB', 'A\r'],
+  ['\nB', ''],
+])('the code %j is logged whole and looked up as %j', async (code, sent) => {
+  replies = [{ contentType: json, body: '{"status":"error"}' }];
+  const { state } = screenState(async () => code);
+  await state.scanQR();
+  await flushPacedLog();
+  // The paced write puts each line of the message on a line of its own.
+  const scanLines = `Scan is => ${code}`.split('\n');
+  expect(log.lines.slice(0, scanLines.length)).toEqual(scanLines);
+  expect(JSON.parse(server.received[0].body.toString('utf8'))).toEqual({ qr_code: sent });
+});
+
+test('two scans whose answers come back in the opposite order: the later scan wins', async () => {
+  const slow = { ...ana, first_name: 'Slow' };
+  const fast = { ...ana, first_name: 'Fast' };
+  let secondAnswered!: () => void;
+  const slowReply = new Promise<void>((resolve) => {
+    secondAnswered = resolve;
+  });
+  const slowBody = JSON.stringify({ status: 'success', data: [slow], notice: 'Seen before' });
+  replies = [
+    { contentType: json, body: slowBody, after: slowReply },
+    { contentType: json, body: JSON.stringify({ status: 'success', data: [fast] }) },
+  ];
+  const codes = ['SLOW', 'FAST'];
+  const { state, rebuilds, bars } = screenState(async () => codes.shift() ?? '');
+  const first = state.scanQR();
+  while (server.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  const second = state.scanQR();
+  await second;
+  expect(userDataList.get()).toEqual([fast]);
+  const afterSecond = rebuilds();
+  log.lines.length = 0;
+  secondAnswered();
+  await first;
+  await flushPacedLog();
+  expect(userDataList.get()).toEqual([fast]);
+  // The late answer is logged as any other, then dropped: no rebuild of its own, no bar.
+  expect(log.lines).toEqual([
+    `Request URL: ${server.origin}${scanQrPath}`,
+    'Request Body: {"qr_code":"SLOW"}',
+    `Response Body: ${slowBody}`,
+    'Dropped: the answer for {"qr_code":"SLOW"} came after a later scan was sent',
+  ]);
+  expect(rebuilds()).toBe(afterSecond + 1);
+  expect(bars).toEqual([]);
+});
+
+const withNotice = (notice: unknown) =>
+  JSON.stringify({ status: 'success', data: [ana], ...(notice === undefined ? {} : { notice }) });
+
+test.each<[string, unknown, string[], string[]]>([
+  ['no notice', undefined, [], []],
+  [
+    'a text notice',
+    'Already checked in today at 09:12',
+    [],
+    ['Already checked in today at 09:12 (after 2 rebuilds)'],
+  ],
+  ['a notice that is not text', 42, ['Notice ignored, not text: 42'], []],
+  ['an object as notice', { at: '09:12' }, ['Notice ignored, not text: {at: 09:12}'], []],
+  ['an empty notice', '', [], []],
+])('an answer with %s', async (_name, notice, extraLines, shown) => {
+  replies = [{ contentType: json, body: withNotice(notice) }];
+  const { state, bars } = screenState(async () => 'C1');
+  await state.scanQR();
+  await flushPacedLog();
+  expect(log.lines).toEqual([
+    'Scan is => C1',
+    `Request URL: ${server.origin}${scanQrPath}`,
+    body,
+    `Response Body: ${withNotice(notice)}`,
+    'userdata [{first_name: Ana, last_name: Lima, day1: [{title: Keynote}], day2: []}]',
+    ...extraLines,
+  ]);
+  expect(userDataList.get()).toEqual([ana]);
+  // After both rebuilds: the bar comes over the cards it speaks of.
+  expect(bars).toEqual(shown);
+});
