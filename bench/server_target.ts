@@ -16,6 +16,7 @@ import {
   retryWindowMs,
   setEventDays,
 } from '../server/src/index.js';
+import { noRateLimits } from '../server/test/helpers.js';
 
 export const BARE_PATH = '/bare';
 /** The same fixed answer, closing the connection as the API routes do. */
@@ -24,17 +25,6 @@ export const OPERATOR = { username: 'bench-door', password: 'bench-door-password
 export const GROUP_CODE = 'bench-team';
 export const TARGET_FLAG = '--serve';
 
-// High enough that no limit is reached while measuring.
-const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
-const NO_LIMITS = {
-  signInFailuresPerUserAndAddress: NO_LIMIT,
-  signInFailuresPerAddress: NO_LIMIT,
-  signInDelayPerUser: { free: NO_LIMIT.max, baseMs: 0, maxMs: 0, windowMs: 60_000 },
-  signInGlobal: NO_LIMIT,
-  lookupUnknownPerAddress: NO_LIMIT,
-  lookupUnknownGlobal: NO_LIMIT,
-  lookupPerAddress: NO_LIMIT,
-};
 // Password checks as they were before they had a bound: each one goes to the thread pool at once.
 const UNBOUNDED_HASHES = { concurrent: 1_000_000_000, queue: 0 };
 
@@ -119,16 +109,16 @@ async function main(): Promise<void> {
   let clock = Date.now();
   const zunto = await buildServer({
     db,
-    rateLimits: NO_LIMITS,
+    rateLimits: noRateLimits,
     hashChecks: UNBOUNDED_HASHES,
     now: () => (clock += clockSteps[kind]),
   });
   // The flood comes from many addresses; lookups from one, so their limits are raised.
   const web = webBuild(dir);
   const lookupsUnlimited = {
-    lookupUnknownPerAddress: NO_LIMIT,
-    lookupUnknownGlobal: NO_LIMIT,
-    lookupPerAddress: NO_LIMIT,
+    lookupUnknownPerAddress: noRateLimits.lookupUnknownPerAddress,
+    lookupUnknownGlobal: noRateLimits.lookupUnknownGlobal,
+    lookupPerAddress: noRateLimits.lookupPerAddress,
   };
   const guarded = await buildServer({ db, webDir: web.webDir, rateLimits: lookupsUnlimited });
   const unguarded = await buildServer({

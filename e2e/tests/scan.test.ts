@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import {
   cancelButton,
   cardHeadings,
@@ -19,6 +21,13 @@ import { expect, test } from '../support/fixtures';
 import { codes, crowd, operator, solo, trio } from '../support/seed';
 
 const unknownAnswer = 'Response Body: {"status":"error","message":"Unknown code"}';
+
+/** Signed in, with the solo attendee's card shown by a first scan. */
+async function soloScanned(page: Page, url: string): Promise<void> {
+  await signIn(page, url, operator);
+  await scanOnce(page);
+  await expectCards(page, solo);
+}
 
 test.describe('a camera showing one attendee’s code', () => {
   test.use({ cameraShows: codes.solo });
@@ -43,9 +52,7 @@ test.describe('a camera showing one attendee’s code', () => {
     server,
     debugLog,
   }) => {
-    await signIn(page, server.url, operator);
-    await scanOnce(page);
-    await expectCards(page, solo);
+    await soloScanned(page, server.url);
 
     // One browser has one fake camera: the second lookup asks the server for another code.
     await page.route(`**${lookupPath}`, (route) =>
@@ -63,9 +70,7 @@ test.describe('a camera showing one attendee’s code', () => {
     server,
     debugLog,
   }) => {
-    await signIn(page, server.url, operator);
-    await scanOnce(page);
-    await expectCards(page, solo);
+    await soloScanned(page, server.url);
 
     await server.stop();
     await scanOnce(page);
@@ -83,9 +88,7 @@ test.describe('a camera showing one attendee’s code', () => {
     server,
     debugLog,
   }) => {
-    await signIn(page, server.url, operator);
-    await scanOnce(page);
-    await expectCards(page, solo);
+    await soloScanned(page, server.url);
     await expect(messageBar(page), 'a first arrival has no notice').toHaveCount(0);
 
     await lookUpFromSecondDoor(page);

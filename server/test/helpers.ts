@@ -12,11 +12,24 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/http/app.js';
 import type { AuditLine } from '../src/http/audit.js';
+import type { RateLimits } from '../src/http/limits.js';
 import type { ScryptParams } from '../src/store/passwords.js';
 import { closeDatabase, type Db, openDatabase } from '../src/store/sqlite/db.js';
 
 /** Cheap enough for many sign-ins per test; production hashes use defaultScrypt. */
 export const fastScrypt: ScryptParams = { N: 1024, r: 8, p: 1 };
+
+const raised = { max: 1_000_000_000, windowMs: 60_000 };
+/** Limits no load of a test or a benchmark reaches. */
+export const noRateLimits: RateLimits = {
+  signInFailuresPerUserAndAddress: raised,
+  signInFailuresPerAddress: raised,
+  signInDelayPerUser: { free: raised.max, baseMs: 0, maxMs: 0, windowMs: 60_000 },
+  signInGlobal: raised,
+  lookupUnknownPerAddress: raised,
+  lookupUnknownGlobal: raised,
+  lookupPerAddress: raised,
+};
 
 /** A file from test/fixtures. */
 export function fixture(name: string): Buffer {

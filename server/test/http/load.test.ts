@@ -16,20 +16,17 @@ import {
   findAttendees,
   openDatabase,
 } from '../../src/store/sqlite/db.js';
-import { type Answer, fastScrypt, type Running, startServer, tempDb } from '../helpers.js';
+import {
+  type Answer,
+  fastScrypt,
+  noRateLimits,
+  type Running,
+  startServer,
+  tempDb,
+} from '../helpers.js';
 
 const clientCount = 50;
 const operator = { username: 'door', password: 'correct horse' };
-const raised = { max: 1_000_000_000, windowMs: 60_000 };
-const noLimits: RateLimits = {
-  signInFailuresPerUserAndAddress: raised,
-  signInFailuresPerAddress: raised,
-  signInDelayPerUser: { free: raised.max, baseMs: 0, maxMs: 0, windowMs: 60_000 },
-  signInGlobal: raised,
-  lookupUnknownPerAddress: raised,
-  lookupUnknownGlobal: raised,
-  lookupPerAddress: raised,
-};
 // Every sign-in of the load waits for its password check: none is turned away as "busy".
 const roomyHashQueue = { concurrent: 2, queue: 10_000 };
 
@@ -227,7 +224,7 @@ test('under load with imports running: no failures, every row intact', async (t)
   addOperator(db, operator.username, operator.password);
   const expected = new Expected();
   for (let n = 0; n < 20; n++) expected.add(db, batch(n, n % 2 ? `seed-${n}` : undefined));
-  const server = await startServer(t, { db, rateLimits: noLimits, hashChecks: roomyHashQueue });
+  const server = await startServer(t, { db, rateLimits: noRateLimits, hashChecks: roomyHashQueue });
 
   const load: Load = { statuses: new Map(), problems: [] };
   const writers = startWriters(t, db, file, expected);
@@ -260,7 +257,7 @@ test('under load with small limits: the limits answer 429 and nothing fails', as
   t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-03-04T08:00:00Z') });
   const windowMs = 1000;
   const limits: RateLimits = {
-    ...noLimits,
+    ...noRateLimits,
     signInFailuresPerAddress: { max: 20, windowMs },
     signInFailuresPerUserAndAddress: { max: 5, windowMs },
     lookupUnknownPerAddress: { max: 30, windowMs },
