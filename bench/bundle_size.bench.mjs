@@ -9,7 +9,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, release, tmpdir, totalmem } from 'node:os';
+import { connect as netConnect, createServer } from 'node:net';
+import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -29,7 +30,9 @@ const { values } = parseArgs({
 // writes other characters as escapes).
 const markers = {
   'scanner screen': ['Hold a QR code inside the frame', 'Starting camera'],
-  'camera (expo-camera)': ['videoinput', 'enumerateDevices', 'getUserMedia'],
+  // The preview and its reading loop; the camera itself is asked for by the tap, in the
+  // dashboard's chunk.
+  'camera (preview and reader loop)': ['requestVideoFrameCallback', 'NotReadableError'],
   'ZXing reader (barcode-detector)': ['zxing_reader', 'WebAssembly'],
   'login and dashboard screens': ['New? Register Here', 'Scan QR code'],
 };
@@ -80,7 +83,11 @@ for (const s of [...build.later, ...build.wasm]) {
 
 // ---------------------------------------------------------------------------------------------
 console.log('\nStatic check: what the initial scripts hold');
-for (const group of ['scanner screen', 'camera (expo-camera)', 'ZXing reader (barcode-detector)']) {
+for (const group of [
+  'scanner screen',
+  'camera (preview and reader loop)',
+  'ZXing reader (barcode-detector)',
+]) {
   const found = build.initial.flatMap((s) => holds(s, group).map((m) => `"${m}" in ${s.src}`));
   const elsewhere = markers[group].filter((m) => build.later.some((s) => text(s).includes(m)));
   check(
@@ -97,7 +104,7 @@ const filesOf = (group) =>
   [...build.initial, ...build.later].filter(
     (s) => holds(s, group).length === markers[group].length,
   );
-const cameraFiles = filesOf('camera (expo-camera)');
+const cameraFiles = filesOf('camera (preview and reader loop)');
 const readerFiles = filesOf('ZXing reader (barcode-detector)');
 const wasmFiles = build.wasm;
 const laterOnly = (files) => files.length === 1 && build.later.includes(files[0]);
@@ -255,13 +262,94 @@ const loadRuns = 5;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spreadOf = (values, show) =>
   `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))}, n=${values.length})`;
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * The venue's Wi-Fi as one link in front of the server: every connection the browser opens
+ * (the page's and the service worker's alike, which Chromium's own network emulation would
+ * throttle apart, or not at all) shares one downlink of `venue.bitsPerSecond` and waits half
+ * of `venue.latencyMs` each way. Notes when each byte reached the browser. Connection set-up
+ * costs nothing here, as in Chromium's emulation.
+ */
+async function venueLink(target) {
+  const { hostname, port } = new URL(target);
+  const bytesPerMs = venue.bitsPerSecond / 8 / 1000;
+  const oneWay = venue.latencyMs / 2;
+  let downlinkFree = 0;
+  const delivered = [];
+  const sockets = new Set();
+
+  // Writes each chunk to `socket` at its time, in order, then ends it if asked to.
+  const paced = (socket, onWrite) => {
+    const queue = [];
+    let timer = null;
+    let ending = false;
+    const drain = () => {
+      timer = null;
+      while (queue.length && queue[0].due <= performance.now()) {
+        const { chunk } = queue.shift();
+        onWrite?.(chunk);
+        if (!socket.destroyed) socket.write(chunk);
+      }
+      if (queue.length) timer = setTimeout(drain, queue[0].due - performance.now());
+      else if (ending) socket.end();
+    };
+    return {
+      push(chunk, due) {
+        queue.push({ chunk, due });
+        timer ??= setTimeout(drain, Math.max(0, due - performance.now()));
+      },
+      end() {
+        ending = true;
+        timer ??= setTimeout(drain, 0);
+      },
+    };
+  };
+
+  const relay = createServer((client) => {
+    const server = netConnect(Number(port), hostname);
+    sockets.add(client).add(server);
+    const up = paced(server);
+    const down = paced(client, (chunk) => delivered.push([epochNow(), chunk.length]));
+    client.on('data', (chunk) => up.push(chunk, performance.now() + oneWay));
+    server.on('data', (chunk) => {
+      const start = Math.max(performance.now() + oneWay, downlinkFree);
+      downlinkFree = start + chunk.length / bytesPerMs;
+      down.push(chunk, downlinkFree);
+    });
+    client.on('end', () => up.end());
+    server.on('end', () => down.end());
+    for (const [a, b] of [
+      [client, server],
+      [server, client],
+    ]) {
+      a.on('error', () => b.destroy());
+      a.on('close', () => sockets.delete(a));
+    }
+  });
+  await new Promise((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${relay.address().port}`,
+    /** Bytes that reached the browser by `epochMs`. */
+    bytesBy: (epochMs) => delivered.reduce((n, [at, bytes]) => (at <= epochMs ? n + bytes : n), 0),
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}
 
 /** One first visit: bytes on the wire and JavaScript until the login field, and two times. */
 async function firstLoad(browser, url) {
+  const link = await venueLink(url);
   const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
   try {
     await context.addInitScript(() => {
       const seen = new Set();
+      let shown;
+      // Awaited from the benchmark through the debugging protocol: a Playwright wait would
+      // inject its own scripts and poll in the page, on the slowed CPU it is timing.
+      globalThis.benchLoginShown = new Promise((resolve) => (shown = resolve));
       new MutationObserver(() => {
         const marks = [
           ['bench:splash-drawn', '#root img'],
@@ -271,22 +359,21 @@ async function firstLoad(browser, url) {
           if (seen.has(name) || !document.querySelector(selector)) continue;
           seen.add(name);
           // The frame that shows it has been drawn once the next frame begins.
-          requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(name)));
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              performance.mark(name);
+              if (name === 'bench:login-field') shown();
+            }),
+          );
         }
       }).observe(document, { childList: true, subtree: true });
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: venue.latencyMs,
-      downloadThroughput: venue.bitsPerSecond / 8,
-      uploadThroughput: venue.bitsPerSecond / 8,
-    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: venue.cpuSlowdown });
     const types = new Map();
-    let wire = 0;
+    let pageBytes = 0;
     let script = 0;
     let counting = true;
     cdp.on('Network.responseReceived', ({ requestId, response }) =>
@@ -294,59 +381,54 @@ async function firstLoad(browser, url) {
     );
     cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
       if (!counting) return;
-      wire += encodedDataLength;
+      pageBytes += encodedDataLength;
       if (/javascript/.test(types.get(requestId) ?? '')) script += encodedDataLength;
     });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => performance.getEntriesByName('bench:login-field').length > 0,
-      undefined,
-      { timeout: 60_000 },
-    );
+    await page.goto(link.url, { waitUntil: 'commit' });
+    await cdp.send('Runtime.evaluate', {
+      expression: 'globalThis.benchLoginShown',
+      awaitPromise: true,
+      timeout: 60_000,
+    });
     counting = false;
-    const [splash, login] = await page.evaluate(() =>
-      ['bench:splash-drawn', 'bench:login-field'].map(
-        (name) => performance.getEntriesByName(name)[0].startTime,
-      ),
-    );
-    return { wire, script, splash, login };
+    const { origin, splash, login } = await page.evaluate(() => {
+      const at = (name) => performance.getEntriesByName(name)[0].startTime;
+      return {
+        origin: performance.timeOrigin,
+        splash: at('bench:splash-drawn'),
+        login: at('bench:login-field'),
+      };
+    });
+    return { wire: link.bytesBy(origin + login), pageBytes, script, splash, login };
   } finally {
     await context.close();
+    await link.close();
   }
 }
 
 async function firstLoads(browser, url) {
   console.log(
     `\nFirst visit over a venue's Wi-Fi: ${venue.cpuSlowdown}× CPU, ` +
-      `${venue.bitsPerSecond / 1e6} Mbit/s, ${venue.latencyMs} ms, empty cache; ${loadRuns} runs`,
+      `${venue.bitsPerSecond / 1e6} Mbit/s shared, ${venue.latencyMs} ms round trip, ` +
+      `empty cache; ${loadRuns} runs`,
   );
+  const before = loadavg();
   const runs = [];
   for (let i = 0; i < loadRuns; i++) runs.push(await firstLoad(browser, url));
+  const after = loadavg();
   const msText = (v) => `${(v / 1000).toFixed(2)} s`;
-  console.log(
-    `  on the wire before the login field: ${spreadOf(
-      runs.map((r) => r.wire),
-      kb,
-    )}`,
-  );
-  console.log(
-    `  of it JavaScript:                   ${spreadOf(
-      runs.map((r) => r.script),
-      kb,
-    )}`,
-  );
-  console.log(
-    `  splash's first frame:               ${spreadOf(
-      runs.map((r) => r.splash),
-      msText,
-    )}`,
-  );
-  console.log(
-    `  login field shown:                  ${spreadOf(
-      runs.map((r) => r.login),
-      msText,
-    )}`,
-  );
+  const lines = [
+    ['on the wire before the login field', runs.map((r) => r.wire), kb],
+    ['  of it the page’s own requests', runs.map((r) => r.pageBytes), kb],
+    ['  of that JavaScript', runs.map((r) => r.script), kb],
+    ["splash's first frame", runs.map((r) => r.splash), msText],
+    ['login field shown', runs.map((r) => r.login), msText],
+  ];
+  for (const [label, values, show] of lines) {
+    console.log(`  ${`${label}:`.padEnd(38)} ${spreadOf(values, show)}`);
+  }
+  const load = (l) => l.map((v) => v.toFixed(2)).join(' ');
+  console.log(`  load average (1, 5, 15 min): ${load(before)} before, ${load(after)} after`);
   check(median(runs.map((r) => r.wire)) < wireGoal, `under ${kb(wireGoal)} on the wire`);
   check(
     median(runs.map((r) => r.splash)) <= splashGoalMs,

@@ -1,6 +1,7 @@
 // Scan latency in Chromium with the fake camera: from the tap on the QR icon to the lookup
 // request leaving, in the web app and in a minimal page using the same detector, side by side.
 //   npx tsx bench/scan_latency.bench.ts [runs]      (needs app/dist: npm run build:web)
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Request } from '@playwright/test';
 
@@ -19,10 +20,10 @@ import {
   machineLines,
   type Mark,
   median,
-  ms,
   pageMarks,
   pageResources,
   prepareWebCopy,
+  quantile,
   type Resource,
   spread,
   startStaticServer,
@@ -32,8 +33,8 @@ import {
 } from './browser_support';
 
 const runs = Number(process.argv[2] ?? 15);
-const coldRuns = 5;
-const goal = 1.15;
+const coldRuns = 7;
+const goal = 1.1;
 const viewport = { width: 360, height: 690 };
 const instrument = join(benchDir, 'browser_instrument.js');
 const settleMs = 400;
@@ -88,7 +89,7 @@ function timeline(
     total: send - tap,
     devicesAsked: since('bench:devices-asked'),
     permissionAsked: since('bench:permission-asked'),
-    scannerCode: loaded(/scanner_ui-[^/]*\.js$/),
+    scannerCode: loaded(/\/camera-[^/]*\.js$/),
     readerWasm: loaded(/\.wasm$/),
     cameraAsked: since('bench:camera-asked'),
     cameraOpen: opened.length ? opened[opened.length - 1].at - tap : Number.NaN,
@@ -172,7 +173,7 @@ async function baselineSide(browser: Browser, url: string): Promise<Side> {
 }
 
 const columns: [keyof Timeline, string][] = [
-  ['scannerCode', 'tap → scanner code chunk loaded'],
+  ['scannerCode', 'tap → camera chunk loaded'],
   ['readerWasm', 'tap → reader wasm loaded'],
   ['devicesAsked', 'tap → cameras listed (enumerateDevices)'],
   ['permissionAsked', 'tap → permission queried'],
@@ -184,6 +185,8 @@ const columns: [keyof Timeline, string][] = [
   ['total', 'tap → request (in-page marks)'],
   ['outside', 'click → request event (Playwright)'],
 ];
+
+const loadText = (load: number[]) => load.map((v) => v.toFixed(2)).join(' ');
 
 function report(label: string, app: Timeline[], base: Timeline[]): void {
   const pick = (series: Timeline[], key: keyof Timeline) => series.map((t) => t[key]);
@@ -221,6 +224,7 @@ async function main(): Promise<void> {
   };
   const baselineServer = await startStaticServer(baselineFiles(), { extra: lookup });
   const browser = await launchChromium(video);
+  const loadBefore = loadavg();
   try {
     const open = (name: string) =>
       name === 'app' ? appSide(browser, server.url) : baselineSide(browser, baselineServer.url);
@@ -246,24 +250,42 @@ async function main(): Promise<void> {
       }
     }
 
-    const total = (series: Timeline[]) => median(series.map((t) => t.total));
+    const loadAfter = loadavg();
     const [app, base] = [warm.get('app')!, warm.get('baseline')!];
     const [appCold, baseCold] = [cold.get('app')!, cold.get('baseline')!];
     console.log('Scan latency: tap on the QR icon → lookup request leaves (fake camera, 10 fps)');
     for (const line of machineLines(browser.version())) console.log(line);
+    console.log(
+      `Load average (1, 5, 15 min): ${loadText(loadBefore)} at the start, ` +
+        `${loadText(loadAfter)} at the end`,
+    );
     console.log(`Web build: ${web.source}`);
     report(`Repeated scans on one page, ${runs} each, interleaved: median (min–max, n)`, app, base);
     report(`First scan of a fresh page, ${coldRuns} each: median (min–max, n)`, appCold, baseCold);
-    const ratio = total(app) / total(base);
-    const coldRatio = total(appCold) / total(baseCold);
     console.log(
-      `\nRepeated scans: app ${ms(total(app))}, baseline ${ms(total(base))}, ` +
-        `ratio app/baseline ${ratio.toFixed(2)} (goal ≤ ${goal}: ${ratio <= goal ? 'met' : 'MISSED'})`,
+      '\nApp / baseline, tap → request. Each run of the app is divided by the baseline run ' +
+        'made beside it (the same round); "of medians", the figure the goal is for, divides ' +
+        'the two medians.',
     );
-    console.log(
-      `First scans:    app ${ms(total(appCold))}, baseline ${ms(total(baseCold))}, ` +
-        `ratio ${coldRatio.toFixed(2)}`,
-    );
+    const rows = [['', 'of medians', 'per round: median', 'p10–p90', 'min–max', 'goal']];
+    for (const [label, a, b] of [
+      ['repeated scans', app, base],
+      ['first scans', appCold, baseCold],
+    ] as const) {
+      const totals = (series: readonly Timeline[]) => series.map((t) => t.total);
+      const pairs = a.map((t, i) => t.total / b[i].total);
+      const ofMedians = median(totals(a)) / median(totals(b));
+      const met = ofMedians <= goal;
+      rows.push([
+        label,
+        ofMedians.toFixed(2),
+        median(pairs).toFixed(2),
+        `${quantile(pairs, 0.1).toFixed(2)}–${quantile(pairs, 0.9).toFixed(2)}`,
+        `${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}`,
+        `≤ ${goal}: ${met ? 'met' : 'MISSED'}`,
+      ]);
+    }
+    console.log(table(rows));
     console.log(
       '\nReproduce: npm run build:web && npx tsx bench/scan_latency.bench.ts [runs]' +
         ` (${webDirSetting}=DIR times another web build)`,

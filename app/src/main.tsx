@@ -57,7 +57,10 @@ export async function main(): Promise<void> {
   // on the device for the next start; the manifest (app.config.ts) already holds it for this one.
   I18nManager.allowRTL(false);
   I18nManager.forceRTL(false);
-  await Promise.all([waitForScreenSize(), loadFonts()]);
+  // The splash draws no text, so its first frame does not wait for the fonts; the login screen
+  // does (screens/login/load_login_screen).
+  void loadFonts();
+  await waitForScreenSize();
   try {
     serverBaseUrl();
   } catch (error) {

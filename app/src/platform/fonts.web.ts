@@ -11,8 +11,18 @@ const faces = [
 const unicodeRange = 'U+0020-007E,U+00A0-024F,U+02B0-02FF,U+2000-206F,U+20AC,U+2122,U+2190-2193';
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** Registers both weights of "sfpro" with the page and waits until they can be drawn. */
-export async function loadFonts(): Promise<void> {
+let loading: Promise<void> | null = null;
+
+/**
+ * Registers both weights of "sfpro" with the page and waits until they can be drawn. Called
+ * again, it waits for the same fonts.
+ */
+export function loadFonts(): Promise<void> {
+  loading ??= registerFonts();
+  return loading;
+}
+
+async function registerFonts(): Promise<void> {
   const rules = faces.map(({ weight, module }) => {
     const { uri } = Asset.fromModule(module);
     return `@font-face{font-family:"sfpro";font-style:normal;font-weight:${weight};font-display:block;src:url("${uri}") format("woff2");unicode-range:${unicodeRange};}`;

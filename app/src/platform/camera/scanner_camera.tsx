@@ -3,9 +3,12 @@ import * as Haptics from 'expo-haptics';
 import { useCallback, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
+import type { CameraRequest } from './camera_request';
 import type { ScannerFailureReason } from './scan_types';
 
 export interface ScannerCameraProps {
+  /** The camera asked for when the scan began; here the native preview opens its own. */
+  request: CameraRequest;
   enableTorch: boolean;
   onCameraReady: () => void;
   /** The text of the first code read; later ones are the scanner's to ignore. */

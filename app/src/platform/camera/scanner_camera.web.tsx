@@ -1,5 +1,4 @@
-import { CameraView } from 'expo-camera';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { reportError } from '@/platform/diagnostics';
@@ -8,39 +7,71 @@ import { cameraFailureReason } from './camera_support.web';
 import type { ScannerCameraProps } from './scanner_camera';
 import { readFirstCode } from './video_scan.web';
 
+/** A camera that does not say it faces away is taken to face the user, and shown mirrored. */
+function facesUser(stream: MediaStream): boolean {
+  const [track] = stream.getVideoTracks();
+  return (track?.getSettings().facingMode ?? 'user') === 'user';
+}
+
 /**
- * expo-camera's web preview, read by our own loop on its <video> element: the preview's own
- * scanner tries only every 300 ms, from a copy of the frame, and starts before the first frame.
+ * The full-screen preview of the camera the scan asked for when it began, read by our own
+ * loop on its <video> element on every new frame. The camera stops when the preview goes.
  */
-export function ScannerCamera({
-  enableTorch,
-  onCameraReady,
-  onCode,
-  onFailure,
-}: ScannerCameraProps) {
-  const frame = useRef<View>(null);
+export function ScannerCamera({ request, onCameraReady, onCode, onFailure }: ScannerCameraProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const [mirrored, setMirrored] = useState(false);
+  // The latest handlers, so that a new callback from the screen never restarts the camera.
+  const handlers = useRef({ onCameraReady, onCode, onFailure });
+  handlers.current = { onCameraReady, onCode, onFailure };
 
   useEffect(() => {
-    // A react-native-web View is its DOM element; the preview draws its <video> inside.
-    const element = frame.current as unknown as HTMLElement | null;
-    const video = element?.querySelector('video');
-    if (!video) {
+    const element = video.current;
+    if (!element || !request.stream) {
       reportError('The camera preview has no video element');
-      onFailure('cameraFailed');
+      handlers.current.onFailure('cameraFailed');
       return;
     }
-    return readFirstCode(video, { onCode, onFailure });
-  }, [onCode, onFailure]);
+    let shown = true;
+    const stopReading = readFirstCode(element, {
+      onCode: (text) => handlers.current.onCode(text),
+      onFailure: (reason) => handlers.current.onFailure(reason),
+    });
+    request.stream.then(
+      (stream) => {
+        if (!shown) return;
+        element.srcObject = stream;
+        setMirrored(facesUser(stream));
+        handlers.current.onCameraReady();
+      },
+      (error: unknown) => {
+        if (shown) handlers.current.onFailure(cameraFailureReason(error));
+      },
+    );
+    return () => {
+      shown = false;
+      stopReading();
+      element.srcObject = null;
+      request.release();
+    };
+  }, [request]);
 
   return (
-    <View ref={frame} style={StyleSheet.absoluteFill}>
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        enableTorch={enableTorch}
-        onCameraReady={onCameraReady}
-        onMountError={(error) => onFailure(cameraFailureReason(error))}
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <video
+        ref={video}
+        autoPlay
+        muted
+        playsInline
+        style={{ ...videoStyle, transform: mirrored ? 'scaleX(-1)' : undefined }}
       />
     </View>
   );
 }
+
+const videoStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+} as const;

@@ -1,5 +1,6 @@
 import { appNavigator, type Navigator } from '@/framework/navigation';
-import { loadCamera } from '@/platform/camera/load_camera';
+import { requestCamera } from '@/platform/camera/camera_request';
+import { type CameraModule, loadCamera } from '@/platform/camera/load_camera';
 import type { ScanSettings } from '@/platform/camera/scan_types';
 
 import { openScanner } from './scanner_ui';
@@ -20,9 +21,18 @@ export async function scan(
   settings: ScanSettings,
   navigator: Navigator = appNavigator,
 ): Promise<string> {
-  // Loaded on first use, so the camera and the web code reader stay out of the start-up bundle.
-  const camera = await loadCamera();
-  return openScanner(settings, navigator, camera);
+  // Before anything else, still in the tap's own handler: the camera starts while the
+  // scanner's code loads and its screen is built.
+  const request = requestCamera();
+  let camera: CameraModule;
+  try {
+    // Loaded on first use, so the camera and the web code reader stay out of the start-up bundle.
+    camera = await loadCamera();
+  } catch (error) {
+    request.release();
+    throw error;
+  }
+  return openScanner(settings, navigator, camera, request);
 }
 
 /**

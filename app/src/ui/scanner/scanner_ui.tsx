@@ -18,6 +18,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import type { Navigator, Route } from '@/framework/navigation';
+import type { CameraRequest } from '@/platform/camera/camera_request';
 import type { CameraModule } from '@/platform/camera/load_camera';
 import {
   cancelledScan,
@@ -83,18 +84,25 @@ export function openScanner(
   settings: ScanSettings,
   navigator: Navigator,
   camera: CameraModule,
+  request: CameraRequest,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     let route: Route | null = null;
     const session = new ScannerSession(resolve, reject, () => {
+      request.release();
       if (route) navigator.remove(route);
     });
-    const screen = () => <ScannerScreen settings={settings} session={session} camera={camera} />;
+    const screen = () => (
+      <ScannerScreen settings={settings} session={session} camera={camera} request={request} />
+    );
     route = navigator.push(screen, {
       onBack: () => session.dismiss(),
     });
     // Taken off the stack by someone else, e.g. when the whole stack is replaced.
-    void route.removed.then(() => session.answer(cancelledScan));
+    void route.removed.then(() => {
+      request.release();
+      session.answer(cancelledScan);
+    });
   });
 }
 
@@ -109,6 +117,7 @@ interface ScannerProps {
   settings: ScanSettings;
   session: ScannerSession;
   camera: CameraModule;
+  request: CameraRequest;
 }
 
 function ScannerScreen(props: ScannerProps) {
@@ -121,7 +130,7 @@ function ScannerScreen(props: ScannerProps) {
 
 type Phase = 'starting' | 'live' | 'failed';
 
-function Scanner({ settings, session, camera }: ScannerProps) {
+function Scanner({ settings, session, camera, request }: ScannerProps) {
   const { ScannerCamera, holdCameraStreams, prepareCamera, prepareReader, torchAvailable } = camera;
   const [phase, setPhase] = useState<Phase>('starting');
   const [cameraReady, setCameraReady] = useState(false);
@@ -175,6 +184,7 @@ function Scanner({ settings, session, camera }: ScannerProps) {
     <View style={styles.screen} accessibilityViewIsModal>
       {phase === 'live' ? (
         <ScannerCamera
+          request={request}
           enableTorch={torchOn}
           onCameraReady={onCameraReady}
           onCode={onCode}

@@ -50,6 +50,14 @@ jest.mock('@/platform/camera/camera_support', () => {
   };
 });
 
+// The camera asked for when a scan begins; where the app opens it itself (the web), a stream.
+jest.mock('@/platform/camera/camera_request', () => ({
+  requestCamera: jest.fn(() => ({ stream: null, release: jest.fn() })),
+}));
+const cameraRequests = jest.requireMock<{
+  requestCamera: jest.Mock<{ stream: null; release: jest.Mock }>;
+}>('@/platform/camera/camera_request').requestCamera;
+
 const expoCamera = jest.requireMock<{
   Camera: {
     getCameraPermissionsAsync: jest.Mock<Promise<PermissionResponse>>;
@@ -353,4 +361,48 @@ describe('the torch', () => {
 test('the scan line has the colour it was given', async () => {
   await openLiveScanner({ lineColor: '#00aa00' });
   expect(screen.getByTestId('scan-line')).toHaveStyle({ backgroundColor: '#00aa00' });
+});
+
+describe('the camera asked for when the scan begins', () => {
+  test('is asked for at once, before the scanner or its code has loaded', () => {
+    const navigator = new Navigator();
+    navigator.setHome(() => <View testID="home" />);
+    render(<NavigationHost navigator={navigator} />);
+    let scanning!: Promise<string>;
+    act(() => {
+      scanning = scan(settings, navigator);
+      // Still inside the caller's own call: a tap's handler, for the browser.
+      expect(cameraRequests).toHaveBeenCalledTimes(1);
+      expect(navigator.routes).toHaveLength(1);
+    });
+    scanning.catch(() => undefined);
+  });
+
+  const closings: [string, (navigator: Navigator) => void, () => void][] = [
+    ['a read code', () => act(() => camera.props?.onBarcodeScanned?.(code('ATT-1'))), () => {}],
+    ['Cancel', () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' })), () => {}],
+    ['Android back', (navigator) => act(() => void navigator.handleBack()), () => {}],
+    [
+      'a replaced stack',
+      (navigator) => act(() => void navigator.replaceAll(() => <View testID="next" />)),
+      () => {},
+    ],
+    [
+      'Close after a refused camera',
+      () => fireEvent.press(screen.getByRole('button', { name: 'Close' })),
+      () =>
+        expoCamera.Camera.getCameraPermissionsAsync.mockResolvedValue(permission('denied', false)),
+    ],
+  ];
+
+  test.each(closings)('is released once the scanner closes: %s', async (_name, close, arrange) => {
+    arrange();
+    const { navigator, settled } = await openScanner();
+    await screen.findByRole('button', { name: /^(Cancel|Close)$/ });
+    const request = cameraRequests.mock.results[0].value;
+    expect(request.release).not.toHaveBeenCalled();
+    close(navigator);
+    await settled();
+    expect(request.release).toHaveBeenCalled();
+  });
 });
