@@ -11,6 +11,8 @@ const benches = [
   'bench/decode.bench.ts',
   'bench/scan_latency.bench.ts',
   'bench/render.bench.ts',
+  'bench/badges.bench.ts',
+  'bench/console.bench.ts',
 ];
 
 if (!existsSync(join(root, 'app/dist/index.html'))) {

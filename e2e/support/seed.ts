@@ -1,8 +1,13 @@
-/** What every test server starts with: one operator, and codes that give 1, 3 and 9 cards. */
+/**
+ * What every test server starts with: a door operator, an organizer, and codes that give 1, 3
+ * and 9 cards.
+ */
 
 export interface Operator {
   name: string;
   password: string;
+  /** door (the app only) unless given. */
+  role?: 'door' | 'organizer';
 }
 
 export interface Attendee {
@@ -19,6 +24,12 @@ export interface Seed {
 }
 
 export const operator: Operator = { name: 'gate@zunto.test', password: 'Corr3ct-Horse-e2e!' };
+/** Signs in at the console (and at the app). */
+export const organizer: Operator = {
+  name: 'lead@zunto.test',
+  password: 'Organiz3r-Desk-e2e!',
+  role: 'organizer',
+};
 export const wrongPassword = 'n0t-the-Password-77';
 export const signInRefused = 'Invalid user name or password';
 
@@ -27,6 +38,7 @@ export const codes = {
   trio: 'Hf3JdK8qWn0aPz5Ue6VbLr',
   nine: 'm4Gx9TsC2yRk7QhN1pWdEa',
   other: 'Zb8Lw3Kq6Vn1Xr4Tj7Py0u',
+  zoe: 'Zo3Ag5Tr0mK7pQ2vX9wLbc',
   crowd: 'Cw5Rt8Yb2Nm6Kq1Xs9Dh3v',
   /** In no database. */
   unknown: 'Qq0Uu1Nn2Kk3Oo4Ww5Nn6x',
@@ -81,12 +93,14 @@ export const crowd = Array.from({ length: 120 }, (_, i) =>
 );
 
 export const seed: Seed = {
-  operators: [operator],
+  operators: [operator, organizer],
   attendees: [
     ...solo,
     ...trio,
     ...nine,
     person(codes.other, 'Hedy', 'Lamarr', ['Radio hour'], ['Radio hour']),
+    // Found by the console's search for "zoe" and "angstrom".
+    person(codes.zoe, 'Zoë', 'Ångström', ['Opening keynote'], []),
     ...crowd,
   ],
 };

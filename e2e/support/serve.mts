@@ -31,7 +31,9 @@ process.channel?.unref();
 const request = JSON.parse(await readStdin()) as ServeRequest;
 const db = openDatabase(request.db);
 try {
-  for (const { name, password } of request.seed.operators) addOperator(db, name, password);
+  for (const { name, password, role } of request.seed.operators) {
+    addOperator(db, name, password, { role });
+  }
   addAttendees(db, request.seed.attendees);
   const app = await buildServer({
     db,

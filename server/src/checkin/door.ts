@@ -14,9 +14,11 @@ export interface DoorLookup {
 
 /** The door's lookup: every lookup of a known code is recorded as a scan before it answers. */
 export class DoorCheckIn {
+  /** `recorded` hears of each scan once it is committed (the consoles' live feed). */
   constructor(
     private readonly store: RecordStore,
     private readonly now: () => number = Date.now,
+    private readonly recorded: (at: number) => void = () => undefined,
   ) {}
 
   /** null when no attendee holds the code (nothing is recorded then). */
@@ -31,6 +33,7 @@ export class DoorCheckIn {
       source: 'door',
     });
     if (scan === null) return null;
+    this.recorded(at);
     const { count, firstAt } = scan.earlier;
     const notice =
       firstAt === null

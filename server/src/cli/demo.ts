@@ -94,7 +94,7 @@ export const demoAttendees: readonly AttendeeInput[] = [
 ];
 
 export interface DemoSeed {
-  /** The demo operator's generated password; it is stored only as a hash. */
+  /** The demo organizer's generated password; it is stored only as a hash. */
   password: string;
   /** One code per entry of demoAttendees, in the same order (the group's three share one). */
   codes: string[];
@@ -108,8 +108,8 @@ export function demoEventDays(now = Date.now()): EventDays {
 }
 
 /**
- * Adds the operator "demo" with a fresh password, the demo attendees and the event days, in one
- * transaction.
+ * Adds the organizer "demo" (the app and the console) with a fresh password, the demo attendees
+ * and the event days, in one transaction.
  */
 export function seedDemo(db: Db): DemoSeed {
   const password = generatePassword();
@@ -119,7 +119,7 @@ export function seedDemo(db: Db): DemoSeed {
     return code === groupMark ? { ...rest, code: groupCode } : rest;
   });
   return db.sqlite.transaction(() => {
-    addOperator(db, demoOperator, password);
+    addOperator(db, demoOperator, password, { role: 'organizer' });
     setEventDays(db, demoEventDays());
     return { password, codes: addAttendees(db, entries) };
   })();

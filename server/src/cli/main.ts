@@ -5,6 +5,7 @@ import type { Command } from 'commander';
 import type { FastifyInstance } from 'fastify';
 
 import { writeBadges } from '../badges/sheet.js';
+import { consoleUrl } from '../console/plugin.js';
 import { InputError } from '../errors.js';
 import { fileProblem } from '../files.js';
 import { buildServer, type ServerOptions } from '../http/app.js';
@@ -80,7 +81,8 @@ function describeOperators(db: Db, seeded: DemoSeed | null): string[] {
   if (seeded) {
     return [
       `Sign in as "${demoOperator}" with the password: ${seeded.password}`,
-      '  It is shown only now: the database keeps only a hash of it.',
+      '  It is shown only now: the database keeps only a hash of it. "demo" is an organizer:',
+      '  it signs in at the app and at the console.',
     ];
   }
   const addOne = 'To make a new operator: npm run server -- add-operator NAME';
@@ -138,6 +140,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
     log('');
     log(`Zunto is running at ${url}`);
     for (const other of networkUrls) log(`  on the local network: ${other}`);
+    log(`Organizer's console: ${consoleUrl(url)}`);
     if (seeded) log(`Created the demo database ${dbFile}`);
     else log(`Database: ${dbFile}`);
     for (const line of describeOperators(db, seeded)) log(line);

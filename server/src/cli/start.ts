@@ -2,11 +2,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Command } from 'commander';
 
+import { consoleUrl } from '../console/plugin.js';
 import { InputError } from '../errors.js';
 import { buildServer } from '../http/app.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { defaultWebDir } from '../paths.js';
 import { closeDatabase, openDatabase, operatorNames } from '../store/sqlite/db.js';
+import { listOperators } from '../store/sqlite/operators.js';
 import { eventDays } from '../store/sqlite/records.js';
 import { describeEvent } from './event.js';
 import {
@@ -46,11 +48,17 @@ async function start(command: Command): Promise<void> {
     stopOnSignals(app, db, print);
     print(`Zunto server listening on ${url}`);
     for (const other of networkUrls) print(`  on the local network: ${other}`);
+    print(`Organizer's console: ${consoleUrl(url)}`);
     print(`Database: ${file}`);
     for (const line of describeEvent(eventDays(db))) print(line);
     if (webDir === undefined) print('No web app built (npm run build:web): serving the API only.');
     if (operatorNames(db).length === 0) {
       print('There is no operator yet: npm run server -- add-operator NAME');
+    }
+    if (!listOperators(db).some((o) => o.role === 'organizer' && !o.disabled)) {
+      print(
+        'No organizer can sign in at the console: npm run server -- add-operator NAME --organizer',
+      );
     }
   } catch (err) {
     closeDatabase(db);

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { stringify } from 'csv-stringify/sync';
 
 import { dayNumber, eventTimeZone } from '../checkin/event_days.js';
@@ -85,12 +87,13 @@ function removeIfThere(file: string): void {
 }
 
 /** Writes beside the target and renames, so a failed write leaves no file, whole or partial. */
-function writeWhole(file: string, text: string): void {
+async function writeWhole(file: string, csv: Readable): Promise<void> {
   const temp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    writeFileSync(temp, text, { flag: 'wx' });
+    await pipeline(csv, createWriteStream(temp, { flags: 'wx' }));
     renameSync(temp, file);
   } catch (err) {
+    csv.destroy();
     removeIfThere(temp);
     const code = (err as NodeJS.ErrnoException).code ?? '';
     throw new InputError(`Cannot write ${file}: ${problems[code] ?? (err as Error).message}.`, {
@@ -99,25 +102,47 @@ function writeWhole(file: string, text: string): void {
   }
 }
 
+const stringifyOptions = {
+  record_delimiter: 'windows',
+  // csv-stringify quotes only the record delimiter itself; a lone CR or LF needs quotes too.
+  quoted_match: /[\r\n]/,
+  // A name such as "=HYPERLINK(...)" would run as a formula in a spreadsheet.
+  escape_formulas: true,
+} as const;
+
+// Rows turned into text at a time: each one is written before the next is made.
+const rowsPerChunk = 1000;
+
+function* csvChunks(kind: RecordKind, data: readonly (string | number)[][]): Generator<string> {
+  const columns = kind === 'arrivals' ? arrivalColumns : scanColumns;
+  for (let at = 0; at === 0 || at < data.length; at += rowsPerChunk) {
+    yield stringify(data.slice(at, at + rowsPerChunk), {
+      ...stringifyOptions,
+      header: at === 0,
+      columns,
+    });
+  }
+}
+
 /**
- * Writes every arrival or scan as CSV (RFC 4180, UTF-8, a header row); times in the event's
- * zone as ISO 8601 with the offset. Answers how many rows it wrote.
+ * Every arrival or scan as CSV (RFC 4180, UTF-8, a header row); times in the event's zone as
+ * ISO 8601 with the offset. The text is made as it is read, a thousand rows at a time.
  */
+export async function recordsCsv(
+  store: RecordStore,
+  kind: RecordKind,
+): Promise<{ rows: number; csv: Readable }> {
+  const data = await rows(store, kind);
+  return { rows: data.length, csv: Readable.from(csvChunks(kind, data), { objectMode: false }) };
+}
+
+/** Writes recordsCsv to `file`, whole or not at all. Answers how many rows it wrote. */
 export async function exportRecords(
   store: RecordStore,
   kind: RecordKind,
   file: string,
 ): Promise<number> {
-  const data = await rows(store, kind);
-  const text = stringify(data, {
-    header: true,
-    columns: kind === 'arrivals' ? arrivalColumns : scanColumns,
-    record_delimiter: 'windows',
-    // csv-stringify quotes only the record delimiter itself; a lone CR or LF needs quotes too.
-    quoted_match: /[\r\n]/,
-    // A name such as "=HYPERLINK(...)" would run as a formula in a spreadsheet.
-    escape_formulas: true,
-  });
-  writeWhole(file, text);
-  return data.length;
+  const { rows: count, csv } = await recordsCsv(store, kind);
+  await writeWhole(file, csv);
+  return count;
 }

@@ -6,6 +6,9 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { DoorCheckIn } from '../checkin/door.js';
+import { type LiveFeed, LocalLiveFeed } from '../console/live.js';
+import { defaultLiveTiming, type LiveTiming } from '../console/live_stream.js';
+import { consoleRoutes } from '../console/plugin.js';
 import { HttpError } from '../errors.js';
 import type { Db } from '../store/sqlite/db.js';
 import { SqliteRecords } from '../store/sqlite/records.js';
@@ -51,6 +54,8 @@ export interface ServerOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** The server's clock, in ms since the epoch: Date.now unless a test sets one. */
   now?: () => number;
+  /** The consoles' live updates: the feed scans are published to, and its pace. */
+  live?: { feed?: LiveFeed; timing?: Partial<LiveTiming> };
 }
 
 // Answers after which the connection is closed: the client is slow, sends too much or too
@@ -61,6 +66,8 @@ const closeAfter: ReadonlySet<number> = new Set([408, 413, 429, 503]);
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
   const now = options.now ?? (() => Date.now());
+  const live = options.live?.feed ?? new LocalLiveFeed();
+  const liveTiming: LiveTiming = { ...defaultLiveTiming, ...options.live?.timing };
   const limits: RateLimits = { ...defaultRateLimits, ...options.rateLimits };
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts };
   const proxies = options.trustProxy === undefined ? null : parseTrustedProxies(options.trustProxy);
@@ -147,8 +154,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   doorRoutes(
     app,
-    { db, checkIn: new DoorCheckIn(new SqliteRecords(db), now), signIns, lookups, audit },
+    {
+      db,
+      checkIn: new DoorCheckIn(new SqliteRecords(db), now, (at) =>
+        live.publish({ change: 'scan', at }),
+      ),
+      signIns,
+      lookups,
+      audit,
+    },
     limits,
+  );
+
+  await app.register(
+    async (scope) =>
+      consoleRoutes(scope, {
+        db,
+        now,
+        signIns,
+        audit,
+        tls: options.https !== undefined,
+        live,
+        liveTiming,
+      }),
+    { prefix: '/admin' },
   );
 
   if (options.webDir !== undefined) await serveWebApp(app, options.webDir);

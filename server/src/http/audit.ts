@@ -3,6 +3,7 @@ import { addressKey } from './limits.js';
 /** Why a request or a connection was refused; docs/security.md lists them. */
 export type AuditReason =
   | 'sign-in-failed'
+  | 'sign-in-not-organizer'
   | 'sign-in-failures-user-address'
   | 'sign-in-failures-address'
   | 'sign-in-delay-user'

@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DoorCheckIn } from '../checkin/door.js';
 import { HttpError } from '../errors.js';
 import { maxCode, maxPassword, maxUsername } from '../store/limits.js';
-import { checkOperator, type Db } from '../store/sqlite/db.js';
+import type { Db } from '../store/sqlite/db.js';
 import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
 import type { AuditLog, AuditReason } from './audit.js';
-import { addressKey, busy, type RateLimits, retrySeconds, tooMany } from './limits.js';
+import { addressKey, type RateLimits, retrySeconds } from './limits.js';
 import type { LookupGate } from './lookup_gate.js';
-import type { Refusal, SignInGate } from './sign_in_gate.js';
+import { checkSignIn, refuse, routeOf, signInEarly } from './sign_in.js';
+import type { SignInGate } from './sign_in_gate.js';
 
 export const loginPath = '/Corvalendrix/admin/Investor/check_login';
 export const lookupPath = '/Corvalendrix/admin/Investor/scan_qr';
@@ -22,7 +23,7 @@ interface LookupBody {
   qr_code: string;
 }
 
-function textField(maxLength: number) {
+export function textField(maxLength: number) {
   return { type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000]*$' } as const;
 }
 
@@ -48,20 +49,6 @@ export interface DoorRouteParts {
   audit: AuditLog;
 }
 
-/** The path of a request without its query, for the audit lines. */
-export function routeOf(request: FastifyRequest): string {
-  return request.routeOptions.url ?? request.url.split('?', 1)[0];
-}
-
-function refuse(
-  request: FastifyRequest,
-  audit: AuditLog,
-  { status, reason, retryMs }: Refusal,
-): HttpError {
-  audit.record({ address: request.ip, route: routeOf(request), reason, status });
-  return status === 429 ? tooMany(retryMs) : busy(retryMs);
-}
-
 /** The app's two requests and their limits; @fastify/rate-limit must be registered first. */
 export function doorRoutes(
   app: FastifyInstance,
@@ -82,34 +69,14 @@ export function doorRoutes(
     {
       schema: { body: signInSchema },
       // Most of a flood is answered before its body is read.
-      onRequest: async (request) => {
-        const refused = signIns.checkEarly(request.ip);
-        if (refused) throw refuse(request, audit, refused);
-      },
+      onRequest: async (request) => signInEarly({ db, signIns, audit }, request),
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const address = request.ip;
-      const refused = signIns.check(username, address);
-      if (refused) throw refuse(request, audit, refused);
-      const release = await signIns.enter(address);
-      if (release === null) {
-        throw refuse(request, audit, { status: 503, reason: 'sign-in-busy-queue', retryMs: 1000 });
-      }
-      let accepted: boolean;
-      try {
-        // A client that went away while it waited costs no password check.
-        if (request.socket.destroyed) return sendError(reply, 503, 'The connection closed');
-        accepted = await checkOperator(db, username, password);
-      } finally {
-        release();
-      }
-      if (!accepted) {
-        signIns.failed(username, address);
-        audit.record({ address, route: loginPath, reason: 'sign-in-failed', status: 401 });
-        return sendError(reply, 401, 'Invalid user name or password');
-      }
-      signIns.succeeded(username, address);
+      // Door operators and organizers alike; a disabled operator is refused like a wrong password.
+      const result = await checkSignIn({ db, signIns, audit }, request, username, password);
+      if (result.kind === 'gone') return sendError(reply, 503, 'The connection closed');
+      if (result.kind === 'refused') return sendError(reply, 401, 'Invalid user name or password');
       return sendJson(reply, 200, { status: 'success', message: 'Login successful' });
     },
   );

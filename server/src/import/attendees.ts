@@ -1,18 +1,76 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
+import { parse, type ParseError, printParseErrorCode, visit } from 'jsonc-parser';
 
 import { InputError } from '../errors.js';
+import { existingCodes } from '../store/sqlite/codes.js';
 import {
   addAttendees,
+  type AddProgress,
   type AttendeeInput,
-  checkAttendeeCodes,
+  codeProblem,
   type Db,
 } from '../store/sqlite/db.js';
 import { minCodeBits, weakCodes } from './code_strength.js';
-import { parseCsv } from './csv.js';
+import { readCsv } from './csv.js';
 
 const csvColumns = ['code', 'first_name', 'last_name', 'day1', 'day2'] as const;
 type CsvColumn = (typeof csvColumns)[number];
+
+export type AttendeeFormat = 'csv' | 'json';
+
+/** A row (CSV) or entry (JSON) that cannot be imported, and why. */
+export interface RowProblem {
+  /** The file's line where the row or entry starts, from 1; null when the file gives none. */
+  line: number | null;
+  /** JSON only: the entry's place in the list, from 1. */
+  entry: number | null;
+  /** Why, as a sentence without its full stop. */
+  reason: string;
+}
+
+/** A code that could be guessed, with the first attendee holding it (from 1) and its line. */
+export interface WeakCode {
+  code: string;
+  attendee: number;
+  line: number | null;
+}
+
+/** What importing a file would do; nothing is stored to find it out. */
+export interface ImportPreview {
+  format: AttendeeFormat;
+  /** Attendees in the rows that can be read. */
+  attendees: number;
+  /** Codes they hold: each given code once, and a new one for each row without a code. */
+  codes: number;
+  /** The first bad rows, in file order (at most maxListed); problemCount counts them all. */
+  problems: RowProblem[];
+  problemCount: number;
+  /** The first codes that could be guessed (at most maxListed); weakCount counts them all. */
+  weak: WeakCode[];
+  weakCount: number;
+}
+
+/** A file read and checked against the database: its preview, and the rows to store. */
+export interface CheckedFile {
+  preview: ImportPreview;
+  entries: AttendeeInput[];
+}
+
+/** How many bad rows or weak codes a preview lists. */
+export const maxListed = 100;
+
+interface ReadRow {
+  entry: AttendeeInput;
+  line: number | null;
+  /** JSON: the entry's place in the list, from 1. */
+  item: number | null;
+}
+
+interface ReadFile {
+  rows: ReadRow[];
+  problems: RowProblem[];
+}
 
 /** Strict UTF-8 (a file saved in another encoding is refused, not garbled); a BOM is dropped. */
 function decodeUtf8(bytes: Uint8Array): string {
@@ -36,14 +94,18 @@ function splitTitles(cell: string): string[] {
 
 /**
  * A header row naming the columns (any order; first_name and last_name required), then one row
- * per attendee. Day cells list titles separated by "|"; rows that share a code form a group.
+ * per attendee. Day cells list titles separated by "|"; rows that share a code form a group. A
+ * file without a usable header is refused; a bad row is a problem of its own.
  */
-export function parseAttendeesCsv(text: string): AttendeeInput[] {
-  const records = parseCsv(text).filter(
-    (r) => !(r.fields.length === 1 && r.fields[0].trim() === ''),
-  );
+function readAttendeesCsv(text: string): ReadFile {
+  const { records: all, problems: broken } = readCsv(text);
+  const records = all.filter((r) => !(r.fields.length === 1 && r.fields[0].trim() === ''));
   const header = records.shift();
-  if (!header) throw new InputError('The CSV file is empty.');
+  if (!header) {
+    const first = broken[0];
+    if (first) throw new InputError(`Line ${first.line}: ${first.reason}.`);
+    throw new InputError('The CSV file is empty.');
+  }
   const columns = header.fields.map((name) => name.trim().toLowerCase());
   for (const name of columns) {
     if (!(csvColumns as readonly string[]).includes(name)) {
@@ -58,123 +120,291 @@ export function parseAttendeesCsv(text: string): AttendeeInput[] {
     if (!columns.includes(needed)) throw new InputError(`The CSV file has no "${needed}" column.`);
   }
 
-  return records.map(({ line, fields }) => {
+  const problems: RowProblem[] = broken
+    .filter(({ line }) => line > header.line)
+    .map(({ line, reason }) => ({ line, entry: null, reason }));
+  const rows: ReadRow[] = [];
+  for (const { line, fields } of records) {
     if (fields.length !== columns.length) {
-      throw new InputError(
-        `Line ${line}: ${fields.length} field${fields.length === 1 ? '' : 's'}, ` +
-          `but the header names ${columns.length} columns.`,
-      );
+      problems.push({
+        line,
+        entry: null,
+        reason:
+          `${fields.length} field${fields.length === 1 ? '' : 's'}, ` +
+          `but the header names ${columns.length} columns`,
+      });
+      continue;
     }
     const cell = (name: CsvColumn): string => {
       const at = columns.indexOf(name);
       return at < 0 ? '' : fields[at].trim();
     };
     const code = cell('code');
-    return {
-      ...(code === '' ? {} : { code }),
-      first_name: cell('first_name') || null,
-      last_name: cell('last_name') || null,
-      day1: splitTitles(cell('day1')),
-      day2: splitTitles(cell('day2')),
-    };
-  });
+    rows.push({
+      line,
+      item: null,
+      entry: {
+        ...(code === '' ? {} : { code }),
+        first_name: cell('first_name') || null,
+        last_name: cell('last_name') || null,
+        day1: splitTitles(cell('day1')),
+        day2: splitTitles(cell('day2')),
+      },
+    });
+  }
+  problems.sort((a, b) => (a.line ?? 0) - (b.line ?? 0));
+  return { rows, problems };
+}
+
+/** The attendees of a CSV file, refused at its first bad row. */
+export function parseAttendeesCsv(text: string): AttendeeInput[] {
+  const { rows, problems } = readAttendeesCsv(text);
+  if (problems[0]) throw new InputError(`${where(problems[0])}: ${problems[0].reason}.`);
+  return rows.map((row) => row.entry);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// What jsonc-parser names the first fault of a JSON text, in words.
+const jsonFaults: Partial<Record<ReturnType<typeof printParseErrorCode>, string>> = {
+  InvalidSymbol: 'an unexpected character',
+  InvalidNumberFormat: 'a number is written wrongly',
+  PropertyNameExpected: 'a name in double quotes is expected',
+  ValueExpected: 'a value is expected',
+  ColonExpected: 'a colon is expected',
+  CommaExpected: 'a comma is expected',
+  CloseBraceExpected: 'a closing "}" is expected',
+  CloseBracketExpected: 'a closing "]" is expected',
+  EndOfFileExpected: 'nothing may follow the list',
+  InvalidCommentToken: 'JSON has no comments',
+  UnexpectedEndOfComment: 'JSON has no comments',
+  UnexpectedEndOfString: 'a text in quotes is not closed',
+  InvalidUnicode: 'a \\u escape is written wrongly',
+  InvalidEscapeCharacter: 'a backslash escape is written wrongly',
+  InvalidCharacter: 'a text in quotes holds a control character',
+};
+
+/** Where JSON.parse's refusal lies, and why, when jsonc-parser finds it too. */
+function jsonFault(text: string): string | null {
+  const errors: ParseError[] = [];
+  parse(text, errors, { disallowComments: true, allowTrailingComma: false });
+  const first = errors[0];
+  if (!first) return null;
+  const line = text.slice(0, first.offset).split(/\r\n|\n|\r/).length;
+  return `Line ${line}: the JSON file does not parse (${jsonFaults[printParseErrorCode(first.error)] ?? 'this is not JSON'})`;
+}
+
+/** The line (from 1) where each element of the top-level list of `text` starts. */
+function elementLines(text: string): number[] {
+  const lines: number[] = [];
+  let depth = 0;
+  const value = (startLine: number) => {
+    if (depth === 1) lines.push(startLine + 1);
+  };
+  visit(text, {
+    onObjectBegin: (_offset, _length, startLine) => void (value(startLine), depth++),
+    onArrayBegin: (_offset, _length, startLine) => void (value(startLine), depth++),
+    onObjectEnd: () => void depth--,
+    onArrayEnd: () => void depth--,
+    onLiteralValue: (_value, _offset, _length, startLine) => value(startLine),
+  });
+  return lines;
+}
+
+/** Why a JSON entry cannot be imported, or the attendee it holds. */
+function jsonEntry(item: unknown): AttendeeInput | string {
+  if (!isObject(item)) return 'not an object';
+  const name = (key: string): string | null | { problem: string } => {
+    const value = item[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') return { problem: `"${key}" must be text or null` };
+    return value;
+  };
+  const day = (key: string): string[] | { problem: string } => {
+    const items = item[key] ?? [];
+    if (!Array.isArray(items)) return { problem: `"${key}" must be a list` };
+    const titles: string[] = [];
+    for (const dayItem of items as unknown[]) {
+      if (!isObject(dayItem)) return { problem: `each "${key}" item must be an object` };
+      const title = dayItem.title ?? '';
+      if (typeof title !== 'string') return { problem: `a "${key}" title must be text` };
+      titles.push(title);
+    }
+    return titles;
+  };
+  const code = item.code ?? undefined;
+  if (code !== undefined && typeof code !== 'string') return '"code" must be text';
+  const first_name = name('first_name');
+  const last_name = name('last_name');
+  const day1 = day('day1');
+  const day2 = day('day2');
+  for (const part of [first_name, last_name, day1, day2]) {
+    if (part !== null && typeof part === 'object' && !Array.isArray(part)) return part.problem;
+  }
+  return {
+    ...(code === undefined ? {} : { code }),
+    first_name: first_name as string | null,
+    last_name: last_name as string | null,
+    day1: day1 as string[],
+    day2: day2 as string[],
+  };
+}
+
 /** A list of entries as the lookup answers them, each with an optional "code". */
-function parseAttendeesJson(text: string): AttendeeInput[] {
+function readAttendeesJson(text: string): ReadFile {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw new InputError(`The JSON file does not parse: ${(err as Error).message}`, { cause: err });
+    // JSON.parse decides what is JSON; jsonc-parser only says where, which V8 often does not.
+    const fault = jsonFault(text);
+    const why = fault ? `${fault}.` : `The JSON file does not parse: ${(err as Error).message}`;
+    throw new InputError(why, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new InputError('The JSON file must hold a list of attendees.');
-  return parsed.map((item: unknown, index): AttendeeInput => {
-    const where = `Entry ${index + 1}`;
-    if (!isObject(item)) throw new InputError(`${where} is not an object.`);
-    const name = (key: string): string | null => {
-      const value = item[key];
-      if (value === undefined || value === null) return null;
-      if (typeof value !== 'string')
-        throw new InputError(`${where}: "${key}" must be text or null.`);
-      return value;
-    };
-    const day = (key: string): string[] => {
-      const items = item[key] ?? [];
-      if (!Array.isArray(items)) throw new InputError(`${where}: "${key}" must be a list.`);
-      return items.map((dayItem: unknown) => {
-        if (!isObject(dayItem))
-          throw new InputError(`${where}: each "${key}" item must be an object.`);
-        const title = dayItem.title ?? '';
-        if (typeof title !== 'string')
-          throw new InputError(`${where}: a "${key}" title must be text.`);
-        return title;
-      });
-    };
-    const code = item.code ?? undefined;
-    if (code !== undefined && typeof code !== 'string')
-      throw new InputError(`${where}: "code" must be text.`);
-    return {
-      ...(code === undefined ? {} : { code }),
-      first_name: name('first_name'),
-      last_name: name('last_name'),
-      day1: day('day1'),
-      day2: day('day2'),
-    };
+  const lines = elementLines(text);
+  const rows: ReadRow[] = [];
+  const problems: RowProblem[] = [];
+  parsed.forEach((item: unknown, index) => {
+    const line = lines[index] ?? null;
+    const entry = jsonEntry(item);
+    if (typeof entry === 'string') problems.push({ line, entry: index + 1, reason: entry });
+    else rows.push({ entry, line, item: index + 1 });
   });
+  return { rows, problems };
 }
 
-/** Reads a .json or .csv file (other names: JSON when it starts with "["). */
-function readAttendeeFile(file: string): AttendeeInput[] {
-  const text = decodeUtf8(readFileSync(file));
-  const ext = extname(file).toLowerCase();
-  const json = ext === '.json' || (ext !== '.csv' && text.trimStart().startsWith('['));
-  return json ? parseAttendeesJson(text) : parseAttendeesCsv(text);
+/** JSON for a .json file, CSV for a .csv file; other names: JSON when the text starts with "[". */
+export function attendeeFormat(fileName: string, text: string): AttendeeFormat {
+  const ext = extname(fileName).toLowerCase();
+  return ext === '.json' || (ext !== '.csv' && text.trimStart().startsWith('[')) ? 'json' : 'csv';
+}
+
+function where(problem: { line: number | null; entry: number | null }): string {
+  if (problem.entry !== null) return `Entry ${problem.entry}`;
+  return problem.line === null ? 'A row' : `Line ${problem.line}`;
+}
+
+/** One bad row as a line of text: "Line 4: …" (CSV) or "Entry 2: … (line 9)" (JSON). */
+export function describeProblem(problem: RowProblem): string {
+  const line = problem.entry !== null && problem.line !== null ? ` (line ${problem.line})` : '';
+  return `${where(problem)}: ${problem.reason}${line}.`;
+}
+
+/**
+ * Reads an attendee file's bytes (its name decides the format) and checks every row: the
+ * file's own rules, codes a lookup could not carry, and codes already in the database. Stores
+ * nothing. A file that cannot be read as rows at all (not UTF-8, broken JSON, no usable CSV
+ * header) is an InputError.
+ */
+export function checkAttendeeFile(db: Db, bytes: Uint8Array, fileName: string): CheckedFile {
+  const text = decodeUtf8(bytes);
+  const format = attendeeFormat(fileName, text);
+  const read = format === 'json' ? readAttendeesJson(text) : readAttendeesCsv(text);
+  const problems = [...read.problems];
+  const rows: ReadRow[] = [];
+  for (const row of read.rows) {
+    const problem = row.entry.code === undefined ? null : codeProblem(row.entry.code);
+    if (problem === null) rows.push(row);
+    else problems.push({ line: row.line, entry: row.item, reason: `the code ${problem}` });
+  }
+  const taken = existingCodes(
+    db,
+    new Set(rows.flatMap(({ entry }) => (entry.code === undefined ? [] : [entry.code]))),
+  );
+  const kept = rows.filter((row) => {
+    if (row.entry.code === undefined || !taken.has(row.entry.code)) return true;
+    problems.push({
+      line: row.line,
+      entry: row.item,
+      reason: `the code "${row.entry.code}" is already in the database`,
+    });
+    return false;
+  });
+  problems.sort((a, b) => (a.entry ?? a.line ?? 0) - (b.entry ?? b.line ?? 0));
+
+  const entries = kept.map((row) => row.entry);
+  const given = new Set(entries.flatMap((e) => (e.code === undefined ? [] : [e.code])));
+  const weak = weakCodes(entries).map(({ code, entry }) => ({
+    code,
+    attendee: entry,
+    line: kept[entry - 1].line,
+  }));
+  return {
+    entries,
+    preview: {
+      format,
+      attendees: entries.length,
+      codes: given.size + entries.filter((e) => e.code === undefined).length,
+      problems: problems.slice(0, maxListed),
+      problemCount: problems.length,
+      weak: weak.slice(0, maxListed),
+      weakCount: weak.length,
+    },
+  };
 }
 
 export interface ImportOptions {
   /** Import codes that look guessable, with a warning, instead of refusing the file. */
   allowWeakCodes?: boolean;
   warn?: (line: string) => void;
+  /** Told how many attendees of how many are stored, while the transaction runs. */
+  onProgress?: AddProgress;
 }
 
-function describeWeak(weak: readonly { code: string; entry: number }[]): string {
+function describeWeak(weak: readonly { code: string; attendee: number }[], count: number): string {
   const shown = weak
     .slice(0, 3)
-    .map(({ code, entry }) => `${JSON.stringify(code)} (attendee ${entry})`)
+    .map(({ code, attendee }) => `${JSON.stringify(code)} (attendee ${attendee})`)
     .join(', ');
-  const more = weak.length > 3 ? ` and ${weak.length - 3} more` : '';
+  const more = count > 3 ? ` and ${count - 3} more` : '';
   return (
-    `${weak.length} code${weak.length === 1 ? '' : 's'} could be guessed (less than about ` +
+    `${count} code${count === 1 ? '' : 's'} could be guessed (less than about ` +
     `${minCodeBits} bits): ${shown}${more}`
   );
 }
 
+/** Why a checked file is refused, listing its first bad rows. */
+export function describeProblems(preview: ImportPreview): string {
+  const { problems, problemCount } = preview;
+  if (problemCount === 1) return describeProblem(problems[0]);
+  const shown = problems.slice(0, 10).map(describeProblem);
+  const more = problemCount > shown.length ? [`and ${problemCount - shown.length} more.`] : [];
+  return [`${problemCount} rows cannot be imported:`, ...shown, ...more].join('\n');
+}
+
 /**
- * Imports a file in one transaction; answers each attendee's code, in file order. A code that
- * looks guessable (short, or a pattern such as TKT-0001) is refused unless allowWeakCodes is
- * set: anyone who guesses a code sees its attendees' names and events.
+ * Stores a checked file in one transaction, or nothing; answers each attendee's code, in file
+ * order. A file with a bad row is refused whole. A code that looks guessable (short, or a
+ * pattern such as TKT-0001) is refused unless allowWeakCodes is set: anyone who guesses a code
+ * sees its attendees' names and events.
  */
-export function importAttendeeFile(db: Db, file: string, options: ImportOptions = {}): string[] {
-  const entries = readAttendeeFile(file);
-  checkAttendeeCodes(entries);
-  const weak = weakCodes(entries);
-  if (weak.length > 0 && !options.allowWeakCodes) {
+export function importCheckedFile(
+  db: Db,
+  checked: CheckedFile,
+  options: ImportOptions = {},
+): string[] {
+  const { preview } = checked;
+  if (preview.problemCount > 0) throw new InputError(describeProblems(preview));
+  if (preview.weakCount > 0 && !options.allowWeakCodes) {
     throw new InputError(
-      `${describeWeak(weak)}. Leave the code empty to have a random one made, or give ` +
-        '--allow-weak-codes to import them anyway.',
+      `${describeWeak(preview.weak, preview.weakCount)}. Leave the code empty to have a random ` +
+        'one made, or give --allow-weak-codes to import them anyway.',
     );
   }
-  const codes = addAttendees(db, entries);
-  if (weak.length > 0) {
+  const codes = addAttendees(db, checked.entries, options.onProgress);
+  if (preview.weakCount > 0) {
     options.warn?.(
-      `Warning: ${describeWeak(weak)}. The server limits lookups of unknown codes, but these ` +
-        'are easier to find than random ones.',
+      `Warning: ${describeWeak(preview.weak, preview.weakCount)}. The server limits lookups of ` +
+        'unknown codes, but these are easier to find than random ones.',
     );
   }
   return codes;
+}
+
+/** Reads, checks and imports a .json or .csv file in one transaction (the command line's). */
+export function importAttendeeFile(db: Db, file: string, options: ImportOptions = {}): string[] {
+  return importCheckedFile(db, checkAttendeeFile(db, readFileSync(file), file), options);
 }

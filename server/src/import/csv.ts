@@ -2,7 +2,7 @@ import { CsvError, parse } from 'csv-parse/sync';
 
 import { InputError } from '../errors.js';
 
-interface CsvRecord {
+export interface CsvRecord {
   /** Line on which the record starts, from 1. */
   line: number;
   fields: string[];
@@ -35,12 +35,19 @@ function textAfterClosingQuote(record: string): number | null {
   }
 }
 
+/** A part of a file that cannot be read as records: where it starts, and why. */
+export interface CsvProblem {
+  line: number;
+  reason: string;
+}
+
 /**
  * RFC 4180 records: comma-separated fields, double-quoted fields may hold commas, quotes (doubled)
  * and line breaks. Line breaks may be CRLF, LF or CR, mixed. A quote inside an unquoted field is
- * kept as a character, as spreadsheets write it.
+ * kept as a character, as spreadsheets write it. A record with text after a closing quote is a
+ * problem of its own and left out; a quote that never closes ends the file there.
  */
-export function parseCsv(text: string): CsvRecord[] {
+export function readCsv(text: string): { records: CsvRecord[]; problems: CsvProblem[] } {
   const bytes = Buffer.from(text, 'utf8');
   const parsed: { fields: string[]; end: number }[] = [];
   let unclosedAt: number | null = null;
@@ -62,27 +69,38 @@ export function parseCsv(text: string): CsvRecord[] {
   }
 
   const records: CsvRecord[] = [];
+  const problems: CsvProblem[] = [];
   let line = 1;
-  const check = (raw: string) => {
+  const wellFormed = (raw: string): boolean => {
     const bad = textAfterClosingQuote(raw);
-    if (bad !== null) {
-      const at = line + countLineBreaks(raw.slice(0, bad));
-      throw new InputError(`Line ${at}: unexpected text after a closing quote.`);
-    }
+    if (bad === null) return true;
+    const at = line + countLineBreaks(raw.slice(0, bad));
+    problems.push({ line: at, reason: 'unexpected text after a closing quote' });
+    return false;
   };
   let start = 0;
   for (const { fields, end } of parsed) {
     const raw = bytes.toString('utf8', start, end);
-    check(raw);
-    records.push({ line, fields });
+    if (wellFormed(raw)) records.push({ line, fields });
     line += countLineBreaks(raw);
     start = end;
   }
   if (unclosedAt !== null) {
     // The fields before the open quote, in the record where it opens.
     const before = bytes.toString('utf8', start, unclosedAt);
-    check(before);
-    throw new InputError(`Line ${line + countLineBreaks(before)}: a quoted field is not closed.`);
+    wellFormed(before);
+    problems.push({
+      line: line + countLineBreaks(before),
+      reason: 'a quoted field is not closed, so nothing after it can be read',
+    });
   }
+  return { records, problems };
+}
+
+/** readCsv, refusing the text at its first problem. */
+export function parseCsv(text: string): CsvRecord[] {
+  const { records, problems } = readCsv(text);
+  const first = problems[0];
+  if (first) throw new InputError(`Line ${first.line}: ${first.reason}.`);
   return records;
 }

@@ -9,8 +9,11 @@ export interface EventDays {
   timeZone: string;
 }
 
-/** Where an arrival was made: "door" is the door app's lookup. */
-export type ArrivalSource = 'door';
+/**
+ * Where an arrival was made: "door" is the door app's lookup, "console:NAME" a check-in by hand
+ * at the console by the organizer NAME.
+ */
+export type ArrivalSource = 'door' | `console:${string}`;
 
 export interface ScanInput {
   at: number;
@@ -79,7 +82,7 @@ export interface RecordStore {
    * attendee holds the code.
    */
   recordScan(scan: ScanInput): Promise<ScanResult | null>;
-  /** Every arrival, in the order they were made. */
+  /** Every arrival that stands (none that was undone), in the order they were made. */
   arrivals(): Promise<ArrivalRecord[]>;
   /** Every scan, in the order they were recorded. */
   scans(): Promise<ScanRecord[]>;

@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { type DefaultTreeAdapterMap, parse as parseHtml } from 'parse5';
 
-import { writeBadges } from '../../src/badges/sheet.js';
+import {
+  type BadgeSelection,
+  badgeSheet,
+  badgesPerPage,
+  writeBadges,
+} from '../../src/badges/sheet.js';
 import { addAttendees } from '../../src/store/sqlite/db.js';
-import { tempDb, tempDir } from '../helpers.js';
+import { cli, tempDb, tempDir } from '../helpers.js';
 
 test('the badge sheet has one QR code per code, escaped names and nothing to fetch', async (t) => {
   const dir = tempDir(t);
@@ -29,4 +35,128 @@ test('the badge sheet has one QR code per code, escaped names and nothing to fet
   const urls = html.match(/https?:\/\/[^\s"')]+/g) ?? [];
   assert.deepEqual([...new Set(urls)], ['http://www.w3.org/2000/svg']);
   assert.match(html, /@media print/);
+});
+
+/** The sheet as text, with what an HTML parser finds wrong in it and its badges' codes. */
+async function readSheet(stream: NodeJS.ReadableStream) {
+  let text = '';
+  for await (const chunk of stream) text += chunk.toString();
+  const errors: string[] = [];
+  const document = parseHtml(text, { onParseError: (err) => void errors.push(err.code) });
+  const codes: string[] = [];
+  const pages: string[] = [];
+  const walk = (node: DefaultTreeAdapterMap['parentNode']) => {
+    for (const child of node.childNodes) {
+      if (!('tagName' in child)) continue;
+      const cls = child.attrs.find((a) => a.name === 'class')?.value;
+      const text = () =>
+        child.childNodes.map((n) => ('value' in n ? (n as { value: string }).value : '')).join('');
+      if (child.tagName === 'p' && cls === 'code') codes.push(text());
+      if (child.tagName === 'h2') pages.push(text());
+      walk(child);
+    }
+  };
+  walk(document);
+  return { text, errors, codes, pages, svgs: text.match(/<svg\b/g)?.length ?? 0 };
+}
+
+test('the badge stream: all, a page range, or one code, as valid HTML', async (t) => {
+  const { db } = tempDb(t);
+  // 30 codes: pages of 12 are 1–12, 13–24 and 25–30. Code 5 is a group of 4.
+  const code = (i: number) => `code-${String(i).padStart(2, '0')}-Hq4vN8tZ2xKm7Wb3`;
+  const entries = Array.from({ length: 30 }, (_, i) => ({
+    code: code(i + 1),
+    first_name: `Guest${i + 1}`,
+    last_name: null,
+    day1: [],
+    day2: [],
+  }));
+  for (const name of ['Ann', 'Bo', 'Cy']) entries.push({ ...entries[4], first_name: name });
+  addAttendees(db, entries);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => code(from + i));
+
+  const cases: {
+    name: string;
+    selection: BadgeSelection;
+    codes: string[];
+    pages: string[];
+  }[] = [
+    {
+      name: 'all',
+      selection: { kind: 'all' },
+      codes: range(1, 30),
+      pages: ['Page 1', 'Page 2', 'Page 3'],
+    },
+    {
+      name: 'one page',
+      selection: { kind: 'pages', from: 2, to: 2 },
+      codes: range(13, 24),
+      pages: ['Page 2'],
+    },
+    {
+      name: 'a range past the end',
+      selection: { kind: 'pages', from: 3, to: 9 },
+      codes: range(25, 30),
+      pages: ['Page 3'],
+    },
+    {
+      name: 'one code',
+      selection: { kind: 'code', code: code(7) },
+      codes: [code(7)],
+      pages: [],
+    },
+  ];
+  for (const c of cases) {
+    const sheet = badgeSheet(db, c.selection);
+    const read = await readSheet(sheet.stream);
+    assert.deepEqual(read.errors, [], `${c.name}: valid HTML`);
+    assert.deepEqual(read.codes, c.codes, c.name);
+    assert.equal(read.svgs, c.codes.length, `${c.name}: one QR code per code`);
+    assert.deepEqual(read.pages, c.pages, c.name);
+    assert.equal(sheet.codes, c.codes.length, c.name);
+  }
+  const group = await readSheet(badgeSheet(db, { kind: 'code', code: code(5) }).stream);
+  assert.match(group.text, /<li>Guest5<\/li><li>Ann<\/li><li class="more">and 2 more<\/li>/);
+
+  for (const [selection, error] of [
+    [{ kind: 'pages', from: 4, to: 5 }, /pages from 1 to 3/],
+    [{ kind: 'pages', from: 2, to: 1 }, /pages from 1 to 3/],
+    [{ kind: 'pages', from: 0, to: 1 }, /pages from 1 to 3/],
+    [{ kind: 'code', code: 'nobody-has-this' }, /No attendee holds that code/],
+  ] as const) {
+    assert.throws(() => badgeSheet(db, selection), error, JSON.stringify(selection));
+  }
+  assert.equal(badgesPerPage, 12);
+});
+
+test('the badges command writes the chosen pages or code', async (t) => {
+  const dir = tempDir(t);
+  const { db, file } = tempDb(t, dir);
+  addAttendees(
+    db,
+    Array.from({ length: 14 }, (_, i) => ({
+      code: `cli-${i}-q7Rz2mKx9VbT4wNc`,
+      first_name: `P${i}`,
+      last_name: null,
+      day1: [],
+      day2: [],
+    })),
+  );
+  const cases: [string[], number][] = [
+    [[], 14],
+    [['--pages', '2'], 2],
+    [['--code', 'cli-3-q7Rz2mKx9VbT4wNc'], 1],
+  ];
+  for (const [args, badges] of cases) {
+    const out = join(dir, `sheet-${badges}.html`);
+    const run = cli(['badges', out, '--db', file, ...args]);
+    assert.equal(await run.exited, 0, run.output());
+    assert.match(run.stdout(), new RegExp(`Wrote ${badges} badges`));
+    assert.equal(readFileSync(out, 'utf8').match(/<svg\b/g)?.length, badges);
+    assert.equal(statSync(out).mode & 0o777, 0o600);
+  }
+  const refused = cli(['badges', join(dir, 'x.html'), '--db', file, '--pages', '3-4']);
+  assert.equal(await refused.exited, 1);
+  assert.match(refused.stderr(), /Give pages from 1 to 2/);
 });

@@ -6,6 +6,7 @@ import { InputError } from '../../errors.js';
 import { createPrivateFile, fileProblem, makeFilePrivate, makePrivateDir } from '../../files.js';
 import { codePointLength, hasNul, maxCode, maxPassword, maxUsername } from '../limits.js';
 import { defaultScrypt, hashPassword, type ScryptParams, verifyPassword } from '../passwords.js';
+import { searchWords } from '../search_text.js';
 import { migrations } from './migrations.js';
 
 export interface AttendeeInput {
@@ -107,6 +108,19 @@ function openSqlite(file: string, options: OpenOptions): Db {
     sqlite.pragma('foreign_keys = ON');
     // The command line may import while the server runs.
     sqlite.pragma('busy_timeout = 5000');
+    // The migration that made the search's words folds the names already stored with it.
+    sqlite.function(
+      'zunto_search_words',
+      { deterministic: true },
+      (first: unknown, last: unknown, code: unknown) =>
+        JSON.stringify(
+          searchWords(
+            typeof first === 'string' ? first : null,
+            typeof last === 'string' ? last : null,
+            String(code),
+          ),
+        ),
+    );
     migrate(sqlite);
   } catch (err) {
     sqlite.close();
@@ -128,7 +142,8 @@ function checkOperatorName(name: string): void {
 
 export const minPasswordLength = 10;
 
-function checkPassword(password: string): void {
+/** Refuses, saying why, a password that may not be stored: every way of setting one checks it. */
+export function checkPassword(password: string): void {
   if (password.length === 0) throw new InputError('The password must not be empty.');
   if (codePointLength(password) < minPasswordLength) {
     throw new InputError(
@@ -152,15 +167,19 @@ export function operatorNames(db: Db): string[] {
   );
 }
 
+/** door: the app only; organizer: the app and the console. */
+export type OperatorRole = 'door' | 'organizer';
+
 /**
- * Stores an operator with a salted scrypt hash of `password`. An existing name is refused
- * unless `replace` is set, which gives it the new password.
+ * Stores an operator with a salted scrypt hash of `password`, a door operator unless `role`
+ * says otherwise. An existing name is refused unless `replace` is set, which gives it the new
+ * password and role (whether it is disabled stays as it was).
  */
 export function addOperator(
   db: Db,
   name: string,
   password: string,
-  options: { replace?: boolean } = {},
+  options: { replace?: boolean; role?: OperatorRole } = {},
 ): void {
   checkOperatorName(name);
   checkPassword(password);
@@ -168,9 +187,9 @@ export function addOperator(
     throw new InputError(`The operator "${name}" already exists.`);
   }
   db.statement(
-    `INSERT INTO operators (name, password_hash) VALUES (?, ?)
-     ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash`,
-  ).run(name, hashPassword(password, db.scrypt));
+    `INSERT INTO operators (name, password_hash, role) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = excluded.role`,
+  ).run(name, hashPassword(password, db.scrypt), options.role ?? 'door');
 }
 
 /** True when `name` is an operator and `password` is theirs. Takes one scrypt either way. */
@@ -185,7 +204,8 @@ export function newCode(): string {
   return randomBytes(16).toString('base64url');
 }
 
-function codeProblem(code: string): string | null {
+/** Why a lookup could never carry `code`, or null when it could. */
+export function codeProblem(code: string): string | null {
   if (code.length === 0) return 'is empty';
   if (codePointLength(code) > maxCode) return `is longer than ${maxCode} characters`;
   // A scanned text is looked up only up to its first line feed.
@@ -206,12 +226,20 @@ function codeExists(db: Db, code: string): boolean {
   return db.statement('SELECT 1 FROM attendees WHERE code = ? LIMIT 1').get(code) !== undefined;
 }
 
+/** Told how many entries of how many are stored, now and then and once all are. */
+export type AddProgress = (done: number, total: number) => void;
+
 /**
  * Adds attendees in one transaction and answers each entry's code, in entry order. Entries
  * that share a code form a group, in entry order. A code already in the database is refused
- * (nothing is added), so importing the same file twice cannot double anyone.
+ * (nothing is added), so importing the same file twice cannot double anyone. An error thrown
+ * by `onProgress` undoes the whole transaction.
  */
-export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[] {
+export function addAttendees(
+  db: Db,
+  entries: readonly AttendeeInput[],
+  onProgress?: AddProgress,
+): string[] {
   checkAttendeeCodes(entries);
   const insertAttendee = db.statement(
     'INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)',
@@ -219,6 +247,7 @@ export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[
   const insertEvent = db.statement(
     'INSERT INTO events (attendee_id, day, position, title) VALUES (?, ?, ?, ?)',
   );
+  const insertWord = db.statement('INSERT INTO attendee_words (word, attendee_id) VALUES (?, ?)');
   const storeAnswer = db.statement(
     'INSERT OR REPLACE INTO lookup_answers (code, data) SELECT code, data FROM lookup_source WHERE code = ?',
   );
@@ -229,7 +258,9 @@ export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[
         if (codeExists(db, code))
           throw new InputError(`The code "${code}" is already in the database.`);
       }
-      const codes = entries.map((entry) => {
+      const every = Math.max(100, Math.ceil(entries.length / 200));
+      const codes = entries.map((entry, at) => {
+        if (at > 0 && at % every === 0) onProgress?.(at, entries.length);
         let code = entry.code;
         if (code === undefined) {
           do code = newCode();
@@ -237,11 +268,14 @@ export function addAttendees(db: Db, entries: readonly AttendeeInput[]): string[
           given.add(code);
         }
         const id = insertAttendee.run(code, entry.first_name, entry.last_name).lastInsertRowid;
+        for (const word of searchWords(entry.first_name, entry.last_name, code))
+          insertWord.run(word, id);
         entry.day1.forEach((title, i) => insertEvent.run(id, 1, i, title));
         entry.day2.forEach((title, i) => insertEvent.run(id, 2, i, title));
         return code;
       });
       for (const code of new Set(codes)) storeAnswer.run(code);
+      onProgress?.(entries.length, entries.length);
       return codes;
     })
     .immediate();

@@ -110,4 +110,85 @@ export const migrations: readonly string[] = [
     SELECT RAISE(ABORT, 'arrivals are not rewritten');
   END;
   `,
+  // Roles and the console. An operator is a door operator (the app only) or an organizer (the
+  // app and the console), and can be disabled; the operators from before are door operators.
+  // Console sessions and the secret that signs their cookies live in the database, so every
+  // server on it, and every restart, shares them. A session is kept under a hash of its id.
+  `
+  ALTER TABLE operators ADD COLUMN role TEXT NOT NULL DEFAULT 'door'
+    CHECK (role IN ('door', 'organizer'));
+  ALTER TABLE operators ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+
+  CREATE TABLE console_sessions (
+    id TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL,
+    data TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX console_sessions_by_operator ON console_sessions (operator_id);
+
+  CREATE TABLE server_secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  // The help desk: undone arrivals, and attendees found by their folded words.
+  // An undo annuls an arrival without changing or removing it: the undo is a row of its own
+  // (when, by whom), kept like a scan. After it the attendee can arrive again on that date, as
+  // the next round, so the unique key on (attendee, date, round) still makes each arrival once.
+  // The arrivals that stand are those without an undo. The table is rebuilt for its new key.
+  // attendee_words holds each attendee's folded words (store/search_text.ts, through the
+  // zunto_search_words function that openDatabase registers); addAttendees keeps it up to date.
+  `
+  CREATE TABLE arrivals_by_round (
+    id INTEGER PRIMARY KEY,
+    attendee_id INTEGER NOT NULL REFERENCES attendees (id),
+    date TEXT NOT NULL,
+    round INTEGER NOT NULL CHECK (round >= 0),
+    arrived_at INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    scan_id INTEGER REFERENCES scans (id),
+    UNIQUE (attendee_id, date, round)
+  );
+  INSERT INTO arrivals_by_round (id, attendee_id, date, round, arrived_at, source, scan_id)
+  SELECT id, attendee_id, date, 0, arrived_at, source, scan_id FROM arrivals;
+  DROP TABLE arrivals;
+  ALTER TABLE arrivals_by_round RENAME TO arrivals;
+  CREATE INDEX arrivals_by_date ON arrivals (date, arrived_at);
+  CREATE INDEX arrivals_by_scan ON arrivals (scan_id);
+  CREATE TRIGGER arrivals_never_change BEFORE UPDATE ON arrivals BEGIN
+    SELECT RAISE(ABORT, 'arrivals are not rewritten');
+  END;
+  CREATE TRIGGER arrivals_never_go BEFORE DELETE ON arrivals BEGIN
+    SELECT RAISE(ABORT, 'arrivals are kept; undo one instead');
+  END;
+
+  CREATE TABLE arrival_undos (
+    arrival_id INTEGER PRIMARY KEY REFERENCES arrivals (id),
+    undone_at INTEGER NOT NULL,
+    undone_by TEXT NOT NULL
+  );
+  CREATE TRIGGER arrival_undos_never_change BEFORE UPDATE ON arrival_undos BEGIN
+    SELECT RAISE(ABORT, 'undos are append-only');
+  END;
+  CREATE TRIGGER arrival_undos_never_go BEFORE DELETE ON arrival_undos BEGIN
+    SELECT RAISE(ABORT, 'undos are append-only');
+  END;
+  CREATE VIEW standing_arrivals AS
+  SELECT a.* FROM arrivals a
+  WHERE NOT EXISTS (SELECT 1 FROM arrival_undos u WHERE u.arrival_id = a.id);
+
+  CREATE INDEX scans_by_date ON scans (date);
+
+  CREATE TABLE attendee_words (
+    word TEXT NOT NULL,
+    attendee_id INTEGER NOT NULL REFERENCES attendees (id) ON DELETE CASCADE,
+    PRIMARY KEY (word, attendee_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX attendee_words_by_attendee ON attendee_words (attendee_id);
+  INSERT INTO attendee_words (word, attendee_id)
+  SELECT DISTINCT w.value, a.id
+  FROM attendees a, json_each(zunto_search_words(a.first_name, a.last_name, a.code)) w;
+  `,
 ];

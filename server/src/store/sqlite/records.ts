@@ -42,17 +42,27 @@ interface ArrivalRow {
   client: string | null;
 }
 
+/** The arrivals that stand: an undone one is kept, but no longer counts. */
 export function arrivalRecords(db: Db): ArrivalRecord[] {
   const rows = db
     .statement(
       `SELECT t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source, s.client
-       FROM arrivals a
+       FROM standing_arrivals a
        JOIN attendees t ON t.id = a.attendee_id
        LEFT JOIN scans s ON s.id = a.scan_id
        ORDER BY a.arrived_at, a.id`,
     )
     .all() as ArrivalRow[];
   return rows.map(({ arrived_at, ...row }) => ({ ...row, arrivedAt: arrived_at }));
+}
+
+/**
+ * The round an attendee's next arrival on a date takes: one past each undone arrival. While an
+ * arrival stands, that is its own round, so a second one conflicts with it on the unique key.
+ */
+export function nextRound(attendeeId: string, date: string): string {
+  return `(SELECT count(*) FROM arrivals p JOIN arrival_undos u ON u.arrival_id = p.id
+     WHERE p.attendee_id = ${attendeeId} AND p.date = ${date})`;
 }
 
 interface ScanRow {
@@ -113,12 +123,13 @@ export class SqliteRecords implements RecordStore {
     // The unique key decides, not an earlier read: of two scans at the same moment, from this
     // connection or another, only one inserts each attendee's arrival.
     const insertArrivals = db.statement(
-      `INSERT INTO arrivals (attendee_id, date, arrived_at, source, scan_id)
-       SELECT id, ?, ?, ?, ? FROM attendees WHERE code = ? ORDER BY id
-       ON CONFLICT (attendee_id, date) DO NOTHING`,
+      `INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
+       SELECT t.id, :date, ${nextRound('t.id', ':date')}, :at, :source, :scan
+       FROM attendees t WHERE t.code = :code ORDER BY t.id
+       ON CONFLICT (attendee_id, date, round) DO NOTHING`,
     );
     const earlierArrivals = db.statement(
-      `SELECT count(*) AS count, min(arrived_at) AS firstAt FROM arrivals
+      `SELECT count(*) AS count, min(arrived_at) AS firstAt FROM standing_arrivals
        WHERE date = ? AND scan_id IS NOT ?
          AND attendee_id IN (SELECT id FROM attendees WHERE code = ?)`,
     );
@@ -138,7 +149,9 @@ export class SqliteRecords implements RecordStore {
         insertScan.run(at, code, client, date, attendees, retryOf).lastInsertRowid,
       );
       const arrived =
-        retryOf === null ? insertArrivals.run(date, at, scan.source, scanId, code).changes : 0;
+        retryOf === null
+          ? insertArrivals.run({ date, at, source: scan.source, scan: scanId, code }).changes
+          : 0;
       const earlier =
         arrived === attendees
           ? { count: 0, firstAt: null }

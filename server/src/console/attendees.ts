@@ -1,0 +1,212 @@
+import type { FastifyInstance } from 'fastify';
+
+import { type DeskCalendar, fullName, HelpDesk, searchLimit } from '../checkin/desk.js';
+import { localClock } from '../checkin/event_time.js';
+import { HttpError } from '../errors.js';
+import { sendJson } from '../http/answers.js';
+import type { AttendeeHit, StandingArrival } from '../store/desk.js';
+import type { ArrivalSource } from '../store/records.js';
+import { SqliteDesk } from '../store/sqlite/desk.js';
+import { SqliteRecords } from '../store/sqlite/records.js';
+import type { ConsoleDeps } from './deps.js';
+import type { LiveChange } from './live.js';
+import { dayLabel } from './overview.js';
+import { type Html, html, sendPage } from './page.js';
+import type { ConsoleSection } from './sections.js';
+
+/** Longer than any name or code anyone types; more is refused, not cut. */
+export const maxQueryLength = 200;
+
+/** An attendee as the Attendees page shows them: no code (a code is a key to the door). */
+export interface AttendeeView {
+  id: number;
+  name: string;
+  days: {
+    date: string;
+    label: string;
+    today: boolean;
+    /** The arrival that stands that day: its time on the event's clock, and who made it. */
+    arrival: { time: string; by: string } | null;
+  }[];
+  arrivedToday: boolean;
+}
+
+export const unnamed = 'Attendee without a name';
+
+function madeBy(source: ArrivalSource): string {
+  return source === 'door' ? 'at a door' : `by ${source.slice('console:'.length)} at the desk`;
+}
+
+export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): AttendeeView {
+  const byDate = new Map(hit.arrivals.map((a) => [a.date, a]));
+  const days = calendar.days.map((day) => {
+    const arrival = byDate.get(day.date);
+    return {
+      date: day.date,
+      label: dayLabel(day),
+      today: day.today,
+      arrival: arrival
+        ? { time: localClock(arrival.arrivedAt, calendar.timeZone), by: madeBy(arrival.source) }
+        : null,
+    };
+  });
+  return {
+    id: hit.id,
+    name: fullName(hit) || unnamed,
+    days,
+    arrivedToday: byDate.has(calendar.today),
+  };
+}
+
+export function attendeeHtml(view: AttendeeView): Html {
+  const days = view.days.map(
+    (day) =>
+      html`<li>
+        <span class="hit-day"
+          >${day.label}${day.today && day.label !== 'Today' ? ' (today)' : ''}</span
+        >
+        ${
+          day.arrival
+            ? html`<span class="badge badge-on">Checked in ${day.arrival.time}</span>
+                <span class="hint">${day.arrival.by}</span>`
+            : html`<span class="badge badge-none">Not checked in</span>`
+        }
+      </li>`,
+  );
+  const button = view.arrivedToday
+    ? html`<button type="button" class="quiet" data-action="undo">
+        Undo check-in<span class="visually-hidden"> ${view.name}</span>
+      </button>`
+    : html`<button type="button" data-action="check-in">
+        Check in<span class="visually-hidden"> ${view.name}</span>
+      </button>`;
+  return html`<li class="hit" data-id="${view.id}">
+    <p class="hit-name">${view.name}</p>
+    <ul class="hit-days">
+      ${days}
+    </ul>
+    <div class="hit-action">${button}</div>
+  </li>`;
+}
+
+const searchSchema = {
+  type: 'object',
+  required: ['q'],
+  properties: { q: { type: 'string', maxLength: maxQueryLength } },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
+
+const missing = 'There is no such attendee.';
+
+function arrivalMessage(
+  name: string,
+  kind: 'arrived' | 'already',
+  arrival: StandingArrival,
+  zone: string,
+) {
+  const time = localClock(arrival.arrivedAt, zone);
+  return kind === 'arrived'
+    ? `${name} checked in at ${time}.`
+    : `${name} was already checked in today at ${time}, ${madeBy(arrival.source)}.`;
+}
+
+async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const desk = new HelpDesk(new SqliteRecords(deps.db), new SqliteDesk(deps.db), deps.now);
+
+  const row = async (id: number) => {
+    const { calendar, attendee } = await desk.attendee(id);
+    if (attendee === null) throw new HttpError(404, missing);
+    const view = attendeeView(calendar, attendee);
+    return { calendar, attendee: view, html: attendeeHtml(view).text };
+  };
+  const publish = (change: LiveChange) => deps.live.publish({ change, at: deps.now() });
+
+  app.get('/attendees', async (request, reply) =>
+    sendPage(request, reply, {
+      title: 'Attendees',
+      section: 'attendees',
+      body: html`<form
+          id="attendee-search"
+          class="search"
+          role="search"
+          action="/admin/attendees"
+          method="get"
+        >
+          <label for="attendee-query">Search attendees</label>
+          <input
+            id="attendee-query"
+            name="q"
+            type="search"
+            autocomplete="off"
+            autocapitalize="none"
+            spellcheck="false"
+            maxlength="${maxQueryLength}"
+            aria-describedby="attendee-query-hint"
+          />
+          <p class="hint" id="attendee-query-hint">
+            A first or last name, or a code, or how they start; accents and case do not matter. At
+            most ${searchLimit} are shown.
+          </p>
+        </form>
+        <p id="attendee-count" class="hit-count" role="status"></p>
+        <ul id="attendee-results" class="hits" aria-label="Attendees found"></ul>`,
+      scripts: ['attendees'],
+    }),
+  );
+
+  app.get<{ Querystring: { q: string } }>(
+    '/api/attendees',
+    { schema: { querystring: searchSchema } },
+    async (request, reply) => {
+      const { calendar, attendees } = await desk.search(request.query.q);
+      const views = attendees.map((hit) => attendeeView(calendar, hit));
+      return sendJson(reply, 200, {
+        today: calendar.today,
+        attendees: views,
+        html: html`${views.map(attendeeHtml)}`.text,
+      });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/attendees/:id/check-in',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const result = await desk.checkIn(Number(request.params.id), request.organizer.name);
+      if (result.kind === 'unknown') throw new HttpError(404, missing);
+      if (result.kind === 'arrived') publish('check-in');
+      const answer = await row(Number(request.params.id));
+      const message = arrivalMessage(
+        answer.attendee.name,
+        result.kind,
+        result.arrival,
+        answer.calendar.timeZone,
+      );
+      return sendJson(reply, 200, { attendee: answer.attendee, html: answer.html, message });
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/attendees/:id/undo',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const result = await desk.undo(Number(request.params.id), request.organizer.name);
+      if (result.kind === 'unknown') throw new HttpError(404, missing);
+      if (result.kind === 'undone') publish('undo');
+      const answer = await row(Number(request.params.id));
+      const { name } = answer.attendee;
+      const message =
+        result.kind === 'undone'
+          ? `Check-in of ${name} undone; their next scan today checks them in again.`
+          : `${name} was not checked in today; nothing to undo.`;
+      return sendJson(reply, 200, { attendee: answer.attendee, html: answer.html, message });
+    },
+  );
+}
+
+export const attendeesSection: ConsoleSection = { path: 'attendees', title: 'Attendees', register };

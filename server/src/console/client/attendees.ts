@@ -1,0 +1,93 @@
+// The attendee search: results as the organizer types (the latest answer wins), and check-in
+// and undo on each row, which the server answers with the row as it now is.
+import { announce, api, ApiError } from './lib/api';
+
+interface SearchAnswer {
+  attendees: unknown[];
+  html: string;
+}
+
+interface RowAnswer {
+  html: string;
+  message: string;
+}
+
+const form = document.getElementById('attendee-search') as HTMLFormElement | null;
+const input = document.getElementById('attendee-query') as HTMLInputElement | null;
+const results = document.getElementById('attendee-results');
+const count = document.getElementById('attendee-count');
+const typingMs = 200;
+
+let latest = 0;
+let typing = 0;
+
+function counted(n: number): string {
+  if (n === 0) return 'No attendee found.';
+  if (n === 1) return '1 attendee found.';
+  return n >= 50
+    ? 'The first 50 attendees found; type more to narrow it down.'
+    : `${n} attendees found.`;
+}
+
+async function search(): Promise<void> {
+  if (input === null || results === null || count === null) return;
+  const mine = ++latest;
+  const query = input.value;
+  if (query.trim() === '') {
+    results.replaceChildren();
+    count.textContent = '';
+    return;
+  }
+  try {
+    const answer = await api<SearchAnswer>(
+      'GET',
+      `/admin/api/attendees?q=${encodeURIComponent(query)}`,
+    );
+    if (mine !== latest) return;
+    results.innerHTML = answer.html;
+    count.textContent = counted(answer.attendees.length);
+  } catch (err) {
+    if (mine !== latest) return;
+    count.textContent = err instanceof ApiError ? err.message : 'The search failed.';
+  }
+}
+
+function element(markup: string): Element | null {
+  const template = document.createElement('template');
+  template.innerHTML = markup.trim();
+  return template.content.firstElementChild;
+}
+
+async function act(button: HTMLButtonElement): Promise<void> {
+  const row = button.closest<HTMLElement>('li.hit');
+  const action = button.dataset.action;
+  if (row === null || (action !== 'check-in' && action !== 'undo')) return;
+  button.disabled = true;
+  try {
+    const answer = await api<RowAnswer>('POST', `/admin/api/attendees/${row.dataset.id}/${action}`);
+    const fresh = element(answer.html);
+    if (fresh !== null) {
+      row.replaceWith(fresh);
+      fresh.querySelector<HTMLButtonElement>('button[data-action]')?.focus();
+    }
+    announce(answer.message);
+  } catch (err) {
+    button.disabled = false;
+    announce(err instanceof ApiError ? err.message : 'That did not work; try again.');
+  }
+}
+
+input?.addEventListener('input', () => {
+  window.clearTimeout(typing);
+  typing = window.setTimeout(() => void search(), typingMs);
+});
+form?.addEventListener('submit', (event) => {
+  event.preventDefault();
+  window.clearTimeout(typing);
+  void search();
+});
+results?.addEventListener('click', (event) => {
+  const button = (event.target as Element).closest<HTMLButtonElement>('button[data-action]');
+  if (button !== null) void act(button);
+});
+if (input !== null && input.value !== '') void search();

@@ -1,0 +1,83 @@
+// The overview's live updates: the server sends the whole overview again after each batch of
+// changes. On every (re)connection the overview is fetched anew, since the stream does not
+// replay what was missed while it was down.
+import { api, ApiError } from './lib/api';
+
+interface OverviewUpdate {
+  html: string;
+}
+
+const live = document.getElementById('overview-live');
+const status = document.getElementById('live-status');
+// Twice the server's heartbeat and a little more: silence that long means the stream is dead.
+const silenceMs = 40_000;
+const retryMs = 2_000;
+
+function say(state: 'on' | 'lost' | 'back', text: string): void {
+  if (status === null) return;
+  status.dataset.state = state;
+  status.textContent = text;
+}
+
+function apply(update: OverviewUpdate): void {
+  if (live === null) return;
+  // Keep the table of the chart open when it was.
+  const open = live.querySelector('details')?.open ?? false;
+  live.innerHTML = update.html;
+  const details = live.querySelector('details');
+  if (details !== null) details.open = open;
+}
+
+async function refetch(): Promise<void> {
+  try {
+    apply(await api<OverviewUpdate>('GET', live?.dataset.source ?? '/admin/api/overview'));
+  } catch (err) {
+    // The session has ended (idle, signed out elsewhere, or the organizer disabled).
+    if (err instanceof ApiError && err.status === 401) window.location.assign('/admin/sign-in');
+    // Otherwise the stream's own state says whether the server is there; the figures stay.
+  }
+}
+
+let lost = false;
+
+function connect(): void {
+  const events = new EventSource(live?.dataset.events ?? '/admin/api/overview/events');
+  let silence = 0;
+  const heard = () => {
+    window.clearTimeout(silence);
+    silence = window.setTimeout(() => {
+      events.close();
+      dropped();
+      window.setTimeout(connect, retryMs);
+    }, silenceMs);
+  };
+  const dropped = () => {
+    if (lost) return;
+    lost = true;
+    say('lost', 'Live updates lost: the figures below may be out of date. Reconnecting…');
+  };
+
+  events.addEventListener('open', () => {
+    heard();
+    say(lost ? 'back' : 'on', lost ? 'Live updates are back.' : 'Live updates on.');
+    lost = false;
+    void refetch();
+  });
+  events.addEventListener('overview', (event) => {
+    heard();
+    apply(JSON.parse((event as MessageEvent<string>).data) as OverviewUpdate);
+  });
+  events.addEventListener('heartbeat', heard);
+  events.addEventListener('error', () => {
+    window.clearTimeout(silence);
+    dropped();
+    // The browser tries again by itself unless the server refused the stream (the session may
+    // have ended: the fetch then leads to the sign-in).
+    if (events.readyState === EventSource.CLOSED) {
+      void refetch();
+      window.setTimeout(connect, retryMs);
+    }
+  });
+}
+
+if (live !== null) connect();

@@ -1,0 +1,203 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+
+import { HttpError, InputError } from '../errors.js';
+import { sendError } from '../http/answers.js';
+import type { ImportPreview } from '../import/attendees.js';
+import { importable, runImport } from '../import/background.js';
+import type { ConsoleDeps } from './deps.js';
+import { html, sendPage } from './page.js';
+import type { ConsoleSection } from './sections.js';
+
+/**
+ * The largest attendee file the console takes: 50,000 rows of CSV are about 5 MB, of JSON
+ * about 10 MB. Only the import's routes take more than the server's small JSON bodies.
+ */
+export const importMaxBytes = 16 * 1024 * 1024;
+
+/** A line of the import's answer: what the page shows while the file is stored. */
+export type ImportLine =
+  | { type: 'checked'; attendees: number; codes: number }
+  | { type: 'progress'; done: number; total: number }
+  | { type: 'imported'; attendees: number; codes: number }
+  | { type: 'failed'; message: string };
+
+const fileQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 255 },
+    allowWeakCodes: { type: 'string', enum: ['true', 'false'] },
+  },
+} as const;
+
+interface FileRequest {
+  Querystring: { name?: string; allowWeakCodes?: 'true' | 'false' };
+  Body: Buffer | undefined;
+}
+
+function uploaded(request: FastifyRequest<FileRequest>) {
+  return {
+    bytes: Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
+    name: request.query.name ?? 'attendees.csv',
+  };
+}
+
+const formats = html`<details class="formats">
+  <summary>What the file holds</summary>
+  <p>
+    <strong>CSV</strong> (UTF-8): a header row naming the columns <code>code</code>,
+    <code>first_name</code>, <code>last_name</code>, <code>day1</code>, <code>day2</code>, in any
+    order; <code>code</code> and the days may be left out. A day cell lists event titles separated
+    by <code>|</code>.
+  </p>
+  <p>
+    <strong>JSON</strong>: a list of
+    <code>{"code", "first_name", "last_name", "day1": [{"title": …}], "day2": […]}</code>,
+    <code>"code"</code> optional.
+  </p>
+  <p>
+    Rows that share a code form a group (one badge for all of them); a row without a code gets a new
+    random one. At most ${importMaxBytes / 1024 / 1024} MiB.
+  </p>
+</details>`;
+
+const body = html`<p class="lead">
+    Add attendees from a CSV or JSON file, the same files the command line imports. Check the file
+    first: nothing is stored until you import it, and an import stores the whole file or nothing.
+  </p>
+  <section class="panel" aria-labelledby="file-heading">
+    <h2 id="file-heading">The file</h2>
+    <form id="import-form" class="stack" novalidate>
+      <label for="attendee-file">Attendee file</label>
+      <input
+        id="attendee-file"
+        name="file"
+        type="file"
+        accept=".csv,.json,text/csv,application/json"
+        aria-describedby="file-hint"
+      />
+      <p class="hint" id="file-hint">A .csv or .json file.</p>
+      ${formats}
+      <label class="option"
+        ><input type="checkbox" id="allow-weak" aria-describedby="weak-warning" /> Import guessable
+        codes anyway</label
+      >
+      <p class="weak-warning" id="weak-warning">
+        Leave this off unless the badges are already printed. A code such as TKT-0001 can be
+        guessed, and whoever guesses a code sees its attendees' names and events at the door. Codes
+        left empty get random ones that cannot be guessed.
+      </p>
+      <div class="buttons">
+        <button type="button" id="check-file">Check file</button>
+        <button type="button" id="import-file" disabled>Import</button>
+      </div>
+      <p class="form-error" id="import-error" role="alert" hidden></p>
+    </form>
+  </section>
+  <section id="import-preview" class="panel" aria-labelledby="preview-heading" tabindex="-1" hidden>
+    <h2 id="preview-heading">Preview</h2>
+    <div id="preview-body"></div>
+  </section>
+  <section id="import-progress" class="panel" aria-labelledby="progress-heading" hidden>
+    <h2 id="progress-heading">Importing</h2>
+    <progress
+      id="progress-bar"
+      max="1"
+      value="0"
+      aria-labelledby="progress-heading"
+      aria-describedby="progress-text"
+    ></progress>
+    <p id="progress-text" class="hint"></p>
+  </section>
+  <div id="import-result" class="result" role="status" tabindex="-1" hidden></div>`;
+
+async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  app.get('/import', async (request, reply) =>
+    sendPage(request, reply, { title: 'Import', section: 'import', body, scripts: ['import'] }),
+  );
+
+  // The file is the request's body as it stands, named in the query: one file and two
+  // settings need no multipart form, and the CSRF token travels in its header.
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: importMaxBytes },
+    (_request, payload, done) => done(null, payload),
+  );
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendError(
+        reply,
+        413,
+        `The file is larger than ${importMaxBytes / 1024 / 1024} MiB; split it into smaller files.`,
+      );
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return sendError(reply, 415, 'Send the file as application/octet-stream.');
+    }
+    throw error;
+  });
+
+  const routeOptions = { bodyLimit: importMaxBytes, schema: { querystring: fileQuery } };
+
+  app.post<FileRequest>('/api/import/check', routeOptions, async (request) => {
+    try {
+      const { preview } = await runImport(deps.db, uploaded(request), {
+        store: false,
+        allowWeakCodes: false,
+      });
+      return { preview };
+    } catch (err) {
+      if (err instanceof InputError) throw new HttpError(400, err.message);
+      throw err;
+    }
+  });
+
+  app.post<FileRequest>('/api/import', routeOptions, async (request, reply) => {
+    const allowWeakCodes = request.query.allowWeakCodes === 'true';
+    const out = new PassThrough();
+    const send = (line: ImportLine) => out.write(`${JSON.stringify(line)}\n`);
+    let streaming = false;
+    let preview: ImportPreview | null = null;
+    try {
+      const outcome = await runImport(
+        deps.db,
+        uploaded(request),
+        { store: true, allowWeakCodes },
+        {
+          checked: (checked) => {
+            preview = checked;
+            if (importable(checked, allowWeakCodes) !== null) return;
+            // Stored next: from here on the answer is a line per step, sent as it happens.
+            streaming = true;
+            void reply.code(200).type('application/x-ndjson; charset=utf-8').send(out);
+            send({ type: 'checked', attendees: checked.attendees, codes: checked.codes });
+          },
+          progress: (done, total) => send({ type: 'progress', done, total }),
+        },
+      );
+      if (!streaming) {
+        const why = importable(outcome.preview, allowWeakCodes) ?? 'Nothing was imported.';
+        return reply.code(400).send({ message: why, preview: outcome.preview });
+      }
+      const imported = outcome.imported ?? { attendees: 0, codes: 0 };
+      out.end(`${JSON.stringify({ type: 'imported', ...imported } satisfies ImportLine)}\n`);
+    } catch (err) {
+      if (!streaming) {
+        if (err instanceof InputError) {
+          return reply.code(400).send({ message: err.message, ...(preview ? { preview } : {}) });
+        }
+        throw err;
+      }
+      if (!(err instanceof InputError)) request.log.error({ err }, 'import failed');
+      const message =
+        err instanceof InputError
+          ? `${err.message} Nothing was imported.`
+          : 'The import failed on the server; nothing was imported.';
+      out.end(`${JSON.stringify({ type: 'failed', message } satisfies ImportLine)}\n`);
+    }
+    return reply;
+  });
+}
+
+export const importSection: ConsoleSection = { path: 'import', title: 'Import', register };

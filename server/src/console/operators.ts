@@ -1,0 +1,261 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { HttpError } from '../errors.js';
+import { sendJson } from '../http/answers.js';
+import { textField } from '../http/routes.js';
+import { maxPassword, maxUsername } from '../store/limits.js';
+import { generatePassword } from '../store/passwords.js';
+import { addOperator, type OperatorRole } from '../store/sqlite/db.js';
+import {
+  listOperators,
+  operatorById,
+  operatorByName,
+  type OperatorRecord,
+  setOperatorDisabled,
+  setOperatorPassword,
+} from '../store/sqlite/operators.js';
+import { deleteOperatorSessions } from '../store/sqlite/sessions.js';
+import type { ConsoleDeps } from './deps.js';
+import { html, sendPage } from './page.js';
+import type { ConsoleSection } from './sections.js';
+
+export const operatorRefusals = {
+  self: 'You cannot disable yourself. Another organizer can disable you.',
+  missing: 'There is no such operator.',
+} as const;
+
+export const roleLabels: Record<OperatorRole, string> = {
+  door: 'Door',
+  organizer: 'Organizer',
+};
+
+/** What the page and its script show of an operator; never the hash. */
+export interface OperatorView {
+  id: number;
+  name: string;
+  role: OperatorRole;
+  disabled: boolean;
+}
+
+function view({ id, name, role, disabled }: OperatorRecord): OperatorView {
+  return { id, name, role, disabled };
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+} as const;
+
+const addSchema = {
+  type: 'object',
+  required: ['name', 'role'],
+  additionalProperties: false,
+  properties: {
+    name: textField(maxUsername),
+    role: { type: 'string', enum: ['door', 'organizer'] },
+    // Left out: one is generated and answered once.
+    password: textField(maxPassword),
+  },
+} as const;
+
+const passwordSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { password: textField(maxPassword) },
+} as const;
+
+function targetOf(deps: ConsoleDeps, request: FastifyRequest<{ Params: { id: string } }>) {
+  const operator = operatorById(deps.db, Number(request.params.id));
+  if (operator === null) throw new HttpError(404, operatorRefusals.missing);
+  return operator;
+}
+
+function row(operator: OperatorView, selfId: number) {
+  const self = operator.id === selfId;
+  const state = operator.disabled ? 'Disabled' : 'Active';
+  const toggle = self
+    ? html`<span class="hint">This is you</span>`
+    : html`<button
+        type="button"
+        class="quiet"
+        data-action="${operator.disabled ? 'enable' : 'disable'}"
+      >
+        ${operator.disabled ? 'Enable' : 'Disable'}<span class="visually-hidden">
+          ${operator.name}</span
+        >
+      </button>`;
+  return html`<tr
+    data-id="${operator.id}"
+    data-name="${operator.name}"
+    ${operator.disabled ? html` class="is-disabled"` : null}
+  >
+    <th scope="row" data-label="User name">${operator.name}</th>
+    <td data-label="Role">${roleLabels[operator.role]}</td>
+    <td data-label="State">
+      <span class="badge ${operator.disabled ? 'badge-off' : 'badge-on'}">${state}</span>
+    </td>
+    <td data-label="Actions" class="actions">
+      ${toggle}
+      <button type="button" class="quiet" data-action="password">
+        Reset password<span class="visually-hidden"> for ${operator.name}</span>
+      </button>
+    </td>
+  </tr>`;
+}
+
+function passwordChoice(prefix: string) {
+  return html`<fieldset class="choice">
+    <legend>Password</legend>
+    <label class="option"
+      ><input type="radio" name="${prefix}-password-mode" value="generate" checked /> Generate one
+      (shown once)</label
+    >
+    <label class="option"
+      ><input type="radio" name="${prefix}-password-mode" value="type" /> Type one</label
+    >
+    <div class="typed" hidden>
+      <label for="${prefix}-new-password">New password</label>
+      <input
+        id="${prefix}-new-password"
+        name="password"
+        type="password"
+        autocomplete="new-password"
+        minlength="10"
+        aria-describedby="${prefix}-password-hint"
+      />
+      <p class="hint" id="${prefix}-password-hint">
+        At least 10 characters; a few words are easy to type and hard to guess.
+      </p>
+    </div>
+  </fieldset>`;
+}
+
+function operatorsBody(operators: readonly OperatorView[], selfId: number) {
+  return html`<p class="lead">
+      Door operators sign in at the app only; organizers at the app and here.
+    </p>
+    <div id="operator-result" class="result" hidden tabindex="-1"></div>
+    <section class="panel" aria-labelledby="list-heading">
+      <h2 id="list-heading">Door staff and organizers</h2>
+      <table class="operators" data-self="${selfId}">
+        <thead>
+          <tr>
+            <th scope="col">User name</th>
+            <th scope="col">Role</th>
+            <th scope="col">State</th>
+            <th scope="col">Actions</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${operators.map((operator) => row(operator, selfId))}
+        </tbody>
+      </table>
+    </section>
+    <section class="panel" aria-labelledby="add-heading">
+      <h2 id="add-heading">Add operator</h2>
+      <form id="add-operator" class="stack" novalidate>
+        <label for="add-name">User name</label>
+        <input
+          id="add-name"
+          name="name"
+          required
+          autocomplete="off"
+          autocapitalize="none"
+          spellcheck="false"
+          maxlength="${maxUsername}"
+        />
+        <fieldset class="choice">
+          <legend>Role</legend>
+          <label class="option"
+            ><input type="radio" name="role" value="door" checked /> Door (the app only)</label
+          >
+          <label class="option"
+            ><input type="radio" name="role" value="organizer" /> Organizer (the app and this
+            console)</label
+          >
+        </fieldset>
+        ${passwordChoice('add')}
+        <p class="form-error" role="alert" hidden></p>
+        <button type="submit">Add operator</button>
+      </form>
+    </section>
+    <dialog id="reset-dialog" aria-labelledby="reset-heading">
+      <form id="reset-form" class="stack" method="dialog" novalidate>
+        <h2 id="reset-heading">Reset password</h2>
+        ${passwordChoice('reset')}
+        <p class="form-error" role="alert" hidden></p>
+        <div class="buttons">
+          <button type="submit">Reset password</button>
+          <button type="button" class="quiet" data-action="cancel">Cancel</button>
+        </div>
+      </form>
+    </dialog>`;
+}
+
+async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const { db } = deps;
+  const operators = () => listOperators(db).map(view);
+
+  app.get('/operators', async (request, reply) =>
+    sendPage(request, reply, {
+      title: 'Operators',
+      section: 'operators',
+      body: operatorsBody(operators(), request.organizer.id),
+      scripts: ['operators'],
+    }),
+  );
+
+  app.get('/api/operators', async (request, reply) =>
+    sendJson(reply, 200, { operators: operators(), self: request.organizer.id }),
+  );
+
+  app.post<{ Body: { name: string; role: OperatorRole; password?: string } }>(
+    '/api/operators',
+    { schema: { body: addSchema } },
+    async (request, reply) => {
+      const { name, role } = request.body;
+      const generated = request.body.password === undefined ? generatePassword() : null;
+      addOperator(db, name, generated ?? request.body.password ?? '', { role });
+      const added = operatorByName(db, name);
+      if (added === null) throw new HttpError(500, 'The operator was not stored');
+      return sendJson(reply, 201, { operator: view(added), password: generated });
+    },
+  );
+
+  for (const action of ['disable', 'enable'] as const) {
+    app.post<{ Params: { id: string } }>(
+      `/api/operators/:id/${action}`,
+      { schema: { params: idParams } },
+      async (request, reply) => {
+        const target = targetOf(deps, request);
+        if (action === 'disable' && target.id === request.organizer.id) {
+          throw new HttpError(409, operatorRefusals.self);
+        }
+        const changed = setOperatorDisabled(db, target.id, action === 'disable');
+        return sendJson(reply, 200, { operator: view(changed) });
+      },
+    );
+  }
+
+  app.post<{ Params: { id: string }; Body: { password?: string } | undefined }>(
+    '/api/operators/:id/password',
+    { schema: { params: idParams, body: passwordSchema } },
+    async (request, reply) => {
+      const target = targetOf(deps, request);
+      const typed = request.body?.password;
+      const generated = typed === undefined ? generatePassword() : null;
+      const changed = setOperatorPassword(db, target.id, generated ?? typed ?? '');
+      // Whoever held the old password may be signed in with it; the organizer who resets
+      // their own keeps the session they are using.
+      deleteOperatorSessions(db, target.id, request.session.sessionId);
+      return sendJson(reply, 200, { operator: view(changed), password: generated });
+    },
+  );
+}
+
+export const operatorsSection: ConsoleSection = {
+  path: 'operators',
+  title: 'Operators',
+  register,
+};

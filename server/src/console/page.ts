@@ -1,0 +1,139 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** Markup that is already safe: made by `html`, or trusted text given to `raw`. */
+export class Html {
+  constructor(readonly text: string) {}
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** What `html` takes: text is escaped, Html kept, lists joined, null, undefined and false left out. */
+export type HtmlValue = Html | string | number | boolean | null | undefined | readonly HtmlValue[];
+
+/** Markup that needs no escaping. Never give it text that came from outside. */
+export function raw(text: string): Html {
+  return new Html(text);
+}
+
+const entities: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => entities[c]);
+}
+
+function markup(value: HtmlValue): string {
+  if (value instanceof Html) return value.text;
+  if (Array.isArray(value)) return value.map(markup).join('');
+  if (value === null || value === undefined || value === false) return '';
+  return escapeHtml(String(value));
+}
+
+/** A template whose every interpolated value is escaped, in text and in quoted attributes alike. */
+export function html(strings: TemplateStringsArray, ...values: readonly HtmlValue[]): Html {
+  let text = strings[0];
+  values.forEach((value, i) => {
+    text += markup(value) + strings[i + 1];
+  });
+  return new Html(text);
+}
+
+export const assetPath = (name: string) => `/admin/assets/${name}`;
+
+/** The document around a console page: head, stylesheet, skip link, a polite live region. */
+export function consoleDocument(opts: {
+  title: string;
+  head?: Html;
+  header?: Html;
+  body: Html;
+  scripts?: readonly string[];
+}): string {
+  const scripts = (opts.scripts ?? []).map(
+    (name) => html`<script type="module" src="${assetPath(`${name}.js`)}"></script>`,
+  );
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${opts.title} · Zunto console</title>
+        ${opts.head}
+        <link rel="stylesheet" href="${assetPath('console.css')}" />
+        ${scripts}
+      </head>
+      <body>
+        <a class="skip-link" href="#main">Skip to content</a>
+        ${opts.header}
+        <main id="main" tabindex="-1">
+          <h1>${opts.title}</h1>
+          ${opts.body}
+        </main>
+        <div id="announcer" class="visually-hidden" role="status" aria-live="polite"></div>
+      </body>
+    </html> `.text;
+}
+
+export interface PageOptions {
+  /** The page's heading and the document's title. */
+  title: string;
+  /** The section path whose nav link is marked current. */
+  section: string;
+  body: Html;
+  /** Client scripts by name: /admin/assets/<name>.js, each a module. */
+  scripts?: readonly string[];
+}
+
+/** A whole console page for the signed-in organizer, with nav, their name and "Sign out". */
+export async function renderPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  opts: PageOptions,
+): Promise<string> {
+  const csrf = reply.generateCsrf();
+  const nav = request.consoleNav.map(
+    ({ path, title }) =>
+      html`<li>
+        <a href="/admin/${path}" ${raw(path === opts.section ? ' aria-current="page"' : '')}
+          >${title}</a
+        >
+      </li>`,
+  );
+  const header = html`<header class="top">
+    <a class="brand" href="/admin">Zunto</a>
+    <nav aria-label="Console">
+      <ul>
+        ${nav}
+      </ul>
+    </nav>
+    <div class="who">
+      <span class="who-name">${request.organizer.name}</span>
+      <form method="post" action="/admin/sign-out">
+        <input type="hidden" name="_csrf" value="${csrf}" />
+        <button type="submit" class="quiet">Sign out</button>
+      </form>
+    </div>
+  </header>`;
+  return consoleDocument({
+    title: opts.title,
+    head: html`<meta name="csrf-token" content="${csrf}" />`,
+    header,
+    body: opts.body,
+    scripts: opts.scripts,
+  });
+}
+
+export async function sendPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  opts: PageOptions,
+): Promise<FastifyReply> {
+  const page = await renderPage(request, reply, opts);
+  return reply.code(200).type('text/html; charset=utf-8').send(page);
+}

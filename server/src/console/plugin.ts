@@ -1,0 +1,137 @@
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormBody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { HttpError, InputError } from '../errors.js';
+import { sendError } from '../http/answers.js';
+import { operatorById } from '../store/sqlite/operators.js';
+import { assetRoutes } from './assets.js';
+import type { ConsoleDeps } from './deps.js';
+import { consoleDocument, html } from './page.js';
+import { sections } from './sections.js';
+import {
+  endSession,
+  mayUseConsole,
+  registerSessions,
+  signedInId,
+  touchSession,
+} from './session.js';
+import { signInPath, signInRoutes } from './sign_in.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The CSRF check of a change: always (unset), never ('none': the sign-in, which has no
+     * session yet), or only when a session is there ('signed-in': the sign-out).
+     */
+    csrf?: 'none' | 'signed-in';
+  }
+}
+
+/** Where the console's first page is, on a server at `origin`. */
+export function consoleUrl(origin: string): string {
+  return `${origin}/admin`;
+}
+
+const safeMethods: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+const csrfRefused =
+  'This page is out of date, or the request did not come from it; nothing was changed. ' +
+  'Reload the page and try again.';
+
+/** A browser's page load (or form post) rather than a script's fetch. */
+export function wantsPage(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+function csrfToken(request: FastifyRequest): string | undefined {
+  const body = request.body;
+  const field =
+    typeof body === 'object' && body !== null ? (body as { _csrf?: unknown })._csrf : undefined;
+  if (typeof field === 'string') return field;
+  const header = request.headers['x-csrf-token'];
+  return typeof header === 'string' ? header : undefined;
+}
+
+function sendProblemPage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  const page = consoleDocument({
+    title: 'Not done',
+    body: html`<p class="notice error">${message}</p>
+      <p><a href="/admin">Back to the console</a></p>`,
+  });
+  return reply.code(status).type('text/html; charset=utf-8').send(page);
+}
+
+/**
+ * The organizer's console, under the prefix it is registered with (/admin): sessions, CSRF
+ * tokens, the sign-in, the assets, and every section behind the guard.
+ */
+export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  await registerSessions(app, deps);
+  await app.register(fastifyFormBody);
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/session',
+    getToken: csrfToken,
+    // Refusals are answered with 403; they are no failure of the server's own.
+    logLevel: 'info',
+  });
+
+  const nav = sections.map(({ path, title }) => ({ path, title }));
+  app.decorateRequest('consoleNav', { getter: () => nav });
+  // Set by the guard before any section's handler runs.
+  app.decorateRequest('organizer', null as unknown as FastifyRequest['organizer']);
+
+  // Every answer here may hold names: no browser or proxy keeps one.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError | InputError, request, reply) => {
+    const code = (error as FastifyError).code;
+    if (code === 'FST_CSRF_MISSING_SECRET' || code === 'FST_CSRF_INVALID_TOKEN') {
+      return wantsPage(request)
+        ? sendProblemPage(reply, 403, csrfRefused)
+        : sendError(reply, 403, csrfRefused);
+    }
+    // The store's refusals (a name taken, a short password) say what to change.
+    if (error instanceof InputError) return sendError(reply, 400, error.message);
+    // Everything else is answered as the rest of the server answers it.
+    throw error;
+  });
+  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
+
+  // After the body is read (a form carries its token in a field), before any handler runs.
+  app.addHook('preValidation', (request, reply, done) => {
+    const rule = request.routeOptions.config.csrf;
+    if (safeMethods.has(request.method) || rule === 'none') return done();
+    if (rule === 'signed-in' && signedInId(request) === null) return done();
+    app.csrfProtection(request, reply, done);
+  });
+
+  await signInRoutes(app, deps);
+  await assetRoutes(app);
+
+  await app.register(async (guarded) => {
+    guarded.addHook('onRequest', async (request, reply) => {
+      const id = signedInId(request);
+      const operator = id === null ? null : operatorById(deps.db, id);
+      if (!mayUseConsole(operator)) {
+        // A disabled (or demoted) organizer's sessions end with their next request.
+        if (id !== null) await endSession(request);
+        if (request.method === 'GET' && wantsPage(request)) {
+          return reply.redirect(signInPath, 303);
+        }
+        throw new HttpError(401, 'Sign in first');
+      }
+      request.organizer = { id: operator.id, name: operator.name };
+      touchSession(request, deps.now());
+    });
+
+    guarded.get('/', async (_request, reply) =>
+      reply.redirect(sections.length > 0 ? `/admin/${sections[0].path}` : signInPath, 303),
+    );
+    for (const section of sections) {
+      await guarded.register(async (scope) => section.register(scope, deps));
+    }
+  });
+}

@@ -1,0 +1,198 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifySession from '@fastify/session';
+import type { FastifyInstance, FastifyRequest, Session } from 'fastify';
+
+import type { Db } from '../store/sqlite/db.js';
+import { operatorById, type OperatorRecord } from '../store/sqlite/operators.js';
+import {
+  deleteSession,
+  deleteStaleSessions,
+  insertSession,
+  loadSession,
+  serverSecret,
+  updateSession,
+} from '../store/sqlite/sessions.js';
+import type { ConsoleDeps } from './deps.js';
+
+declare module 'fastify' {
+  interface Session {
+    /** Set at sign-in; a session without it belongs to nobody and is never stored. */
+    organizerId?: number;
+    createdAt?: number;
+    seenAt?: number;
+    /** The CSRF secret, kept by @fastify/csrf-protection. */
+    _csrf?: string;
+  }
+
+  interface FastifyRequest {
+    /** The signed-in organizer; set by the console's guard on every guarded route. */
+    organizer: { id: number; name: string };
+    /** The console's sections, for the nav. */
+    consoleNav: readonly { path: string; title: string }[];
+  }
+}
+
+export const sessionCookie = 'zunto_console';
+export const absoluteMs = 12 * 60 * 60 * 1000;
+export const idleMs = 30 * 60 * 1000;
+// Activity moves a session's idle deadline on, but at most once a minute, so that a console
+// that searches as the organizer types does not write the database on every key. A session
+// may thus end up to a minute before 30 min after its last request, never after.
+const seenStepMs = 60 * 1000;
+const sweepEveryMs = 10 * 60 * 1000;
+
+interface SessionFields {
+  organizerId: number;
+  createdAt: number;
+  seenAt: number;
+  _csrf?: string;
+}
+
+type Done = (err?: unknown) => void;
+
+/** Sessions begun by a sign-in in this request: the only ones the store may add. */
+const newSessions = new WeakSet<object>();
+
+/**
+ * @fastify/session's store over the database: every server on it sees every session. The
+ * expiry (12 h after sign-in, 30 min after the last request) is enforced here, on the server's
+ * own clock: a session past either is gone, whatever its cookie says.
+ */
+export class SqliteSessionStore {
+  private nextSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  get(sessionId: string, callback: (err: unknown, session?: Session | null) => void): void {
+    try {
+      const stored = loadSession(this.db, sessionId);
+      if (stored === null) return callback(null, null);
+      if (expired(stored, this.now())) {
+        deleteSession(this.db, sessionId);
+        return callback(null, null);
+      }
+      const fields = JSON.parse(stored.data) as Partial<SessionFields>;
+      callback(null, {
+        ...fields,
+        organizerId: stored.operatorId,
+        createdAt: stored.createdAt,
+        seenAt: stored.seenAt,
+      } as Session);
+    } catch (err) {
+      callback(err);
+    }
+  }
+
+  set(sessionId: string, session: Session, callback: Done): void {
+    try {
+      const { organizerId, createdAt, seenAt, _csrf } = session;
+      // Nobody signed in: nothing worth keeping, and nothing for a flood to fill the table with.
+      if (organizerId === undefined || createdAt === undefined || seenAt === undefined) {
+        return callback();
+      }
+      const data = JSON.stringify({ _csrf });
+      if (newSessions.delete(session)) {
+        insertSession(this.db, sessionId, { operatorId: organizerId, createdAt, seenAt, data });
+      } else {
+        // A request still under way when its session was ended must not bring it back.
+        updateSession(this.db, sessionId, { seenAt, data });
+      }
+      this.sweep();
+      callback();
+    } catch (err) {
+      callback(err);
+    }
+  }
+
+  destroy(sessionId: string, callback: Done): void {
+    try {
+      deleteSession(this.db, sessionId);
+      callback();
+    } catch (err) {
+      callback(err);
+    }
+  }
+
+  private sweep(): void {
+    const at = this.now();
+    if (at < this.nextSweep) return;
+    this.nextSweep = at + sweepEveryMs;
+    deleteStaleSessions(this.db, at - absoluteMs, at - idleMs);
+  }
+}
+
+function expired(session: { createdAt: number; seenAt: number }, at: number): boolean {
+  return at - session.createdAt >= absoluteMs || at - session.seenAt >= idleMs;
+}
+
+/**
+ * Cookies and server-side sessions for the console. The cookie is HttpOnly, SameSite=Strict,
+ * limited to /admin and Secure when this server speaks TLS; it carries only the session id,
+ * signed with a secret that the first server on the database made and kept there.
+ */
+export async function registerSessions(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const secret = serverSecret(deps.db, 'console-session');
+  await app.register(fastifyCookie);
+  await app.register(fastifySession, {
+    secret,
+    cookieName: sessionCookie,
+    store: new SqliteSessionStore(deps.db, deps.now),
+    saveUninitialized: false,
+    // Saved when its fields change (sign-in, the CSRF secret, the idle deadline), not on every
+    // answer.
+    rolling: false,
+    // No Max-Age: the browser forgets the cookie when it closes, the server when the session ends.
+    cookie: { path: '/admin', httpOnly: true, sameSite: 'strict', secure: deps.tls },
+  });
+}
+
+/** Starts the organizer's session under a new id, so that no id known before sign-in lives on. */
+export async function startSession(
+  request: FastifyRequest,
+  organizerId: number,
+  at: number,
+): Promise<void> {
+  await request.session.regenerate();
+  newSessions.add(request.session);
+  request.session.organizerId = organizerId;
+  request.session.createdAt = at;
+  request.session.seenAt = at;
+}
+
+/** Marks the session as used now; see seenStepMs. */
+export function touchSession(request: FastifyRequest, at: number): void {
+  const seenAt = request.session.seenAt ?? at;
+  if (at - seenAt >= seenStepMs) request.session.seenAt = at;
+}
+
+export function signedInId(request: FastifyRequest): number | null {
+  return request.session?.organizerId ?? null;
+}
+
+/** Who may use the console: an organizer who is not disabled. */
+export function mayUseConsole(operator: OperatorRecord | null): operator is OperatorRecord {
+  return operator !== null && !operator.disabled && operator.role === 'organizer';
+}
+
+/**
+ * For an answer that outlives its request (an event stream): whether the session it came with
+ * still stands, unexpired, for an organizer who may still use the console.
+ */
+export function stillSignedIn(request: FastifyRequest, db: Db): () => Promise<boolean> {
+  const { sessionId } = request.session;
+  const id = signedInId(request);
+  return () =>
+    new Promise((resolve) => {
+      request.sessionStore.get(sessionId, (err, session) => {
+        if (err || !session || id === null || session.organizerId !== id) return resolve(false);
+        resolve(mayUseConsole(operatorById(db, id)));
+      });
+    });
+}
+
+export async function endSession(request: FastifyRequest): Promise<void> {
+  if (request.session) await request.session.destroy();
+}

@@ -1,0 +1,147 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { HttpError } from '../errors.js';
+import { checkSignIn, signInEarly } from '../http/sign_in.js';
+import { codePointLength, hasNul, maxPassword, maxUsername } from '../store/limits.js';
+import { operatorById } from '../store/sqlite/operators.js';
+import type { ConsoleDeps } from './deps.js';
+import { consoleDocument, html } from './page.js';
+import { endSession, sessionCookie, signedInId, startSession } from './session.js';
+
+export const signInPath = '/admin/sign-in';
+
+export const signInRefusals = {
+  missing: 'Enter your user name and password.',
+  tooLong: `A user name has at most ${maxUsername} characters, a password at most ${maxPassword}.`,
+  wrong: 'Wrong user name or password.',
+  disabled: 'This operator is disabled. Another organizer can enable it again.',
+  door: 'This operator works at the door (the app) only; the console is for organizers.',
+} as const;
+
+interface SignInForm {
+  username?: unknown;
+  password?: unknown;
+}
+
+function sendSignInPage(
+  reply: FastifyReply,
+  status: number,
+  { message, notice, username }: { message?: string; notice?: string; username?: string } = {},
+): FastifyReply {
+  const body = html`${notice === undefined ? null : html`<p class="notice" role="status">${notice}</p>`}
+    ${message === undefined ? null : html`<p class="notice error" role="alert" id="sign-in-error">${message}</p>`}
+    <form class="panel stack sign-in" method="post" action="${signInPath}">
+      <label for="username">User name</label>
+      <input
+        id="username"
+        name="username"
+        autocomplete="username"
+        autocapitalize="none"
+        spellcheck="false"
+        required
+        value="${username ?? ''}"
+        ${message === undefined ? null : html` aria-describedby="sign-in-error"`}
+      />
+      <label for="password">Password</label>
+      <input
+        id="password"
+        name="password"
+        type="password"
+        autocomplete="current-password"
+        required
+      />
+      <button type="submit">Sign in</button>
+    </form>
+    <p class="hint">For organizers. Door staff sign in in the app.</p>`;
+  const page = consoleDocument({
+    title: 'Sign in',
+    header: html`<header class="top"><span class="brand">Zunto console</span></header>`,
+    body,
+  });
+  return reply.code(status).type('text/html; charset=utf-8').send(page);
+}
+
+function sendRefusal(reply: FastifyReply, error: HttpError, username?: string): FastifyReply {
+  if (error.answer.retryAfter !== undefined) reply.header('retry-after', error.answer.retryAfter);
+  return sendSignInPage(reply, error.statusCode, { message: error.message, username });
+}
+
+/**
+ * The sign-in page and its form, and the sign-out. The password check, its limits and its
+ * audit lines are the app's own (checkSignIn); only organizers get a session.
+ */
+export async function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const parts = { db: deps.db, signIns: deps.signIns, audit: deps.audit };
+  const signedIn = (request: FastifyRequest) => {
+    const id = signedInId(request);
+    const operator = id === null ? null : operatorById(deps.db, id);
+    return operator !== null && !operator.disabled && operator.role === 'organizer';
+  };
+
+  app.get<{ Querystring: { 'signed-out'?: string } }>('/sign-in', async (request, reply) => {
+    if (signedIn(request)) return reply.redirect('/admin', 303);
+    const signedOut = request.query['signed-out'] !== undefined;
+    return sendSignInPage(reply, 200, signedOut ? { notice: 'You have signed out.' } : {});
+  });
+
+  app.post<{ Body: SignInForm | undefined }>(
+    '/sign-in',
+    {
+      config: { csrf: 'none' },
+      // Most of a flood is answered before its body is read, as at the app's sign-in.
+      onRequest: async (request, reply) => {
+        try {
+          signInEarly(parts, request);
+        } catch (err) {
+          if (err instanceof HttpError) return sendRefusal(reply, err);
+          throw err;
+        }
+      },
+    },
+    async (request, reply) => {
+      const form = request.body ?? {};
+      const username = typeof form.username === 'string' ? form.username : '';
+      const password = typeof form.password === 'string' ? form.password : '';
+      if (username === '' || password === '') {
+        return sendSignInPage(reply, 400, { message: signInRefusals.missing, username });
+      }
+      if (
+        codePointLength(username) > maxUsername ||
+        codePointLength(password) > maxPassword ||
+        hasNul(username) ||
+        hasNul(password)
+      ) {
+        return sendSignInPage(reply, 400, { message: signInRefusals.tooLong });
+      }
+      let result;
+      try {
+        result = await checkSignIn(parts, request, username, password);
+      } catch (err) {
+        if (err instanceof HttpError) return sendRefusal(reply, err, username);
+        throw err;
+      }
+      if (result.kind === 'gone') return reply.code(503).send();
+      if (result.kind === 'refused') {
+        const message = result.disabled ? signInRefusals.disabled : signInRefusals.wrong;
+        return sendSignInPage(reply, 401, { message, username });
+      }
+      if (result.operator.role !== 'organizer') {
+        deps.audit.record({
+          address: request.ip,
+          route: signInPath,
+          reason: 'sign-in-not-organizer',
+          status: 403,
+        });
+        return sendSignInPage(reply, 403, { message: signInRefusals.door, username });
+      }
+      await startSession(request, result.operator.id, deps.now());
+      return reply.redirect('/admin', 303);
+    },
+  );
+
+  app.post('/sign-out', { config: { csrf: 'signed-in' } }, async (request, reply) => {
+    await endSession(request);
+    reply.clearCookie(sessionCookie, { path: '/admin' });
+    return reply.redirect(`${signInPath}?signed-out`, 303);
+  });
+}

@@ -1,0 +1,108 @@
+import { Worker } from 'node:worker_threads';
+
+import { InputError } from '../errors.js';
+import type { Db } from '../store/sqlite/db.js';
+import type { ImportPreview } from './attendees.js';
+
+/** What import_worker.ts is given. */
+export interface ImportJob {
+  dbFile: string;
+  bytes: ArrayBuffer;
+  fileName: string;
+  /** Store the file when its check passes; otherwise only check it. */
+  store: boolean;
+  allowWeakCodes: boolean;
+}
+
+export type WorkerMessage =
+  | { type: 'checked'; preview: ImportPreview }
+  | { type: 'progress'; done: number; total: number }
+  | { type: 'imported'; attendees: number; codes: number }
+  /** The file or the database refused it (an InputError): nothing is stored. */
+  | { type: 'refused'; message: string }
+  | { type: 'failed'; message: string };
+
+/** Why a checked file cannot be imported as it stands, or null when it can. */
+export function importable(preview: ImportPreview, allowWeakCodes: boolean): string | null {
+  if (preview.problemCount > 0) {
+    const rows = preview.problemCount === 1 ? 'One row has' : `${preview.problemCount} rows have`;
+    return `${rows} a problem: correct the file and check it again. Nothing was imported.`;
+  }
+  if (preview.attendees === 0) return 'The file holds no attendees.';
+  if (preview.weakCount > 0 && !allowWeakCodes) {
+    return (
+      `${preview.weakCount === 1 ? 'One code' : `${preview.weakCount} codes`} could be guessed. ` +
+      'Leave codes empty to have random ones made, or allow guessable codes to import anyway.'
+    );
+  }
+  return null;
+}
+
+export interface ImportEvents {
+  /** The file has been read and checked; storing starts next if it is importable. */
+  checked?(preview: ImportPreview): void;
+  progress?(done: number, total: number): void;
+}
+
+export interface ImportOutcome {
+  preview: ImportPreview;
+  /** What was stored; null when only checked or when the check refused the file. */
+  imported: { attendees: number; codes: number } | null;
+}
+
+function startWorker(job: ImportJob): Worker {
+  const self = import.meta.url;
+  const options = { workerData: job, transferList: [job.bytes] };
+  if (!self.endsWith('.ts')) return new Worker(new URL('./import_worker.js', self), options);
+  // Run from TypeScript source (tsx): a worker does not inherit tsx's loader, so it loads the
+  // worker's module through tsx's own API.
+  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const file = JSON.stringify(new URL('./import_worker.ts', self).href);
+  return new Worker(`import(${api}).then(({ tsImport }) => tsImport(${file}, ${file}));`, {
+    ...options,
+    eval: true,
+  });
+}
+
+/**
+ * Checks an attendee file and, when `store` is set and the check passes, stores it in one
+ * transaction, in a worker thread on a connection of its own (the database must be a file).
+ * A file that cannot be read, or that the database refuses, rejects with an InputError and
+ * stores nothing.
+ */
+export function runImport(
+  db: Db,
+  file: { bytes: Uint8Array; name: string },
+  options: { store: boolean; allowWeakCodes: boolean },
+  events: ImportEvents = {},
+): Promise<ImportOutcome> {
+  if (db.sqlite.memory) throw new Error('A background import needs a database file.');
+  // The worker takes the bytes over; the caller keeps its own.
+  const bytes = new Uint8Array(file.bytes).buffer;
+  const worker = startWorker({ dbFile: db.sqlite.name, bytes, fileName: file.name, ...options });
+  return new Promise<ImportOutcome>((resolve, reject) => {
+    let preview: ImportPreview | null = null;
+    let imported: ImportOutcome['imported'] = null;
+    let failure: Error | null = null;
+    worker.on('message', (message: WorkerMessage) => {
+      try {
+        if (message.type === 'checked') {
+          preview = message.preview;
+          events.checked?.(message.preview);
+        } else if (message.type === 'progress') events.progress?.(message.done, message.total);
+        else if (message.type === 'imported')
+          imported = { attendees: message.attendees, codes: message.codes };
+        else if (message.type === 'refused') failure = new InputError(message.message);
+        else failure = new Error(`The import failed: ${message.message}`);
+      } catch (err) {
+        failure = err as Error;
+      }
+    });
+    worker.on('error', (err) => (failure ??= err));
+    worker.on('exit', (code) => {
+      if (failure) reject(failure);
+      else if (preview === null) reject(new Error(`The import stopped (exit ${code}).`));
+      else resolve({ preview, imported });
+    });
+  });
+}

@@ -1,0 +1,97 @@
+// What the organizer's help desk reads and writes, as any database keeps it: attendees found
+// by their folded words, check-ins by hand, undone arrivals, and the figures of the overview.
+// Times are milliseconds since the epoch; dates are calendar dates in the event's time zone.
+import type { ArrivalSource } from './records.js';
+
+/** An arrival that stands. */
+export interface StandingArrival {
+  date: string;
+  arrivedAt: number;
+  source: ArrivalSource;
+}
+
+export interface AttendeeHit {
+  id: number;
+  first_name: string | null;
+  last_name: string | null;
+  /** The arrivals that stand on the dates asked for, in date order. */
+  arrivals: StandingArrival[];
+}
+
+export interface ArrivalInput {
+  attendeeId: number;
+  date: string;
+  at: number;
+  source: ArrivalSource;
+}
+
+export type ArriveResult =
+  | { kind: 'arrived'; arrival: StandingArrival }
+  /** The attendee had already arrived on the date (by a scan or by hand): nothing changed. */
+  | { kind: 'already'; arrival: StandingArrival }
+  | { kind: 'unknown' };
+
+export interface UndoInput {
+  attendeeId: number;
+  date: string;
+  at: number;
+  /** Who undid it: the organizer's name. */
+  by: string;
+}
+
+export type UndoResult =
+  | { kind: 'undone'; arrival: StandingArrival }
+  /** No arrival of the attendee stands on the date: nothing changed. */
+  | { kind: 'not-arrived' }
+  | { kind: 'unknown' };
+
+export interface OverviewQuery {
+  /** The days counted, each with its event day number (null for a date outside the event). */
+  days: { date: string; day: 1 | 2 | null }[];
+  today: string;
+  /** The width of the arrival chart's bars, in ms; bars start at multiples of it. */
+  bucketMs: number;
+  /** How many of the last scans to list. */
+  lastScans: number;
+  /** How many names to give for each of those scans. */
+  namesPerScan: number;
+}
+
+export interface ScanLine {
+  scannedAt: number;
+  date: string;
+  /** The first names of the attendees that hold the code, in order. */
+  names: { first_name: string | null; last_name: string | null }[];
+  attendees: number;
+  /** How many of them arrived with this scan. */
+  arrived: number;
+  retry: boolean;
+}
+
+export interface OverviewFigures {
+  days: { date: string; checkedIn: number; expected: number }[];
+  /** Today's arrivals that stand, per bar (only the bars with any), in time order. */
+  arrivalsToday: { start: number; count: number }[];
+  /** Today's scans that were neither a retry nor made an arrival. */
+  repeatsToday: number;
+  /** The latest scans first. */
+  lastScans: ScanLine[];
+}
+
+/**
+ * The help desk's store. An attendee with an event on a day is expected that day; on a date
+ * outside the event every attendee is. Each write is committed before its promise settles.
+ */
+export interface DeskStore {
+  /**
+   * Attendees with, for each term, a word that starts with it (terms and words folded by
+   * store/search_text.ts), ordered by name, at most `limit`.
+   */
+  search(terms: readonly string[], dates: readonly string[], limit: number): Promise<AttendeeHit[]>;
+  attendee(id: number, dates: readonly string[]): Promise<AttendeeHit | null>;
+  /** An arrival without a scan, made once by the same key as a scan's. */
+  arrive(input: ArrivalInput): Promise<ArriveResult>;
+  /** Annuls the arrival that stands, keeping it, and records who undid it and when. */
+  undo(input: UndoInput): Promise<UndoResult>;
+  overview(query: OverviewQuery): Promise<OverviewFigures>;
+}

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { test, type TestContext } from 'node:test';
+
+import { lookupPath } from '../../src/http/routes.js';
+import { addAttendees } from '../../src/store/sqlite/db.js';
+import { operatorByName, setOperatorDisabled } from '../../src/store/sqlite/operators.js';
+import { setEventDays } from '../../src/store/sqlite/records.js';
+import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';
+import { fakeClock, startServer } from '../helpers.js';
+
+interface Overview {
+  overview: { days: { label: string; checkedIn: number; expected: number }[] };
+  html: string;
+}
+
+interface EventStream {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The next event of this name, parsed. */
+  next(name: string): Promise<string>;
+  /** Settles when the server has ended the answer properly (not cut it). */
+  ended: Promise<void>;
+  /** The names of every event received so far. */
+  received(): string[];
+}
+
+/** The overview's event stream as a console's EventSource reads it. */
+function openEvents(base: string, session: ConsoleSession): Promise<EventStream> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}/admin/api/overview/events`,
+      { headers: { cookie: session.cookie, accept: 'text/event-stream' } },
+      (res) => {
+        let buffer = '';
+        const events: { name: string; data: string }[] = [];
+        const seen: string[] = [];
+        const waiting: { name: string; resolve: (data: string) => void }[] = [];
+        const deliver = () => {
+          for (const wait of [...waiting]) {
+            const i = events.findIndex((e) => e.name === wait.name);
+            if (i < 0) continue;
+            wait.resolve(events.splice(i, 1)[0].data);
+            waiting.splice(waiting.indexOf(wait), 1);
+          }
+        };
+        res.setEncoding('utf8').on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const name = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (name !== undefined && data !== undefined) {
+              events.push({ name, data });
+              seen.push(name);
+            }
+          }
+          deliver();
+        });
+        const ended = new Promise<void>((done, fail) => {
+          res.on('end', done);
+          res.on('error', fail);
+        });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          next: (name) =>
+            new Promise((found) => {
+              waiting.push({ name, resolve: found });
+              deliver();
+            }),
+          ended,
+          received: () => [...seen],
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const organizer = { name: 'olga.organizer', password: 'organizer-pass-1' };
+
+async function setUp(t: TestContext, options: Parameters<typeof startServer>[1] = {}) {
+  const clock = fakeClock('2027-03-04T09:00:00+01:00');
+  const server = await startServer(t, {
+    now: clock.now,
+    live: { timing: { batchMs: 20, heartbeatMs: 60_000 } },
+    ...options,
+  });
+  addAttendees(server.db, [
+    { code: 'solo-code', first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
+  ]);
+  setEventDays(server.db, { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' });
+  addOrganizer(server.db, organizer.name, organizer.password);
+  const session = await signInToConsole(server.app, organizer);
+  return { ...server, clock, session };
+}
+
+test('a scan at a door reaches an open overview stream', async (t) => {
+  const { base, session, post } = await setUp(t);
+  const stream = await openEvents(base, session);
+  assert.equal(stream.status, 200);
+  assert.match(String(stream.headers['content-type']), /^text\/event-stream/);
+  assert.equal(stream.headers['cache-control'], 'no-store');
+
+  const update = stream.next('overview');
+  const answer = await post(lookupPath, { qr_code: 'solo-code' });
+  assert.equal(answer.status, 200);
+  const { overview, html } = JSON.parse(await update) as Overview;
+  assert.deepEqual(
+    overview.days.map((d) => [d.label, d.checkedIn, d.expected]),
+    [
+      ['Day 1', 1, 1],
+      ['Day 2', 0, 0],
+    ],
+  );
+  assert.match(html, /Zoë Ångström/);
+});
+
+test('without a session the stream is refused', async (t) => {
+  const { base } = await setUp(t);
+  const stream = await openEvents(base, { cookie: 'zunto_console=nothing', csrf: '' });
+  assert.equal(stream.status, 401);
+});
+
+test(
+  'shutting the server down ends open streams instead of waiting for them',
+  { timeout: 60_000 },
+  async (t) => {
+    // A deadline far beyond the test's limit: only ending the streams lets the server close.
+    const { app, base, session } = await setUp(t, { timeouts: { shutdownMs: 10 * 60_000 } });
+    const streams = await Promise.all([openEvents(base, session), openEvents(base, session)]);
+    await app.close();
+    await Promise.all(streams.map((s) => s.ended));
+  },
+);
+
+test('a stream ends, with nothing more sent, once its organizer is disabled or its session ends', async (t) => {
+  const cases: { name: string; end(s: Awaited<ReturnType<typeof setUp>>): void }[] = [
+    {
+      name: 'disabled',
+      end: (s) => setOperatorDisabled(s.db, operatorByName(s.db, organizer.name)?.id ?? 0, true),
+    },
+    { name: 'idle past 30 min', end: (s) => s.clock.advance(30 * 60_000) },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const server = await setUp(t);
+      const stream = await openEvents(server.base, server.session);
+      c.end(server);
+      const answer = await server.post(lookupPath, { qr_code: 'solo-code' });
+      assert.equal(answer.status, 200);
+      await stream.ended;
+      assert.deepEqual(stream.received(), [], 'no overview after the session ended');
+    });
+  }
+});

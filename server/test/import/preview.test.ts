@@ -1,0 +1,258 @@
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { InputError } from '../../src/errors.js';
+import {
+  checkAttendeeFile,
+  describeProblem,
+  importAttendeeFile,
+  importCheckedFile,
+} from '../../src/import/attendees.js';
+import { runImport } from '../../src/import/background.js';
+import { addAttendees, countAttendees, type Db } from '../../src/store/sqlite/db.js';
+import { tempDb, tempDir } from '../helpers.js';
+
+// Made once with crypto.randomBytes and written down, so that the tests never vary.
+const codeA = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
+const codeB = 'jX5rT9wQ2mB7kN4vC8zL1d';
+const taken = 'q7Rz2mKx9VbT4wNc5sYe3U';
+
+const codesStored = (db: Db) =>
+  (db.sqlite.prepare('SELECT count(DISTINCT code) AS n FROM attendees').get() as { n: number }).n;
+
+interface FileCase {
+  name: string;
+  file: string;
+  content: string | Buffer;
+  /** What the preview finds, or the error that refuses the file before any row is read. */
+  expect:
+    { attendees: number; codes: number; problems: string[]; weak?: number } | { error: RegExp };
+}
+
+const cases: FileCase[] = [
+  {
+    name: 'good CSV, a group and a row without a code',
+    file: 'good.csv',
+    content: `code,first_name,last_name,day1\n${codeA},Ann,Lee,Talk\n${codeA},Bo,Lee,\n,Cy,Ng,Talk|Lunch\n`,
+    expect: { attendees: 3, codes: 2, problems: [] },
+  },
+  {
+    name: 'CSV with one bad row',
+    file: 'one-bad.csv',
+    content: `first_name,last_name\nAnn,Lee\nBo\nCy,Ng\n`,
+    expect: {
+      attendees: 2,
+      codes: 2,
+      problems: ['Line 3: 1 field, but the header names 2 columns.'],
+    },
+  },
+  {
+    name: 'CSV rows with broken quotes and a code a lookup cannot carry',
+    file: 'quotes.csv',
+    content: `code,first_name,last_name\n,"Ann"x,Lee\n"a\nb",Bo,Li\n,Cy,"Ng\n`,
+    expect: {
+      attendees: 0,
+      codes: 0,
+      problems: [
+        'Line 2: unexpected text after a closing quote.',
+        'Line 3: the code contains a line feed.',
+        'Line 5: a quoted field is not closed, so nothing after it can be read.',
+      ],
+    },
+  },
+  {
+    name: 'a code already in the database, twice',
+    file: 'taken.csv',
+    content: `code,first_name,last_name\n${taken},Ann,Lee\n${codeB},Bo,Li\n${taken},Cy,Ng\n`,
+    expect: {
+      attendees: 1,
+      codes: 1,
+      problems: [
+        `Line 2: the code "${taken}" is already in the database.`,
+        `Line 4: the code "${taken}" is already in the database.`,
+      ],
+    },
+  },
+  {
+    name: 'guessable codes',
+    file: 'weak.csv',
+    content: `code,first_name,last_name\nTKT-0001,Ann,Lee\nTKT-0002,Bo,Li\n`,
+    expect: { attendees: 2, codes: 2, problems: [], weak: 2 },
+  },
+  {
+    name: 'good JSON',
+    file: 'good.json',
+    content: JSON.stringify([
+      { code: codeB, first_name: 'Ann', last_name: null, day1: [{ title: 'A' }], day2: [] },
+      { first_name: 'Bo', day1: [], day2: [{ title: 'C' }] },
+    ]),
+    expect: { attendees: 2, codes: 2, problems: [] },
+  },
+  {
+    name: 'JSON with bad entries, by entry and line',
+    file: 'bad-entry.json',
+    content: JSON.stringify(
+      [{ first_name: 'Ok' }, { first_name: 5 }, 'text', { code: 'x\ny', first_name: 'Al' }],
+      null,
+      2,
+    ),
+    expect: {
+      attendees: 1,
+      codes: 1,
+      problems: [
+        'Entry 2: "first_name" must be text or null (line 5).',
+        'Entry 3: not an object (line 8).',
+        'Entry 4: the code contains a line feed (line 9).',
+      ],
+    },
+  },
+  {
+    name: 'JSON that does not parse',
+    file: 'broken.json',
+    content: '[\n  {"first_name": "Ann"},\n  {"first_name": }\n]',
+    expect: { error: /^Line 3: the JSON file does not parse/ },
+  },
+  { name: 'an empty file', file: 'empty.csv', content: '', expect: { error: /empty/ } },
+  {
+    name: 'wrong columns',
+    file: 'columns.csv',
+    content: 'first_name,surname\nAnn,Lee\n',
+    expect: { error: /^Line 1: unknown column "surname"/ },
+  },
+  {
+    name: 'not UTF-8',
+    file: 'latin1.csv',
+    content: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
+    expect: { error: /not valid UTF-8/ },
+  },
+];
+
+test('the preview finds what the import stores, and a bad file stores nothing', async (t) => {
+  for (const c of cases) {
+    await t.test(c.name, (t) => {
+      const dir = tempDir(t);
+      const { db } = tempDb(t, dir);
+      addAttendees(db, [
+        { code: taken, first_name: 'Old', last_name: 'Timer', day1: [], day2: [] },
+      ]);
+      const path = join(dir, c.file);
+      writeFileSync(path, c.content);
+      const bytes = Buffer.from(c.content);
+
+      if ('error' in c.expect) {
+        const refused = (pattern: RegExp) => (err: unknown) =>
+          err instanceof InputError && pattern.test(err.message);
+        assert.throws(() => checkAttendeeFile(db, bytes, c.file), refused(c.expect.error));
+        assert.throws(() => importAttendeeFile(db, path), refused(c.expect.error));
+        assert.equal(countAttendees(db), 1);
+        return;
+      }
+      const { preview } = checkAttendeeFile(db, bytes, c.file);
+      assert.deepEqual(
+        {
+          attendees: preview.attendees,
+          codes: preview.codes,
+          problems: preview.problems.map(describeProblem),
+          weak: preview.weakCount,
+        },
+        { weak: 0, ...c.expect },
+      );
+      assert.equal(preview.problemCount, preview.problems.length);
+      assert.equal(countAttendees(db), 1, 'the preview stores nothing');
+
+      const good = c.expect.problems.length === 0;
+      if (!good || preview.weakCount > 0) {
+        assert.throws(() => importAttendeeFile(db, path), InputError);
+        assert.equal(countAttendees(db), 1, 'a refused file stores nothing');
+      }
+      if (!good) return;
+      const codes = importAttendeeFile(db, path, { allowWeakCodes: true });
+      assert.equal(codes.length, preview.attendees);
+      assert.equal(countAttendees(db), 1 + preview.attendees);
+      assert.equal(codesStored(db), 1 + preview.codes);
+    });
+  }
+});
+
+function bigCsv(rows: number): Buffer {
+  const lines = ['first_name,last_name,day1'];
+  for (let i = 0; i < rows; i++) lines.push(`Guest${i},Example,Keynote`);
+  return Buffer.from(lines.join('\n'));
+}
+
+test('the import tells its progress, and a failure midway stores nothing', (t) => {
+  const { db } = tempDb(t);
+  const checked = checkAttendeeFile(db, bigCsv(1000), 'big.csv');
+
+  const failAt = 500;
+  assert.throws(
+    () =>
+      importCheckedFile(db, checked, {
+        onProgress: (done) => {
+          if (done >= failAt) throw new Error('the disk went away');
+        },
+      }),
+    /the disk went away/,
+  );
+  assert.equal(countAttendees(db), 0);
+  assert.equal(db.sqlite.inTransaction, false);
+
+  const seen: [number, number][] = [];
+  importCheckedFile(db, checked, { onProgress: (done, total) => void seen.push([done, total]) });
+  assert.ok(seen.length >= 5, `${seen.length} reports`);
+  assert.ok(seen.every(([, total]) => total === 1000));
+  assert.ok(
+    seen.every(([done], i) => i === 0 || done > seen[i - 1][0]),
+    'each report goes on',
+  );
+  assert.deepEqual(seen.at(-1), [1000, 1000]);
+  assert.equal(countAttendees(db), 1000);
+});
+
+test('in a worker thread: the check stores nothing, the import reports progress', async (t) => {
+  const { db } = tempDb(t);
+  const file = { bytes: bigCsv(1200), name: 'big.csv' };
+
+  const checkedOnly = await runImport(db, file, { store: false, allowWeakCodes: false });
+  assert.deepEqual(checkedOnly.preview, checkAttendeeFile(db, file.bytes, file.name).preview);
+  assert.equal(checkedOnly.imported, null);
+  assert.equal(countAttendees(db), 0);
+
+  const events: string[] = [];
+  const done = await runImport(
+    db,
+    file,
+    { store: true, allowWeakCodes: false },
+    {
+      checked: (preview) => void events.push(`checked ${preview.attendees}`),
+      progress: (rows, total) => void events.push(`${rows}/${total}`),
+    },
+  );
+  assert.deepEqual(done.imported, { attendees: 1200, codes: 1200 });
+  assert.equal(events[0], 'checked 1200');
+  assert.equal(events.at(-1), '1200/1200');
+  assert.equal(countAttendees(db), 1200);
+
+  // The same file again: every code it was given is new, so it imports; a file with a taken
+  // code is refused by its check and stores nothing.
+  const bad = Buffer.from(`code,first_name,last_name\n${taken},A,B\n`);
+  addAttendees(db, [{ code: taken, first_name: 'Old', last_name: null, day1: [], day2: [] }]);
+  const refused = await runImport(
+    db,
+    { bytes: bad, name: 'x.csv' },
+    { store: true, allowWeakCodes: false },
+  );
+  assert.equal(refused.imported, null);
+  assert.equal(refused.preview.problemCount, 1);
+  await assert.rejects(
+    runImport(
+      db,
+      { bytes: Buffer.from('[1,'), name: 'x.json' },
+      { store: true, allowWeakCodes: false },
+    ),
+    (err) => err instanceof InputError && /does not parse/.test(err.message),
+  );
+  assert.equal(countAttendees(db), 1201);
+});
