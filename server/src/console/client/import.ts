@@ -1,4 +1,5 @@
-import { announce } from './lib/api.js';
+import { announce, csrfToken } from './lib/api.js';
+import { element } from './lib/dom.js';
 
 // The server's preview and the lines of its import answer (console/import.ts).
 interface RowProblem {
@@ -46,22 +47,6 @@ let busy = false;
 
 const count = (n: number, one: string, many = `${one}s`) =>
   `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { className?: string; text?: string } = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (props.className) made.className = props.className;
-  if (props.text !== undefined) made.textContent = props.text;
-  made.append(...children);
-  return made;
-}
-
-function csrfToken(): string {
-  return document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')?.content ?? '';
-}
 
 function showError(message: string | null): void {
   errorText.textContent = message ?? '';

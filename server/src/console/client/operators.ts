@@ -1,4 +1,5 @@
 import { announce, api, ApiError } from './lib/api.js';
+import { element } from './lib/dom.js';
 
 type Role = 'door' | 'organizer';
 
@@ -22,18 +23,6 @@ const result = document.getElementById('operator-result');
 const addForm = document.querySelector<HTMLFormElement>('#add-operator');
 const dialog = document.querySelector<HTMLDialogElement>('#reset-dialog');
 const resetForm = document.querySelector<HTMLFormElement>('#reset-form');
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { className?: string; text?: string } = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (props.className) made.className = props.className;
-  if (props.text !== undefined) made.textContent = props.text;
-  made.append(...children);
-  return made;
-}
 
 function hiddenText(text: string): HTMLSpanElement {
   return element('span', { className: 'visually-hidden', text });

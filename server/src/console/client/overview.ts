@@ -1,7 +1,7 @@
 // The overview's live updates: the server sends the whole overview again after each batch of
 // changes. On every (re)connection the overview is fetched anew, since the stream does not
 // replay what was missed while it was down.
-import { api, ApiError } from './lib/api';
+import { api } from './lib/api';
 
 interface OverviewUpdate {
   html: string;
@@ -31,10 +31,9 @@ function apply(update: OverviewUpdate): void {
 async function refetch(): Promise<void> {
   try {
     apply(await api<OverviewUpdate>('GET', live?.dataset.source ?? '/admin/api/overview'));
-  } catch (err) {
-    // The session has ended (idle, signed out elsewhere, or the organizer disabled).
-    if (err instanceof ApiError && err.status === 401) window.location.assign('/admin/sign-in');
-    // Otherwise the stream's own state says whether the server is there; the figures stay.
+  } catch {
+    // api() has sent a page whose session ended to the sign-in; otherwise the stream's own
+    // state says whether the server is there, and the figures stay as they were.
   }
 }
 

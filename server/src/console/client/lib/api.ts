@@ -10,7 +10,8 @@ export class ApiError extends Error {
   }
 }
 
-function csrfToken(): string {
+/** The page's CSRF token, for a change sent by other means than api(). */
+export function csrfToken(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')?.content ?? '';
 }
 
