@@ -102,5 +102,34 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode] }] },
   },
+  // Only server/src/store knows which database keeps the data; everything else uses its Store.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({
+            name,
+            message: 'The database is reached through the Store (server/src/store/store.ts).',
+          })),
+          patterns: [
+            noTestCode,
+            {
+              group: [
+                '**/store/sqlite',
+                '**/store/sqlite/*',
+                '**/store/postgres',
+                '**/store/postgres/*',
+              ],
+              message:
+                'Use the Store (server/src/store/store.ts) and openStore (store/open.ts), not one database.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { writeBadges } from '../server/src/badges/sheet';
 import { addAttendees, closeDatabase, openDatabase } from '../server/src/store/sqlite/db';
+import { SqliteStore } from '../server/src/store/sqlite/store';
 
 interface ChildResult {
   codes: number;
@@ -21,7 +22,7 @@ interface ChildResult {
 async function child(file: string, out: string): Promise<void> {
   const db = openDatabase(file);
   const started = performance.now();
-  const codes = await writeBadges(db, out);
+  const codes = await writeBadges(new SqliteStore(db), out);
   const seconds = (performance.now() - started) / 1000;
   closeDatabase(db);
   const result: ChildResult = {

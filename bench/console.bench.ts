@@ -8,16 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import {
-  addAttendees,
-  addOperator,
-  type AttendeeInput,
-  buildServer,
-  closeDatabase,
-  lookupPath,
-  openDatabase,
-  setEventDays,
-} from '../server/src/index.js';
+import { type AttendeeInput, buildServer, lookupPath, openStore } from '../server/src/index.js';
 import { LOAD_FLAG, type LoadJob, type LoadResult } from './server_load.js';
 
 const SERVE_FLAG = '--console-target';
@@ -62,14 +53,14 @@ function people(): AttendeeInput[] {
 /** The server process, on the real clock (the console's session runs on it too). */
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zunto-console-bench-'));
-  const db = openDatabase(join(dir, 'zunto.sqlite'));
-  addAttendees(db, people());
-  addOperator(db, ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
+  const store = await openStore({ file: join(dir, 'zunto.sqlite') });
+  await store.addAttendees(people());
+  await store.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
   const day = new Date().toISOString().slice(0, 10);
   const next = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
-  setEventDays(db, { day1: day, day2: next, timeZone: 'UTC' });
+  await store.setEventDays({ day1: day, day2: next, timeZone: 'UTC' });
   const app = await buildServer({
-    db,
+    store,
     rateLimits: {
       lookupUnknownPerAddress: NO_LIMIT,
       lookupUnknownGlobal: NO_LIMIT,
@@ -79,8 +70,8 @@ async function serve(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.on('disconnect', () => {
-    void app.close().then(() => {
-      closeDatabase(db);
+    void app.close().then(async () => {
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });

@@ -6,16 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 
-import {
-  addAttendees,
-  addOperator,
-  type AttendeeInput,
-  buildServer,
-  closeDatabase,
-  openDatabase,
-  retryWindowMs,
-  setEventDays,
-} from '../server/src/index.js';
+import { type AttendeeInput, buildServer, retryWindowMs } from '../server/src/index.js';
+import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import { noRateLimits } from '../server/test/helpers.js';
 
 export const BARE_PATH = '/bare';
@@ -99,16 +91,20 @@ const SINGLES: AttendeeInput[] = [
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zunto-bench-'));
   // Production scrypt cost: the sign-in figures are the real ones.
-  const db = openDatabase(join(dir, 'zunto.sqlite'));
-  addAttendees(db, [...SINGLES, ...GROUP]);
-  addOperator(db, OPERATOR.username, OPERATOR.password);
+  const store = openSqliteStore(join(dir, 'zunto.sqlite'));
+  await store.addAttendees([...SINGLES, ...GROUP]);
+  await store.addOperator(OPERATOR.username, OPERATOR.password);
   const day = (offset: number) => new Date(Date.now() + offset).toISOString().slice(0, 10);
-  setEventDays(db, { day1: day(0), day2: day(24 * 60 * 60 * 1000), timeZone: 'Europe/Berlin' });
+  await store.setEventDays({
+    day1: day(0),
+    day2: day(24 * 60 * 60 * 1000),
+    timeZone: 'Europe/Berlin',
+  });
 
   let kind: ScanKind = 'retry';
   let clock = Date.now();
   const zunto = await buildServer({
-    db,
+    store,
     rateLimits: noRateLimits,
     hashChecks: UNBOUNDED_HASHES,
     now: () => (clock += clockSteps[kind]),
@@ -120,9 +116,9 @@ async function main(): Promise<void> {
     lookupUnknownGlobal: noRateLimits.lookupUnknownGlobal,
     lookupPerAddress: noRateLimits.lookupPerAddress,
   };
-  const guarded = await buildServer({ db, webDir: web.webDir, rateLimits: lookupsUnlimited });
+  const guarded = await buildServer({ store, webDir: web.webDir, rateLimits: lookupsUnlimited });
   const unguarded = await buildServer({
-    db,
+    store,
     webDir: web.webDir,
     rateLimits: lookupsUnlimited,
     hashChecks: UNBOUNDED_HASHES,
@@ -143,12 +139,14 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await Promise.all([zunto, bare, guarded, unguarded].map((app) => app.close()));
-    closeDatabase(db);
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('disconnect', () => void stop());
-  const count = (sql: string) => db.sqlite.prepare(sql).pluck().get() as number;
+  // The SQLite file's own counts: reading every record through the store would take longer
+  // than the runs between them.
+  const count = (sql: string) => store.db.sqlite.prepare(sql).pluck().get() as number;
   // The parent asks before and after each run: what was recorded, and this process's CPU time
   // (read last, so that the counting is not part of a run).
   process.on('message', (request: TargetRequest) => {

@@ -3,13 +3,6 @@ export { retryWindowMs } from './checkin/door.js';
 export { buildServer, type ServerOptions } from './http/app.js';
 export { loginPath, lookupPath } from './http/routes.js';
 export { listen, stopOnSignals } from './http/serve.js';
+export { openStore } from './store/open.js';
 export { defaultScrypt } from './store/passwords.js';
-export type { EventDays } from './store/records.js';
-export {
-  addAttendees,
-  addOperator,
-  type AttendeeInput,
-  closeDatabase,
-  openDatabase,
-} from './store/sqlite/db.js';
-export { setEventDays } from './store/sqlite/records.js';
+export type { AttendeeInput, EventDays, Store, StoreSettings } from './store/store.js';

@@ -5,6 +5,7 @@ import { test } from 'node:test';
 
 import { writeBadges } from '../src/badges/sheet.js';
 import { addAttendees, closeDatabase, openDatabase } from '../src/store/sqlite/db.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
 import { fastScrypt, tempDir } from './helpers.js';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
@@ -21,7 +22,7 @@ test('the data folder, the database, its logs and the badge sheet are their owne
   t.after(() => closeDatabase(db));
   addAttendees(db, [{ first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
   const sheet = join(root, 'out', 'badges.html');
-  await writeBadges(db, sheet);
+  await writeBadges(new SqliteStore(db), sheet);
 
   const cases: [string, number][] = [
     [join(root, 'data'), 0o700],
@@ -50,7 +51,7 @@ test('files made before are made private when opened or written again', async (t
 
   const db = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(db));
-  await writeBadges(db, sheet);
+  await writeBadges(new SqliteStore(db), sheet);
   assert.equal(mode(file).toString(8), '600');
   assert.equal(mode(sheet).toString(8), '600');
 

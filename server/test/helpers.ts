@@ -15,6 +15,7 @@ import type { AuditLine } from '../src/http/audit.js';
 import type { RateLimits } from '../src/http/limits.js';
 import type { ScryptParams } from '../src/store/passwords.js';
 import { closeDatabase, type Db, openDatabase } from '../src/store/sqlite/db.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
 
 /** Cheap enough for many sign-ins per test; production hashes use defaultScrypt. */
 export const fastScrypt: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -49,6 +50,15 @@ export function tempDb(t: TestContext, dir = tempDir(t)): { db: Db; file: string
   return { db, file };
 }
 
+/** tempDb as a Store, with its file's connection for the tests that look into SQLite itself. */
+export function tempStore(
+  t: TestContext,
+  dir = tempDir(t),
+): { store: SqliteStore; db: Db; file: string } {
+  const { db, file } = tempDb(t, dir);
+  return { store: new SqliteStore(db), db, file };
+}
+
 export interface Answer {
   status: number;
   contentType: string | null;
@@ -75,22 +85,25 @@ export async function fetchAnswer(url: string, init: RequestInit): Promise<Answe
   };
 }
 
-type TestServerOptions = Omit<ServerOptions, 'db'> & { db?: Db };
+export type TestServerOptions = Omit<ServerOptions, 'store'> & { db?: Db };
 
-/** The server on the given store, or on a fresh one; closed when the test ends. */
+/** The server on the given SQLite file, or on a fresh one; closed when the test ends. */
 export async function buildApp(
   t: TestContext,
   options: TestServerOptions = {},
-): Promise<{ app: FastifyInstance; db: Db }> {
-  const db = options.db ?? tempDb(t).db;
-  const app = await buildServer({ ...options, db });
+): Promise<{ app: FastifyInstance; db: Db; store: SqliteStore }> {
+  const { db: given, ...rest } = options;
+  const db = given ?? tempDb(t).db;
+  const store = new SqliteStore(db);
+  const app = await buildServer({ ...rest, store });
   t.after(() => app.close());
-  return { app, db };
+  return { app, db, store };
 }
 
 export interface Running {
   app: FastifyInstance;
   db: Db;
+  store: SqliteStore;
   base: string;
   post(path: string, body: unknown, contentType?: string): Promise<Answer>;
 }
@@ -100,13 +113,14 @@ export async function startServer(
   t: TestContext,
   options: TestServerOptions = {},
 ): Promise<Running> {
-  const { app, db } = await buildApp(t, options);
+  const { app, db, store } = await buildApp(t, options);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   return {
     app,
     db,
+    store,
     base,
     post: (path, body, contentType = 'application/json; charset=utf-8') =>
       fetchAnswer(base + path, {

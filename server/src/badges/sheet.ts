@@ -7,8 +7,10 @@ import QRCode from 'qrcode';
 
 import { InputError } from '../errors.js';
 import { fileProblem, makePrivateDir, privateFileMode } from '../files.js';
-import { codeCount, codeGroup, codePage } from '../store/sqlite/codes.js';
-import type { CodeGroup, Db } from '../store/sqlite/db.js';
+import type { AttendeeStore, CodeGroup } from '../store/store.js';
+
+/** What a sheet reads of the store. */
+export type BadgeCodes = Pick<AttendeeStore, 'codeCount' | 'codeGroup' | 'codePage'>;
 
 /** Which badges a sheet holds: every code, the codes on some of its printed pages, or one. */
 export type BadgeSelection =
@@ -121,9 +123,9 @@ export interface BadgeSheet {
   stream: Readable;
 }
 
-/** How many printed pages the sheet of every code takes. */
-export function sheetPageCount(db: Db): number {
-  return Math.ceil(codeCount(db).codes / badgesPerPage);
+/** How many printed pages the sheet of `codes` codes takes. */
+export function sheetPageCount(codes: number): number {
+  return Math.ceil(codes / badgesPerPage);
 }
 
 /**
@@ -131,11 +133,14 @@ export function sheetPageCount(db: Db): number {
  * below, a page break every badgesPerPage badges. An unknown code or a page range outside the
  * sheet is an InputError, before anything is read.
  */
-export function badgeSheet(db: Db, selection: BadgeSelection = { kind: 'all' }): BadgeSheet {
-  const total = codeCount(db);
-  const allPages = Math.ceil(total.codes / badgesPerPage);
+export async function badgeSheet(
+  store: BadgeCodes,
+  selection: BadgeSelection = { kind: 'all' },
+): Promise<BadgeSheet> {
+  const total = await store.codeCount();
+  const allPages = sheetPageCount(total.codes);
   if (selection.kind === 'code') {
-    const group = codeGroup(db, selection.code);
+    const group = await store.codeGroup(selection.code);
     if (group === null) throw new InputError('No attendee holds that code.');
     const about = `The badge of one code for ${plural(group.names.length, 'attendee')}.`;
     return { codes: 1, pages: 1, firstPage: 1, stream: sheetStream([group], about, null) };
@@ -160,15 +165,19 @@ export function badgeSheet(db: Db, selection: BadgeSelection = { kind: 'all' }):
       ? `${plural(total.codes, 'code')} for ${plural(total.attendees, 'attendee')}, ` +
         `${plural(allPages, 'page')} of ${badgesPerPage}.`
       : `Pages ${from}–${to} of ${allPages}: ${plural(codes, 'code')}.`;
-  const groups = codeGroups(db, skip, codes);
+  const groups = codeGroups(store, skip, codes);
   return { codes, pages: to - from + 1, firstPage: from, stream: sheetStream(groups, about, from) };
 }
 
 /** `count` codes after the first `skip`, in the order they were first used, a batch at a time. */
-function* codeGroups(db: Db, skip: number, count: number): Generator<CodeGroup> {
+async function* codeGroups(
+  store: BadgeCodes,
+  skip: number,
+  count: number,
+): AsyncGenerator<CodeGroup> {
   let cursor = { after: 0, skip };
   for (let left = count; left > 0;) {
-    const { groups, next } = codePage(db, cursor, Math.min(readBatch, left));
+    const { groups, next } = await store.codePage(cursor, Math.min(readBatch, left));
     if (groups.length === 0) return;
     yield* groups;
     left -= groups.length;
@@ -177,7 +186,7 @@ function* codeGroups(db: Db, skip: number, count: number): Generator<CodeGroup> 
 }
 
 function sheetStream(
-  groups: Iterable<CodeGroup>,
+  groups: Iterable<CodeGroup> | AsyncIterable<CodeGroup>,
   about: string,
   firstPage: number | null,
 ): Readable {
@@ -186,7 +195,7 @@ function sheetStream(
 }
 
 async function* sheetChunks(
-  groups: Iterable<CodeGroup>,
+  groups: Iterable<CodeGroup> | AsyncIterable<CodeGroup>,
   about: string,
   firstPage: number | null,
 ): AsyncGenerator<string> {
@@ -205,7 +214,7 @@ async function* sheetChunks(
 `;
   let onPage = 0;
   let page = firstPage ?? 1;
-  for (const group of groups) {
+  for await (const group of groups) {
     if (onPage === 0) {
       // One code's badge is no page of the sheet: it has no number.
       const heading = firstPage === null ? '' : `<h2>Page ${page}</h2>`;
@@ -235,11 +244,11 @@ export function parsePageRange(text: string): { from: number; to: number } {
  * attendees up), as it is made; answers how many codes it holds.
  */
 export async function writeBadges(
-  db: Db,
+  store: BadgeCodes,
   file: string,
   selection: BadgeSelection = { kind: 'all' },
 ): Promise<number> {
-  const sheet = badgeSheet(db, selection);
+  const sheet = await badgeSheet(store, selection);
   try {
     makePrivateDir(dirname(file));
     const fd = openSync(file, 'w', privateFileMode);

@@ -1,23 +1,23 @@
 import type { Command } from 'commander';
 
 import { InputError } from '../errors.js';
-import { addOperator, hasOperator, type OperatorRole } from '../store/sqlite/db.js';
+import type { OperatorRole } from '../store/store.js';
 import { readPassword } from './prompt.js';
-import { oneArgument, print, storeOptions, withDb } from './settings.js';
+import { oneArgument, print, storeOptions, withStore } from './settings.js';
 
 async function addOperatorCommand(
   name: string,
   options: { replace: boolean; role: OperatorRole },
   command: Command,
 ): Promise<void> {
-  await withDb(command, async (db) => {
-    if (hasOperator(db, name) && !options.replace) {
+  await withStore(command, async (store) => {
+    if ((await store.operatorByName(name)) !== null && !options.replace) {
       throw new InputError(
         `The operator "${name}" already exists; add --replace to give it a new password.`,
       );
     }
     const password = await readPassword();
-    addOperator(db, name, password, options);
+    await store.addOperator(name, password, options);
     print(
       options.role === 'organizer'
         ? `Organizer "${name}" saved: the app and the console (/admin).`

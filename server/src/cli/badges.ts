@@ -8,7 +8,7 @@ import {
 } from '../badges/sheet.js';
 import { InputError } from '../errors.js';
 import { userPath } from '../paths.js';
-import { oneArgument, print, storeOptions, withDb } from './settings.js';
+import { oneArgument, print, storeOptions, withStore } from './settings.js';
 
 interface BadgesOptions {
   pages?: string;
@@ -30,8 +30,8 @@ async function badgesCommand(
 ): Promise<void> {
   const out = userPath(fileName);
   const chosen = selection(options);
-  await withDb(command, async (db) => {
-    const codes = await writeBadges(db, out, chosen);
+  await withStore(command, async (store) => {
+    const codes = await writeBadges(store, out, chosen);
     print(`Wrote ${codes} badges to ${out}`);
   });
 }

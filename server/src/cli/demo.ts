@@ -1,14 +1,7 @@
 import { addDays, localDate, machineTimeZone } from '../checkin/event_time.js';
+import { newCode } from '../store/attendees.js';
 import { generatePassword } from '../store/passwords.js';
-import type { EventDays } from '../store/records.js';
-import {
-  addAttendees,
-  addOperator,
-  type AttendeeInput,
-  type Db,
-  newCode,
-} from '../store/sqlite/db.js';
-import { setEventDays } from '../store/sqlite/records.js';
+import type { AttendeeInput, EventDays, Store } from '../store/store.js';
 
 export const demoOperator = 'demo';
 
@@ -109,18 +102,20 @@ export function demoEventDays(now = Date.now()): EventDays {
 
 /**
  * Adds the organizer "demo" (the app and the console) with a fresh password, the demo attendees
- * and the event days, in one transaction.
+ * and the event days, in one transaction, to a database with no operator and no attendee;
+ * answers null, adding nothing, to any other.
  */
-export function seedDemo(db: Db): DemoSeed {
+export async function seedDemo(store: Pick<Store, 'seedIfEmpty'>): Promise<DemoSeed | null> {
   const password = generatePassword();
   const groupCode = newCode();
-  const entries = demoAttendees.map((entry) => {
+  const attendees = demoAttendees.map((entry) => {
     const { code, ...rest } = entry;
     return code === groupMark ? { ...rest, code: groupCode } : rest;
   });
-  return db.sqlite.transaction(() => {
-    addOperator(db, demoOperator, password, { role: 'organizer' });
-    setEventDays(db, demoEventDays());
-    return { password, codes: addAttendees(db, entries) };
-  })();
+  const codes = await store.seedIfEmpty({
+    operators: [{ name: demoOperator, password, role: 'organizer' }],
+    eventDays: demoEventDays(),
+    attendees,
+  });
+  return codes === null ? null : { password, codes };
 }

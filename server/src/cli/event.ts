@@ -3,9 +3,8 @@ import type { Command } from 'commander';
 import { eventTimeZone, parseDays, parseTimeZone } from '../checkin/event_days.js';
 import { localClock, localDate, machineTimeZone } from '../checkin/event_time.js';
 import { InputError } from '../errors.js';
-import type { EventDays, RecordStore } from '../store/records.js';
-import { SqliteRecords } from '../store/sqlite/records.js';
-import { print, storeOptions, withDb } from './settings.js';
+import type { EventDays } from '../store/store.js';
+import { print, storeOptions, withStore } from './settings.js';
 
 const example = '--days 2027-03-04,2027-03-05 --timezone Europe/Berlin';
 
@@ -40,8 +39,7 @@ async function eventCommand(
   // Everything is checked before anything is written.
   const days = options.days === undefined ? undefined : parseDays(options.days);
   const timeZone = options.timezone === undefined ? undefined : parseTimeZone(options.timezone);
-  await withDb(command, async (db) => {
-    const store: RecordStore = new SqliteRecords(db);
+  await withStore(command, async (store) => {
     const current = await store.eventDays();
     if (days === undefined && timeZone === undefined) {
       for (const line of describeEvent(current)) print(line);

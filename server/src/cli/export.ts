@@ -3,8 +3,7 @@ import type { Command } from 'commander';
 import { InputError } from '../errors.js';
 import { exportRecords, type RecordKind } from '../export/records_csv.js';
 import { userPath } from '../paths.js';
-import { SqliteRecords } from '../store/sqlite/records.js';
-import { print, storeOptions, withDb } from './settings.js';
+import { print, storeOptions, withStore } from './settings.js';
 
 const kinds: readonly RecordKind[] = ['arrivals', 'scans'];
 
@@ -23,8 +22,8 @@ async function exportCommand(kind: string, fileName: string, command: Command): 
     throw new InputError(`Export "arrivals" or "scans", not "${kind}"; see "help export".`);
   }
   const file = userPath(fileName);
-  await withDb(command, async (db) => {
-    const count = await exportRecords(new SqliteRecords(db), kind as RecordKind, file);
+  await withStore(command, async (store) => {
+    const count = await exportRecords(store, kind as RecordKind, file);
     print(`Wrote ${count} ${kind} to ${file}`);
   });
 }

@@ -2,7 +2,7 @@ import type { Command } from 'commander';
 
 import { importAttendeeFile } from '../import/attendees.js';
 import { userPath } from '../paths.js';
-import { oneArgument, print, storeOptions, withDb } from './settings.js';
+import { oneArgument, print, storeOptions, withStore } from './settings.js';
 
 const formats = `
 CSV: a header row naming the columns code, first_name, last_name, day1, day2 (any
@@ -19,8 +19,8 @@ async function importCommand(
   command: Command,
 ): Promise<void> {
   const file = userPath(fileName);
-  await withDb(command, (db) => {
-    const codes = importAttendeeFile(db, file, {
+  await withStore(command, async (store) => {
+    const codes = await importAttendeeFile(store, file, {
       allowWeakCodes: options.allowWeakCodes === true,
       warn: (line) => console.error(line),
     });

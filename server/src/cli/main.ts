@@ -12,20 +12,14 @@ import { buildServer, type ServerOptions } from '../http/app.js';
 import type { ConnectionLimits, RateLimits } from '../http/limits.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { badgesFileName, dbFileName, defaultWebDir, repoRoot } from '../paths.js';
+import { openStore } from '../store/open.js';
 import type { ScryptParams } from '../store/passwords.js';
-import {
-  closeDatabase,
-  countAttendees,
-  type Db,
-  hasOperator,
-  openDatabase,
-  operatorNames,
-} from '../store/sqlite/db.js';
-import { eventDays } from '../store/sqlite/records.js';
+import type { Store } from '../store/store.js';
 import { demoOperator, type DemoSeed, seedDemo } from './demo.js';
 import { describeEvent } from './event.js';
 import {
   connectionLimits,
+  databaseUrl,
   dataDir,
   explicitDbFile,
   explicitWebDir,
@@ -39,9 +33,11 @@ import {
 } from './settings.js';
 
 export interface MainOptions {
-  /** Holds the database (unless dbFile says otherwise) and the badge sheet. */
+  /** Holds the database (unless dbFile or databaseUrl says otherwise) and the badge sheet. */
   dataDir: string;
   dbFile?: string;
+  /** PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
   webDir: string;
   /** Run the root "npm run build:web" when webDir has no index.html. */
   buildWeb?: boolean;
@@ -58,7 +54,7 @@ export interface MainOptions {
 
 interface MainJob {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   url: string;
   /** Set on the run that created the demo data. */
   seeded: DemoSeed | null;
@@ -77,7 +73,7 @@ function ensureWebBuild(webDir: string, build: boolean, log: (line: string) => v
   }
 }
 
-function describeOperators(db: Db, seeded: DemoSeed | null): string[] {
+async function describeOperators(store: Store, seeded: DemoSeed | null): Promise<string[]> {
   if (seeded) {
     return [
       `Sign in as "${demoOperator}" with the password: ${seeded.password}`,
@@ -86,7 +82,7 @@ function describeOperators(db: Db, seeded: DemoSeed | null): string[] {
     ];
   }
   const addOne = 'To make a new operator: npm run server -- add-operator NAME';
-  if (hasOperator(db, demoOperator)) {
+  if ((await store.operatorByName(demoOperator)) !== null) {
     return [
       `Sign in as "${demoOperator}" with the password shown when the database was first made`,
       `  (it is not stored in the clear). ${addOne}`,
@@ -94,18 +90,20 @@ function describeOperators(db: Db, seeded: DemoSeed | null): string[] {
   }
   // The demo's name is in the README; the organizer's own operators are not named in the
   // output, which often ends up in a log.
-  const count = operatorNames(db).length;
+  const count = (await store.operators()).length;
   if (count === 0) return [`There is no operator yet. ${addOne}`];
   return [`${count} operator${count === 1 ? '' : 's'}. ${addOne}`];
 }
 
-function seedDatabase(db: Db, file: string): DemoSeed {
+async function seedDatabase(store: Store): Promise<DemoSeed | null> {
   try {
-    return seedDemo(db);
+    return await seedDemo(store);
   } catch (err) {
     const problem = fileProblem(err);
     if (problem === null) throw err;
-    throw new InputError(`Cannot write the demo data to ${file}: ${problem}.`, { cause: err });
+    throw new InputError(`Cannot write the demo data to ${store.name}: ${problem}.`, {
+      cause: err,
+    });
   }
 }
 
@@ -117,17 +115,19 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
   const log = options.log ?? ((line: string) => console.log(line));
   ensureWebBuild(options.webDir, options.buildWeb ?? false, log);
 
-  const dbFile = options.dbFile ?? join(options.dataDir, dbFileName);
-  const db = openDatabase(dbFile, { scrypt: options.scrypt });
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    file: options.dbFile ?? join(options.dataDir, dbFileName),
+    scrypt: options.scrypt,
+  });
   let app: FastifyInstance | undefined;
   try {
-    const empty = operatorNames(db).length === 0 && countAttendees(db) === 0;
-    const seeded = empty ? seedDatabase(db, dbFile) : null;
+    const seeded = await seedDatabase(store);
     const badgesFile = join(options.dataDir, badgesFileName);
-    const codes = await writeBadges(db, badgesFile);
+    const codes = await writeBadges(store, badgesFile);
 
     app = await buildServer({
-      db,
+      store,
       webDir: options.webDir,
       rateLimits: options.rateLimits,
       https: options.https,
@@ -141,28 +141,28 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
     log(`Zunto is running at ${url}`);
     for (const other of networkUrls) log(`  on the local network: ${other}`);
     log(`Organizer's console: ${consoleUrl(url)}`);
-    if (seeded) log(`Created the demo database ${dbFile}`);
-    else log(`Database: ${dbFile}`);
-    for (const line of describeOperators(db, seeded)) log(line);
-    for (const line of describeEvent(eventDays(db))) log(line);
+    if (seeded) log(`Created the demo database ${store.name}`);
+    else log(`Database: ${store.name}`);
+    for (const line of await describeOperators(store, seeded)) log(line);
+    for (const line of describeEvent(await store.eventDays())) log(line);
     log(`Badge sheet (${codes} codes): ${badgesFile}`);
     log('Press Ctrl+C to stop.');
 
     const server = app;
     return {
       app: server,
-      db,
+      store,
       url,
       seeded,
       badgesFile,
       close: async () => {
         await server.close();
-        closeDatabase(db);
+        await store.close();
       },
     };
   } catch (err) {
     await app?.close();
-    closeDatabase(db);
+    await store.close();
     throw err;
   }
 }
@@ -179,6 +179,7 @@ export function addMain(program: Command): void {
         const job = await runMain({
           dataDir: dataDir(command),
           dbFile: explicitDbFile(command),
+          databaseUrl: databaseUrl(command),
           webDir: webDir ?? defaultWebDir,
           buildWeb: webDir === undefined,
           host: host(command),
@@ -189,7 +190,7 @@ export function addMain(program: Command): void {
           logger: true,
           log: print,
         });
-        stopOnSignals(job.app, job.db, print);
+        stopOnSignals(job.app, job.store, print);
       } catch (err) {
         startupFailure(err);
       }

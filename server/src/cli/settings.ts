@@ -7,14 +7,21 @@ import { InputError } from '../errors.js';
 import { type ConnectionLimits, defaultConnectionLimits } from '../http/limits.js';
 import { parseTrustedProxies } from '../http/trust_proxy.js';
 import { dbFileName, defaultDataDir, userPath } from '../paths.js';
-import { closeDatabase, type Db, openDatabase } from '../store/sqlite/db.js';
+import { openStore } from '../store/open.js';
+import type { Store, StoreSettings } from '../store/store.js';
 
 const defaultHost = '127.0.0.1';
 const defaultPort = '8080';
 
-/** --db and --data-dir: where the database is. */
+/** --database-url, --db and --data-dir: where the database is. */
 export function storeOptions(command: Command): Command {
   return command
+    .addOption(
+      new Option(
+        '--database-url <URL>',
+        'PostgreSQL (postgres://USER:PASSWORD@HOST/DATABASE) instead of the SQLite file',
+      ).env('ZUNTO_DATABASE_URL'),
+    )
     .addOption(
       new Option('--db <FILE>', 'Database file (default: zunto.sqlite in the data folder)').env(
         'ZUNTO_DB',
@@ -117,6 +124,23 @@ export function dbFile(command: Command): string {
   return explicitDbFile(command) ?? join(dataDir(command), dbFileName);
 }
 
+/** The PostgreSQL URL, when one is given. */
+export function databaseUrl(command: Command): string | undefined {
+  const url = setting(command, 'databaseUrl');
+  if (url !== undefined && explicitDbFile(command) !== undefined) {
+    throw new InputError(
+      'Give the SQLite file (--db, ZUNTO_DB) or a database URL (--database-url, ' +
+        'ZUNTO_DATABASE_URL), not both.',
+    );
+  }
+  return url;
+}
+
+/** What openStore is to open for `command`. */
+export function storeSettings(command: Command): StoreSettings {
+  return { databaseUrl: databaseUrl(command), file: dbFile(command) };
+}
+
 export function explicitWebDir(command: Command): string | undefined {
   const dir = setting(command, 'web');
   return dir === undefined ? undefined : userPath(dir);
@@ -190,12 +214,16 @@ export function tls(command: Command): { cert: Buffer; key: Buffer } | undefined
   return files;
 }
 
-export async function withDb<T>(command: Command, work: (db: Db) => Promise<T> | T): Promise<T> {
-  const db = openDatabase(dbFile(command));
+/** Opens the command's store for `work`, and closes it after, whatever happens. */
+export async function withStore<T>(
+  command: Command,
+  work: (store: Store) => Promise<T> | T,
+): Promise<T> {
+  const store = await openStore(storeSettings(command));
   try {
-    return await work(db);
+    return await work(store);
   } finally {
-    closeDatabase(db);
+    await store.close();
   }
 }
 

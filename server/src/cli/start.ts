@@ -7,19 +7,17 @@ import { InputError } from '../errors.js';
 import { buildServer } from '../http/app.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { defaultWebDir } from '../paths.js';
-import { closeDatabase, openDatabase, operatorNames } from '../store/sqlite/db.js';
-import { listOperators } from '../store/sqlite/operators.js';
-import { eventDays } from '../store/sqlite/records.js';
+import { openStore } from '../store/open.js';
 import { describeEvent } from './event.js';
 import {
   connectionLimits,
-  dbFile,
   explicitWebDir,
   host,
   port,
   print,
   serveOptions,
   startupFailure,
+  storeSettings,
   tls,
   trustProxy,
 } from './settings.js';
@@ -33,11 +31,10 @@ async function start(command: Command): Promise<void> {
     throw new InputError(`There is no web app in ${webDir} (index.html is missing).`);
   }
   if (webDir === undefined && existsSync(join(defaultWebDir, 'index.html'))) webDir = defaultWebDir;
-  const file = dbFile(command);
-  const db = openDatabase(file);
+  const store = await openStore(storeSettings(command));
   try {
     const app = await buildServer({
-      db,
+      store,
       webDir,
       https,
       trustProxy: proxies,
@@ -45,23 +42,24 @@ async function start(command: Command): Promise<void> {
       logger: true,
     });
     const { url, networkUrls } = await listen(app, host(command), port(command));
-    stopOnSignals(app, db, print);
+    stopOnSignals(app, store, print);
     print(`Zunto server listening on ${url}`);
     for (const other of networkUrls) print(`  on the local network: ${other}`);
     print(`Organizer's console: ${consoleUrl(url)}`);
-    print(`Database: ${file}`);
-    for (const line of describeEvent(eventDays(db))) print(line);
+    print(`Database: ${store.name}`);
+    for (const line of describeEvent(await store.eventDays())) print(line);
     if (webDir === undefined) print('No web app built (npm run build:web): serving the API only.');
-    if (operatorNames(db).length === 0) {
+    const operators = await store.operators();
+    if (operators.length === 0) {
       print('There is no operator yet: npm run server -- add-operator NAME');
     }
-    if (!listOperators(db).some((o) => o.role === 'organizer' && !o.disabled)) {
+    if (!operators.some((o) => o.role === 'organizer' && !o.disabled)) {
       print(
         'No organizer can sign in at the console: npm run server -- add-operator NAME --organizer',
       );
     }
   } catch (err) {
-    closeDatabase(db);
+    await store.close();
     throw err;
   }
 }

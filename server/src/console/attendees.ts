@@ -6,8 +6,6 @@ import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
 import type { AttendeeHit, StandingArrival } from '../store/desk.js';
 import type { ArrivalSource } from '../store/records.js';
-import { SqliteDesk } from '../store/sqlite/desk.js';
-import { SqliteRecords } from '../store/sqlite/records.js';
 import type { ConsoleDeps } from './deps.js';
 import type { LiveChange } from './live.js';
 import { dayLabel } from './overview.js';
@@ -116,7 +114,7 @@ function arrivalMessage(
 }
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const desk = new HelpDesk(new SqliteRecords(deps.db), new SqliteDesk(deps.db), deps.now);
+  const desk = new HelpDesk(deps.store, deps.store, deps.now);
 
   const row = async (id: number) => {
     const { calendar, attendee } = await desk.attendee(id);

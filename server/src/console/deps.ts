@@ -1,12 +1,12 @@
 import type { AuditLog } from '../http/audit.js';
 import type { SignInGate } from '../http/sign_in_gate.js';
-import type { Db } from '../store/sqlite/db.js';
+import type { Store } from '../store/store.js';
 import type { LiveFeed } from './live.js';
 import type { LiveTiming } from './live_stream.js';
 
 /** What the console's routes are given by the server that hosts them. */
 export interface ConsoleDeps {
-  db: Db;
+  store: Store;
   /** The server's clock, in ms since the epoch. */
   now: () => number;
   /** The app's sign-in limits and password-check queue: the console's sign-in shares them. */

@@ -11,8 +11,6 @@ import { eventTimeZone } from '../checkin/event_days.js';
 import { localDate } from '../checkin/event_time.js';
 import { InputError } from '../errors.js';
 import { type RecordKind, recordsCsv } from '../export/records_csv.js';
-import { codeCount } from '../store/sqlite/codes.js';
-import { SqliteRecords } from '../store/sqlite/records.js';
 import type { ConsoleDeps } from './deps.js';
 import { consoleDocument, html, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
@@ -140,14 +138,14 @@ function pageBody(codes: number, attendees: number, pages: number) {
 }
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const records = new SqliteRecords(deps.db);
+  const { store } = deps;
 
   app.get('/exports', async (request, reply) => {
-    const { codes, attendees } = codeCount(deps.db);
+    const { codes, attendees } = await store.codeCount();
     return sendPage(request, reply, {
       title: 'Badges and exports',
       section: 'exports',
-      body: pageBody(codes, attendees, sheetPageCount(deps.db)),
+      body: pageBody(codes, attendees, sheetPageCount(codes)),
       scripts: ['exports'],
     });
   });
@@ -158,7 +156,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async (request, reply) => {
       let sheet;
       try {
-        sheet = badgeSheet(deps.db, selectionOf(request.query));
+        sheet = await badgeSheet(store, selectionOf(request.query));
       } catch (err) {
         if (!(err instanceof InputError)) throw err;
         return sendRefusal(reply, request.query.which === 'code' ? 404 : 400, err.message);
@@ -174,8 +172,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
 
   for (const kind of ['arrivals', 'scans'] as const) {
     app.get(`/exports/${kind}.csv`, async (_request, reply) => {
-      const { csv } = await recordsCsv(records, kind);
-      const zone = eventTimeZone(await records.eventDays());
+      const { csv } = await recordsCsv(store, kind);
+      const zone = eventTimeZone(await store.eventDays());
       const name = `zunto-${kind}-${localDate(deps.now(), zone)}.csv`;
       return reply
         .code(200)

@@ -142,7 +142,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
 
   app.post<FileRequest>('/api/import/check', routeOptions, async (request) => {
     try {
-      const { preview } = await runImport(deps.db, uploaded(request), {
+      const { preview } = await runImport(deps.store, uploaded(request), {
         store: false,
         allowWeakCodes: false,
       });
@@ -161,7 +161,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     let preview: ImportPreview | null = null;
     try {
       const outcome = await runImport(
-        deps.db,
+        deps.store,
         uploaded(request),
         { store: true, allowWeakCodes },
         {

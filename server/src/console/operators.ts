@@ -5,16 +5,7 @@ import { sendJson } from '../http/answers.js';
 import { textField } from '../http/routes.js';
 import { maxPassword, maxUsername } from '../store/limits.js';
 import { generatePassword } from '../store/passwords.js';
-import { addOperator, type OperatorRole } from '../store/sqlite/db.js';
-import {
-  listOperators,
-  operatorById,
-  operatorByName,
-  type OperatorRecord,
-  setOperatorDisabled,
-  setOperatorPassword,
-} from '../store/sqlite/operators.js';
-import { deleteOperatorSessions } from '../store/sqlite/sessions.js';
+import type { OperatorRecord, OperatorRole } from '../store/store.js';
 import type { ConsoleDeps } from './deps.js';
 import { html, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
@@ -65,8 +56,8 @@ const passwordSchema = {
   properties: { password: textField(maxPassword) },
 } as const;
 
-function targetOf(deps: ConsoleDeps, request: FastifyRequest<{ Params: { id: string } }>) {
-  const operator = operatorById(deps.db, Number(request.params.id));
+async function targetOf(deps: ConsoleDeps, request: FastifyRequest<{ Params: { id: string } }>) {
+  const operator = await deps.store.operatorById(Number(request.params.id));
   if (operator === null) throw new HttpError(404, operatorRefusals.missing);
   return operator;
 }
@@ -194,20 +185,20 @@ function operatorsBody(operators: readonly OperatorView[], selfId: number) {
 }
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const { db } = deps;
-  const operators = () => listOperators(db).map(view);
+  const { store } = deps;
+  const operators = async () => (await store.operators()).map(view);
 
   app.get('/operators', async (request, reply) =>
     sendPage(request, reply, {
       title: 'Operators',
       section: 'operators',
-      body: operatorsBody(operators(), request.organizer.id),
+      body: operatorsBody(await operators(), request.organizer.id),
       scripts: ['operators'],
     }),
   );
 
   app.get('/api/operators', async (request, reply) =>
-    sendJson(reply, 200, { operators: operators(), self: request.organizer.id }),
+    sendJson(reply, 200, { operators: await operators(), self: request.organizer.id }),
   );
 
   app.post<{ Body: { name: string; role: OperatorRole; password?: string } }>(
@@ -216,9 +207,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async (request, reply) => {
       const { name, role } = request.body;
       const generated = request.body.password === undefined ? generatePassword() : null;
-      addOperator(db, name, generated ?? request.body.password ?? '', { role });
-      const added = operatorByName(db, name);
-      if (added === null) throw new HttpError(500, 'The operator was not stored');
+      const added = await store.addOperator(name, generated ?? request.body.password ?? '', {
+        role,
+      });
       return sendJson(reply, 201, { operator: view(added), password: generated });
     },
   );
@@ -228,11 +219,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       `/api/operators/:id/${action}`,
       { schema: { params: idParams } },
       async (request, reply) => {
-        const target = targetOf(deps, request);
+        const target = await targetOf(deps, request);
         if (action === 'disable' && target.id === request.organizer.id) {
           throw new HttpError(409, operatorRefusals.self);
         }
-        const changed = setOperatorDisabled(db, target.id, action === 'disable');
+        const changed = await store.setOperatorDisabled(target.id, action === 'disable');
         return sendJson(reply, 200, { operator: view(changed) });
       },
     );
@@ -242,13 +233,13 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     '/api/operators/:id/password',
     { schema: { params: idParams, body: passwordSchema } },
     async (request, reply) => {
-      const target = targetOf(deps, request);
+      const target = await targetOf(deps, request);
       const typed = request.body?.password;
       const generated = typed === undefined ? generatePassword() : null;
-      const changed = setOperatorPassword(db, target.id, generated ?? typed ?? '');
+      const changed = await store.setOperatorPassword(target.id, generated ?? typed ?? '');
       // Whoever held the old password may be signed in with it; the organizer who resets
       // their own keeps the session they are using.
-      deleteOperatorSessions(db, target.id, request.session.sessionId);
+      await store.deleteOperatorSessions(target.id, request.session.sessionId);
       return sendJson(reply, 200, { operator: view(changed), password: generated });
     },
   );

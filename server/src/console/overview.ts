@@ -13,8 +13,6 @@ import {
 import { localClock, localDate, localIso } from '../checkin/event_time.js';
 import { sendJson } from '../http/answers.js';
 import type { OverviewFigures } from '../store/desk.js';
-import { SqliteDesk } from '../store/sqlite/desk.js';
-import { SqliteRecords } from '../store/sqlite/records.js';
 import type { ConsoleDeps } from './deps.js';
 import { LiveStreams } from './live_stream.js';
 import { type Html, html, raw, sendPage } from './page.js';
@@ -263,7 +261,7 @@ export function overviewHtml(answer: OverviewAnswer): Html {
 }
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const desk = new HelpDesk(new SqliteRecords(deps.db), new SqliteDesk(deps.db), deps.now);
+  const desk = new HelpDesk(deps.store, deps.store, deps.now);
   const read = async () => {
     const { calendar, figures } = await desk.overview();
     const overview = overviewAnswer(calendar, figures, deps.now());
@@ -306,7 +304,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       .type('text/event-stream; charset=utf-8')
       // A proxy in front must pass each event on at once.
       .header('x-accel-buffering', 'no')
-      .send(streams.open(stillSignedIn(request, deps.db))),
+      .send(streams.open(stillSignedIn(request, deps.store))),
   );
 }
 

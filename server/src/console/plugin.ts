@@ -4,7 +4,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { HttpError, InputError } from '../errors.js';
 import { sendError } from '../http/answers.js';
-import { operatorById } from '../store/sqlite/operators.js';
 import { assetRoutes } from './assets.js';
 import type { ConsoleDeps } from './deps.js';
 import { consoleDocument, html } from './page.js';
@@ -114,7 +113,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (request, reply) => {
       const id = signedInId(request);
-      const operator = id === null ? null : operatorById(deps.db, id);
+      const operator = id === null ? null : await deps.store.operatorById(id);
       if (!mayUseConsole(operator)) {
         // A disabled (or demoted) organizer's sessions end with their next request.
         if (id !== null) await endSession(request);

@@ -2,16 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifySession from '@fastify/session';
 import type { FastifyInstance, FastifyRequest, Session } from 'fastify';
 
-import type { Db } from '../store/sqlite/db.js';
-import { operatorById, type OperatorRecord } from '../store/sqlite/operators.js';
-import {
-  deleteSession,
-  deleteStaleSessions,
-  insertSession,
-  loadSession,
-  serverSecret,
-  updateSession,
-} from '../store/sqlite/sessions.js';
+import type { ConsoleSessionStore, OperatorRecord, OperatorStore } from '../store/store.js';
 import type { ConsoleDeps } from './deps.js';
 
 declare module 'fastify' {
@@ -58,69 +49,75 @@ const newSessions = new WeakSet<object>();
  * expiry (12 h after sign-in, 30 min after the last request) is enforced here, on the server's
  * own clock: a session past either is gone, whatever its cookie says.
  */
-export class SqliteSessionStore {
+export class DatabaseSessions {
   private nextSweep = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: ConsoleSessionStore,
     private readonly now: () => number,
   ) {}
 
   get(sessionId: string, callback: (err: unknown, session?: Session | null) => void): void {
-    try {
-      const stored = loadSession(this.db, sessionId);
-      if (stored === null) return callback(null, null);
-      if (expired(stored, this.now())) {
-        deleteSession(this.db, sessionId);
-        return callback(null, null);
-      }
-      const fields = JSON.parse(stored.data) as Partial<SessionFields>;
-      callback(null, {
-        ...fields,
-        organizerId: stored.operatorId,
-        createdAt: stored.createdAt,
-        seenAt: stored.seenAt,
-      } as Session);
-    } catch (err) {
-      callback(err);
-    }
+    this.load(sessionId).then(
+      (session) => callback(null, session),
+      (err: unknown) => callback(err),
+    );
   }
 
   set(sessionId: string, session: Session, callback: Done): void {
-    try {
-      const { organizerId, createdAt, seenAt, _csrf } = session;
-      // Nobody signed in: nothing worth keeping, and nothing for a flood to fill the table with.
-      if (organizerId === undefined || createdAt === undefined || seenAt === undefined) {
-        return callback();
-      }
-      const data = JSON.stringify({ _csrf });
-      if (newSessions.delete(session)) {
-        insertSession(this.db, sessionId, { operatorId: organizerId, createdAt, seenAt, data });
-      } else {
-        // A request still under way when its session was ended must not bring it back.
-        updateSession(this.db, sessionId, { seenAt, data });
-      }
-      this.sweep();
-      callback();
-    } catch (err) {
-      callback(err);
-    }
+    this.save(sessionId, session).then(
+      () => callback(),
+      (err: unknown) => callback(err),
+    );
   }
 
   destroy(sessionId: string, callback: Done): void {
-    try {
-      deleteSession(this.db, sessionId);
-      callback();
-    } catch (err) {
-      callback(err);
-    }
+    this.store.deleteSession(sessionId).then(
+      () => callback(),
+      (err: unknown) => callback(err),
+    );
   }
 
-  private sweep(): void {
+  private async load(sessionId: string): Promise<Session | null> {
+    const stored = await this.store.loadSession(sessionId);
+    if (stored === null) return null;
+    if (expired(stored, this.now())) {
+      await this.store.deleteSession(sessionId);
+      return null;
+    }
+    const fields = JSON.parse(stored.data) as Partial<SessionFields>;
+    return {
+      ...fields,
+      organizerId: stored.operatorId,
+      createdAt: stored.createdAt,
+      seenAt: stored.seenAt,
+    } as Session;
+  }
+
+  private async save(sessionId: string, session: Session): Promise<void> {
+    const { organizerId, createdAt, seenAt, _csrf } = session;
+    // Nobody signed in: nothing worth keeping, and nothing for a flood to fill the table with.
+    if (organizerId === undefined || createdAt === undefined || seenAt === undefined) return;
+    const data = JSON.stringify({ _csrf });
+    if (newSessions.delete(session)) {
+      await this.store.insertSession(sessionId, {
+        operatorId: organizerId,
+        createdAt,
+        seenAt,
+        data,
+      });
+    } else {
+      // A request still under way when its session was ended must not bring it back.
+      await this.store.updateSession(sessionId, { seenAt, data });
+    }
+    await this.sweep();
+  }
+
+  private async sweep(): Promise<void> {
     const at = this.now();
     if (at < this.nextSweep) return;
     this.nextSweep = at + sweepEveryMs;
-    deleteStaleSessions(this.db, at - absoluteMs, at - idleMs);
+    await this.store.deleteStaleSessions(at - absoluteMs, at - idleMs);
   }
 }
 
@@ -134,12 +131,12 @@ function expired(session: { createdAt: number; seenAt: number }, at: number): bo
  * signed with a secret that the first server on the database made and kept there.
  */
 export async function registerSessions(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const secret = serverSecret(deps.db, 'console-session');
+  const secret = await deps.store.serverSecret('console-session');
   await app.register(fastifyCookie);
   await app.register(fastifySession, {
     secret,
     cookieName: sessionCookie,
-    store: new SqliteSessionStore(deps.db, deps.now),
+    store: new DatabaseSessions(deps.store, deps.now),
     saveUninitialized: false,
     // Saved when its fields change (sign-in, the CSRF secret, the idle deadline), not on every
     // answer.
@@ -181,14 +178,20 @@ export function mayUseConsole(operator: OperatorRecord | null): operator is Oper
  * For an answer that outlives its request (an event stream): whether the session it came with
  * still stands, unexpired, for an organizer who may still use the console.
  */
-export function stillSignedIn(request: FastifyRequest, db: Db): () => Promise<boolean> {
+export function stillSignedIn(
+  request: FastifyRequest,
+  store: Pick<OperatorStore, 'operatorById'>,
+): () => Promise<boolean> {
   const { sessionId } = request.session;
   const id = signedInId(request);
   return () =>
     new Promise((resolve) => {
       request.sessionStore.get(sessionId, (err, session) => {
         if (err || !session || id === null || session.organizerId !== id) return resolve(false);
-        resolve(mayUseConsole(operatorById(db, id)));
+        store.operatorById(id).then(
+          (operator) => resolve(mayUseConsole(operator)),
+          () => resolve(false),
+        );
       });
     });
 }

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { checkSignIn, signInEarly } from '../http/sign_in.js';
 import { codePointLength, hasNul, maxPassword, maxUsername } from '../store/limits.js';
-import { operatorById } from '../store/sqlite/operators.js';
 import type { ConsoleDeps } from './deps.js';
 import { consoleDocument, html } from './page.js';
 import { endSession, sessionCookie, signedInId, startSession } from './session.js';
@@ -71,15 +70,15 @@ function sendRefusal(reply: FastifyReply, error: HttpError, username?: string): 
  * audit lines are the app's own (checkSignIn); only organizers get a session.
  */
 export async function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const parts = { db: deps.db, signIns: deps.signIns, audit: deps.audit };
-  const signedIn = (request: FastifyRequest) => {
+  const parts = { store: deps.store, signIns: deps.signIns, audit: deps.audit };
+  const signedIn = async (request: FastifyRequest) => {
     const id = signedInId(request);
-    const operator = id === null ? null : operatorById(deps.db, id);
+    const operator = id === null ? null : await deps.store.operatorById(id);
     return operator !== null && !operator.disabled && operator.role === 'organizer';
   };
 
   app.get<{ Querystring: { 'signed-out'?: string } }>('/sign-in', async (request, reply) => {
-    if (signedIn(request)) return reply.redirect('/admin', 303);
+    if (await signedIn(request)) return reply.redirect('/admin', 303);
     const signedOut = request.query['signed-out'] !== undefined;
     return sendSignInPage(reply, 200, signedOut ? { notice: 'You have signed out.' } : {});
   });

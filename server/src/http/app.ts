@@ -10,8 +10,7 @@ import { type LiveFeed, LocalLiveFeed } from '../console/live.js';
 import { defaultLiveTiming, type LiveTiming } from '../console/live_stream.js';
 import { consoleRoutes } from '../console/plugin.js';
 import { HttpError } from '../errors.js';
-import type { Db } from '../store/sqlite/db.js';
-import { SqliteRecords } from '../store/sqlite/records.js';
+import type { Store } from '../store/store.js';
 import { clientErrorAnswer, errorAnswer, sendError } from './answers.js';
 import { AuditLog } from './audit.js';
 import { ConnectionGuard } from './connections.js';
@@ -34,7 +33,8 @@ import { serveWebApp } from './static_files.js';
 import { parseTrustedProxies } from './trust_proxy.js';
 
 export interface ServerOptions {
-  db: Db;
+  /** What the server keeps; buildServer never closes it. */
+  store: Store;
   /** Folder of the web build, served at "/". */
   webDir?: string;
   rateLimits?: Partial<RateLimits>;
@@ -64,7 +64,7 @@ const closeAfter: ReadonlySet<number> = new Set([408, 413, 429, 503]);
 
 /** The administration server: the two API routes, their limits, and the web app when given. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const { db } = options;
+  const { store } = options;
   const now = options.now ?? (() => Date.now());
   const live = options.live?.feed ?? new LocalLiveFeed();
   const liveTiming: LiveTiming = { ...defaultLiveTiming, ...options.live?.timing };
@@ -155,10 +155,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   doorRoutes(
     app,
     {
-      db,
-      checkIn: new DoorCheckIn(new SqliteRecords(db), now, (at) =>
-        live.publish({ change: 'scan', at }),
-      ),
+      store,
+      checkIn: new DoorCheckIn(store, now, (at) => live.publish({ change: 'scan', at })),
       signIns,
       lookups,
       audit,
@@ -169,7 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     async (scope) =>
       consoleRoutes(scope, {
-        db,
+        store,
         now,
         signIns,
         audit,

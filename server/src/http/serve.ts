@@ -3,7 +3,7 @@ import { Server as TlsServer } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
 import { InputError } from '../errors.js';
-import { closeDatabase, type Db } from '../store/sqlite/db.js';
+import type { Store } from '../store/store.js';
 import { defaultTimeouts } from './limits.js';
 
 function listenProblem(err: unknown, host: string, port: number): string | null {
@@ -54,14 +54,14 @@ export async function listen(
 }
 
 /**
- * SIGINT or SIGTERM: stop taking connections, answer the requests under way, close the file
+ * SIGINT or SIGTERM: stop taking connections, answer the requests under way, close the store
  * and end. app.close() cuts what clients still hold open at its own deadline; should anything
  * else keep the process alive, it exits `graceMs` after the signal. A second signal ends it at
  * once, as the system would.
  */
 export function stopOnSignals(
   app: FastifyInstance,
-  db: Db,
+  store: Store,
   log: (line: string) => void,
   graceMs = defaultTimeouts.shutdownMs + 1000,
 ): void {
@@ -75,10 +75,8 @@ export function stopOnSignals(
     }, graceMs).unref();
     app
       .close()
-      .then(() => {
-        closeDatabase(db);
-        log('Stopped.');
-      })
+      .then(() => store.close())
+      .then(() => log('Stopped.'))
       .catch((err: unknown) => {
         log(`Could not stop cleanly: ${String(err)}`);
         process.exitCode = 1;

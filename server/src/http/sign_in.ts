@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { HttpError } from '../errors.js';
-import type { Db } from '../store/sqlite/db.js';
-import { type OperatorRecord, verifyOperator } from '../store/sqlite/operators.js';
+import type { OperatorRecord, OperatorStore } from '../store/store.js';
 import type { AuditLog } from './audit.js';
 import { busy, tooMany } from './limits.js';
 import type { Refusal, SignInGate } from './sign_in_gate.js';
@@ -23,7 +22,7 @@ export function refuse(
 }
 
 export interface SignInParts {
-  db: Db;
+  store: Pick<OperatorStore, 'verifyOperator'>;
   signIns: SignInGate;
   audit: AuditLog;
 }
@@ -48,7 +47,7 @@ export function signInEarly({ signIns, audit }: SignInParts, request: FastifyReq
  * hold for them as for a wrong password, and the app gets the same answer for both.
  */
 export async function checkSignIn(
-  { db, signIns, audit }: SignInParts,
+  { store, signIns, audit }: SignInParts,
   request: FastifyRequest,
   username: string,
   password: string,
@@ -64,7 +63,7 @@ export async function checkSignIn(
   try {
     // A client that went away while it waited costs no password check.
     if (request.socket.destroyed) return { kind: 'gone' };
-    operator = await verifyOperator(db, username, password);
+    operator = await store.verifyOperator(username, password);
   } finally {
     release();
   }

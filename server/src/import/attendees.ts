@@ -3,14 +3,8 @@ import { extname } from 'node:path';
 import { parse, type ParseError, printParseErrorCode, visit } from 'jsonc-parser';
 
 import { InputError } from '../errors.js';
-import { existingCodes } from '../store/sqlite/codes.js';
-import {
-  addAttendees,
-  type AddProgress,
-  type AttendeeInput,
-  codeProblem,
-  type Db,
-} from '../store/sqlite/db.js';
+import { codeProblem } from '../store/attendees.js';
+import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
 import { minCodeBits, weakCodes } from './code_strength.js';
 import { readCsv } from './csv.js';
 
@@ -299,7 +293,11 @@ export function describeProblem(problem: RowProblem): string {
  * nothing. A file that cannot be read as rows at all (not UTF-8, broken JSON, no usable CSV
  * header) is an InputError.
  */
-export function checkAttendeeFile(db: Db, bytes: Uint8Array, fileName: string): CheckedFile {
+export async function checkAttendeeFile(
+  store: Pick<AttendeeStore, 'existingCodes'>,
+  bytes: Uint8Array,
+  fileName: string,
+): Promise<CheckedFile> {
   const text = decodeUtf8(bytes);
   const format = attendeeFormat(fileName, text);
   const read = format === 'json' ? readAttendeesJson(text) : readAttendeesCsv(text);
@@ -310,8 +308,7 @@ export function checkAttendeeFile(db: Db, bytes: Uint8Array, fileName: string): 
     if (problem === null) rows.push(row);
     else problems.push({ line: row.line, entry: row.item, reason: `the code ${problem}` });
   }
-  const taken = existingCodes(
-    db,
+  const taken = await store.existingCodes(
     new Set(rows.flatMap(({ entry }) => (entry.code === undefined ? [] : [entry.code]))),
   );
   const kept = rows.filter((row) => {
@@ -381,11 +378,11 @@ export function describeProblems(preview: ImportPreview): string {
  * pattern such as TKT-0001) is refused unless allowWeakCodes is set: anyone who guesses a code
  * sees its attendees' names and events.
  */
-export function importCheckedFile(
-  db: Db,
+export async function importCheckedFile(
+  store: Pick<AttendeeStore, 'addAttendees'>,
   checked: CheckedFile,
   options: ImportOptions = {},
-): string[] {
+): Promise<string[]> {
   const { preview } = checked;
   if (preview.problemCount > 0) throw new InputError(describeProblems(preview));
   if (preview.weakCount > 0 && !options.allowWeakCodes) {
@@ -394,7 +391,7 @@ export function importCheckedFile(
         'one made, or give --allow-weak-codes to import them anyway.',
     );
   }
-  const codes = addAttendees(db, checked.entries, options.onProgress);
+  const codes = await store.addAttendees(checked.entries, options.onProgress);
   if (preview.weakCount > 0) {
     options.warn?.(
       `Warning: ${describeWeak(preview.weak, preview.weakCount)}. The server limits lookups of ` +
@@ -405,6 +402,14 @@ export function importCheckedFile(
 }
 
 /** Reads, checks and imports a .json or .csv file in one transaction (the command line's). */
-export function importAttendeeFile(db: Db, file: string, options: ImportOptions = {}): string[] {
-  return importCheckedFile(db, checkAttendeeFile(db, readFileSync(file), file), options);
+export async function importAttendeeFile(
+  store: Pick<AttendeeStore, 'existingCodes' | 'addAttendees'>,
+  file: string,
+  options: ImportOptions = {},
+): Promise<string[]> {
+  return importCheckedFile(
+    store,
+    await checkAttendeeFile(store, readFileSync(file), file),
+    options,
+  );
 }

@@ -1,12 +1,13 @@
 import { Worker } from 'node:worker_threads';
 
 import { InputError } from '../errors.js';
-import type { Db } from '../store/sqlite/db.js';
-import type { ImportPreview } from './attendees.js';
+import type { Store, StoreSettings } from '../store/store.js';
+import { checkAttendeeFile, importCheckedFile, type ImportPreview } from './attendees.js';
 
 /** What import_worker.ts is given. */
 export interface ImportJob {
-  dbFile: string;
+  /** The database, opened anew in the worker. */
+  database: StoreSettings;
   bytes: ArrayBuffer;
   fileName: string;
   /** Store the file when its check passes; otherwise only check it. */
@@ -65,21 +66,48 @@ function startWorker(job: ImportJob): Worker {
 }
 
 /**
- * Checks an attendee file and, when `store` is set and the check passes, stores it in one
- * transaction, in a worker thread on a connection of its own (the database must be a file).
- * A file that cannot be read, or that the database refuses, rejects with an InputError and
- * stores nothing.
+ * The check and, when `options.store` is set and the check passes, the import, on `store` in
+ * this thread: what the worker runs on its own store, and a store that imports in one
+ * asynchronous transaction runs here.
  */
-export function runImport(
-  db: Db,
+export async function checkAndImport(
+  store: Pick<Store, 'existingCodes' | 'addAttendees'>,
   file: { bytes: Uint8Array; name: string },
   options: { store: boolean; allowWeakCodes: boolean },
   events: ImportEvents = {},
 ): Promise<ImportOutcome> {
-  if (db.sqlite.memory) throw new Error('A background import needs a database file.');
+  const checked = await checkAttendeeFile(store, file.bytes, file.name);
+  events.checked?.(checked.preview);
+  if (!options.store || importable(checked.preview, options.allowWeakCodes) !== null) {
+    return { preview: checked.preview, imported: null };
+  }
+  const codes = await importCheckedFile(store, checked, {
+    allowWeakCodes: options.allowWeakCodes,
+    onProgress: events.progress,
+  });
+  return {
+    preview: checked.preview,
+    imported: { attendees: codes.length, codes: new Set(codes).size },
+  };
+}
+
+/**
+ * Checks an attendee file and, when `options.store` is set and the check passes, stores it in
+ * one transaction: for SQLite in a worker thread on a connection of its own, for a store whose
+ * transactions are asynchronous on the store itself. A file that cannot be read, or that the
+ * database refuses, rejects with an InputError and stores nothing.
+ */
+export async function runImport(
+  store: Store,
+  file: { bytes: Uint8Array; name: string },
+  options: { store: boolean; allowWeakCodes: boolean },
+  events: ImportEvents = {},
+): Promise<ImportOutcome> {
+  if (store.bulkImport === 'here') return checkAndImport(store, file, options, events);
+  if (store.settings === null) throw new Error('A background import needs a database file.');
   // The worker takes the bytes over; the caller keeps its own.
   const bytes = new Uint8Array(file.bytes).buffer;
-  const worker = startWorker({ dbFile: db.sqlite.name, bytes, fileName: file.name, ...options });
+  const worker = startWorker({ database: store.settings, bytes, fileName: file.name, ...options });
   return new Promise<ImportOutcome>((resolve, reject) => {
     let preview: ImportPreview | null = null;
     let imported: ImportOutcome['imported'] = null;

@@ -4,33 +4,34 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { InputError } from '../errors.js';
-import { closeDatabase, openDatabase } from '../store/sqlite/db.js';
-import { checkAttendeeFile, importCheckedFile } from './attendees.js';
-import { importable, type ImportJob, type WorkerMessage } from './background.js';
+import { openStore } from '../store/open.js';
+import { checkAndImport, type ImportJob, type WorkerMessage } from './background.js';
 
 const job = workerData as ImportJob;
 const post = (message: WorkerMessage) => parentPort?.postMessage(message);
 
-const db = openDatabase(job.dbFile);
+function failure(err: unknown): WorkerMessage {
+  return err instanceof InputError
+    ? { type: 'refused', message: err.message }
+    : { type: 'failed', message: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+}
+
 try {
-  const checked = checkAttendeeFile(db, new Uint8Array(job.bytes), job.fileName);
-  post({ type: 'checked', preview: checked.preview });
-  if (job.store && importable(checked.preview, job.allowWeakCodes) === null) {
-    const codes = importCheckedFile(db, checked, {
-      allowWeakCodes: job.allowWeakCodes,
-      onProgress: (done, total) => post({ type: 'progress', done, total }),
-    });
-    post({ type: 'imported', attendees: codes.length, codes: new Set(codes).size });
+  const store = await openStore(job.database);
+  try {
+    const { imported } = await checkAndImport(
+      store,
+      { bytes: new Uint8Array(job.bytes), name: job.fileName },
+      { store: job.store, allowWeakCodes: job.allowWeakCodes },
+      {
+        checked: (preview) => post({ type: 'checked', preview }),
+        progress: (done, total) => post({ type: 'progress', done, total }),
+      },
+    );
+    if (imported !== null) post({ type: 'imported', ...imported });
+  } finally {
+    await store.close();
   }
 } catch (err) {
-  post(
-    err instanceof InputError
-      ? { type: 'refused', message: err.message }
-      : {
-          type: 'failed',
-          message: err instanceof Error ? (err.stack ?? err.message) : String(err),
-        },
-  );
-} finally {
-  closeDatabase(db);
+  post(failure(err));
 }

@@ -11,18 +11,18 @@ import {
   writeBadges,
 } from '../../src/badges/sheet.js';
 import { addAttendees } from '../../src/store/sqlite/db.js';
-import { cli, tempDb, tempDir } from '../helpers.js';
+import { cli, tempDb, tempDir, tempStore } from '../helpers.js';
 
 test('the badge sheet has one QR code per code, escaped names and nothing to fetch', async (t) => {
   const dir = tempDir(t);
-  const { db } = tempDb(t, dir);
+  const { db, store } = tempStore(t, dir);
   addAttendees(db, [
     { code: 'g', first_name: '<script>alert(1)</script>', last_name: 'A&B', day1: [], day2: [] },
     { code: 'g', first_name: 'Zoë', last_name: 'Ångström', day1: [], day2: [] },
     { code: '"><img src=x>', first_name: 'Solo', last_name: null, day1: [], day2: [] },
   ]);
   const file = join(dir, 'out', 'badges.html');
-  assert.equal(await writeBadges(db, file), 2);
+  assert.equal(await writeBadges(store, file), 2);
   const html = readFileSync(file, 'utf8');
 
   assert.equal(html.match(/<svg\b/g)?.length, 2);
@@ -61,7 +61,7 @@ async function readSheet(stream: NodeJS.ReadableStream) {
 }
 
 test('the badge stream: all, a page range, or one code, as valid HTML', async (t) => {
-  const { db } = tempDb(t);
+  const { db, store } = tempStore(t);
   // 30 codes: pages of 12 are 1–12, 13–24 and 25–30. Code 5 is a group of 4.
   const code = (i: number) => `code-${String(i).padStart(2, '0')}-Hq4vN8tZ2xKm7Wb3`;
   const entries = Array.from({ length: 30 }, (_, i) => ({
@@ -108,7 +108,7 @@ test('the badge stream: all, a page range, or one code, as valid HTML', async (t
     },
   ];
   for (const c of cases) {
-    const sheet = badgeSheet(db, c.selection);
+    const sheet = await badgeSheet(store, c.selection);
     const read = await readSheet(sheet.stream);
     assert.deepEqual(read.errors, [], `${c.name}: valid HTML`);
     assert.deepEqual(read.codes, c.codes, c.name);
@@ -116,7 +116,7 @@ test('the badge stream: all, a page range, or one code, as valid HTML', async (t
     assert.deepEqual(read.pages, c.pages, c.name);
     assert.equal(sheet.codes, c.codes.length, c.name);
   }
-  const group = await readSheet(badgeSheet(db, { kind: 'code', code: code(5) }).stream);
+  const group = await readSheet((await badgeSheet(store, { kind: 'code', code: code(5) })).stream);
   assert.match(group.text, /<li>Guest5<\/li><li>Ann<\/li><li class="more">and 2 more<\/li>/);
 
   for (const [selection, error] of [
@@ -125,7 +125,7 @@ test('the badge stream: all, a page range, or one code, as valid HTML', async (t
     [{ kind: 'pages', from: 0, to: 1 }, /pages from 1 to 3/],
     [{ kind: 'code', code: 'nobody-has-this' }, /No attendee holds that code/],
   ] as const) {
-    assert.throws(() => badgeSheet(db, selection), error, JSON.stringify(selection));
+    await assert.rejects(badgeSheet(store, selection), error, JSON.stringify(selection));
   }
   assert.equal(badgesPerPage, 12);
 });

@@ -7,13 +7,7 @@ import { addDays, machineTimeZone } from '../../src/checkin/event_time.js';
 import { demoAttendees } from '../../src/cli/demo.js';
 import { type MainOptions, runMain } from '../../src/cli/main.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
-import {
-  addOperator,
-  closeDatabase,
-  countAttendees,
-  openDatabase,
-} from '../../src/store/sqlite/db.js';
-import { eventDays } from '../../src/store/sqlite/records.js';
+import { addOperator, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
 import { fastScrypt, fetchAnswer, tempDir } from '../helpers.js';
 
 test('the main job seeds an empty data folder once and serves the web app', async (t) => {
@@ -47,9 +41,9 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
     assert.ok(printed.includes(first.url));
     assert.ok(printed.includes(password));
     assert.ok(printed.includes(first.badgesFile));
-    assert.equal(countAttendees(first.db), demoAttendees.length);
+    assert.equal((await first.store.codeCount()).attendees, demoAttendees.length);
     // A live event: Day 1 is today, on this machine's clock.
-    const event = eventDays(first.db);
+    const event = await first.store.eventDays();
     assert.equal(event?.timeZone, machineTimeZone());
     assert.equal(event.day2, addDays(event.day1, 1));
     assert.ok(printed.includes(`Day 1: ${event.day1}`));
@@ -78,7 +72,7 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
   const second = await runMain(options(secondLines));
   try {
     assert.equal(second.seeded, null);
-    assert.equal(countAttendees(second.db), demoAttendees.length);
+    assert.equal((await second.store.codeCount()).attendees, demoAttendees.length);
     const printed = secondLines.join('\n');
     assert.ok(!printed.includes(password));
     assert.match(printed, /password shown when the database was first made/);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -112,6 +112,27 @@ const cases: Case[] = [
     line: /^"true" is not a proxy address: give IP addresses or CIDR ranges/,
   },
   {
+    name: 'a PostgreSQL URL, before this build has PostgreSQL',
+    args: () => [
+      'start',
+      '--port',
+      '0',
+      '--database-url',
+      'postgres://door:s3cret@127.0.0.1/zunto',
+    ],
+    line: /^PostgreSQL is not available in this build yet; leave the database URL unset for the SQLite file\.$/,
+  },
+  {
+    name: 'a database URL of another kind',
+    args: () => ['start', '--port', '0', '--database-url', 'mysql://door:s3cret@127.0.0.1/zunto'],
+    line: /^The database URL must start with postgres:\/\/ or postgresql:\/\/ \(it starts with mysql:\); leave it unset for the SQLite file\.$/,
+  },
+  {
+    name: 'a database file and a database URL',
+    args: (dir) => start(dir, '--database-url', 'postgresql://door:s3cret@127.0.0.1/zunto'),
+    line: /^Give the SQLite file \(--db, ZUNTO_DB\) or a database URL \(--database-url, ZUNTO_DATABASE_URL\), not both\.$/,
+  },
+  {
     name: 'a connection cap that is not a number',
     args: (dir) => start(dir, '--max-connections', 'many'),
     line: /^--max-connections "many" is not a whole number of at least 1\.$/,
@@ -133,4 +154,34 @@ test('every start-up failure is one clear line and exit code 1', async (t) => {
       }),
     ),
   );
+});
+
+test('ZUNTO_DATABASE_URL reaches every command that opens the database', async (t) => {
+  const dir = tempDir(t);
+  const commands = [
+    ['start', '--port', '0'],
+    ['main', '--port', '0', '--data-dir', join(dir, 'data'), '--web', webDir(dir)],
+    ['add-operator', 'ann'],
+    ['import', join(dir, 'attendees.csv')],
+    ['badges', join(dir, 'badges.html')],
+    ['event'],
+    ['export', 'arrivals', join(dir, 'arrivals.csv')],
+  ];
+  writeFileSync(join(dir, 'attendees.csv'), 'first_name,last_name\nAnn,Lee\n');
+  const before = process.env.ZUNTO_DATABASE_URL;
+  process.env.ZUNTO_DATABASE_URL = 'postgres://door:s3cret@127.0.0.1/zunto';
+  // The children take the environment as it is when they start.
+  const children = commands.map((args) => cli(args, 'a long enough password\n'));
+  if (before === undefined) delete process.env.ZUNTO_DATABASE_URL;
+  else process.env.ZUNTO_DATABASE_URL = before;
+  t.after(() => children.forEach((c) => c.child.kill('SIGKILL')));
+  for (const [i, child] of children.entries()) {
+    assert.equal(await child.exited, 1, child.output());
+    assert.equal(
+      child.stderr(),
+      'PostgreSQL is not available in this build yet; leave the database URL unset for the SQLite file.\n',
+      commands[i].join(' '),
+    );
+  }
+  assert.deepEqual(readdirSync(dir).sort(), ['attendees.csv', 'web'], 'no SQLite file is made');
 });

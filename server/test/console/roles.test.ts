@@ -105,7 +105,7 @@ test('npm start seeds "demo" as an organizer and prints the console\'s address',
   t.after(() => job.close());
   assert.ok(lines.includes(`Organizer's console: ${job.url}/admin`), lines.join('\n'));
   assert.deepEqual(
-    listOperators(job.db).map(({ name, role }) => [name, role]),
+    (await job.store.operators()).map(({ name, role }) => [name, role]),
     [[demoOperator, 'organizer']],
   );
   const password = job.seeded?.password ?? '';

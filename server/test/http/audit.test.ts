@@ -31,7 +31,7 @@ const unknownCode = 'no-such-code-4f1e';
 
 interface Case {
   reason: AuditReason;
-  options: Omit<ServerOptions, 'db' | 'logger' | 'now'>;
+  options: Omit<ServerOptions, 'store' | 'logger' | 'now'>;
   /** The production hash cost, so that sign-ins overlap. */
   slowHash?: boolean;
   act(server: Running, t: TestContext): Promise<void>;

@@ -16,6 +16,7 @@ import {
   closeDatabase,
   openDatabase,
 } from '../../src/store/sqlite/db.js';
+import { SqliteStore } from '../../src/store/sqlite/store.js';
 import {
   cli,
   fastScrypt,
@@ -54,7 +55,7 @@ test('closing: requests under way are answered, idle connections closed, the res
   addAttendees(db, [{ code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
   const deadlineMs = 1500;
   const app = await buildServer({
-    db,
+    store: new SqliteStore(db),
     https: { cert, key },
     // The request and handshake limits lie beyond the deadline: the deadline must cut them.
     timeouts: { shutdownMs: deadlineMs, requestMs: 60_000, tlsHandshakeMs: 60_000 },

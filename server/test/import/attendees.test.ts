@@ -7,7 +7,7 @@ import { lookupPath } from '../../src/http/routes.js';
 import { importAttendeeFile, parseAttendeesCsv } from '../../src/import/attendees.js';
 import { parseCsv } from '../../src/import/csv.js';
 import { countAttendees } from '../../src/store/sqlite/db.js';
-import { startServer, tempDb, tempDir } from '../helpers.js';
+import { startServer, tempDir, tempStore } from '../helpers.js';
 
 test('CSV records follow RFC 4180', () => {
   const cases: { name: string; text: string; rows: string[][] }[] = [
@@ -67,7 +67,7 @@ test('broken CSV is refused with its line number', () => {
 
 test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async (t) => {
   const dir = tempDir(t);
-  const { db } = tempDb(t, dir);
+  const { db, store } = tempStore(t, dir);
   const file = join(dir, 'attendees.csv');
   const csv = [
     'code,first_name,last_name,day1,day2',
@@ -79,7 +79,7 @@ test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async 
   ].join('\r\n');
   writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv, 'utf8')]));
 
-  const codes = importAttendeeFile(db, file);
+  const codes = await importAttendeeFile(store, file);
   assert.equal(codes.length, 3);
   assert.deepEqual(codes.slice(0, 2), ['Hq4vN8tZ2xKm7Wb3Ry6Lp0', 'Hq4vN8tZ2xKm7Wb3Ry6Lp0']);
   assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
@@ -117,9 +117,9 @@ test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async 
   });
 });
 
-test('a JSON file in the answer format imports', (t) => {
+test('a JSON file in the answer format imports', async (t) => {
   const dir = tempDir(t);
-  const { db } = tempDb(t, dir);
+  const { db, store } = tempStore(t, dir);
   const file = join(dir, 'attendees.json');
   writeFileSync(
     file,
@@ -134,14 +134,14 @@ test('a JSON file in the answer format imports', (t) => {
       { first_name: 'Bo', day1: [], day2: [{ title: 'C' }] },
     ]),
   );
-  const codes = importAttendeeFile(db, file);
+  const codes = await importAttendeeFile(store, file);
   assert.equal(codes[0], 'jX5rT9wQ2mB7kN4vC8zL1d');
   assert.equal(countAttendees(db), 2);
 });
 
-test('an import is all or nothing', (t) => {
+test('an import is all or nothing', async (t) => {
   const dir = tempDir(t);
-  const { db } = tempDb(t, dir);
+  const { db, store } = tempStore(t, dir);
   const cases: { name: string; file: string; content: Buffer | string; error: RegExp }[] = [
     {
       name: 'bad.json',
@@ -165,7 +165,7 @@ test('an import is all or nothing', (t) => {
   for (const c of cases) {
     const path = join(dir, c.file);
     writeFileSync(path, c.content);
-    assert.throws(() => importAttendeeFile(db, path), c.error, c.name);
+    await assert.rejects(importAttendeeFile(store, path), c.error, c.name);
     assert.equal(countAttendees(db), 0, c.name);
   }
 });

@@ -7,7 +7,7 @@ import { InputError } from '../../src/errors.js';
 import { importAttendeeFile } from '../../src/import/attendees.js';
 import { codeBits, minCodeBits } from '../../src/import/code_strength.js';
 import { countAttendees } from '../../src/store/sqlite/db.js';
-import { cli, tempDb, tempDir } from '../helpers.js';
+import { cli, tempDir, tempStore } from '../helpers.js';
 
 // Made once with crypto.randomBytes and written down, so that the test never varies.
 const random16 = 'q7Rz2mKx9VbT4wNc';
@@ -39,12 +39,12 @@ function csvFile(dir: string, codes: readonly string[]): string {
   return file;
 }
 
-test('the import refuses guessable codes, or takes them with a warning when allowed', (t) => {
+test('the import refuses guessable codes, or takes them with a warning when allowed', async (t) => {
   const dir = tempDir(t);
-  const { db } = tempDb(t, dir);
+  const { db, store } = tempStore(t, dir);
   const weak = csvFile(dir, [random22, '1', 'TKT-0001', 'TKT-0001']);
-  assert.throws(
-    () => importAttendeeFile(db, weak),
+  await assert.rejects(
+    importAttendeeFile(store, weak),
     (err) =>
       err instanceof InputError &&
       err.message.startsWith(
@@ -55,7 +55,7 @@ test('the import refuses guessable codes, or takes them with a warning when allo
   assert.equal(countAttendees(db), 0, 'nothing is imported');
 
   const warnings: string[] = [];
-  const codes = importAttendeeFile(db, weak, {
+  const codes = await importAttendeeFile(store, weak, {
     allowWeakCodes: true,
     warn: (line) => void warnings.push(line),
   });
@@ -64,7 +64,7 @@ test('the import refuses guessable codes, or takes them with a warning when allo
   assert.match(warnings[0], /^Warning: 2 codes could be guessed .*"1" \(attendee 2\)/);
 
   const strong = csvFile(dir, [random16, `${random22}x`]);
-  importAttendeeFile(db, strong, { warn: (line) => void warnings.push(line) });
+  await importAttendeeFile(store, strong, { warn: (line) => void warnings.push(line) });
   assert.equal(warnings.length, 1, 'random codes import without a word');
   assert.equal(countAttendees(db), 6);
 });

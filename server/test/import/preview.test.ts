@@ -11,8 +11,15 @@ import {
   importCheckedFile,
 } from '../../src/import/attendees.js';
 import { runImport } from '../../src/import/background.js';
-import { addAttendees, countAttendees, type Db } from '../../src/store/sqlite/db.js';
-import { tempDb, tempDir } from '../helpers.js';
+import {
+  addAttendees,
+  closeDatabase,
+  countAttendees,
+  type Db,
+  openDatabase,
+} from '../../src/store/sqlite/db.js';
+import { SqliteStore } from '../../src/store/sqlite/store.js';
+import { fastScrypt, tempDir, tempStore } from '../helpers.js';
 
 // Made once with crypto.randomBytes and written down, so that the tests never vary.
 const codeA = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
@@ -131,9 +138,9 @@ const cases: FileCase[] = [
 
 test('the preview finds what the import stores, and a bad file stores nothing', async (t) => {
   for (const c of cases) {
-    await t.test(c.name, (t) => {
+    await t.test(c.name, async (t) => {
       const dir = tempDir(t);
-      const { db } = tempDb(t, dir);
+      const { db, store } = tempStore(t, dir);
       addAttendees(db, [
         { code: taken, first_name: 'Old', last_name: 'Timer', day1: [], day2: [] },
       ]);
@@ -144,12 +151,12 @@ test('the preview finds what the import stores, and a bad file stores nothing', 
       if ('error' in c.expect) {
         const refused = (pattern: RegExp) => (err: unknown) =>
           err instanceof InputError && pattern.test(err.message);
-        assert.throws(() => checkAttendeeFile(db, bytes, c.file), refused(c.expect.error));
-        assert.throws(() => importAttendeeFile(db, path), refused(c.expect.error));
+        await assert.rejects(checkAttendeeFile(store, bytes, c.file), refused(c.expect.error));
+        await assert.rejects(importAttendeeFile(store, path), refused(c.expect.error));
         assert.equal(countAttendees(db), 1);
         return;
       }
-      const { preview } = checkAttendeeFile(db, bytes, c.file);
+      const { preview } = await checkAttendeeFile(store, bytes, c.file);
       assert.deepEqual(
         {
           attendees: preview.attendees,
@@ -164,11 +171,11 @@ test('the preview finds what the import stores, and a bad file stores nothing', 
 
       const good = c.expect.problems.length === 0;
       if (!good || preview.weakCount > 0) {
-        assert.throws(() => importAttendeeFile(db, path), InputError);
+        await assert.rejects(importAttendeeFile(store, path), InputError);
         assert.equal(countAttendees(db), 1, 'a refused file stores nothing');
       }
       if (!good) return;
-      const codes = importAttendeeFile(db, path, { allowWeakCodes: true });
+      const codes = await importAttendeeFile(store, path, { allowWeakCodes: true });
       assert.equal(codes.length, preview.attendees);
       assert.equal(countAttendees(db), 1 + preview.attendees);
       assert.equal(codesStored(db), 1 + preview.codes);
@@ -182,25 +189,26 @@ function bigCsv(rows: number): Buffer {
   return Buffer.from(lines.join('\n'));
 }
 
-test('the import tells its progress, and a failure midway stores nothing', (t) => {
-  const { db } = tempDb(t);
-  const checked = checkAttendeeFile(db, bigCsv(1000), 'big.csv');
+test('the import tells its progress, and a failure midway stores nothing', async (t) => {
+  const { db, store } = tempStore(t);
+  const checked = await checkAttendeeFile(store, bigCsv(1000), 'big.csv');
 
   const failAt = 500;
-  assert.throws(
-    () =>
-      importCheckedFile(db, checked, {
-        onProgress: (done) => {
-          if (done >= failAt) throw new Error('the disk went away');
-        },
-      }),
+  await assert.rejects(
+    importCheckedFile(store, checked, {
+      onProgress: (done) => {
+        if (done >= failAt) throw new Error('the disk went away');
+      },
+    }),
     /the disk went away/,
   );
   assert.equal(countAttendees(db), 0);
   assert.equal(db.sqlite.inTransaction, false);
 
   const seen: [number, number][] = [];
-  importCheckedFile(db, checked, { onProgress: (done, total) => void seen.push([done, total]) });
+  await importCheckedFile(store, checked, {
+    onProgress: (done, total) => void seen.push([done, total]),
+  });
   assert.ok(seen.length >= 5, `${seen.length} reports`);
   assert.ok(seen.every(([, total]) => total === 1000));
   assert.ok(
@@ -212,17 +220,20 @@ test('the import tells its progress, and a failure midway stores nothing', (t) =
 });
 
 test('in a worker thread: the check stores nothing, the import reports progress', async (t) => {
-  const { db } = tempDb(t);
+  const { db, store } = tempStore(t);
   const file = { bytes: bigCsv(1200), name: 'big.csv' };
 
-  const checkedOnly = await runImport(db, file, { store: false, allowWeakCodes: false });
-  assert.deepEqual(checkedOnly.preview, checkAttendeeFile(db, file.bytes, file.name).preview);
+  const checkedOnly = await runImport(store, file, { store: false, allowWeakCodes: false });
+  assert.deepEqual(
+    checkedOnly.preview,
+    (await checkAttendeeFile(store, file.bytes, file.name)).preview,
+  );
   assert.equal(checkedOnly.imported, null);
   assert.equal(countAttendees(db), 0);
 
   const events: string[] = [];
   const done = await runImport(
-    db,
+    store,
     file,
     { store: true, allowWeakCodes: false },
     {
@@ -240,7 +251,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
   const bad = Buffer.from(`code,first_name,last_name\n${taken},A,B\n`);
   addAttendees(db, [{ code: taken, first_name: 'Old', last_name: null, day1: [], day2: [] }]);
   const refused = await runImport(
-    db,
+    store,
     { bytes: bad, name: 'x.csv' },
     { store: true, allowWeakCodes: false },
   );
@@ -248,11 +259,42 @@ test('in a worker thread: the check stores nothing, the import reports progress'
   assert.equal(refused.preview.problemCount, 1);
   await assert.rejects(
     runImport(
-      db,
+      store,
       { bytes: Buffer.from('[1,'), name: 'x.json' },
       { store: true, allowWeakCodes: false },
     ),
     (err) => err instanceof InputError && /does not parse/.test(err.message),
   );
   assert.equal(countAttendees(db), 1201);
+});
+
+test('on a store that imports in its own thread: the same check, progress and outcome', async (t) => {
+  const db = openDatabase(':memory:', { scrypt: fastScrypt });
+  t.after(() => closeDatabase(db));
+  const store = new SqliteStore(db);
+  assert.equal(store.bulkImport, 'here');
+  const events: string[] = [];
+  const done = await runImport(
+    store,
+    { bytes: bigCsv(1200), name: 'big.csv' },
+    { store: true, allowWeakCodes: false },
+    {
+      checked: (preview) => void events.push(`checked ${preview.attendees}`),
+      progress: (rows, total) => void events.push(`${rows}/${total}`),
+    },
+  );
+  assert.deepEqual(done.imported, { attendees: 1200, codes: 1200 });
+  assert.equal(events[0], 'checked 1200');
+  assert.ok(events.length > 3, events.join(', '));
+  assert.equal(events.at(-1), '1200/1200');
+  assert.equal(countAttendees(db), 1200);
+  await assert.rejects(
+    runImport(
+      store,
+      { bytes: Buffer.from('[1,'), name: 'x.json' },
+      { store: true, allowWeakCodes: false },
+    ),
+    (err) => err instanceof InputError && /does not parse/.test(err.message),
+  );
+  assert.equal(countAttendees(db), 1200);
 });

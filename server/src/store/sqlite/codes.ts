@@ -1,6 +1,9 @@
 // Attendee codes as the import and the badge sheet read them: which exist, and every code in
 // the order it was first used, a page at a time.
-import type { CodeGroup, Db } from './db.js';
+import type { CodeCursor, CodeGroup } from '../attendees.js';
+import type { Db } from './db.js';
+
+export type { CodeCursor } from '../attendees.js';
 
 /** Those of `codes` that some attendee already holds. */
 export function existingCodes(db: Db, codes: Iterable<string>): Set<string> {
@@ -15,12 +18,6 @@ export function codeCount(db: Db): { codes: number; attendees: number } {
   return db
     .statement('SELECT count(DISTINCT code) AS codes, count(*) AS attendees FROM attendees')
     .get() as { codes: number; attendees: number };
-}
-
-/** Where a page of codes starts: after the code first used by attendee `after`, `skip` more on. */
-export interface CodeCursor {
-  after: number;
-  skip: number;
 }
 
 /**

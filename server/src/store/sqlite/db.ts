@@ -1,37 +1,27 @@
-import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { InputError } from '../../errors.js';
 import { createPrivateFile, fileProblem, makeFilePrivate, makePrivateDir } from '../../files.js';
-import { codePointLength, hasNul, maxCode, maxPassword, maxUsername } from '../limits.js';
+import {
+  type AddProgress,
+  type AttendeeEntry,
+  type AttendeeInput,
+  checkAttendeeCodes,
+  type CodeGroup,
+  newCode,
+} from '../attendees.js';
+import { checkOperatorName, checkPassword, type OperatorRole } from '../operators.js';
 import { defaultScrypt, hashPassword, type ScryptParams, verifyPassword } from '../passwords.js';
 import { searchWords } from '../search_text.js';
 import { migrations } from './migrations.js';
 
-export interface AttendeeInput {
-  /** Rows that share a code form a group; without one a new random code is made. */
-  code?: string;
-  first_name: string | null;
-  last_name: string | null;
-  day1: string[];
-  day2: string[];
-}
+export type { AddProgress, AttendeeEntry, AttendeeInput, CodeGroup } from '../attendees.js';
+export { checkAttendeeCodes, codeProblem, newCode } from '../attendees.js';
+export type { OperatorRole } from '../operators.js';
+export { checkPassword, minPasswordLength } from '../operators.js';
 
-/** One attendee as the lookup answers it. */
-export interface AttendeeEntry {
-  first_name: string | null;
-  last_name: string | null;
-  day1: { title: string }[];
-  day2: { title: string }[];
-}
-
-export interface CodeGroup {
-  code: string;
-  names: { first_name: string | null; last_name: string | null }[];
-}
-
-interface OpenOptions {
+export interface OpenOptions {
   /** Cost of new password hashes and of the decoy hash for unknown users. */
   scrypt?: Partial<ScryptParams>;
 }
@@ -133,30 +123,6 @@ export function closeDatabase(db: Db): void {
   if (db.sqlite.open) db.sqlite.close();
 }
 
-function checkOperatorName(name: string): void {
-  if (name.length === 0) throw new InputError('The operator name must not be empty.');
-  if (codePointLength(name) > maxUsername)
-    throw new InputError(`The operator name must be at most ${maxUsername} characters.`);
-  if (hasNul(name)) throw new InputError('The operator name must not contain NUL characters.');
-}
-
-export const minPasswordLength = 10;
-
-/** Refuses, saying why, a password that may not be stored: every way of setting one checks it. */
-export function checkPassword(password: string): void {
-  if (password.length === 0) throw new InputError('The password must not be empty.');
-  if (codePointLength(password) < minPasswordLength) {
-    throw new InputError(
-      `The password must be at least ${minPasswordLength} characters; a few words make one ` +
-        'that is easy to type and hard to guess.',
-    );
-  }
-  if (password.trim() === '') throw new InputError('The password must not be only spaces.');
-  if (codePointLength(password) > maxPassword)
-    throw new InputError(`The password must be at most ${maxPassword} characters.`);
-  if (hasNul(password)) throw new InputError('The password must not contain NUL characters.');
-}
-
 export function hasOperator(db: Db, name: string): boolean {
   return db.statement('SELECT 1 FROM operators WHERE name = ?').get(name) !== undefined;
 }
@@ -166,9 +132,6 @@ export function operatorNames(db: Db): string[] {
     (row) => row.name,
   );
 }
-
-/** door: the app only; organizer: the app and the console. */
-export type OperatorRole = 'door' | 'organizer';
 
 /**
  * Stores an operator with a salted scrypt hash of `password`, a door operator unless `role`
@@ -199,35 +162,9 @@ export async function checkOperator(db: Db, name: string, password: string): Pro
   return verifyPassword(password, row?.password_hash ?? null, db.scrypt);
 }
 
-/** 128 random bits, URL-safe. */
-export function newCode(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-/** Why a lookup could never carry `code`, or null when it could. */
-export function codeProblem(code: string): string | null {
-  if (code.length === 0) return 'is empty';
-  if (codePointLength(code) > maxCode) return `is longer than ${maxCode} characters`;
-  // A scanned text is looked up only up to its first line feed.
-  if (code.includes('\n')) return 'contains a line feed';
-  if (hasNul(code)) return 'contains a NUL character';
-  return null;
-}
-
-/** Refuses, naming the first, a given code that a lookup could never carry. */
-export function checkAttendeeCodes(entries: readonly AttendeeInput[]): void {
-  entries.forEach((entry, i) => {
-    const problem = entry.code === undefined ? null : codeProblem(entry.code);
-    if (problem) throw new InputError(`Attendee ${i + 1}: the code ${problem}.`);
-  });
-}
-
 function codeExists(db: Db, code: string): boolean {
   return db.statement('SELECT 1 FROM attendees WHERE code = ? LIMIT 1').get(code) !== undefined;
 }
-
-/** Told how many entries of how many are stored, now and then and once all are. */
-export type AddProgress = (done: number, total: number) => void;
 
 /**
  * Adds attendees in one transaction and answers each entry's code, in entry order. Entries

@@ -1,13 +1,9 @@
 import { InputError } from '../../errors.js';
+import { checkPassword, type OperatorRecord, type OperatorRole } from '../operators.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { checkPassword, type Db, type OperatorRole } from './db.js';
+import type { Db } from './db.js';
 
-export interface OperatorRecord {
-  id: number;
-  name: string;
-  role: OperatorRole;
-  disabled: boolean;
-}
+export type { OperatorRecord } from '../operators.js';
 
 interface OperatorRow {
   id: number;

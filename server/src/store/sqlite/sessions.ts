@@ -1,19 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
+import { sessionKey as key, type StoredSession } from '../sessions.js';
 import type { Db } from './db.js';
 
-export interface StoredSession {
-  operatorId: number;
-  createdAt: number;
-  seenAt: number;
-  /** The session's own fields as JSON text. */
-  data: string;
-}
-
-// A copy of the database (a backup) then holds no session id that a cookie could carry.
-function key(sessionId: string): string {
-  return createHash('sha256').update(sessionId, 'utf8').digest('base64url');
-}
+export type { StoredSession } from '../sessions.js';
 
 export function loadSession(db: Db, sessionId: string): StoredSession | null {
   const row = db

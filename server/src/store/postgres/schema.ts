@@ -1,0 +1,132 @@
+// The tables and views of migrations.ts as Kysely sees them: what a query may read and write.
+// Times are milliseconds since the epoch (bigint, read as numbers); dates are YYYY-MM-DD text.
+import type { ColumnType, Generated } from 'kysely';
+
+/** A column a query may read but never write: a view's, or one only the database sets. */
+type ReadOnly<T> = ColumnType<T, never, never>;
+
+/** An identity column: the database numbers new rows; a copy may give the number itself. */
+type Id = Generated<number>;
+
+export interface OperatorsTable {
+  id: Id;
+  name: string;
+  password_hash: string;
+  /** ISO 8601 UTC, to the second, as SQLite writes it. */
+  created_at: Generated<string>;
+  role: Generated<'door' | 'organizer'>;
+  disabled: Generated<0 | 1>;
+}
+
+export interface AttendeesTable {
+  id: Id;
+  code: string;
+  first_name: string | null;
+  last_name: string | null;
+}
+
+export interface EventsTable {
+  attendee_id: number;
+  day: 1 | 2;
+  position: number;
+  title: string;
+}
+
+/** A code's lookup answer "data" as JSON text, kept ready. */
+export interface LookupAnswersTable {
+  code: string;
+  data: string;
+}
+
+export interface LookupSourceView {
+  code: ReadOnly<string>;
+  data: ReadOnly<string>;
+}
+
+/** One row at most, id 1. */
+export interface EventTable {
+  id: number;
+  day1: string;
+  day2: string;
+  time_zone: string;
+}
+
+export interface ScansTable {
+  id: Id;
+  scanned_at: number;
+  code: string;
+  client: string;
+  date: string;
+  attendees: number;
+  retry_of: number | null;
+}
+
+export interface ArrivalsTable {
+  id: Id;
+  attendee_id: number;
+  date: string;
+  round: number;
+  arrived_at: number;
+  /** "door", or "console:NAME" for a check-in by hand. */
+  source: string;
+  scan_id: number | null;
+}
+
+/** The arrivals without an undo. */
+export interface StandingArrivalsView {
+  id: ReadOnly<number>;
+  attendee_id: ReadOnly<number>;
+  date: ReadOnly<string>;
+  round: ReadOnly<number>;
+  arrived_at: ReadOnly<number>;
+  source: ReadOnly<string>;
+  scan_id: ReadOnly<number | null>;
+}
+
+export interface ArrivalUndosTable {
+  arrival_id: number;
+  undone_at: number;
+  undone_by: string;
+}
+
+export interface ConsoleSessionsTable {
+  /** A hash of the session's id, never the id. */
+  id: string;
+  operator_id: number;
+  created_at: number;
+  seen_at: number;
+  data: string;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
+export interface AttendeeWordsTable {
+  word: string;
+  attendee_id: number;
+}
+
+/** How far the database's schema is: one row. */
+export interface SchemaVersionTable {
+  id: ReadOnly<boolean>;
+  version: number;
+}
+
+export interface Tables {
+  operators: OperatorsTable;
+  attendees: AttendeesTable;
+  events: EventsTable;
+  lookup_answers: LookupAnswersTable;
+  lookup_source: LookupSourceView;
+  event: EventTable;
+  scans: ScansTable;
+  arrivals: ArrivalsTable;
+  standing_arrivals: StandingArrivalsView;
+  arrival_undos: ArrivalUndosTable;
+  console_sessions: ConsoleSessionsTable;
+  server_secrets: ServerSecretsTable;
+  attendee_words: AttendeeWordsTable;
+  schema_version: SchemaVersionTable;
+}

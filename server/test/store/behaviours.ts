@@ -1,0 +1,684 @@
+// What every Store does, tested through the interface alone, so that each database runs the
+// same suite: storeBehaviours('SQLite', open) registers the tests, `open` giving each test a
+// store on a new, empty database that it also cleans up after (t.after). Where a test needs a
+// second server on the same database it opens one from `store.settings` and closes it itself,
+// before the factory's own clean-up runs.
+import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
+
+import { InputError } from '../../src/errors.js';
+import { openStore } from '../../src/store/open.js';
+import { searchTerms } from '../../src/store/search_text.js';
+import type { AttendeeInput, ScanInput, ScanResult, Store } from '../../src/store/store.js';
+
+export type StoreFactory = (t: TestContext) => Promise<Store>;
+
+const day1 = '2027-03-04';
+const day2 = '2027-03-05';
+const event = { day1, day2, timeZone: 'Europe/Berlin' };
+
+const person = (
+  first_name: string | null,
+  last_name: string | null,
+  code?: string,
+  days: { day1?: string[]; day2?: string[] } = {},
+): AttendeeInput => ({
+  ...(code === undefined ? {} : { code }),
+  first_name,
+  last_name,
+  day1: days.day1 ?? [],
+  day2: days.day2 ?? [],
+});
+
+const trio = ['Ann', 'Bo', 'Cy'].map((first) => person(first, 'Lee', 'trio-Xq7vB2'));
+const solo = person('Sam', 'Solo', 'solo-Hq4vN8');
+
+/** A door's lookup at `iso` (its date is the scan's own), a retry within 10 s. */
+const scanAt = (iso: string, client: string, code: string): ScanInput => ({
+  at: Date.parse(iso),
+  code,
+  client,
+  dateOf: () => iso.slice(0, 10),
+  retrySince: Date.parse(iso) - 10_000,
+  source: 'door',
+});
+
+const isInputError = (pattern: RegExp) => (err: unknown) =>
+  err instanceof InputError && pattern.test(err.message);
+
+async function idOf(store: Store, first: string): Promise<number> {
+  const [hit] = await store.search(searchTerms(first), [day1], 50);
+  assert.ok(hit, `${first} is found`);
+  return hit.id;
+}
+
+/** A second server's store on the same database; the test closes it before it ends. */
+async function another(store: Store): Promise<Store | null> {
+  return store.settings === null ? null : openStore(store.settings);
+}
+
+/**
+ * Registers the store behaviours as node:test tests named "<name>: …", each on a store from
+ * `open`.
+ */
+export function storeBehaviours(name: string, open: StoreFactory): void {
+  const it = (title: string, body: (store: Store, t: TestContext) => Promise<void>) =>
+    test(`${name}: ${title}`, async (t) => body(await open(t), t));
+
+  // Operators
+
+  it('operators are door staff unless made organizers, listed in the order added', async (store) => {
+    const door = await store.addOperator('door.dave', 'door-pass-1234');
+    const organizer = await store.addOperator('olga', 'organizer-pass-1', { role: 'organizer' });
+    assert.deepEqual(
+      { ...door, id: 0 },
+      { id: 0, name: 'door.dave', role: 'door', disabled: false },
+    );
+    assert.equal(organizer.role, 'organizer');
+    assert.notEqual(door.id, organizer.id);
+    assert.deepEqual(await store.operators(), [door, organizer]);
+    assert.deepEqual(await store.operatorById(organizer.id), organizer);
+    assert.deepEqual(await store.operatorByName('door.dave'), door);
+    assert.equal(await store.operatorByName('Door.Dave'), null, 'names are exact');
+    assert.equal(await store.operatorById(organizer.id + door.id + 1000), null);
+  });
+
+  it('an operator name is taken until replaced, which keeps the disabled state', async (store) => {
+    const ann = await store.addOperator('ann', 'first password');
+    await assert.rejects(
+      store.addOperator('ann', 'second password'),
+      isInputError(/already exists/),
+    );
+    assert.equal((await store.verifyOperator('ann', 'first password'))?.id, ann.id);
+    await store.setOperatorDisabled(ann.id, true);
+    const replaced = await store.addOperator('ann', 'second password', {
+      replace: true,
+      role: 'organizer',
+    });
+    assert.deepEqual(replaced, { id: ann.id, name: 'ann', role: 'organizer', disabled: true });
+    assert.equal(await store.verifyOperator('ann', 'first password'), null);
+    assert.deepEqual(await store.verifyOperator('ann', 'second password'), replaced);
+    assert.equal((await store.operators()).length, 1);
+  });
+
+  it('passwords: checked exactly, refused when weak, and set anew', async (store) => {
+    const ann = await store.addOperator('ann', 'pässwörd-straße');
+    for (const [who, password] of [
+      ['ann', 'pässwörd-strasse'],
+      ['ann', 'PÄSSWÖRD-STRASSE'],
+      ['ann', ''],
+      ['nobody', 'pässwörd-straße'],
+    ]) {
+      assert.equal(await store.verifyOperator(who, password), null, `${who}/${password}`);
+    }
+    assert.deepEqual(await store.verifyOperator('ann', 'pässwörd-straße'), ann);
+
+    const refused: [string, string, RegExp][] = [
+      ['bob', 'short', /at least 10 characters/],
+      ['bob', ' '.repeat(12), /only spaces/],
+      ['bob', 'with\0nul-in-it', /NUL/],
+      ['', 'long enough password', /must not be empty/],
+      ['b\0b', 'long enough password', /NUL/],
+    ];
+    for (const [who, password, error] of refused) {
+      await assert.rejects(store.addOperator(who, password), isInputError(error), who);
+    }
+    assert.deepEqual(
+      (await store.operators()).map((o) => o.name),
+      ['ann'],
+      'nothing refused is stored',
+    );
+
+    await assert.rejects(store.setOperatorPassword(ann.id, 'short'), isInputError(/at least/));
+    assert.deepEqual(await store.verifyOperator('ann', 'pässwörd-straße'), ann);
+    assert.deepEqual(await store.setOperatorPassword(ann.id, 'a new passphrase'), ann);
+    assert.equal(await store.verifyOperator('ann', 'pässwörd-straße'), null);
+    assert.deepEqual(await store.verifyOperator('ann', 'a new passphrase'), ann);
+    await assert.rejects(
+      store.setOperatorPassword(ann.id + 1000, 'a new passphrase'),
+      isInputError(/no such operator/),
+    );
+  });
+
+  it('a disabled operator still verifies, as disabled, and loses its sessions', async (store) => {
+    const olga = await store.addOperator('olga', 'organizer-pass-1', { role: 'organizer' });
+    const max = await store.addOperator('max', 'organizer-pass-2', { role: 'organizer' });
+    for (const [id, operatorId] of [
+      ['olga-1', olga.id],
+      ['olga-2', olga.id],
+      ['max-1', max.id],
+    ] as const) {
+      await store.insertSession(id, { operatorId, createdAt: 1, seenAt: 1, data: '{}' });
+    }
+    const disabled = await store.setOperatorDisabled(olga.id, true);
+    assert.deepEqual(disabled, { ...olga, disabled: true });
+    assert.deepEqual(await store.verifyOperator('olga', 'organizer-pass-1'), disabled);
+    assert.equal(await store.loadSession('olga-1'), null);
+    assert.equal(await store.loadSession('olga-2'), null);
+    assert.notEqual(await store.loadSession('max-1'), null, "another's session stays");
+    assert.deepEqual(await store.setOperatorDisabled(olga.id, false), olga);
+    assert.deepEqual(await store.operatorById(olga.id), olga);
+    await assert.rejects(
+      store.setOperatorDisabled(olga.id + max.id + 1000, true),
+      isInputError(/no such operator/),
+    );
+  });
+
+  // Import
+
+  it('an import stores the whole batch or nothing', async (store) => {
+    await store.addAttendees([person('First', 'Taken', 'taken-Wb3Ry6')]);
+    const before = await store.codeCount();
+    const refusals: [string, readonly AttendeeInput[], RegExp][] = [
+      [
+        'a code already stored',
+        [person('New', 'One'), person('Again', 'X', 'taken-Wb3Ry6')],
+        /already in the database/,
+      ],
+      [
+        'an empty code',
+        [person('New', 'One'), person('X', 'Y', '')],
+        /Attendee 2: the code is empty/,
+      ],
+      ['a line feed', [person('X', 'Y', 'a\nb')], /line feed/],
+      ['a NUL', [person('X', 'Y', 'a\0b')], /NUL/],
+      ['a code too long', [person('X', 'Y', 'x'.repeat(513))], /longer than 512/],
+    ];
+    for (const [why, entries, error] of refusals) {
+      await assert.rejects(store.addAttendees(entries), isInputError(error), why);
+      assert.deepEqual(await store.codeCount(), before, `${why}: nothing is stored`);
+    }
+
+    const many = Array.from({ length: 2000 }, (_, i) => person(`Guest${i}`, 'Crowd'));
+    await assert.rejects(
+      store.addAttendees(many, (done) => {
+        if (done >= 1000) throw new Error('the disk went away');
+      }),
+      /the disk went away/,
+    );
+    assert.deepEqual(await store.codeCount(), before, 'a failure midway stores nothing');
+    assert.equal((await store.search(['crowd'], [day1], 50)).length, 0);
+  });
+
+  it('an import tells its progress as it goes', async (store) => {
+    const seen: [number, number][] = [];
+    const many = Array.from({ length: 2000 }, (_, i) => person(`Guest${i}`, 'Crowd'));
+    const codes = await store.addAttendees(many, (done, total) => void seen.push([done, total]));
+    assert.equal(codes.length, 2000);
+    assert.ok(seen.length >= 5, `${seen.length} reports`);
+    assert.ok(seen.every(([, total]) => total === 2000));
+    assert.ok(
+      seen.every(([done], i) => i === 0 || done > seen[i - 1][0]),
+      'each report goes on',
+    );
+    assert.deepEqual(seen.at(-1), [2000, 2000]);
+    assert.deepEqual(await store.codeCount(), { codes: 2000, attendees: 2000 });
+  });
+
+  it('entries that share a code form a group; the others get new random codes', async (store) => {
+    const codes = await store.addAttendees([
+      person('G1', 'Team', 'group-Lp0Hq4'),
+      person('Loner', 'One'),
+      person('G2', 'Team', 'group-Lp0Hq4'),
+      person('Loner', 'Two'),
+      person('G3', null, 'group-Lp0Hq4'),
+    ]);
+    assert.equal(codes[0], 'group-Lp0Hq4');
+    assert.equal(codes[2], 'group-Lp0Hq4');
+    assert.equal(codes[4], 'group-Lp0Hq4');
+    for (const code of [codes[1], codes[3]]) {
+      assert.match(code, /^[A-Za-z0-9_-]{22}$/);
+      assert.ok(Buffer.from(code, 'base64url').length >= 16);
+    }
+    assert.notEqual(codes[1], codes[3]);
+    assert.deepEqual(await store.codeCount(), { codes: 3, attendees: 5 });
+    assert.deepEqual(await store.codeGroup('group-Lp0Hq4'), {
+      code: 'group-Lp0Hq4',
+      names: [
+        { first_name: 'G1', last_name: 'Team' },
+        { first_name: 'G2', last_name: 'Team' },
+        { first_name: 'G3', last_name: null },
+      ],
+    });
+    assert.equal(await store.codeGroup('nobody'), null);
+    assert.deepEqual(
+      await store.existingCodes(['group-Lp0Hq4', 'nobody', codes[3]]),
+      new Set(['group-Lp0Hq4', codes[3]]),
+    );
+
+    // The badge sheet's pages: codes in the order first used, whatever comes in meanwhile.
+    const first = await store.codePage({ after: 0, skip: 0 }, 2);
+    assert.deepEqual(
+      first.groups.map((g) => [g.code, g.names.length]),
+      [
+        ['group-Lp0Hq4', 3],
+        [codes[1], 1],
+      ],
+    );
+    const [late] = await store.addAttendees([person('Late', 'Comer')]);
+    const rest = await store.codePage(first.next, 10);
+    assert.deepEqual(
+      rest.groups.map((g) => g.code),
+      [codes[3], late],
+    );
+    const skipped = await store.codePage({ after: 0, skip: 1 }, 1);
+    assert.deepEqual(
+      skipped.groups.map((g) => g.code),
+      [codes[1]],
+    );
+  });
+
+  it('a seed fills an empty database once', async (store) => {
+    const seed = {
+      operators: [{ name: 'demo', password: 'demo-password-1', role: 'organizer' as const }],
+      eventDays: event,
+      attendees: [...trio, solo],
+    };
+    const codes = await store.seedIfEmpty(seed);
+    assert.deepEqual(codes, [...trio.map(() => 'trio-Xq7vB2'), 'solo-Hq4vN8']);
+    assert.deepEqual(await store.eventDays(), event);
+    assert.equal((await store.verifyOperator('demo', 'demo-password-1'))?.role, 'organizer');
+    assert.equal(await store.seedIfEmpty({ ...seed, attendees: [person('Again', 'X')] }), null);
+    assert.deepEqual(await store.codeCount(), { codes: 2, attendees: 4 });
+  });
+
+  // Lookup answers
+
+  it('a lookup answers the attendees of its code as JSON text, in the order added', async (store) => {
+    await store.addAttendees([
+      person('Zoë', 'O"Brien \\ 😀', 'z-Cw5Rt8', { day1: ['Keynote, part 1', 'Lunch'] }),
+      person(null, 'Ångström', 'z-Cw5Rt8', { day2: ['Closing\r\npanel'] }),
+      solo,
+    ]);
+    const group = await store.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'z-Cw5Rt8'));
+    assert.equal(
+      group?.data,
+      '[{"first_name":"Zoë","last_name":"O\\"Brien \\\\ 😀","day1":[{"title":"Keynote, part 1"},' +
+        '{"title":"Lunch"}],"day2":[]},{"first_name":null,"last_name":"Ångström","day1":[],' +
+        '"day2":[{"title":"Closing\\r\\npanel"}]}]',
+    );
+    assert.equal(group?.attendees, 2);
+    const single = await store.recordScan(scanAt(`${day1}T09:00:01Z`, 'A', 'solo-Hq4vN8'));
+    assert.equal(single?.data, '[{"first_name":"Sam","last_name":"Solo","day1":[],"day2":[]}]');
+    assert.equal(single?.attendees, 1);
+  });
+
+  it('an unknown code answers null and records nothing', async (store) => {
+    await store.addAttendees([solo]);
+    for (const code of ['nobody', 'SOLO-HQ4VN8', 'solo-Hq4vN', 'solo-Hq4vN8 ', '%', '']) {
+      assert.equal(await store.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', code)), null, code);
+    }
+    assert.deepEqual(await store.scans(), []);
+    assert.deepEqual(await store.arrivals(), []);
+  });
+
+  it('a scan is dated by the event days read with it', async (store) => {
+    await store.addAttendees([solo]);
+    const seen: unknown[] = [];
+    const scan = (at: string): ScanInput => ({
+      ...scanAt(at, 'A', 'solo-Hq4vN8'),
+      dateOf: (days) => {
+        seen.push(days);
+        return days === null ? 'no-days' : days.day2;
+      },
+    });
+    assert.equal(await store.eventDays(), null);
+    const before = await store.recordScan(scan(`${day1}T09:00:00Z`));
+    assert.deepEqual([before?.event, before?.date], [null, 'no-days']);
+    await store.setEventDays(event);
+    assert.deepEqual(await store.eventDays(), event);
+    const after = await store.recordScan(scan(`${day1}T10:00:00Z`));
+    assert.deepEqual([after?.event, after?.date], [event, day2]);
+    assert.deepEqual(seen, [null, event]);
+    await store.setEventDays({ ...event, timeZone: 'Asia/Tokyo' });
+    assert.equal((await store.eventDays())?.timeZone, 'Asia/Tokyo');
+  });
+
+  // Arrivals
+
+  it('the first scan of a date arrives each attendee once; later ones are repeats', async (store) => {
+    await store.addAttendees([...trio, solo]);
+    const at = `${day1}T09:12:00+01:00`;
+    const first = await store.recordScan(scanAt(at, 'A', 'trio-Xq7vB2'));
+    assert.deepEqual(pick(first), {
+      retry: false,
+      arrived: 3,
+      earlier: { count: 0, firstAt: null },
+    });
+    const repeat = await store.recordScan(scanAt(`${day1}T11:00:00+01:00`, 'B', 'trio-Xq7vB2'));
+    assert.deepEqual(pick(repeat), {
+      retry: false,
+      arrived: 0,
+      earlier: { count: 3, firstAt: Date.parse(at) },
+    });
+    const nextDay = await store.recordScan(scanAt(`${day2}T09:00:00+01:00`, 'B', 'trio-Xq7vB2'));
+    assert.equal(nextDay?.arrived, 3);
+    assert.deepEqual(nextDay?.earlier, { count: 0, firstAt: null });
+
+    assert.deepEqual(
+      (await store.arrivals()).map((a) => [
+        a.code,
+        a.first_name,
+        a.last_name,
+        a.date,
+        a.source,
+        a.client,
+      ]),
+      [
+        ...['Ann', 'Bo', 'Cy'].map((n) => ['trio-Xq7vB2', n, 'Lee', day1, 'door', 'A']),
+        ...['Ann', 'Bo', 'Cy'].map((n) => ['trio-Xq7vB2', n, 'Lee', day2, 'door', 'B']),
+      ],
+    );
+    assert.equal((await store.arrivals())[0].arrivedAt, Date.parse(at));
+    assert.deepEqual(
+      (await store.scans()).map((s) => [s.code, s.client, s.date, s.attendees, s.retry, s.arrived]),
+      [
+        ['trio-Xq7vB2', 'A', day1, 3, false, 3],
+        ['trio-Xq7vB2', 'B', day1, 3, false, 0],
+        ['trio-Xq7vB2', 'B', day2, 3, false, 3],
+      ],
+    );
+    assert.equal((await store.scans())[1].scannedAt, Date.parse(`${day1}T11:00:00+01:00`));
+  });
+
+  it('lookups of one code at once, also from a second server, arrive each attendee once', async (store) => {
+    await store.addAttendees(trio);
+    const second = await another(store);
+    try {
+      const stores = second === null ? [store] : [store, second];
+      const at = `${day1}T09:12:00Z`;
+      const results = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          stores[i % stores.length].recordScan(scanAt(at, `10.0.0.${i}`, 'trio-Xq7vB2')),
+        ),
+      );
+      assert.ok(results.every((r) => r !== null && !r.retry && r.attendees === 3));
+      assert.equal(
+        results.reduce((n, r) => n + (r?.arrived ?? 0), 0),
+        3,
+        'three arrivals in all',
+      );
+      const arrivals = await store.arrivals();
+      assert.deepEqual(arrivals.map((a) => a.first_name).sort(), ['Ann', 'Bo', 'Cy']);
+      assert.equal((await store.scans()).length, 40);
+    } finally {
+      await second?.close();
+    }
+  });
+
+  it('the same code from the same client within 10 s is a retry that answers as the scan it repeats', async (store) => {
+    await store.addAttendees([...trio, solo]);
+    const t0 = Date.parse(`${day1}T09:00:00Z`);
+    const at = (s: number) => new Date(t0 + s * 1000).toISOString();
+    const arrived = { count: 0, firstAt: null };
+    const repeated = { count: 3, firstAt: t0 };
+    const steps: [number, string, string, ReturnType<typeof pick>][] = [
+      [0, 'A', 'trio-Xq7vB2', { retry: false, arrived: 3, earlier: arrived }],
+      [3, 'A', 'trio-Xq7vB2', { retry: true, arrived: 0, earlier: arrived }],
+      [5, 'B', 'trio-Xq7vB2', { retry: false, arrived: 0, earlier: repeated }],
+      [8, 'B', 'trio-Xq7vB2', { retry: true, arrived: 0, earlier: repeated }],
+      // Each retry moves the window on; the run still answers as its first scan.
+      [12, 'A', 'trio-Xq7vB2', { retry: true, arrived: 0, earlier: arrived }],
+      // Another code from the same client is no retry.
+      [13, 'A', 'solo-Hq4vN8', { retry: false, arrived: 1, earlier: arrived }],
+      [30, 'A', 'trio-Xq7vB2', { retry: false, arrived: 0, earlier: repeated }],
+    ];
+    for (const [s, client, code, expected] of steps) {
+      const result = await store.recordScan(scanAt(at(s), client, code));
+      assert.deepEqual(pick(result), expected, `${s} s from ${client}`);
+    }
+    assert.deepEqual(
+      (await store.scans()).map((s) => [s.client, s.retry, s.arrived]),
+      steps.map(([, client, , e]) => [client, e.retry, e.arrived]),
+      'every retry is recorded',
+    );
+    assert.equal((await store.arrivals()).length, 4);
+  });
+
+  // The help desk
+
+  it('a check-in by hand is made once, with its source, and a scan then is a repeat', async (store) => {
+    await store.addAttendees([solo]);
+    const sam = await idOf(store, 'Sam');
+    const at = Date.parse(`${day1}T08:00:00Z`);
+    const input = { attendeeId: sam, date: day1, at, source: 'console:Olga' } as const;
+    const arrival = { date: day1, arrivedAt: at, source: 'console:Olga' };
+    assert.deepEqual(await store.arrive(input), { kind: 'arrived', arrival });
+    assert.deepEqual(await store.arrive({ ...input, at: at + 1000, source: 'console:Max' }), {
+      kind: 'already',
+      arrival,
+    });
+    assert.deepEqual(await store.arrive({ ...input, attendeeId: sam + 1000 }), { kind: 'unknown' });
+    const scan = await store.recordScan(scanAt(`${day1}T08:05:00Z`, 'A', 'solo-Hq4vN8'));
+    assert.deepEqual(pick(scan), { retry: false, arrived: 0, earlier: { count: 1, firstAt: at } });
+    const [exported] = await store.arrivals();
+    assert.deepEqual([exported.source, exported.client], ['console:Olga', null]);
+  });
+
+  it('an undo annuls the arrival, and the next scan arrives again', async (store) => {
+    await store.addAttendees(trio);
+    const t0 = Date.parse(`${day1}T09:00:00Z`);
+    await store.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
+    const bo = await idOf(store, 'Bo');
+    const undoAt = Date.parse(`${day1}T09:30:00Z`);
+    assert.deepEqual(await store.undo({ attendeeId: bo, date: day1, at: undoAt, by: 'Olga' }), {
+      kind: 'undone',
+      arrival: { date: day1, arrivedAt: t0, source: 'door' },
+    });
+    assert.deepEqual(await store.undo({ attendeeId: bo, date: day1, at: undoAt, by: 'Olga' }), {
+      kind: 'not-arrived',
+    });
+    assert.deepEqual(await store.undo({ attendeeId: bo, date: day2, at: undoAt, by: 'Olga' }), {
+      kind: 'not-arrived',
+    });
+    assert.deepEqual(
+      await store.undo({ attendeeId: bo + 1000, date: day1, at: undoAt, by: 'Olga' }),
+      { kind: 'unknown' },
+    );
+    assert.deepEqual(
+      (await store.arrivals()).map((a) => a.first_name),
+      ['Ann', 'Cy'],
+      'an undone arrival no longer stands',
+    );
+    assert.deepEqual((await store.attendee(bo, [day1]))?.arrivals, []);
+
+    // Past the retry window, from the same door: Bo arrives again, the others are in.
+    const again = await store.recordScan(scanAt(`${day1}T09:40:00Z`, 'A', 'trio-Xq7vB2'));
+    assert.deepEqual(pick(again), { retry: false, arrived: 1, earlier: { count: 2, firstAt: t0 } });
+    const rearrivedAt = Date.parse(`${day1}T09:40:00Z`);
+    assert.deepEqual((await store.attendee(bo, [day1]))?.arrivals, [
+      { date: day1, arrivedAt: rearrivedAt, source: 'door' },
+    ]);
+    // Undone again, then a check-in by hand and scans at once: one of them arrives Bo.
+    await store.undo({ attendeeId: bo, date: day1, at: rearrivedAt + 1, by: 'Olga' });
+    const second = await another(store);
+    try {
+      const stores = second === null ? [store] : [store, second];
+      const [byHand, ...scans] = await Promise.all([
+        store.arrive({ attendeeId: bo, date: day1, at: rearrivedAt + 2, source: 'console:Max' }),
+        ...Array.from({ length: 20 }, (_, i) =>
+          stores[i % stores.length].recordScan(
+            scanAt(`${day1}T10:00:00Z`, `10.1.0.${i}`, 'trio-Xq7vB2'),
+          ),
+        ),
+      ]);
+      const made =
+        (byHand.kind === 'arrived' ? 1 : 0) + scans.reduce((n, s) => n + (s?.arrived ?? 0), 0);
+      assert.equal(made, 1, 'one arrival for the new round');
+    } finally {
+      await second?.close();
+    }
+    assert.deepEqual((await store.arrivals()).map((a) => a.first_name).sort(), ['Ann', 'Bo', 'Cy']);
+    assert.equal((await store.scans()).length, 22, 'no scan is removed');
+  });
+
+  it('search matches name parts and codes whatever their case and accents, at most the limit', async (store) => {
+    await store.addAttendees([
+      person('Zoë', 'Ångström', 'Zq8-Lw3Kq6_Vn1'),
+      person('Zoe', 'Adams', 'code-zoe-adams'),
+      person('Ada', 'Lovelace', 'Hf3JdK8qWn0aPz'),
+      person('Jean-Luc', "O'Brien", 'tQ7vX2mB9kLp4R'),
+      person('Søren', 'Kierkegaard', 'm4Gx9TsC2yRk7Q'),
+      person('Heinz', 'Straße', 'Cw5Rt8Yb2Nm6Kq'),
+      person(null, 'Nameless', 'Pz0Pz0Pz0Pz0Pz'),
+      ...Array.from({ length: 60 }, (_, i) =>
+        person(`Guest${String(i).padStart(2, '0')}`, 'Crowd'),
+      ),
+    ]);
+    const names = async (query: string, limit = 50) =>
+      (await store.search(searchTerms(query), [day1], limit)).map((hit) =>
+        [hit.first_name, hit.last_name].filter(Boolean).join(' '),
+      );
+    const cases: [string, string[]][] = [
+      ['zoe', ['Zoe Adams', 'Zoë Ångström']],
+      ['ZOË', ['Zoe Adams', 'Zoë Ångström']],
+      ['ÅNGSTRÖM zoe', ['Zoë Ångström']],
+      ['ang zo', ['Zoë Ångström']],
+      ['soren', ['Søren Kierkegaard']],
+      ['strasse', ['Heinz Straße']],
+      ['luc', ["Jean-Luc O'Brien"]],
+      ['obrien', ["Jean-Luc O'Brien"]],
+      ['nameless', ['Nameless']],
+      ['hf3jdk8qwn0apz', ['Ada Lovelace']],
+      ['HF3J', ['Ada Lovelace']],
+      ['zq8-lw3', ['Zoë Ångström']],
+      ['ngstr', []],
+      ['zoe lovelace', []],
+      ['', []],
+      ['%', []],
+      ['_', []],
+    ];
+    for (const [query, expected] of cases) assert.deepEqual(await names(query), expected, query);
+    const crowd = await names('crowd');
+    assert.equal(crowd.length, 50);
+    assert.deepEqual(
+      crowd,
+      Array.from({ length: 50 }, (_, i) => `Guest${String(i).padStart(2, '0')} Crowd`),
+    );
+    assert.equal((await names('crowd', 3)).length, 3);
+  });
+
+  it('a hit carries the arrivals that stand on the dates asked for', async (store) => {
+    await store.addAttendees([solo, person('Ada', 'Lovelace', 'Hf3JdK8qWn0aPz')]);
+    await store.recordScan(scanAt(`${day1}T09:12:00Z`, 'A', 'solo-Hq4vN8'));
+    await store.recordScan(scanAt('2027-03-06T09:12:00Z', 'A', 'solo-Hq4vN8'));
+    const ada = await idOf(store, 'Ada');
+    await store.arrive({ attendeeId: ada, date: day2, at: 5, source: 'console:Olga' });
+    const [sam] = await store.search(['sam'], [day1, day2], 50);
+    assert.deepEqual(sam.arrivals, [
+      { date: day1, arrivedAt: Date.parse(`${day1}T09:12:00Z`), source: 'door' },
+    ]);
+    assert.deepEqual(await store.attendee(ada, [day1, day2]), {
+      id: ada,
+      first_name: 'Ada',
+      last_name: 'Lovelace',
+      arrivals: [{ date: day2, arrivedAt: 5, source: 'console:Olga' }],
+    });
+    assert.equal(await store.attendee(ada + sam.id + 1000, [day1]), null);
+  });
+
+  it('the overview counts the arrivals that stand, the repeats and the last scans', async (store) => {
+    await store.addAttendees([
+      ...trio.map((p) => ({ ...p, day1: ['Keynote'] })),
+      { ...solo, day2: ['Panel'] },
+    ]);
+    const at = (clock: string) => `${day1}T${clock}Z`;
+    await store.recordScan(scanAt(at('09:01:00'), 'A', 'trio-Xq7vB2'));
+    await store.recordScan(scanAt(at('09:01:02'), 'A', 'trio-Xq7vB2'));
+    await store.recordScan(scanAt(at('09:20:00'), 'B', 'trio-Xq7vB2'));
+    await store.recordScan(scanAt(at('09:21:00'), 'B', 'solo-Hq4vN8'));
+    await store.undo({ attendeeId: await idOf(store, 'Sam'), date: day1, at: 1, by: 'Olga' });
+    const figures = await store.overview({
+      days: [
+        { date: day1, day: 1 },
+        { date: day2, day: 2 },
+        { date: '2027-03-06', day: null },
+      ],
+      today: day1,
+      bucketMs: 15 * 60_000,
+      lastScans: 3,
+      namesPerScan: 2,
+    });
+    assert.deepEqual(figures.days, [
+      { date: day1, checkedIn: 3, expected: 3 },
+      { date: day2, checkedIn: 0, expected: 1 },
+      { date: '2027-03-06', checkedIn: 0, expected: 4 },
+    ]);
+    assert.deepEqual(figures.arrivalsToday, [{ start: Date.parse(at('09:00:00')), count: 3 }]);
+    assert.equal(figures.repeatsToday, 1);
+    assert.deepEqual(
+      figures.lastScans.map((s) => [
+        s.scannedAt,
+        s.names.map((n) => n.first_name),
+        s.attendees,
+        s.arrived,
+        s.retry,
+      ]),
+      [
+        [Date.parse(at('09:21:00')), ['Sam'], 1, 1, false],
+        [Date.parse(at('09:20:00')), ['Ann', 'Bo'], 3, 0, false],
+        [Date.parse(at('09:01:02')), ['Ann', 'Bo'], 3, 0, true],
+      ],
+    );
+  });
+
+  // Console sessions
+
+  it('sessions are created, loaded, updated, expired and deleted', async (store) => {
+    const olga = await store.addOperator('olga', 'organizer-pass-1', { role: 'organizer' });
+    const max = await store.addOperator('max', 'organizer-pass-2', { role: 'organizer' });
+    const session = { operatorId: olga.id, createdAt: 1000, seenAt: 1000, data: '{"_csrf":"x"}' };
+    await store.insertSession('id-one', session);
+    assert.deepEqual(await store.loadSession('id-one'), session);
+    assert.equal(await store.loadSession('id-two'), null);
+
+    await store.updateSession('id-one', { seenAt: 5000, data: '{"_csrf":"y"}' });
+    assert.deepEqual(await store.loadSession('id-one'), {
+      ...session,
+      seenAt: 5000,
+      data: '{"_csrf":"y"}',
+    });
+    await store.deleteSession('id-one');
+    assert.equal(await store.loadSession('id-one'), null);
+    await store.updateSession('id-one', { seenAt: 6000, data: '{}' });
+    assert.equal(await store.loadSession('id-one'), null, 'an ended session stays ended');
+
+    const sessions: [string, number, number, number][] = [
+      ['old', olga.id, 100, 900],
+      ['idle', olga.id, 500, 400],
+      ['fresh', olga.id, 500, 900],
+      ['kept', max.id, 500, 900],
+      ['edge', max.id, 200, 500],
+    ];
+    for (const [id, operatorId, createdAt, seenAt] of sessions) {
+      await store.insertSession(id, { operatorId, createdAt, seenAt, data: '{}' });
+    }
+    await store.deleteStaleSessions(200, 500);
+    const left = async () => {
+      const ids: string[] = [];
+      for (const [id] of sessions) if ((await store.loadSession(id)) !== null) ids.push(id);
+      return ids;
+    };
+    assert.deepEqual(await left(), ['fresh', 'kept', 'edge']);
+    await store.deleteOperatorSessions(max.id, 'kept');
+    assert.deepEqual(await left(), ['fresh', 'kept']);
+  });
+
+  it('a server secret is made once and the same for every server on the database', async (store) => {
+    const secret = await store.serverSecret('console-session');
+    assert.match(secret, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(await store.serverSecret('console-session'), secret);
+    assert.notEqual(await store.serverSecret('another'), secret);
+    const second = await another(store);
+    try {
+      if (second !== null) assert.equal(await second.serverSecret('console-session'), secret);
+    } finally {
+      await second?.close();
+    }
+  });
+}
+
+function pick(result: ScanResult | null) {
+  assert.ok(result, 'the code is known');
+  return { retry: result.retry, arrived: result.arrived, earlier: result.earlier };
+}
