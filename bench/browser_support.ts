@@ -83,13 +83,16 @@ export async function tempDir(
 /** Points the benchmarks at another build than app/dist, e.g. one made to try a change. */
 export const webDirSetting = 'ZUNTO_BENCH_WEB_DIR';
 
-function bundleHasMarks(dir: string): boolean {
+/** Whether a script of the web build in `dir` holds `text`. */
+export function webBuildHas(dir: string, text: string): boolean {
   const jsDir = join(dir, '_expo', 'static', 'js', 'web');
   if (!existsSync(jsDir)) return false;
   return readdirSync(jsDir).some(
-    (f) => f.endsWith('.js') && readFileSync(join(jsDir, f), 'utf8').includes('zunto:lookup-send'),
+    (f) => f.endsWith('.js') && readFileSync(join(jsDir, f), 'utf8').includes(text),
   );
 }
+
+const bundleHasMarks = (dir: string) => webBuildHas(dir, 'zunto:lookup-send');
 
 function buildWeb(outDir: string): void {
   const appDir = join(repoDir, 'app');
@@ -104,6 +107,7 @@ function buildWeb(outDir: string): void {
     }
   };
   run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir]);
+  run(process.execPath, [join('scripts', 'write_launch_splash.mjs'), outDir]);
   run(process.execPath, [join('scripts', 'copy_wasm.mjs'), outDir]);
 }
 

@@ -1,6 +1,6 @@
 // The web app's start-up JavaScript against its size budget, and proof that the scanner's camera
-// code loads only once the dashboard has settled, and the ZXing reader (glue code and
-// WebAssembly) only when a scanner opens.
+// code and, where the browser has no QR detector of its own, the ZXing reader (glue code and
+// WebAssembly) load only once the dashboard has settled, never before the login.
 //   node bench/bundle_size.bench.mjs            builds app/dist first when it is missing
 //   node bench/bundle_size.bench.mjs --build    rebuilds app/dist (npm run build:web)
 //   node bench/bundle_size.bench.mjs --static   leaves out the browser run
@@ -33,7 +33,8 @@ const markers = {
   // The preview and its reading loop; the camera itself is asked for by the tap, in the
   // dashboard's chunk.
   'camera (preview and reader loop)': ['requestVideoFrameCallback', 'NotReadableError'],
-  'ZXing reader (barcode-detector)': ['zxing_reader', 'WebAssembly'],
+  // The Emscripten glue; the camera chunk names the wasm file too, and compiles it ahead.
+  'ZXing reader (barcode-detector)': ['zxing_reader', 'instantiateStreaming'],
   'login and dashboard screens': ['New? Register Here', 'Scan QR code'],
 };
 
@@ -198,10 +199,19 @@ async function walk(browser, url, operator, standInDetector) {
   await page.getByRole('heading', { name: 'Dashboard' }).waitFor({ timeout: 20_000 });
   step = 'settled';
   const cameraPath = cameraFiles[0]?.src;
-  await page
-    .waitForRequest((r) => new URL(r.url()).pathname === cameraPath, { timeout: 20_000 })
-    .catch(() => null);
-  await page.waitForLoadState('networkidle');
+  const wasmPath = wasmFiles[0]?.src;
+  const finished = (path) =>
+    page
+      .waitForEvent('requestfinished', {
+        predicate: (r) => new URL(r.url()).pathname === path,
+        timeout: 20_000,
+      })
+      .catch(() => null);
+  await finished(cameraPath);
+  // The reader follows the camera chunk where the page needs it; elsewhere a while is left
+  // for a request that should not come to show up in this step.
+  if (nativeDetector) await page.waitForTimeout(2000);
+  else await finished(wasmPath);
   step = 'scanner';
   await page.getByRole('button', { name: 'Scan QR code' }).click();
   await page.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 20_000 });
@@ -211,13 +221,7 @@ async function walk(browser, url, operator, standInDetector) {
     undefined,
     { timeout: 20_000 },
   );
-  const wasmPath = wasmFiles[0]?.src;
-  if (!nativeDetector) {
-    await page
-      .waitForRequest((r) => new URL(r.url()).pathname === wasmPath, { timeout: 20_000 })
-      .catch(() => null);
-  }
-  // Frames are decoded by now; a reader would have been asked for.
+  // Frames are decoded by now; a reader not fetched ahead would have been asked for.
   await page.waitForTimeout(2000);
   await page.getByRole('button', { name: 'Cancel' }).click();
   await context.close();
@@ -240,15 +244,21 @@ function report(walked, label) {
     'up to the dashboard: no camera code, reader code or wasm fetched',
   );
   check(
-    fetched(['settled'], cameraFiles) && !fetched(['settled'], [...readerFiles, ...wasmFiles]),
-    'once the dashboard has settled, before "Scan QR code": the camera chunk alone is fetched',
+    fetched(['settled'], cameraFiles),
+    'once the dashboard has settled, before "Scan QR code": the camera chunk is fetched',
   );
-  const when = nativeDetector ? 'not at all (the browser decodes)' : 'when the scanner opens';
-  check(
-    fetched(['scanner'], readerFiles) === !nativeDetector,
-    `the reader chunk is fetched ${when}`,
-  );
-  check(fetched(['scanner'], wasmFiles) === !nativeDetector, `the wasm is fetched ${when}`);
+  // The reader comes with the camera chunk where the page needs it, so a first scan waits for
+  // neither; where the browser decodes by itself it is never fetched.
+  const when = nativeDetector ? 'never (the browser decodes)' : 'with it, and only then';
+  for (const [name, files] of [
+    ['reader chunk', readerFiles],
+    ['wasm', wasmFiles],
+  ]) {
+    check(
+      fetched(['settled'], files) === !nativeDetector && !fetched(['scanner'], files),
+      `the ${name} is fetched ${when}`,
+    );
+  }
 }
 
 // What a phone on a venue's Wi-Fi waits for on its first visit: a mid-range CPU (4× slower)
@@ -351,8 +361,11 @@ async function firstLoad(browser, url) {
       // inject its own scripts and poll in the page, on the slowed CPU it is timing.
       globalThis.benchLoginShown = new Promise((resolve) => (shown = resolve));
       new MutationObserver(() => {
+        // The splash is seen from the first frame holding its logo elements: the page's own
+        // copy of it (drawn before the app's script has run) or the app's.
         const marks = [
-          ['bench:splash-drawn', '#root img'],
+          ['bench:splash-drawn', '#launch-splash [data-image], #root img'],
+          ['bench:app-splash', '#root img'],
           ['bench:login-field', 'input[aria-label="User name"]'],
         ];
         for (const [name, selector] of marks) {
@@ -391,15 +404,29 @@ async function firstLoad(browser, url) {
       timeout: 60_000,
     });
     counting = false;
-    const { origin, splash, login } = await page.evaluate(() => {
+    const { origin, splash, appSplash, logos, login } = await page.evaluate(() => {
       const at = (name) => performance.getEntriesByName(name)[0].startTime;
+      const logoEnds = performance
+        .getEntriesByType('resource')
+        .filter((r) => /\/z_logo1?\.[0-9a-f]+\.png$/.test(r.name))
+        .map((r) => r.responseEnd);
       return {
         origin: performance.timeOrigin,
         splash: at('bench:splash-drawn'),
+        appSplash: at('bench:app-splash'),
+        logos: logoEnds.length === 2 ? Math.max(...logoEnds) : Number.NaN,
         login: at('bench:login-field'),
       };
     });
-    return { wire: link.bytesBy(origin + login), pageBytes, script, splash, login };
+    return {
+      wire: link.bytesBy(origin + login),
+      pageBytes,
+      script,
+      splash,
+      appSplash,
+      logos,
+      login,
+    };
   } finally {
     await context.close();
     await link.close();
@@ -422,6 +449,8 @@ async function firstLoads(browser, url) {
     ['  of it the page’s own requests', runs.map((r) => r.pageBytes), kb],
     ['  of that JavaScript', runs.map((r) => r.script), kb],
     ["splash's first frame", runs.map((r) => r.splash), msText],
+    ["  splash's logos fetched", runs.map((r) => r.logos), msText],
+    ["  the app's own splash drawn", runs.map((r) => r.appSplash), msText],
     ['login field shown', runs.map((r) => r.login), msText],
   ];
   for (const [label, values, show] of lines) {

@@ -2,6 +2,7 @@
 // app's own marks zunto:lookup-answer (body read) and zunto:cards-drawn (frame with the cells
 // painted), measured in the page. Every lookup is a real scan through the fake camera.
 //   npx tsx bench/render.bench.ts [runs]      (needs app/dist: npm run build:web)
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 
@@ -118,6 +119,7 @@ async function main(): Promise<void> {
   const work = await tempDir('zunto-bench-render-');
   const results: SizeResult[] = [];
   let browserVersion = '';
+  const loadBefore = loadavg();
   try {
     for (const { size, code } of groups) {
       // The fake camera's file is fixed when Chromium starts: one browser per code. A server
@@ -142,6 +144,10 @@ async function main(): Promise<void> {
   console.log('Lookup answer → cards drawn (web build, real scans with the fake camera)');
   for (const line of machineLines(browserVersion)) console.log(line);
   console.log(`Web build: ${web.source}; viewport ${viewport.width}×${viewport.height}`);
+  const load = (values: number[]) => values.map((v) => v.toFixed(2)).join(' ');
+  console.log(
+    `Load average (1, 5, 15 min): ${load(loadBefore)} at the start, ${load(loadavg())} at the end`,
+  );
   const rows = [
     [
       'attendees',

@@ -7,6 +7,7 @@ import type { Browser, Page, Request } from '@playwright/test';
 
 import { cancelButton, lookupPath, scanButton, signIn } from '../e2e/support/app';
 import { writeCameraVideo } from '../e2e/support/fake_camera';
+import { servedWebDirSetting } from '../e2e/support/paths';
 import { codes, operator, seed } from '../e2e/support/seed';
 import { startServer } from '../e2e/support/server';
 import {
@@ -29,6 +30,7 @@ import {
   startStaticServer,
   table,
   tempDir,
+  webBuildHas,
   webDirSetting,
 } from './browser_support';
 
@@ -39,6 +41,7 @@ const viewport = { width: 360, height: 690 };
 const instrument = join(benchDir, 'browser_instrument.js');
 const settleMs = 400;
 const runTimeoutMs = 15_000;
+let prefetchMarked = true;
 
 interface Timeline {
   /** Tap to the lookup request, from the page's own marks. */
@@ -122,11 +125,27 @@ async function measure(side: Side): Promise<Timeline> {
   return result;
 }
 
-async function appSide(browser: Browser, url: string): Promise<Side> {
+async function appSide(browser: Browser, url: string, settled: boolean): Promise<Side> {
   const context = await browser.newContext({ viewport });
   await context.addInitScript({ path: instrument });
   const page = await context.newPage();
   await signIn(page, url, operator);
+  // As at a door: the dashboard has been up a while, and has fetched the scanner's code (and
+  // the reader, where the browser has none) in the background.
+  // A build from before that mark: the camera chunk fetched ahead, and a moment after it.
+  if (settled) {
+    await page.waitForFunction(
+      (marked) =>
+        marked
+          ? performance.getEntriesByName('zunto:scanner-prefetched').length > 0
+          : performance
+              .getEntriesByType('resource')
+              .some((r) => /\/camera-[^/]*\.js$/.test(r.name)),
+      prefetchMarked,
+      { timeout: runTimeoutMs },
+    );
+    if (!prefetchMarked) await page.waitForTimeout(500);
+  }
   return {
     name: 'app',
     tap: 'zunto:scan-tap',
@@ -209,6 +228,7 @@ function report(label: string, app: Timeline[], base: Timeline[]): void {
 async function main(): Promise<void> {
   if (!Number.isInteger(runs) || runs < 10) throw new Error('At least 10 runs');
   const web = await prepareWebCopy();
+  prefetchMarked = webBuildHas(process.env[servedWebDirSetting]!, 'zunto:scanner-prefetched');
   const work = await tempDir('zunto-bench-scan-');
   const video = join(work.dir, 'camera.y4m');
   await writeCameraVideo(video, codes.solo);
@@ -226,20 +246,29 @@ async function main(): Promise<void> {
   const browser = await launchChromium(video);
   const loadBefore = loadavg();
   try {
-    const open = (name: string) =>
-      name === 'app' ? appSide(browser, server.url) : baselineSide(browser, baselineServer.url);
+    const open = (name: string, settled: boolean) =>
+      name === 'app'
+        ? appSide(browser, server.url, settled)
+        : baselineSide(browser, baselineServer.url);
     const names = ['app', 'baseline'];
-    const cold = new Map<string, Timeline[]>(names.map((n) => [n, []]));
-    const warm = new Map<string, Timeline[]>(names.map((n) => [n, []]));
-    // The first scan of a page loads the scanner's code and the reader: a fresh page each.
+    const series = () => new Map<string, Timeline[]>(names.map((n) => [n, []]));
+    // The first scan of a fresh page each: tapped at once after signing in, before the
+    // dashboard has fetched anything ahead, and once it has settled. The baseline page is
+    // ready when its script has run (the reader's glue loaded, its wasm fetched on the tap).
+    const [coldAtOnce, cold, warm] = [series(), series(), series()];
     let sides: Side[] = [];
-    for (let i = 0; i < coldRuns; i++) {
-      await Promise.all(sides.map((side) => side.close()));
-      sides = [];
-      for (const name of i % 2 === 0 ? names : [...names].reverse()) {
-        const side = await open(name);
-        cold.get(name)!.push(await measure(side));
-        sides.push(side);
+    for (const [settled, into] of [
+      [false, coldAtOnce],
+      [true, cold],
+    ] as const) {
+      for (let i = 0; i < coldRuns; i++) {
+        await Promise.all(sides.map((side) => side.close()));
+        sides = [];
+        for (const name of i % 2 === 0 ? names : [...names].reverse()) {
+          const side = await open(name, settled);
+          into.get(name)!.push(await measure(side));
+          sides.push(side);
+        }
       }
     }
     // Then the same pages, tapped again and again; who goes first alternates, so neither
@@ -253,15 +282,30 @@ async function main(): Promise<void> {
     const loadAfter = loadavg();
     const [app, base] = [warm.get('app')!, warm.get('baseline')!];
     const [appCold, baseCold] = [cold.get('app')!, cold.get('baseline')!];
+    const [appAtOnce, baseAtOnce] = [coldAtOnce.get('app')!, coldAtOnce.get('baseline')!];
     console.log('Scan latency: tap on the QR icon → lookup request leaves (fake camera, 10 fps)');
     for (const line of machineLines(browser.version())) console.log(line);
     console.log(
       `Load average (1, 5, 15 min): ${loadText(loadBefore)} at the start, ` +
         `${loadText(loadAfter)} at the end`,
     );
-    console.log(`Web build: ${web.source}`);
+    console.log(
+      `Web build: ${web.source}` +
+        (prefetchMarked ? '' : ' (no prefetch mark: "settled" waits for the camera chunk)'),
+    );
     report(`Repeated scans on one page, ${runs} each, interleaved: median (min–max, n)`, app, base);
-    report(`First scan of a fresh page, ${coldRuns} each: median (min–max, n)`, appCold, baseCold);
+    report(
+      `First scan of a fresh page once the dashboard has settled, ${coldRuns} each: ` +
+        'median (min–max, n)',
+      appCold,
+      baseCold,
+    );
+    report(
+      `First scan of a fresh page, tapped at once after signing in, ${coldRuns} each: ` +
+        'median (min–max, n)',
+      appAtOnce,
+      baseAtOnce,
+    );
     console.log(
       '\nApp / baseline, tap → request. Each run of the app is divided by the baseline run ' +
         'made beside it (the same round); "of medians", the figure the goal is for, divides ' +
@@ -270,7 +314,8 @@ async function main(): Promise<void> {
     const rows = [['', 'of medians', 'per round: median', 'p10–p90', 'min–max', 'goal']];
     for (const [label, a, b] of [
       ['repeated scans', app, base],
-      ['first scans', appCold, baseCold],
+      ['first scans (dashboard settled)', appCold, baseCold],
+      ['first scans (tapped at once)', appAtOnce, baseAtOnce],
     ] as const) {
       const totals = (series: readonly Timeline[]) => series.map((t) => t.total);
       const pairs = a.map((t, i) => t.total / b[i].total);

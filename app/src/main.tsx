@@ -6,6 +6,7 @@ import { appNavigator, NavigationHost } from '@/framework/navigation';
 import { serverBaseUrl } from '@/platform/config';
 import { reportError } from '@/platform/diagnostics';
 import { loadFonts } from '@/platform/fonts';
+import { hideLaunchScreen } from '@/platform/launch_screen';
 import { keepAppFiles } from '@/platform/service_worker';
 import { waitForScreenSize, windowSize } from '@/platform/window';
 import { SplashScreen } from '@/screens/splash/screen/splash_screen';
@@ -67,6 +68,7 @@ export async function main(): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
     reportError(message);
     startUi(<StartFailure message={message} />);
+    hideLaunchScreen();
     return;
   }
   startUi(myApp);

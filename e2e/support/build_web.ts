@@ -6,7 +6,24 @@ import { join } from 'node:path';
 import { builtWebDir, repoDir, servedWebDirSetting } from './paths';
 
 const appDir = join(repoDir, 'app');
-const buildInputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'];
+// Everything `npm run build:web` reads: the app's code and files, the page template and the
+// build steps, the bundler's and compiler's settings, and the installed packages (through the
+// lock file, which changes whenever they do).
+const buildInputs = [
+  ...[
+    'src',
+    'assets',
+    'public',
+    'scripts',
+    'index.ts',
+    'app.config.ts',
+    'package.json',
+    'metro.config.js',
+    'babel.config.js',
+    'tsconfig.json',
+  ].map((input) => join(appDir, input)),
+  join(repoDir, 'package-lock.json'),
+];
 
 function newestChange(path: string): number {
   const stat = statSync(path);
@@ -18,7 +35,7 @@ function buildIsCurrent(): boolean {
   const index = join(builtWebDir, 'index.html');
   if (!existsSync(index)) return false;
   const built = statSync(index).mtimeMs;
-  return buildInputs.every((input) => newestChange(join(appDir, input)) <= built);
+  return buildInputs.every((input) => !existsSync(input) || newestChange(input) <= built);
 }
 
 /**

@@ -1,7 +1,9 @@
 // User Timing marks at the points of a scan that a profiler or a benchmark wants to see in the
-// web build: the tap, the lookup request and its answer, and the frame with the cards drawn.
+// web build: the scanner's code fetched ahead, the tap, the lookup request and its answer, and
+// the frame with the cards drawn.
 
 const markNames = {
+  scannerPrefetched: 'zunto:scanner-prefetched',
   scanTap: 'zunto:scan-tap',
   lookupSend: 'zunto:lookup-send',
   lookupAnswer: 'zunto:lookup-answer',

@@ -6,10 +6,12 @@ import { type ImagePath, imageSize, imageSource } from '@/platform/assets';
 export interface ImageViewProps {
   imagePath: ImagePath;
   height: number;
+  /** Once the image has loaded, or failed to. */
+  onLoadEnd?: () => void;
 }
 
 /** An asset image at a fixed height; its width follows the image's own aspect ratio. */
-export function ImageView({ imagePath, height }: ImageViewProps) {
+export function ImageView({ imagePath, height, onLoadEnd }: ImageViewProps) {
   const size = imageSize(imagePath);
   const width = size.height > 0 ? (height * size.width) / size.height : height;
   return (
@@ -17,6 +19,7 @@ export function ImageView({ imagePath, height }: ImageViewProps) {
       source={imageSource(imagePath)}
       style={{ height, width, alignSelf: 'center' }}
       resizeMode="contain"
+      onLoadEnd={onLoadEnd}
       accessibilityIgnoresInvertColors
     />
   );

@@ -20,6 +20,9 @@ export const torchAvailable = true;
 /** The camera decodes codes itself here; nothing to load. */
 export async function prepareReader(): Promise<void> {}
 
+/** Nothing to fetch ahead either. */
+export async function prefetchReader(): Promise<void> {}
+
 /** Native cameras stop when their view goes; nothing to guard. */
 export function holdCameraStreams(): () => void {
   return () => {};

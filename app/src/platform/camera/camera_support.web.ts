@@ -11,31 +11,121 @@ export function readerFileUrl(file: string, version: string): string {
   return new URL(`${base}/${readerDirectory(version)}${file}`, globalThis.location.origin).href;
 }
 
+/** The Emscripten module settings the reader is given. */
+interface ReaderOverrides {
+  locateFile: (file: string) => string;
+  instantiateWasm: (
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance) => void,
+  ) => WebAssembly.Exports;
+}
+
 let reader: ReaderModule | null = null;
-let overrides: { locateFile: (file: string) => string } | null = null;
+let readerLoad: Promise<ReaderModule> | null = null;
+let overrides: ReaderOverrides | null = null;
+let compiledWasm: Promise<WebAssembly.Module> | null = null;
+// Rejects the reader preparations under way when the WebAssembly fails to instantiate: the
+// reader's own promise would never settle then.
+const instantiationWatchers = new Set<(error: unknown) => void>();
+
+async function compileWasm(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`${response.status} : ${url}`);
+  // Streaming compiles while the bytes arrive; it needs the WebAssembly media type.
+  const type = response.headers?.get('content-type') ?? '';
+  if (typeof WebAssembly.compileStreaming === 'function' && type.startsWith('application/wasm')) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+/** The reader's WebAssembly, fetched from the app's own files and compiled once per page. */
+function readerWasm(module: ReaderModule): Promise<WebAssembly.Module> {
+  compiledWasm ??= compileWasm(readerFileUrl('zxing_reader.wasm', module.ZXING_WASM_VERSION));
+  compiledWasm.catch(() => {
+    compiledWasm = null;
+  });
+  return compiledWasm;
+}
 
 function pointAtOwnFiles(module: ReaderModule): void {
   // One object for the life of the page: the module cache compares overrides by identity.
-  overrides ??= { locateFile: (file) => readerFileUrl(file, module.ZXING_WASM_VERSION) };
+  overrides ??= {
+    locateFile: (file) => readerFileUrl(file, module.ZXING_WASM_VERSION),
+    // The reader instantiates the module compiled ahead (prefetchReader) instead of fetching
+    // and compiling its own when the scanner opens.
+    instantiateWasm(imports, done) {
+      readerWasm(module)
+        .then((compiled) => WebAssembly.instantiate(compiled, imports))
+        .then(done, (error: unknown) => {
+          // Next time from scratch; purging drops the overrides too.
+          module.purgeZXingModule();
+          module.setZXingModuleOverrides(overrides!);
+          for (const watcher of instantiationWatchers) watcher(error);
+        });
+      return {};
+    },
+  };
   module.setZXingModuleOverrides(overrides);
 }
 
+function loadReader(): Promise<ReaderModule> {
+  readerLoad ??= loadReaderModule().then((loaded) => {
+    // Set before anything can make a detector: the chunk installs the global one as it loads.
+    if (!reader) pointAtOwnFiles(loaded);
+    reader ??= loaded;
+    return reader;
+  });
+  readerLoad.catch(() => {
+    readerLoad = null;
+  });
+  return readerLoad;
+}
+
+interface DetectorClass {
+  getSupportedFormats?: () => Promise<readonly string[]>;
+}
+
+/** Whether the page needs the ZXing reader: it has no detector of its own that reads QR codes. */
+async function needsReader(scope: DetectorScope): Promise<boolean> {
+  const detector = scope.BarcodeDetector as DetectorClass | undefined;
+  if (detector === undefined || (reader !== null && detector === reader.BarcodeDetector)) {
+    return true;
+  }
+  // A browser's detector that cannot tell its formats is trusted with QR codes.
+  if (typeof detector.getSupportedFormats !== 'function') return false;
+  try {
+    return !(await detector.getSupportedFormats()).includes('qr_code');
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Gives the page a `BarcodeDetector` (which the scanner decodes the preview with) where the
- * browser has none, loading the ZXing one for it. Returns whether the ZXing one is in use.
+ * Gives the page a `BarcodeDetector` that reads QR codes (which the scanner decodes the preview
+ * with) where the browser has none, loading the ZXing one for it. Returns whether the ZXing one
+ * is in use.
  */
 export async function installBarcodeDetector(
   scope: DetectorScope = globalThis as DetectorScope,
 ): Promise<boolean> {
-  if (scope.BarcodeDetector === undefined) {
-    // The scanner calls this before it shows the camera, so these overrides are set before
-    // its first detector is made.
-    const loaded = await loadReaderModule();
-    if (!reader) pointAtOwnFiles(loaded);
-    reader = loaded;
-    scope.BarcodeDetector ??= loaded.BarcodeDetector;
+  if (await needsReader(scope)) {
+    // The scanner calls this before it shows the camera, so the reader is pointed at the
+    // app's own files before its first detector is made.
+    scope.BarcodeDetector = (await loadReader()).BarcodeDetector;
   }
   return reader !== null && scope.BarcodeDetector === reader.BarcodeDetector;
+}
+
+/**
+ * Gets the ZXing reader ready ahead of the first scan (its code fetched, its WebAssembly
+ * compiled and instantiated), where the page has no QR detector of its own; elsewhere it
+ * fetches nothing. A failure is left for the scanner to meet, which tries again.
+ */
+export async function prefetchReader(
+  scope: DetectorScope = globalThis as DetectorScope,
+): Promise<void> {
+  if (await needsReader(scope)) await prepareReader(scope);
 }
 
 /** Installs the detector if needed and loads the reader ahead of the first camera frame. */
@@ -43,13 +133,21 @@ export async function prepareReader(
   scope: DetectorScope = globalThis as DetectorScope,
 ): Promise<void> {
   if (!(await installBarcodeDetector(scope)) || !reader) return;
+  const module = reader;
+  let watcher: (error: unknown) => void = () => {};
+  const failed = new Promise<never>((_resolve, reject) => {
+    watcher = reject;
+  });
+  instantiationWatchers.add(watcher);
   try {
-    await reader.prepareZXingModule({ fireImmediately: true });
+    await Promise.race([module.prepareZXingModule({ fireImmediately: true }), failed]);
   } catch (error) {
-    // Without this the failed load stays cached; purging also drops the overrides.
-    reader.purgeZXingModule();
-    pointAtOwnFiles(reader);
+    // Without this a failed load stays cached; purging also drops the overrides.
+    module.purgeZXingModule();
+    pointAtOwnFiles(module);
     throw error;
+  } finally {
+    instantiationWatchers.delete(watcher);
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { reportError } from '@/platform/diagnostics';
@@ -24,7 +24,8 @@ export function ScannerCamera({ request, onCameraReady, onCode, onFailure }: Sca
   const handlers = useRef({ onCameraReady, onCode, onFailure });
   handlers.current = { onCameraReady, onCode, onFailure };
 
-  useEffect(() => {
+  // Before the frame is drawn: the camera's stream goes to the video as soon as both exist.
+  useLayoutEffect(() => {
     const element = video.current;
     if (!element || !request.stream) {
       reportError('The camera preview has no video element');

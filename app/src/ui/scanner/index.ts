@@ -2,6 +2,7 @@ import { appNavigator, type Navigator } from '@/framework/navigation';
 import { requestCamera } from '@/platform/camera/camera_request';
 import { type CameraModule, loadCamera } from '@/platform/camera/load_camera';
 import type { ScanSettings } from '@/platform/camera/scan_types';
+import { markTiming } from '@/platform/user_timing';
 
 import { openScanner } from './scanner_ui';
 
@@ -36,9 +37,13 @@ export async function scan(
 }
 
 /**
- * Fetches the camera's code ahead of the first scan (on the web a chunk of its own), so a tap
- * does not wait for the network. A failure is left for the scan itself to meet.
+ * Fetches the camera's code ahead of the first scan (on the web a chunk of its own), and the
+ * code reader where the page needs one, so a tap does not wait for the network. A failure is
+ * left for the scan itself to meet.
  */
 export function prefetchCamera(): void {
-  loadCamera().catch(() => undefined);
+  loadCamera()
+    .then((camera) => camera.prefetchReader())
+    .then(() => markTiming('scannerPrefetched'))
+    .catch(() => undefined);
 }

@@ -169,4 +169,26 @@ describe('the dashboard grid', () => {
       jest.useRealTimers();
     }
   });
+
+  test('with the camera comes the code reader, fetched ahead where the page needs one', async () => {
+    jest.useFakeTimers();
+    try {
+      const prefetchReader = jest.fn(async () => undefined);
+      jest
+        .mocked(loadCamera)
+        .mockClear()
+        .mockResolvedValueOnce({ prefetchReader } as unknown as Awaited<
+          ReturnType<typeof loadCamera>
+        >);
+      renderScreen(() => <QrScreen />);
+      expect(prefetchReader).not.toHaveBeenCalled();
+      await act(async () => {
+        jest.advanceTimersByTime(cameraPrefetchDelay);
+        await Promise.resolve();
+      });
+      expect(prefetchReader).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

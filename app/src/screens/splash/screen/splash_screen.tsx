@@ -1,9 +1,10 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useState } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 
 import { dynamicHeight } from '@/common/app_constant';
 import { type BuildContext, useBuildContext } from '@/framework/navigation';
 import { reportError } from '@/platform/diagnostics';
+import { hideLaunchScreen } from '@/platform/launch_screen';
 import { loadLoginScreen } from '@/screens/login/load_login_screen';
 import { creamColor, css } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
@@ -42,9 +43,10 @@ export class _SplashScreenState {
     this.started = true;
     const loginScreen = fetchLoginScreen();
     setTimeout(() => {
-      void loginScreen.then((LoginScreen) =>
-        this.context.navigator.replaceAll(() => <LoginScreen />),
-      );
+      void loginScreen.then((LoginScreen) => {
+        hideLaunchScreen();
+        this.context.navigator.replaceAll(() => <LoginScreen />);
+      });
     }, splashDelay);
   }
 }
@@ -53,15 +55,30 @@ export function SplashScreen() {
   const context = useBuildContext();
   const [state] = useState(() => new _SplashScreenState(context));
   useEffect(() => state.initState(), [state]);
+  // The platform's copy of this splash lies over it until both logos are drawn here.
+  const [logosLoaded, setLogosLoaded] = useState(0);
+  const onLogoLoaded = useCallback(() => setLogosLoaded((n) => n + 1), []);
+  useEffect(() => {
+    if (logosLoaded >= 2) hideLaunchScreen();
+  }, [logosLoaded]);
+  useEffect(() => hideLaunchScreen, []);
   const window = useWindowDimensions();
   return (
     <View style={{ flex: 1, backgroundColor: css(creamColor), alignItems: 'center' }}>
       {padTop(
-        <ImageView imagePath="assets/images/z_logo.png" height={dynamicHeight(window, 0.15)} />,
+        <ImageView
+          imagePath="assets/images/z_logo.png"
+          height={dynamicHeight(window, 0.15)}
+          onLoadEnd={onLogoLoaded}
+        />,
         designH(120),
       )}
       {padTop(
-        <ImageView imagePath="assets/images/z_logo1.png" height={dynamicHeight(window, 0.3)} />,
+        <ImageView
+          imagePath="assets/images/z_logo1.png"
+          height={dynamicHeight(window, 0.3)}
+          onLoadEnd={onLogoLoaded}
+        />,
         designH(50),
       )}
     </View>
