@@ -3,10 +3,12 @@ import { Command, CommanderError } from 'commander';
 import { InputError } from '../errors.js';
 import { addAddOperator } from './add_operator.js';
 import { addBadges } from './badges.js';
+import { addCopyTo } from './copy_to.js';
 import { addEvent } from './event.js';
 import { addExport } from './export.js';
 import { addImport } from './import.js';
 import { addMain } from './main.js';
+import { addMigrate } from './migrate.js';
 import { addStart } from './start.js';
 
 function buildProgram(): Command {
@@ -31,6 +33,8 @@ function buildProgram(): Command {
   addBadges(program);
   addEvent(program);
   addExport(program);
+  addMigrate(program);
+  addCopyTo(program);
   return program;
 }
 

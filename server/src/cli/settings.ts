@@ -15,13 +15,19 @@ const defaultPort = '8080';
 
 /** --database-url, --db and --data-dir: where the database is. */
 export function storeOptions(command: Command): Command {
-  return command
-    .addOption(
+  return sqliteOptions(
+    command.addOption(
       new Option(
         '--database-url <URL>',
         'PostgreSQL (postgres://USER:PASSWORD@HOST/DATABASE) instead of the SQLite file',
       ).env('ZUNTO_DATABASE_URL'),
-    )
+    ),
+  );
+}
+
+/** --db and --data-dir: where the SQLite file is. */
+export function sqliteOptions(command: Command): Command {
+  return command
     .addOption(
       new Option('--db <FILE>', 'Database file (default: zunto.sqlite in the data folder)').env(
         'ZUNTO_DB',

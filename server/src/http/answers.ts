@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifySchemaValidationError } from 'fastify';
 
 import { HttpError } from '../errors.js';
+import { StoreUnavailableError } from '../store/unavailable.js';
 import { bodyLimit } from './limits.js';
 
 /** The app decodes answers by their charset parameter (ISO-8859-1 without one), so it is always named. */
@@ -56,11 +57,12 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its content length',
 };
 
-export function errorAnswer(error: FastifyError | HttpError): {
+export function errorAnswer(error: FastifyError | HttpError | StoreUnavailableError): {
   statusCode: number;
   message: string;
 } {
   if (error instanceof HttpError) return { statusCode: error.statusCode, message: error.message };
+  if (error instanceof StoreUnavailableError) return { statusCode: 503, message: error.message };
   if (error.validation) return { statusCode: 400, message: validationMessage(error.validation[0]) };
   const statusCode = error.statusCode ?? 500;
   if (statusCode < 400 || statusCode >= 500) {

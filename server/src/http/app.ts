@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { DoorCheckIn } from '../checkin/door.js';
-import { type LiveFeed, LocalLiveFeed } from '../console/live.js';
+import type { LiveFeed } from '../console/live.js';
 import { defaultLiveTiming, type LiveTiming } from '../console/live_stream.js';
 import { consoleRoutes } from '../console/plugin.js';
 import { HttpError } from '../errors.js';
@@ -66,7 +66,7 @@ const closeAfter: ReadonlySet<number> = new Set([408, 413, 429, 503]);
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? (() => Date.now());
-  const live = options.live?.feed ?? new LocalLiveFeed();
+  const live = options.live?.feed ?? store.liveFeed();
   const liveTiming: LiveTiming = { ...defaultLiveTiming, ...options.live?.timing };
   const limits: RateLimits = { ...defaultRateLimits, ...options.rateLimits };
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts };
@@ -148,7 +148,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...rateLimitAnswer(audit, 'lookup-rate-address'),
   });
 
-  const signIns = new SignInGate(limits, { ...defaultHashChecks, ...options.hashChecks }, now);
+  const signIns = new SignInGate(
+    limits,
+    { ...defaultHashChecks, ...options.hashChecks },
+    store.signInCounters(),
+    now,
+  );
   const lookups = new LookupGate(limits, now, () =>
     audit.record({ address: null, route: null, reason: 'lookup-unknown-server-reached' }),
   );

@@ -53,7 +53,7 @@ export async function checkSignIn(
   password: string,
 ): Promise<SignInResult> {
   const address = request.ip;
-  const refused = signIns.check(username, address);
+  const refused = await signIns.check(username, address);
   if (refused) throw refuse(request, audit, refused);
   const release = await signIns.enter(address);
   if (release === null) {
@@ -68,10 +68,10 @@ export async function checkSignIn(
     release();
   }
   if (operator === null || operator.disabled) {
-    signIns.failed(username, address);
+    await signIns.failed(username, address);
     audit.record({ address, route: routeOf(request), reason: 'sign-in-failed', status: 401 });
     return { kind: 'refused', disabled: operator !== null };
   }
-  signIns.succeeded(username, address);
+  await signIns.succeeded(username, address);
   return { kind: 'accepted', operator };
 }

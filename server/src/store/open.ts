@@ -1,6 +1,16 @@
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+
 import { InputError } from '../errors.js';
+import { connectPostgres, describeUrl } from './postgres/connect.js';
+import { type CopyCount, copySqliteToPostgres } from './postgres/copy.js';
+import { migrate } from './postgres/migrate.js';
+import { openPostgresStore } from './postgres/store.js';
+import { schemaVersion as sqliteSchemaVersion } from './sqlite/db.js';
 import { openSqliteStore } from './sqlite/store.js';
 import type { Store, StoreSettings } from './store.js';
+
+export type { CopyCount } from './postgres/copy.js';
 
 const postgresSchemes = ['postgres:', 'postgresql:'];
 
@@ -13,14 +23,7 @@ function schemeOf(url: string): string | null {
   return found === null ? null : found[1].toLowerCase();
 }
 
-/**
- * Opens the database the settings name: PostgreSQL for a postgres:// or postgresql:// URL,
- * otherwise the SQLite file (created when missing), its schema brought up to date either way.
- * A database that cannot be used is an InputError that says why.
- */
-export async function openStore(settings: StoreSettings): Promise<Store> {
-  const url = settings.databaseUrl ?? '';
-  if (url === '') return openSqliteStore(settings.file, { scrypt: settings.scrypt });
+function checkScheme(url: string): void {
   const scheme = schemeOf(url);
   if (scheme === null || !postgresSchemes.includes(scheme)) {
     throw new InputError(
@@ -29,7 +32,88 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
       }; leave it unset for the SQLite file.`,
     );
   }
-  throw new InputError(
-    'PostgreSQL is not available in this build yet; leave the database URL unset for the SQLite file.',
-  );
+}
+
+/**
+ * Opens the database the settings name: PostgreSQL for a postgres:// or postgresql:// URL,
+ * otherwise the SQLite file (created when missing), its schema brought up to date either way.
+ * A database that cannot be used is an InputError that says why.
+ */
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const url = settings.databaseUrl ?? '';
+  if (url === '') return openSqliteStore(settings.file, { scrypt: settings.scrypt });
+  checkScheme(url);
+  return openPostgresStore(url, { scrypt: settings.scrypt });
+}
+
+/** What `migrate` did: the schema version before and after. */
+export interface MigrationReport {
+  /** The database for the operator's eyes (no password). */
+  database: string;
+  from: number;
+  to: number;
+}
+
+/** Brings the database the settings name to this server's schema, saying from what. */
+export async function migrateStore(settings: StoreSettings): Promise<MigrationReport> {
+  const url = settings.databaseUrl ?? '';
+  if (url === '') {
+    const from = sqliteVersion(settings.file);
+    const store = openSqliteStore(settings.file, { scrypt: settings.scrypt });
+    await store.close();
+    return { database: store.name, from, to: sqliteSchemaVersion };
+  }
+  checkScheme(url);
+  const pg = connectPostgres(url);
+  try {
+    const { rows } = await pg.pool.query<{ found: boolean }>(
+      "SELECT to_regclass('schema_version') IS NOT NULL AS found",
+    );
+    const from = rows[0].found
+      ? ((await pg.pool.query<{ version: number }>('SELECT version FROM schema_version')).rows[0]
+          ?.version ?? 0)
+      : 0;
+    return { database: pg.target, from, to: await migrate(pg.pool) };
+  } catch (err) {
+    if (err instanceof InputError || !(err instanceof Error)) throw err;
+    throw new InputError(`Cannot open the database ${pg.target}: ${err.message}.`, { cause: err });
+  } finally {
+    await pg.close();
+  }
+}
+
+/** The version of an existing file, 0 for none; openDatabase says what is wrong with a bad one. */
+function sqliteVersion(file: string): number {
+  if (file === ':memory:' || !existsSync(file)) return 0;
+  try {
+    const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return sqlite.pragma('user_version', { simple: true }) as number;
+    } finally {
+      sqlite.close();
+    }
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Copies the SQLite file into the empty PostgreSQL database at `url`; see copySqliteToPostgres.
+ * A file that does not exist is refused rather than made.
+ */
+export function copyToPostgres(
+  file: string,
+  url: string,
+  onCopied?: (count: CopyCount) => void,
+): Promise<CopyCount[]> {
+  checkScheme(url);
+  if (file === ':memory:' || !existsSync(file))
+    throw new InputError(`There is no SQLite database at ${file} to copy.`);
+  return copySqliteToPostgres(file, url, onCopied);
+}
+
+/** A postgres:// URL as it may be shown: without its password. */
+export function describeDatabaseUrl(url: string): string {
+  checkScheme(url);
+  return describeUrl(url);
 }

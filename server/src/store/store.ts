@@ -4,14 +4,18 @@
 // promise settles, and a refusal of what was given (a name taken, a short password, a code
 // already stored) is an InputError that says why, with nothing written.
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from './attendees.js';
+import type { CounterStore } from './counters.js';
 import type { DeskStore } from './desk.js';
+import type { LiveFeed } from './live.js';
 import type { OperatorRecord, OperatorRole } from './operators.js';
 import type { ScryptParams } from './passwords.js';
 import type { EventDays, RecordStore } from './records.js';
 import type { StoredSession } from './sessions.js';
 
 export type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from './attendees.js';
+export type * from './counters.js';
 export type * from './desk.js';
+export type * from './live.js';
 export type { OperatorRecord, OperatorRole } from './operators.js';
 export type * from './records.js';
 export type { StoredSession } from './sessions.js';
@@ -121,6 +125,13 @@ export interface Store
    * (SQLite); "here": in this process, as one asynchronous transaction of this store.
    */
   readonly bulkImport: 'worker' | 'here';
+  /**
+   * The consoles' live feed between every server on this database, the same one on every call;
+   * made on the first, and ended by close().
+   */
+  liveFeed(): LiveFeed;
+  /** The sign-in limits' counters, which every server on this database shares. */
+  signInCounters(): CounterStore;
   /** Ends the store's connections; nothing may use it afterwards. */
   close(): Promise<void>;
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import { type ChildOptions, cli, tempDir } from '../helpers.js';
+import { closedPort } from '../postgres_helpers.js';
 
 interface Case {
   name: string;
@@ -112,15 +113,16 @@ const cases: Case[] = [
     line: /^"true" is not a proxy address: give IP addresses or CIDR ranges/,
   },
   {
-    name: 'a PostgreSQL URL, before this build has PostgreSQL',
-    args: () => [
+    name: 'a PostgreSQL server that is not there',
+    args: async () => [
       'start',
       '--port',
       '0',
       '--database-url',
-      'postgres://door:s3cret@127.0.0.1/zunto',
+      `postgres://door:s3cret@127.0.0.1:${await closedPort()}/zunto`,
     ],
-    line: /^PostgreSQL is not available in this build yet; leave the database URL unset for the SQLite file\.$/,
+    // Named without its password.
+    line: /^Cannot open the database postgres:\/\/door@127\.0\.0\.1:\d+\/zunto: .*ECONNREFUSED.*\.$/,
   },
   {
     name: 'a database URL of another kind',
@@ -169,7 +171,8 @@ test('ZUNTO_DATABASE_URL reaches every command that opens the database', async (
   ];
   writeFileSync(join(dir, 'attendees.csv'), 'first_name,last_name\nAnn,Lee\n');
   const before = process.env.ZUNTO_DATABASE_URL;
-  process.env.ZUNTO_DATABASE_URL = 'postgres://door:s3cret@127.0.0.1/zunto';
+  const port = await closedPort();
+  process.env.ZUNTO_DATABASE_URL = `postgres://door:s3cret@127.0.0.1:${port}/zunto`;
   // The children take the environment as it is when they start.
   const children = commands.map((args) => cli(args, 'a long enough password\n'));
   if (before === undefined) delete process.env.ZUNTO_DATABASE_URL;
@@ -177,11 +180,14 @@ test('ZUNTO_DATABASE_URL reaches every command that opens the database', async (
   t.after(() => children.forEach((c) => c.child.kill('SIGKILL')));
   for (const [i, child] of children.entries()) {
     assert.equal(await child.exited, 1, child.output());
-    assert.equal(
+    assert.match(
       child.stderr(),
-      'PostgreSQL is not available in this build yet; leave the database URL unset for the SQLite file.\n',
+      new RegExp(
+        `^Cannot open the database postgres://door@127\\.0\\.0\\.1:${port}/zunto: .+\\.\\n$`,
+      ),
       commands[i].join(' '),
     );
+    assert.doesNotMatch(child.output(), /s3cret/, 'the password is never shown');
   }
   assert.deepEqual(readdirSync(dir).sort(), ['attendees.csv', 'web'], 'no SQLite file is made');
 });

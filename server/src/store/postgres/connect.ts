@@ -9,6 +9,7 @@ import {
 import pg from 'pg';
 
 import { InputError } from '../../errors.js';
+import { StoreUnavailableError } from '../unavailable.js';
 import type { Tables } from './schema.js';
 
 /**
@@ -131,7 +132,12 @@ export function connectPostgres(url: string, options: ConnectOptions = {}): Post
   const db = new Kysely<Tables>({
     dialect: new PostgresDialect({ pool: new GuardedPool(pool, onConnectionError) }),
   });
-  return { pool, db, target, close: () => db.destroy() };
+  // Kysely ends the pool only if it ran a query itself; the store also queries the pool directly.
+  const close = async () => {
+    await db.destroy();
+    if (!pool.ended) await pool.end();
+  };
+  return { pool, db, target, close };
 }
 
 /**
@@ -147,7 +153,12 @@ class GuardedPool implements PostgresPool {
   ) {}
 
   async connect(): Promise<PostgresPoolClient> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw storeError(err);
+    }
     let broken = false;
     const onError = (err: Error) => {
       broken = true;
@@ -164,7 +175,7 @@ class GuardedPool implements PostgresPool {
         };
       } catch (err) {
         if (connectionLost(err)) broken = true;
-        throw err;
+        throw storeError(err);
       }
     };
     function query<R>(sql: string, parameters: readonly unknown[]): Promise<PostgresQueryResult<R>>;
@@ -176,7 +187,7 @@ class GuardedPool implements PostgresPool {
       if (typeof sql !== 'string') throw new Error('This pool is set up without cursors.');
       // A connection that failed answers nothing more: the rollback after it fails at once
       // instead of waiting out another limit.
-      if (broken) return Promise.reject(new Error(droppedMessage));
+      if (broken) return Promise.reject(storeError(new Error(droppedMessage)));
       return run<R>(sql, parameters);
     }
     return {
@@ -227,13 +238,21 @@ const unavailableCodes = new Set([
 ]);
 
 /**
+ * A failure to reach the database as every store query reports it, so that the server answers
+ * 503 whichever store call met it; anything else as it came.
+ */
+export function storeError(err: unknown): unknown {
+  return failureKind(err) === 'unavailable' ? new StoreUnavailableError({ cause: err }) : err;
+}
+
+/**
  * 'unavailable' when `err` says the database could not be reached, or did not answer within
  * its limits: what a caller answers as a failure of the moment, never as a fault of the
  * request. 'other' for any other error (an SQL error, a broken constraint, a bug).
  */
 export function failureKind(err: unknown): 'unavailable' | 'other' {
   if (!(err instanceof Error)) return 'other';
-  if (connectionLost(err)) return 'unavailable';
+  if (err instanceof StoreUnavailableError || connectionLost(err)) return 'unavailable';
   if (err.message === 'timeout exceeded when trying to connect') return 'unavailable';
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (unavailableCodes.has(code) || code.startsWith('08'))) {

@@ -259,6 +259,17 @@ export const migrations: readonly Migration[] = [
     `,
     fill: fillAttendeeWords,
   },
+  // The sign-in limits' counters (store/counters.ts), shared by every server on the database.
+  {
+    sql: `
+    CREATE TABLE sign_in_counters (
+      key text COLLATE "C" PRIMARY KEY,
+      count integer NOT NULL,
+      ends_at bigint NOT NULL
+    );
+    CREATE INDEX sign_in_counters_by_end ON sign_in_counters (ends_at);
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -108,6 +108,13 @@ export interface AttendeeWordsTable {
   attendee_id: number;
 }
 
+/** A sign-in limit's count in its window (store/counters.ts). */
+export interface SignInCountersTable {
+  key: string;
+  count: number;
+  ends_at: number;
+}
+
 /** How far the database's schema is: one row. */
 export interface SchemaVersionTable {
   id: ReadOnly<boolean>;
@@ -128,5 +135,6 @@ export interface Tables {
   console_sessions: ConsoleSessionsTable;
   server_secrets: ServerSecretsTable;
   attendee_words: AttendeeWordsTable;
+  sign_in_counters: SignInCountersTable;
   schema_version: SchemaVersionTable;
 }

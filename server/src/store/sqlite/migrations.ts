@@ -191,4 +191,14 @@ export const migrations: readonly string[] = [
   SELECT DISTINCT w.value, a.id
   FROM attendees a, json_each(zunto_search_words(a.first_name, a.last_name, a.code)) w;
   `,
+  // The sign-in limits' counters (store/counters.ts), in the database so that every server on
+  // it counts the same failures.
+  `
+  CREATE TABLE sign_in_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sign_in_counters_by_end ON sign_in_counters (ends_at);
+  `,
 ];

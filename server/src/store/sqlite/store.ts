@@ -1,4 +1,5 @@
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
+import type { CounterStore } from '../counters.js';
 import type {
   ArrivalInput,
   ArriveResult,
@@ -8,11 +9,13 @@ import type {
   UndoInput,
   UndoResult,
 } from '../desk.js';
+import { type LiveFeed, LocalLiveFeed } from '../live.js';
 import type { OperatorRecord, OperatorRole } from '../operators.js';
 import type { ArrivalRecord, EventDays, ScanInput, ScanRecord, ScanResult } from '../records.js';
 import type { StoredSession } from '../sessions.js';
 import type { Store, StoreSeed, StoreSettings } from '../store.js';
 import { codeCount, codeGroup, codePage, existingCodes } from './codes.js';
+import { SqliteCounters } from './counters.js';
 import {
   addAttendees,
   addOperator,
@@ -54,6 +57,9 @@ export class SqliteStore implements Store {
   readonly bulkImport: 'worker' | 'here';
   private readonly records: SqliteRecords;
   private readonly desk: SqliteDesk;
+  private readonly counters: SqliteCounters;
+  // One process serves the file: its consoles are all here.
+  private readonly live = new LocalLiveFeed();
 
   constructor(readonly db: Db) {
     const file = db.sqlite.name;
@@ -64,6 +70,15 @@ export class SqliteStore implements Store {
     this.bulkImport = this.settings === null ? 'here' : 'worker';
     this.records = new SqliteRecords(db);
     this.desk = new SqliteDesk(db);
+    this.counters = new SqliteCounters(db);
+  }
+
+  liveFeed(): LiveFeed {
+    return this.live;
+  }
+
+  signInCounters(): CounterStore {
+    return this.counters;
   }
 
   async addOperator(

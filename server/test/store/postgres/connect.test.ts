@@ -10,6 +10,7 @@ import {
   failureKind,
   type Postgres,
 } from '../../../src/store/postgres/connect.js';
+import { StoreUnavailableError } from '../../../src/store/unavailable.js';
 import {
   closedPort,
   freshDatabase,
@@ -80,7 +81,12 @@ test(
         const errors = await Promise.all(paths.map((path) => failure(path.query(postgres))));
         for (const [i, err] of errors.entries()) {
           assert.ok(err instanceof Error, paths[i].name);
-          assert.match(err.message, message, paths[i].name);
+          // The store's queries carry the driver's error as the cause of their own.
+          const said =
+            err instanceof StoreUnavailableError && err.cause instanceof Error
+              ? err.cause.message
+              : err.message;
+          assert.match(said, message, paths[i].name);
           assert.equal(failureKind(err), 'unavailable', paths[i].name);
         }
       });

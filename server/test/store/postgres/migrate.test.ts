@@ -33,6 +33,7 @@ test('an empty database is brought to the schema version, and migrating again ch
     'scans',
     'schema_version',
     'server_secrets',
+    'sign_in_counters',
     'standing_arrivals',
   ]);
   assert.equal(await migrate(pool), schemaVersion);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
+import { searchWords } from '../../../src/store/search_text.js';
 import {
   addAttendees,
   addOperator,
@@ -203,6 +204,16 @@ test('lookup answers follow every write, whoever makes it', async (t) => {
 function fileAtVersion(file: string, version: number): void {
   const old = new Database(file);
   old.pragma('journal_mode = WAL');
+  // What the server gives its migrations, for the one that folds the names already stored.
+  old.function('zunto_search_words', (first: unknown, last: unknown, code: unknown) =>
+    JSON.stringify(
+      searchWords(
+        typeof first === 'string' ? first : null,
+        typeof last === 'string' ? last : null,
+        String(code),
+      ),
+    ),
+  );
   for (const step of migrations.slice(0, version)) old.exec(step);
   old.pragma(`user_version = ${version}`);
   old.exec(`

@@ -1,0 +1,293 @@
+import { type RawBuilder, sql } from 'kysely';
+
+import type {
+  ArrivalInput,
+  ArriveResult,
+  AttendeeHit,
+  DeskStore,
+  OverviewFigures,
+  OverviewQuery,
+  ScanLine,
+  StandingArrival,
+  UndoInput,
+  UndoResult,
+} from '../desk.js';
+import type { ArrivalSource } from '../records.js';
+import type { Postgres } from './connect.js';
+import { storeError } from './connect.js';
+import { nextRound } from './records.js';
+import { run, type Statement } from './statements.js';
+
+// Above every code point: under COLLATE "C" a word starts with `term` exactly when it sorts in
+// [term, term + top).
+const top = '\u{10FFFF}';
+
+interface AttendeeRow {
+  id: number;
+  first_name: string | null;
+  last_name: string | null;
+}
+
+interface StandingRow {
+  date: string;
+  arrived_at: number;
+  source: ArrivalSource;
+}
+
+const arrivalOf = (row: StandingRow): StandingArrival => ({
+  date: row.date,
+  arrivedAt: row.arrived_at,
+  source: row.source,
+});
+
+/** One statement per number of terms, each term a range on the words' key. */
+function searchStatement(terms: number): Statement {
+  const match = Array.from(
+    { length: terms },
+    (_, i) =>
+      `a.id IN (SELECT attendee_id FROM attendee_words WHERE word >= $${2 * i + 1} AND word < $${2 * i + 2})`,
+  ).join(' AND ');
+  // NULLS FIRST: where SQLite puts them, so both order a missing name alike.
+  return {
+    name: `zunto_search_${terms}`,
+    text: `SELECT a.id, a.first_name, a.last_name FROM attendees a WHERE ${match}
+      ORDER BY a.last_name NULLS FIRST, a.first_name NULLS FIRST, a.id LIMIT $${2 * terms + 1}`,
+  };
+}
+
+const attendeeById: Statement = {
+  name: 'zunto_desk_attendee',
+  text: 'SELECT id, first_name, last_name FROM attendees WHERE id = $1',
+};
+
+const standingOn: Statement = {
+  name: 'zunto_desk_standing',
+  text: `SELECT attendee_id, date, arrived_at, source FROM standing_arrivals
+    WHERE attendee_id = ANY($1::bigint[]) AND date = ANY($2::text[])
+    ORDER BY date`,
+};
+
+const standingOne: Statement = {
+  name: 'zunto_desk_standing_one',
+  text: `SELECT date, arrived_at, source FROM standing_arrivals
+    WHERE attendee_id = $1 AND date = $2`,
+};
+
+// The same unique key as a scan's decides, so a scan at the same moment and this cannot both
+// arrive the attendee.
+const arriveByHand: Statement = {
+  name: 'zunto_desk_arrive',
+  text: `
+  WITH t AS (SELECT id FROM attendees WHERE id = $1),
+  made AS (
+    INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
+    SELECT t.id, $2, ${nextRound('t.id', '$2')}, $3, $4, NULL FROM t
+    ON CONFLICT (attendee_id, date, round) DO NOTHING
+    RETURNING date, arrived_at, source)
+  SELECT EXISTS (SELECT 1 FROM t) AS known, m.date, m.arrived_at, m.source
+  FROM (SELECT 1) one LEFT JOIN made m ON true`,
+};
+
+// An undo that another undid first finds its row taken by the key, and so nothing standing.
+const undoArrival: Statement = {
+  name: 'zunto_desk_undo',
+  text: `
+  WITH s AS (
+    SELECT id, date, arrived_at, source FROM standing_arrivals
+    WHERE attendee_id = $1 AND date = $2),
+  u AS (
+    INSERT INTO arrival_undos (arrival_id, undone_at, undone_by)
+    SELECT id, $3, $4 FROM s ON CONFLICT DO NOTHING
+    RETURNING arrival_id)
+  SELECT EXISTS (SELECT 1 FROM attendees WHERE id = $1) AS known,
+    s.date, s.arrived_at, s.source, EXISTS (SELECT 1 FROM u) AS undone
+  FROM (SELECT 1) one LEFT JOIN s ON true`,
+};
+
+type Optional<T> = { [K in keyof T]: T[K] | null };
+
+interface ScanRow {
+  scanned_at: number;
+  code: string;
+  date: string;
+  attendees: number;
+  arrived: number;
+  retry: boolean;
+}
+
+type Name = ScanLine['names'][number];
+
+/** The help desk on PostgreSQL. Each call has committed before its promise settles. */
+export class PostgresDesk implements DeskStore {
+  // Counting who is expected on a day walks every attendee, and the overview is read after
+  // every batch of scans. Attendees and their events are only ever added, so their counts and
+  // the last id tell when the kept figures are stale, here or on another server.
+  private expected: { stamp: string; byDay: Map<1 | 2, number> } | null = null;
+
+  constructor(private readonly pg: Postgres) {}
+
+  async search(
+    terms: readonly string[],
+    dates: readonly string[],
+    limit: number,
+  ): Promise<AttendeeHit[]> {
+    if (terms.length === 0) return [];
+    const rows = await run<AttendeeRow>(this.pg, searchStatement(terms.length), [
+      ...terms.flatMap((term) => [term, term + top]),
+      limit,
+    ]);
+    return this.withArrivals(rows, dates);
+  }
+
+  async attendee(id: number, dates: readonly string[]): Promise<AttendeeHit | null> {
+    const [row] = await run<AttendeeRow>(this.pg, attendeeById, [id]);
+    return row === undefined ? null : (await this.withArrivals([row], dates))[0];
+  }
+
+  private async withArrivals(
+    rows: AttendeeRow[],
+    dates: readonly string[],
+  ): Promise<AttendeeHit[]> {
+    if (rows.length === 0) return [];
+    const standing = await run<StandingRow & { attendee_id: number }>(this.pg, standingOn, [
+      rows.map((row) => row.id),
+      dates,
+    ]);
+    const found = new Map<number, StandingArrival[]>();
+    for (const row of standing) {
+      const list = found.get(row.attendee_id) ?? [];
+      list.push(arrivalOf(row));
+      found.set(row.attendee_id, list);
+    }
+    return rows.map((row) => ({ ...row, arrivals: found.get(row.id) ?? [] }));
+  }
+
+  async arrive(input: ArrivalInput): Promise<ArriveResult> {
+    const [row] = await run<{ known: boolean } & Optional<StandingRow>>(this.pg, arriveByHand, [
+      input.attendeeId,
+      input.date,
+      input.at,
+      input.source,
+    ]);
+    if (!row.known) return { kind: 'unknown' };
+    if (row.date !== null && row.arrived_at !== null && row.source !== null) {
+      return {
+        kind: 'arrived',
+        arrival: { date: row.date, arrivedAt: row.arrived_at, source: row.source },
+      };
+    }
+    // Read anew: the arrival that took the key may have been committed after the insert's
+    // snapshot.
+    const [standing] = await run<StandingRow>(this.pg, standingOne, [input.attendeeId, input.date]);
+    if (standing === undefined) throw new Error('An arrival was made but does not stand');
+    return { kind: 'already', arrival: arrivalOf(standing) };
+  }
+
+  async undo(input: UndoInput): Promise<UndoResult> {
+    const [row] = await run<{ known: boolean; undone: boolean } & Optional<StandingRow>>(
+      this.pg,
+      undoArrival,
+      [input.attendeeId, input.date, input.at, input.by],
+    );
+    if (!row.known) return { kind: 'unknown' };
+    if (!row.undone || row.date === null || row.arrived_at === null || row.source === null) {
+      return { kind: 'not-arrived' };
+    }
+    return {
+      kind: 'undone',
+      arrival: { date: row.date, arrivedAt: row.arrived_at, source: row.source },
+    };
+  }
+
+  /** The overview's figures, read in one snapshot so that they agree with each other. */
+  async overview(query: OverviewQuery): Promise<OverviewFigures> {
+    try {
+      return await this.pg.db
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute(async (trx) => {
+          const rows = async <R>(query: RawBuilder<R>) => (await query.execute(trx)).rows;
+          const checkedIn = new Map(
+            (
+              await rows<{ date: string; n: number }>(sql`
+                SELECT date, count(*)::int AS n FROM standing_arrivals
+                WHERE date = ANY(${query.days.map((d) => d.date)}::text[]) GROUP BY date`)
+            ).map((row) => [row.date, row.n]),
+          );
+          const needed = new Set(query.days.map((d) => d.day));
+          let everyone = 0;
+          if (needed.has(null)) {
+            [{ n: everyone }] = await rows<{ n: number }>(
+              sql`SELECT count(*)::int AS n FROM attendees`,
+            );
+          }
+          const byDay = new Map<1 | 2, number>();
+          if (needed.has(1) || needed.has(2)) {
+            const [stamp] = await rows<Record<string, number | null>>(sql`
+              SELECT (SELECT max(id) FROM attendees) AS last,
+                (SELECT count(*) FROM attendees) AS n, (SELECT count(*) FROM events) AS events`);
+            const key = JSON.stringify(stamp);
+            if (this.expected?.stamp !== key) this.expected = { stamp: key, byDay: new Map() };
+            for (const day of [1, 2] as const) {
+              if (!needed.has(day)) continue;
+              let count = this.expected.byDay.get(day);
+              if (count === undefined) {
+                [{ n: count }] = await rows<{ n: number }>(sql`
+                  SELECT count(*)::int AS n FROM attendees a
+                  WHERE EXISTS (SELECT 1 FROM events e WHERE e.attendee_id = a.id AND e.day = ${day})`);
+                this.expected.byDay.set(day, count);
+              }
+              byDay.set(day, count);
+            }
+          }
+          const arrivalsToday = await rows<{ start: number; count: number }>(sql`
+            SELECT arrived_at - arrived_at % ${query.bucketMs}::bigint AS start,
+              count(*)::int AS count
+            FROM standing_arrivals WHERE date = ${query.today} GROUP BY 1 ORDER BY 1`);
+          const [{ n: repeatsToday }] = await rows<{ n: number }>(sql`
+            SELECT count(*)::int AS n FROM scans s
+            WHERE s.date = ${query.today} AND s.retry_of IS NULL
+              AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)`);
+          const scans = await rows<ScanRow>(sql`
+            SELECT s.scanned_at, s.code, s.date, s.attendees, s.retry_of IS NOT NULL AS retry,
+              (SELECT count(*)::int FROM arrivals a WHERE a.scan_id = s.id) AS arrived
+            FROM scans s ORDER BY s.id DESC LIMIT ${query.lastScans}`);
+          const names = new Map<string, Name[]>();
+          const codes = [...new Set(scans.map((s) => s.code))];
+          if (codes.length > 0) {
+            const found = await rows<Name & { code: string }>(sql`
+              SELECT code, first_name, last_name FROM (
+                SELECT code, first_name, last_name, id,
+                  row_number() OVER (PARTITION BY code ORDER BY id) AS k
+                FROM attendees WHERE code = ANY(${codes}::text[])) x
+              WHERE k <= ${query.namesPerScan} ORDER BY code, id`);
+            for (const { code, first_name, last_name } of found) {
+              const list = names.get(code) ?? [];
+              list.push({ first_name, last_name });
+              names.set(code, list);
+            }
+          }
+          return {
+            days: query.days.map(({ date, day }) => ({
+              date,
+              checkedIn: checkedIn.get(date) ?? 0,
+              expected: day === null ? everyone : (byDay.get(day) ?? 0),
+            })),
+            arrivalsToday,
+            repeatsToday,
+            lastScans: scans.map((row): ScanLine => ({
+              scannedAt: row.scanned_at,
+              date: row.date,
+              names: names.get(row.code) ?? [],
+              attendees: row.attendees,
+              arrived: row.arrived,
+              retry: row.retry,
+            })),
+          };
+        });
+    } catch (err) {
+      throw storeError(err);
+    }
+  }
+}

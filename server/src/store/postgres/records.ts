@@ -1,0 +1,235 @@
+import type {
+  ArrivalRecord,
+  ArrivalSource,
+  EventDays,
+  RecordStore,
+  ScanInput,
+  ScanRecord,
+  ScanResult,
+} from '../records.js';
+import type { Postgres } from './connect.js';
+import { run, type Statement, within } from './statements.js';
+
+/**
+ * How long a lookup may take in all. Each query is bounded by the pool's limits, but a lookup
+ * can take two or three (when the event days changed, or a scan elsewhere raced it), and the
+ * door must have an answer within 5 s.
+ */
+export const lookupDeadlineMs = 4500;
+
+/** The round an attendee's next arrival on a date takes: one past each undone arrival. */
+export function nextRound(attendeeId: string, date: string): string {
+  return `(SELECT count(*) FROM arrivals p JOIN arrival_undos u ON u.arrival_id = p.id
+     WHERE p.attendee_id = ${attendeeId} AND p.date = ${date})`;
+}
+
+// The whole lookup in one statement, so one round trip. The scan is dated in this process
+// (checkin/ knows time zones, the database does not) by the event days last seen; the
+// statement records nothing unless the days are still those ($7–$9), and answers the days
+// it found, so a lookup after a change of days takes a second run.
+// Every part reads the same snapshot. The arrivals' unique key still decides against scans
+// committed since (ON CONFLICT waits for them and then skips their rows), but their arrivals
+// are not in `earlier`: the caller reads those again when the counts do not add up.
+const recordScan: Statement = {
+  name: 'zunto_record_scan',
+  text: `
+  WITH ev AS (SELECT day1, day2, time_zone FROM event WHERE id = 1),
+  dated AS (
+    SELECT CASE WHEN $7::text IS NULL THEN NOT EXISTS (SELECT 1 FROM ev)
+      ELSE EXISTS (SELECT 1 FROM ev WHERE day1 = $7::text AND day2 = $8::text
+        AND time_zone = $9::text) END AS ok),
+  facts AS (
+    SELECT n.attendees,
+      CASE WHEN n.attendees > 0 THEN coalesce(
+        (SELECT data FROM lookup_answers WHERE code = $1),
+        (SELECT data FROM lookup_source WHERE code = $1)) END AS data,
+      CASE WHEN l.scanned_at > $5 THEN coalesce(l.retry_of, l.id) END AS retry_of
+    FROM (SELECT count(*)::int AS attendees FROM attendees WHERE code = $1) n
+    LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
+               WHERE code = $1 AND client = $2 ORDER BY id DESC LIMIT 1) l ON true),
+  scan AS (
+    INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of)
+    SELECT $3, $1, $2, $4, f.attendees, f.retry_of FROM facts f, dated d
+    WHERE d.ok AND f.data IS NOT NULL
+    RETURNING id, retry_of),
+  made AS (
+    INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
+    SELECT t.id, $4, ${nextRound('t.id', '$4')}, $3, $6, s.id
+    FROM scan s JOIN attendees t ON t.code = $1
+    WHERE s.retry_of IS NULL ORDER BY t.id
+    ON CONFLICT (attendee_id, date, round) DO NOTHING
+    RETURNING 1),
+  earlier AS (
+    SELECT count(*)::int AS count, min(a.arrived_at) AS first_at
+    FROM standing_arrivals a, facts f
+    WHERE a.date = $4 AND a.attendee_id IN (SELECT id FROM attendees WHERE code = $1)
+      AND (f.retry_of IS NULL OR a.scan_id IS DISTINCT FROM f.retry_of))
+  SELECT d.ok, e.day1, e.day2, e.time_zone, f.attendees, f.data, f.retry_of,
+    (SELECT id FROM scan) AS scan_id, (SELECT count(*)::int FROM made) AS arrived,
+    x.count, x.first_at
+  FROM dated d CROSS JOIN facts f CROSS JOIN earlier x LEFT JOIN ev e ON true`,
+};
+
+interface RecordScanRow {
+  ok: boolean;
+  day1: string | null;
+  day2: string | null;
+  time_zone: string | null;
+  attendees: number;
+  data: string | null;
+  retry_of: number | null;
+  scan_id: number | null;
+  arrived: number;
+  count: number;
+  first_at: number | null;
+}
+
+const earlierArrivals: Statement = {
+  name: 'zunto_earlier_arrivals',
+  text: `SELECT count(*)::int AS count, min(arrived_at) AS first_at FROM standing_arrivals
+    WHERE date = $1 AND scan_id IS DISTINCT FROM $2::bigint
+      AND attendee_id IN (SELECT id FROM attendees WHERE code = $3)`,
+};
+
+const readEventDays: Statement = {
+  name: 'zunto_event_days',
+  text: 'SELECT day1, day2, time_zone FROM event WHERE id = 1',
+};
+
+interface EventRow {
+  day1: string;
+  day2: string;
+  time_zone: string;
+}
+
+const writeEventDays: Statement = {
+  name: 'zunto_set_event_days',
+  text: `INSERT INTO event (id, day1, day2, time_zone) VALUES (1, $1, $2, $3)
+    ON CONFLICT (id) DO UPDATE
+    SET day1 = excluded.day1, day2 = excluded.day2, time_zone = excluded.time_zone`,
+};
+
+const arrivalRecords: Statement = {
+  name: 'zunto_arrival_records',
+  text: `SELECT t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source, s.client
+    FROM standing_arrivals a
+    JOIN attendees t ON t.id = a.attendee_id
+    LEFT JOIN scans s ON s.id = a.scan_id
+    ORDER BY a.arrived_at, a.id`,
+};
+
+interface ArrivalRow {
+  code: string;
+  first_name: string | null;
+  last_name: string | null;
+  date: string;
+  arrived_at: number;
+  source: ArrivalSource;
+  client: string | null;
+}
+
+const scanRecords: Statement = {
+  name: 'zunto_scan_records',
+  text: `SELECT s.scanned_at, s.code, s.client, s.date, s.attendees,
+      s.retry_of IS NOT NULL AS retry, coalesce(made.n, 0)::int AS arrived
+    FROM scans s
+    LEFT JOIN (SELECT scan_id, count(*) AS n FROM arrivals GROUP BY scan_id) made
+      ON made.scan_id = s.id
+    ORDER BY s.id`,
+};
+
+interface ScanRow {
+  scanned_at: number;
+  code: string;
+  client: string;
+  date: string;
+  attendees: number;
+  retry: boolean;
+  arrived: number;
+}
+
+const daysOf = (row: { day1: string | null; day2: string | null; time_zone: string | null }) =>
+  row.day1 === null || row.day2 === null || row.time_zone === null
+    ? null
+    : { day1: row.day1, day2: row.day2, timeZone: row.time_zone };
+
+/** The records on PostgreSQL. Each call has committed before its promise settles. */
+export class PostgresRecords implements RecordStore {
+  /** The event days the last lookup found, which the next one is dated by first. */
+  private lastDays: EventDays | null = null;
+
+  private readonly deadlineMs: number;
+
+  constructor(
+    private readonly pg: Postgres,
+    options: { deadlineMs?: number } = {},
+  ) {
+    this.deadlineMs = options.deadlineMs ?? lookupDeadlineMs;
+  }
+
+  async eventDays(): Promise<EventDays | null> {
+    const [row] = await run<EventRow>(this.pg, readEventDays, []);
+    return row === undefined ? null : daysOf(row);
+  }
+
+  /** Takes the days as they are: checkin/ validates them first. */
+  async setEventDays(days: EventDays): Promise<void> {
+    await run(this.pg, writeEventDays, [days.day1, days.day2, days.timeZone]);
+    this.lastDays = { ...days };
+  }
+
+  recordScan(scan: ScanInput): Promise<ScanResult | null> {
+    return within(this.deadlineMs, this.record(scan));
+  }
+
+  private async record(scan: ScanInput): Promise<ScanResult | null> {
+    const { at, code, client } = scan;
+    let event = this.lastDays;
+    for (let attempt = 1; ; attempt++) {
+      const date = scan.dateOf(event);
+      const [row] = await run<RecordScanRow>(this.pg, recordScan, [
+        code,
+        client,
+        at,
+        date,
+        scan.retrySince,
+        scan.source,
+        event?.day1 ?? null,
+        event?.day2 ?? null,
+        event?.timeZone ?? null,
+      ]);
+      if (!row.ok) {
+        // Set meanwhile, here or on another server: nothing was recorded; date it again.
+        if (attempt === 3) throw new Error('The event days keep changing under the lookup');
+        event = daysOf(row);
+        this.lastDays = event;
+        continue;
+      }
+      if (row.data === null || row.scan_id === null) return null;
+      const { attendees, arrived } = row;
+      const retry = row.retry_of !== null;
+      let earlier: ScanResult['earlier'] = { count: row.count, firstAt: row.first_at };
+      if (arrived === attendees) earlier = { count: 0, firstAt: null };
+      else if (!retry && row.count !== attendees - arrived) {
+        // Another scan's arrivals, committed after this statement's snapshot, won the key.
+        const [again] = await run<{ count: number; first_at: number | null }>(
+          this.pg,
+          earlierArrivals,
+          [date, row.scan_id, code],
+        );
+        earlier = { count: again.count, firstAt: again.first_at };
+      }
+      return { event, date, data: row.data, attendees, retry, arrived, earlier };
+    }
+  }
+
+  async arrivals(): Promise<ArrivalRecord[]> {
+    const rows = await run<ArrivalRow>(this.pg, arrivalRecords, []);
+    return rows.map(({ arrived_at, ...row }) => ({ ...row, arrivedAt: arrived_at }));
+  }
+
+  async scans(): Promise<ScanRecord[]> {
+    const rows = await run<ScanRow>(this.pg, scanRecords, []);
+    return rows.map(({ scanned_at, ...row }) => ({ ...row, scannedAt: scanned_at }));
+  }
+}

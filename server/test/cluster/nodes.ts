@@ -1,0 +1,98 @@
+import { request } from 'node:http';
+import type { TestContext } from 'node:test';
+
+import { lookupPath } from '../../src/http/routes.js';
+import { openStore } from '../../src/store/open.js';
+import type { Store } from '../../src/store/store.js';
+import { type Child, cli, fastScrypt, fetchAnswer, listeningUrl, tempDir } from '../helpers.js';
+import { freshDatabase } from '../postgres_helpers.js';
+
+export interface Node {
+  base: string;
+  server: Child;
+  /** Ends the process at once, as a machine that dies. */
+  kill(): Promise<void>;
+}
+
+/** A server process (the command line's `start`) on the database at `url`. */
+export async function startNode(
+  t: TestContext,
+  url: string,
+  onEnd: (end: () => Promise<void>) => void = (end) => t.after(end),
+): Promise<Node> {
+  const server = cli(['start', '--port', '0', '--database-url', url, '--data-dir', tempDir(t)]);
+  let gone = false;
+  const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (!gone) server.child.kill(signal);
+    gone = true;
+    await server.exited;
+  };
+  onEnd(() => kill('SIGTERM'));
+  const base = await listeningUrl(server);
+  return { base, server, kill: () => kill() };
+}
+
+/** A fresh PostgreSQL database, a store on it for the test's own reads and writes, and nodes. */
+export async function cluster(
+  t: TestContext,
+  nodes: number,
+): Promise<{ store: Store; nodes: Node[]; url: string }> {
+  // The nodes and the store end before the database goes (hooks run in the order they came).
+  const ends: (() => Promise<void>)[] = [];
+  t.after(async () => {
+    for (const end of ends.reverse()) await end();
+  });
+  const { url } = await freshDatabase(t);
+  const store = await openStore({ databaseUrl: url, file: '', scrypt: fastScrypt });
+  ends.push(() => store.close());
+  const today = new Date().toISOString().slice(0, 10);
+  const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+  await store.setEventDays({ day1: today, day2: tomorrow, timeZone: 'UTC' });
+  const started: Node[] = [];
+  // One after the other: each prints its port; both migrating at once is the store's own test.
+  for (let i = 0; i < nodes; i++) started.push(await startNode(t, url, (end) => ends.push(end)));
+  return { store, nodes: started, url };
+}
+
+/** A lookup as the door app sends it. */
+export function lookup(node: Node, code: string) {
+  return fetchAnswer(node.base + lookupPath, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ qr_code: code }),
+  });
+}
+
+/** Reads server-sent events until one named `name` comes; answers its data. */
+export function nextEvent(
+  url: string,
+  cookie: string,
+  name: string,
+  onOpen: () => void,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { cookie, accept: 'text/event-stream' } }, (res) => {
+      if (res.statusCode !== 200) {
+        reject(new Error(`the stream answered ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      let buffer = '';
+      res.setEncoding('utf8').on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          if (/^event: (.*)$/m.exec(block)?.[1] === name) {
+            resolve(/^data: (.*)$/m.exec(block)?.[1] ?? '');
+            req.destroy();
+          }
+        }
+      });
+      onOpen();
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { AttendeeInput } from '../../../src/store/attendees.js';
+import type { DeskStore } from '../../../src/store/desk.js';
+import type { EventDays, RecordStore, ScanInput } from '../../../src/store/records.js';
+import { pgFixture } from './fixture.js';
+
+const event: EventDays = { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' };
+
+const person = (
+  code: string,
+  first_name: string | null,
+  last_name: string | null,
+  day1: string[] = [],
+  day2: string[] = [],
+): AttendeeInput => ({
+  code,
+  first_name,
+  last_name,
+  day1,
+  day2,
+});
+
+const trio = ['Ann', 'Bo', 'Cy'].map((first) => person('trio-Xq7vB2', first, 'Lee'));
+// Text that JSON escapes in more than one way: each backend must give the same bytes.
+const odd = person(
+  'odd-Kp3mW9',
+  'Zoë "Zed"',
+  null,
+  ['Tab\there', 'Line\nbreak \\ back/slash', 'Ctrl\u0001\u001f\u007f', 'Sep\u2028\u2029'],
+  ['Émoji 🎟️', ''],
+);
+const nameless = person('none-Rt5yU1', null, null, [], ['Only day 2']);
+const fixtureEntries = [...trio, odd, nameless];
+
+/** A door's lookup at `iso`, dated by the event days it is given ("none" without). */
+const scanAt = (iso: string, client: string, code: string): ScanInput => {
+  const at = Date.parse(iso);
+  return {
+    at,
+    code,
+    client,
+    dateOf: (days) => (days === null ? 'none' : iso.slice(0, 10)),
+    retrySince: at - 10_000,
+    source: 'door',
+  };
+};
+
+type Step = (records: RecordStore, desk: DeskStore) => Promise<unknown>;
+
+// Every kind of scan, check-in by hand and undo, in an order where each one's answer depends on
+// the ones before it.
+const steps: [string, Step][] = [
+  [
+    'a scan before the event days are set',
+    (r) => r.recordScan(scanAt('2027-03-03T08:00:00Z', 'door-a', 'odd-Kp3mW9')),
+  ],
+  ['the days set', (r) => r.setEventDays(event)],
+  ['the days read', (r) => r.eventDays()],
+  ['an unknown code', (r) => r.recordScan(scanAt('2027-03-04T08:00:00Z', 'door-a', 'nobody'))],
+  ['a group arrives', (r) => r.recordScan(scanAt('2027-03-04T08:00:00Z', 'door-a', 'trio-Xq7vB2'))],
+  [
+    'the same door again: a retry',
+    (r) => r.recordScan(scanAt('2027-03-04T08:00:05Z', 'door-a', 'trio-Xq7vB2')),
+  ],
+  [
+    'another door: a repeat',
+    (r) => r.recordScan(scanAt('2027-03-04T08:00:06Z', 'door-b', 'trio-Xq7vB2')),
+  ],
+  [
+    'a check-in by hand',
+    (_r, d) =>
+      d.arrive({
+        attendeeId: 4,
+        date: '2027-03-04',
+        at: Date.parse('2027-03-04T08:10:00Z'),
+        source: 'console:olga',
+      }),
+  ],
+  [
+    'by hand again',
+    (_r, d) =>
+      d.arrive({
+        attendeeId: 4,
+        date: '2027-03-04',
+        at: Date.parse('2027-03-04T08:11:00Z'),
+        source: 'console:olga',
+      }),
+  ],
+  [
+    'the odd one scanned after',
+    (r) => r.recordScan(scanAt('2027-03-04T08:12:00Z', 'door-a', 'odd-Kp3mW9')),
+  ],
+  [
+    'an undo',
+    (_r, d) =>
+      d.undo({
+        attendeeId: 2,
+        date: '2027-03-04',
+        at: Date.parse('2027-03-04T08:20:00Z'),
+        by: 'olga',
+      }),
+  ],
+  [
+    'the undo again',
+    (_r, d) =>
+      d.undo({
+        attendeeId: 2,
+        date: '2027-03-04',
+        at: Date.parse('2027-03-04T08:21:00Z'),
+        by: 'olga',
+      }),
+  ],
+  [
+    'an undo of no arrival',
+    (_r, d) =>
+      d.undo({
+        attendeeId: 5,
+        date: '2027-03-04',
+        at: Date.parse('2027-03-04T08:21:00Z'),
+        by: 'olga',
+      }),
+  ],
+  [
+    'an unknown attendee',
+    (_r, d) => d.undo({ attendeeId: 99, date: '2027-03-04', at: 0, by: 'olga' }),
+  ],
+  [
+    'the group after the undo: one arrives again',
+    (r) => r.recordScan(scanAt('2027-03-04T08:30:00Z', 'door-c', 'trio-Xq7vB2')),
+  ],
+  ['its retry', (r) => r.recordScan(scanAt('2027-03-04T08:30:09Z', 'door-c', 'trio-Xq7vB2'))],
+  [
+    'a retry of the retry',
+    (r) => r.recordScan(scanAt('2027-03-04T08:30:18Z', 'door-c', 'trio-Xq7vB2')),
+  ],
+  ['past the window', (r) => r.recordScan(scanAt('2027-03-04T08:30:40Z', 'door-c', 'trio-Xq7vB2'))],
+  ['day two', (r) => r.recordScan(scanAt('2027-03-05T07:00:00Z', 'door-a', 'trio-Xq7vB2'))],
+  [
+    'nameless on day two',
+    (r) => r.recordScan(scanAt('2027-03-05T07:01:00Z', 'door-a', 'none-Rt5yU1')),
+  ],
+  ['the days changed', (r) => r.setEventDays({ ...event, timeZone: 'America/New_York' })],
+  [
+    'a scan dated by the new days',
+    (r) => r.recordScan(scanAt('2027-03-05T07:02:00Z', 'door-a', 'odd-Kp3mW9')),
+  ],
+  ['the arrivals export', (r) => r.arrivals()],
+  ['the scans export', (r) => r.scans()],
+];
+
+for (const answers of [true, false]) {
+  test(`every answer is SQLite's for the same records (${answers ? 'ready answers' : 'answers from the view'})`, async (t) => {
+    const f = await pgFixture(t, fixtureEntries, { answers });
+    for (const [name, step] of steps) {
+      const expected = await step(f.sqlite, f.sqlite);
+      assert.deepEqual(await step(f.records, f.desk), expected, name);
+    }
+  });
+}
+
+test("the lookup answer is byte for byte SQLite's", async (t) => {
+  const f = await pgFixture(t, fixtureEntries, { answers: false });
+  for (const code of ['trio-Xq7vB2', 'odd-Kp3mW9', 'none-Rt5yU1']) {
+    const scan = scanAt('2027-03-04T08:00:00Z', 'door-a', code);
+    const mine = await f.records.recordScan(scan);
+    const theirs = await f.sqlite.recordScan(scan);
+    assert.equal(mine?.data, theirs?.data, code);
+  }
+});
+
+/** `count` lookups of one code at one instant, spread over `servers` pools, from as many doors. */
+async function scanAtOnce(
+  servers: RecordStore[],
+  count: number,
+  iso: string,
+): Promise<{ arrived: number; earlier: number; attendees: number }[]> {
+  const results = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      servers[i % servers.length].recordScan(scanAt(iso, `10.0.0.${i}`, 'trio-Xq7vB2')),
+    ),
+  );
+  return results.map((r) => {
+    assert.ok(r);
+    assert.equal(r.retry, false);
+    return { arrived: r.arrived, earlier: r.earlier.count, attendees: r.attendees };
+  });
+}
+
+test('scans of one code at once from many servers make one arrival per attendee, and after an undo one more', async (t) => {
+  const f = await pgFixture(t, trio);
+  await f.records.setEventDays(event);
+  const servers = [f.records, ...Array.from({ length: 5 }, () => f.another({ max: 4 }).records)];
+
+  const first = await scanAtOnce(servers, 60, '2027-03-04T08:00:00Z');
+  assert.equal(
+    first.reduce((sum, r) => sum + r.arrived, 0),
+    3,
+  );
+  // Each answer counts the arrivals it found before it, those of scans that raced it included.
+  for (const r of first) assert.equal(r.arrived + r.earlier, 3);
+  assert.equal((await f.records.arrivals()).length, 3);
+
+  const undone = await f.desk.undo({ attendeeId: 1, date: event.day1, at: 1, by: 'olga' });
+  assert.equal(undone.kind, 'undone');
+  const again = await scanAtOnce(servers, 60, '2027-03-04T09:00:00Z');
+  assert.equal(
+    again.reduce((sum, r) => sum + r.arrived, 0),
+    1,
+  );
+  for (const r of again) assert.equal(r.arrived + r.earlier, 3);
+  const standing = await f.records.arrivals();
+  assert.equal(standing.length, 3);
+  assert.deepEqual(
+    standing.map((a) => a.first_name),
+    ['Bo', 'Cy', 'Ann'],
+  );
+  const scans = await f.records.scans();
+  assert.equal(scans.length, 120);
+  assert.equal(
+    scans.reduce((sum, s) => sum + s.arrived, 0),
+    4,
+  );
+});
+
+test('a check-in by hand and scans at once: one arrival', async (t) => {
+  const f = await pgFixture(t, trio);
+  await f.records.setEventDays(event);
+  const other = f.another();
+  const [byHand, ...scans] = await Promise.all([
+    other.desk.arrive({ attendeeId: 2, date: event.day1, at: 5, source: 'console:olga' }),
+    ...Array.from({ length: 20 }, (_, i) =>
+      (i % 2 === 0 ? f.records : other.records).recordScan(
+        scanAt('2027-03-04T08:00:00Z', `10.0.1.${i}`, 'trio-Xq7vB2'),
+      ),
+    ),
+  ]);
+  const arrivedByScans = scans.reduce((sum, s) => sum + (s?.arrived ?? 0), 0);
+  assert.equal(arrivedByScans + (byHand.kind === 'arrived' ? 1 : 0), 3);
+  assert.equal((await f.records.arrivals()).length, 3);
+});

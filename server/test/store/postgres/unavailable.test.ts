@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { buildServer } from '../../../src/http/app.js';
+import { loginPath, lookupPath } from '../../../src/http/routes.js';
+import { LocalLiveFeed } from '../../../src/store/live.js';
+import { connectPostgres } from '../../../src/store/postgres/connect.js';
+import { PostgresRecords } from '../../../src/store/postgres/records.js';
+import { PostgresStore } from '../../../src/store/postgres/store.js';
+import { StoreUnavailableError } from '../../../src/store/unavailable.js';
+import { fastScrypt, fetchAnswer } from '../../helpers.js';
+import { tcpProxy } from '../../postgres_helpers.js';
+import { pgFixture } from './fixture.js';
+
+const trio = ['Ann', 'Bo', 'Cy'].map((first_name) => ({
+  code: 'trio-Xq7vB2',
+  first_name,
+  last_name: 'Lee',
+  day1: [],
+  day2: [],
+}));
+
+const unavailable = {
+  status: 503,
+  body: { status: 'error', message: 'The database is not answering; try again in a moment' },
+};
+
+for (const failure of ['stalled', 'shut'] as const) {
+  test(`a lookup while the database is ${failure} answers 503, and 200 once it is back`, async (t) => {
+    const f = await pgFixture(t, trio);
+    const proxy = await tcpProxy(t, f.fresh.url);
+    const pg = connectPostgres(proxy.url, {
+      // Short limits keep the test quick; the shipped ones are in connect.ts.
+      limits: { connectMs: 300, statementMs: 300, queryMs: 400 },
+      onConnectionError: () => undefined,
+    });
+    const store = new PostgresStore(pg, proxy.url);
+    t.after(() => store.close());
+    const app = await buildServer({ store, live: { feed: new LocalLiveFeed() } });
+    t.after(() => app.close());
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const lookup = async () => {
+      const answer = await fetchAnswer(`http://127.0.0.1:${port}${lookupPath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ qr_code: 'trio-Xq7vB2' }),
+      });
+      return { status: answer.status, body: answer.json };
+    };
+
+    assert.equal((await lookup()).status, 200);
+    if (failure === 'stalled') {
+      // The connection the first lookup left in the pool: it stops answering.
+      proxy.stall();
+      assert.deepEqual(await lookup(), unavailable);
+    } else {
+      await proxy.shut();
+      assert.deepEqual(await lookup(), unavailable);
+      assert.deepEqual(await lookup(), unavailable);
+      await proxy.open();
+    }
+    // The connection that failed was dropped; the next lookup opens a new one.
+    const back = await lookup();
+    assert.equal(back.status, 200);
+    assert.equal((back.body.data as unknown[]).length, 3);
+    assert.equal((await f.records.scans()).length, 2);
+  });
+}
+
+test('a store call that outlives the lookup deadline is unavailable, whatever each query waits', async (t) => {
+  const f = await pgFixture(t, trio);
+  const proxy = await tcpProxy(t, f.fresh.url);
+  // Limits far past the deadline: only the deadline can end the wait.
+  const pg = connectPostgres(proxy.url, {
+    limits: { connectMs: 60_000, statementMs: 60_000, queryMs: 60_000 },
+    onConnectionError: () => undefined,
+  });
+  t.after(() => pg.close());
+  const records = new PostgresRecords(pg, { deadlineMs: 200 });
+  await records.eventDays();
+  proxy.stall();
+  await assert.rejects(
+    records.recordScan({
+      at: 0,
+      code: 'trio-Xq7vB2',
+      client: 'door',
+      dateOf: () => '2027-03-04',
+      retrySince: -10_000,
+      source: 'door',
+    }),
+    StoreUnavailableError,
+  );
+  await proxy.shut();
+});
+
+test('every store call that meets a database it cannot reach fails as unavailable', async (t) => {
+  const f = await pgFixture(t, trio);
+  const proxy = await tcpProxy(t, f.fresh.url);
+  const pg = connectPostgres(proxy.url, {
+    limits: { connectMs: 300, statementMs: 300, queryMs: 400 },
+    onConnectionError: () => undefined,
+  });
+  const store = new PostgresStore(pg, proxy.url, fastScrypt);
+  t.after(() => store.close());
+  await store.addOperator('door', 'correct horse battery');
+  await proxy.shut();
+  const calls: [string, () => Promise<unknown>][] = [
+    ['verifyOperator', () => store.verifyOperator('door', 'correct horse battery')],
+    ['operators', () => store.operators()],
+    ['loadSession', () => store.loadSession('some-session-id')],
+    ['serverSecret', () => store.serverSecret('console-session')],
+    ['codeCount', () => store.codeCount()],
+    ['addAttendees', () => store.addAttendees(trio.map((a) => ({ ...a, code: 'other-Zq8' })))],
+    ['readCounters', () => store.signInCounters().readCounters(['k'], 0)],
+  ];
+  for (const [name, call] of calls) {
+    await t.test(name, () => assert.rejects(call(), StoreUnavailableError));
+  }
+  await proxy.open();
+  assert.equal((await store.verifyOperator('door', 'correct horse battery'))?.name, 'door');
+});
+
+test('a sign-in while the database is shut answers 503, and signs in once it is back', async (t) => {
+  const f = await pgFixture(t, trio);
+  const proxy = await tcpProxy(t, f.fresh.url);
+  const pg = connectPostgres(proxy.url, {
+    limits: { connectMs: 300, statementMs: 300, queryMs: 400 },
+    onConnectionError: () => undefined,
+  });
+  const store = new PostgresStore(pg, proxy.url, fastScrypt);
+  t.after(() => store.close());
+  await store.addOperator('door', 'correct horse battery');
+  const app = await buildServer({ store, live: { feed: new LocalLiveFeed() } });
+  t.after(() => app.close());
+  const signIn = async () => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: loginPath,
+      payload: { username: 'door', password: 'correct horse battery' },
+    });
+    return { status: answer.statusCode, body: answer.json() as unknown };
+  };
+  await proxy.shut();
+  assert.deepEqual(await signIn(), unavailable);
+  await proxy.open();
+  assert.deepEqual(await signIn(), {
+    status: 200,
+    body: { status: 'success', message: 'Login successful' },
+  });
+});
