@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benches = [
   'bench/bundle_size.bench.mjs',
   'bench/server_throughput.bench.ts',
+  'bench/cluster.bench.ts',
   'bench/decode.bench.ts',
   'bench/scan_latency.bench.ts',
   'bench/render.bench.ts',
