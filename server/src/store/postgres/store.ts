@@ -1,19 +1,10 @@
 import { InputError } from '../../errors.js';
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
 import type { CounterStore } from '../counters.js';
-import type {
-  ArrivalInput,
-  ArriveResult,
-  AttendeeHit,
-  OverviewFigures,
-  OverviewQuery,
-  UndoInput,
-  UndoResult,
-} from '../desk.js';
 import type { LiveFeed } from '../live.js';
 import type { OperatorRecord, OperatorRole } from '../operators.js';
 import { defaultScrypt, type ScryptParams } from '../passwords.js';
-import type { ArrivalRecord, EventDays, ScanInput, ScanRecord, ScanResult } from '../records.js';
+import { RecordsAndDesk } from '../records_and_desk.js';
 import type { StoredSession } from '../sessions.js';
 import type { Store, StoreSeed, StoreSettings } from '../store.js';
 import {
@@ -53,13 +44,13 @@ import {
  * The Store on PostgreSQL, over the modules beside it and one pool. Its transactions wait on
  * the network, not on this thread, so the console's import runs here, as one of them.
  */
-export class PostgresStore implements Store {
+export class PostgresStore extends RecordsAndDesk implements Store {
   readonly name: string;
   readonly settings: StoreSettings;
   readonly bulkImport = 'here' as const;
   private readonly scrypt: ScryptParams;
-  private readonly records: PostgresRecords;
-  private readonly desk: PostgresDesk;
+  protected readonly records: PostgresRecords;
+  protected readonly desk: PostgresDesk;
   private readonly counters: PostgresCounters;
   /** Made when first asked for: a command that serves no console needs no listening connection. */
   private live: PostgresLiveFeed | null = null;
@@ -69,6 +60,7 @@ export class PostgresStore implements Store {
     url: string,
     scrypt: Partial<ScryptParams> = {},
   ) {
+    super();
     this.name = pg.target;
     this.scrypt = { ...defaultScrypt, ...scrypt };
     this.settings = { databaseUrl: url, file: '', scrypt: this.scrypt };
@@ -168,50 +160,6 @@ export class PostgresStore implements Store {
 
   seedIfEmpty(seed: StoreSeed): Promise<string[] | null> {
     return seedIfEmpty(this.pg.db, this.scrypt, seed);
-  }
-
-  eventDays(): Promise<EventDays | null> {
-    return this.records.eventDays();
-  }
-
-  setEventDays(days: EventDays): Promise<void> {
-    return this.records.setEventDays(days);
-  }
-
-  recordScan(scan: ScanInput): Promise<ScanResult | null> {
-    return this.records.recordScan(scan);
-  }
-
-  arrivals(): Promise<ArrivalRecord[]> {
-    return this.records.arrivals();
-  }
-
-  scans(): Promise<ScanRecord[]> {
-    return this.records.scans();
-  }
-
-  search(
-    terms: readonly string[],
-    dates: readonly string[],
-    limit: number,
-  ): Promise<AttendeeHit[]> {
-    return this.desk.search(terms, dates, limit);
-  }
-
-  attendee(id: number, dates: readonly string[]): Promise<AttendeeHit | null> {
-    return this.desk.attendee(id, dates);
-  }
-
-  arrive(input: ArrivalInput): Promise<ArriveResult> {
-    return this.desk.arrive(input);
-  }
-
-  undo(input: UndoInput): Promise<UndoResult> {
-    return this.desk.undo(input);
-  }
-
-  overview(query: OverviewQuery): Promise<OverviewFigures> {
-    return this.desk.overview(query);
   }
 
   async close(): Promise<void> {

@@ -1,17 +1,8 @@
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
 import type { CounterStore } from '../counters.js';
-import type {
-  ArrivalInput,
-  ArriveResult,
-  AttendeeHit,
-  OverviewFigures,
-  OverviewQuery,
-  UndoInput,
-  UndoResult,
-} from '../desk.js';
 import { type LiveFeed, LocalLiveFeed } from '../live.js';
 import type { OperatorRecord, OperatorRole } from '../operators.js';
-import type { ArrivalRecord, EventDays, ScanInput, ScanRecord, ScanResult } from '../records.js';
+import { RecordsAndDesk } from '../records_and_desk.js';
 import type { StoredSession } from '../sessions.js';
 import type { Store, StoreSeed, StoreSettings } from '../store.js';
 import { codeCount, codeGroup, codePage, existingCodes } from './codes.js';
@@ -51,17 +42,18 @@ import {
  * and transaction at once, on the calling thread: every call has run, and committed, before
  * its promise settles.
  */
-export class SqliteStore implements Store {
+export class SqliteStore extends RecordsAndDesk implements Store {
   readonly name: string;
   readonly settings: StoreSettings | null;
   readonly bulkImport: 'worker' | 'here';
-  private readonly records: SqliteRecords;
-  private readonly desk: SqliteDesk;
+  protected readonly records: SqliteRecords;
+  protected readonly desk: SqliteDesk;
   private readonly counters: SqliteCounters;
   // One process serves the file: its consoles are all here.
   private readonly live = new LocalLiveFeed();
 
   constructor(readonly db: Db) {
+    super();
     const file = db.sqlite.name;
     this.name = file;
     this.settings = db.sqlite.memory ? null : { file, scrypt: db.scrypt };
@@ -187,51 +179,6 @@ export class SqliteStore implements Store {
         return addAttendees(db, seed.attendees);
       })
       .immediate();
-  }
-
-  eventDays(): Promise<EventDays | null> {
-    return this.records.eventDays();
-  }
-
-  setEventDays(days: EventDays): Promise<void> {
-    return this.records.setEventDays(days);
-  }
-
-  // Handed straight on: the door's lookup gets no work beyond the records' own.
-  recordScan(scan: ScanInput): Promise<ScanResult | null> {
-    return this.records.recordScan(scan);
-  }
-
-  arrivals(): Promise<ArrivalRecord[]> {
-    return this.records.arrivals();
-  }
-
-  scans(): Promise<ScanRecord[]> {
-    return this.records.scans();
-  }
-
-  search(
-    terms: readonly string[],
-    dates: readonly string[],
-    limit: number,
-  ): Promise<AttendeeHit[]> {
-    return this.desk.search(terms, dates, limit);
-  }
-
-  attendee(id: number, dates: readonly string[]): Promise<AttendeeHit | null> {
-    return this.desk.attendee(id, dates);
-  }
-
-  arrive(input: ArrivalInput): Promise<ArriveResult> {
-    return this.desk.arrive(input);
-  }
-
-  undo(input: UndoInput): Promise<UndoResult> {
-    return this.desk.undo(input);
-  }
-
-  overview(query: OverviewQuery): Promise<OverviewFigures> {
-    return this.desk.overview(query);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 
 import { buildServer } from '../../../src/http/app.js';
 import { loginPath, lookupPath } from '../../../src/http/routes.js';
@@ -25,17 +25,23 @@ const unavailable = {
   body: { status: 'error', message: 'The database is not answering; try again in a moment' },
 };
 
+/** A store whose connections go through a proxy that the test can stall or shut. */
+async function storeBehindProxy(t: TestContext) {
+  const f = await pgFixture(t, trio);
+  const proxy = await tcpProxy(t, f.fresh.url);
+  const pg = connectPostgres(proxy.url, {
+    // Short limits keep the test quick; the shipped ones are in connect.ts.
+    limits: { connectMs: 300, statementMs: 300, queryMs: 400 },
+    onConnectionError: () => undefined,
+  });
+  const store = new PostgresStore(pg, proxy.url, fastScrypt);
+  t.after(() => store.close());
+  return { f, proxy, store };
+}
+
 for (const failure of ['stalled', 'shut'] as const) {
   test(`a lookup while the database is ${failure} answers 503, and 200 once it is back`, async (t) => {
-    const f = await pgFixture(t, trio);
-    const proxy = await tcpProxy(t, f.fresh.url);
-    const pg = connectPostgres(proxy.url, {
-      // Short limits keep the test quick; the shipped ones are in connect.ts.
-      limits: { connectMs: 300, statementMs: 300, queryMs: 400 },
-      onConnectionError: () => undefined,
-    });
-    const store = new PostgresStore(pg, proxy.url);
-    t.after(() => store.close());
+    const { f, proxy, store } = await storeBehindProxy(t);
     const app = await buildServer({ store, live: { feed: new LocalLiveFeed() } });
     t.after(() => app.close());
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -96,14 +102,7 @@ test('a store call that outlives the lookup deadline is unavailable, whatever ea
 });
 
 test('every store call that meets a database it cannot reach fails as unavailable', async (t) => {
-  const f = await pgFixture(t, trio);
-  const proxy = await tcpProxy(t, f.fresh.url);
-  const pg = connectPostgres(proxy.url, {
-    limits: { connectMs: 300, statementMs: 300, queryMs: 400 },
-    onConnectionError: () => undefined,
-  });
-  const store = new PostgresStore(pg, proxy.url, fastScrypt);
-  t.after(() => store.close());
+  const { proxy, store } = await storeBehindProxy(t);
   await store.addOperator('door', 'correct horse battery');
   await proxy.shut();
   const calls: [string, () => Promise<unknown>][] = [
@@ -123,14 +122,7 @@ test('every store call that meets a database it cannot reach fails as unavailabl
 });
 
 test('a sign-in while the database is shut answers 503, and signs in once it is back', async (t) => {
-  const f = await pgFixture(t, trio);
-  const proxy = await tcpProxy(t, f.fresh.url);
-  const pg = connectPostgres(proxy.url, {
-    limits: { connectMs: 300, statementMs: 300, queryMs: 400 },
-    onConnectionError: () => undefined,
-  });
-  const store = new PostgresStore(pg, proxy.url, fastScrypt);
-  t.after(() => store.close());
+  const { proxy, store } = await storeBehindProxy(t);
   await store.addOperator('door', 'correct horse battery');
   const app = await buildServer({ store, live: { feed: new LocalLiveFeed() } });
   t.after(() => app.close());
