@@ -10,6 +10,7 @@ import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
+import { runCli } from '../src/cli/program.js';
 import { buildServer, type ServerOptions } from '../src/http/app.js';
 import type { AuditLine } from '../src/http/audit.js';
 import type { RateLimits } from '../src/http/limits.js';
@@ -310,4 +311,15 @@ export function listeningUrl(server: Child): Promise<string> {
     server.child.stdout.on('data', look);
     void server.exited.then(() => reject(new Error(`start exited: ${server.output()}`)));
   });
+}
+
+/** Runs one command line in this process; answers what it printed. */
+export async function runCliHere(t: TestContext, args: string[]): Promise<string> {
+  const printed = t.mock.method(console, 'log', () => undefined);
+  try {
+    await runCli(args);
+  } finally {
+    printed.mock.restore();
+  }
+  return printed.mock.calls.map((call) => String(call.arguments[0])).join('\n');
 }

@@ -3,13 +3,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { runCli } from '../../src/cli/program.js';
 import { InputError } from '../../src/errors.js';
 import { copyToPostgres } from '../../src/store/open.js';
 import { migrate } from '../../src/store/postgres/migrate.js';
 import { PostgresStore } from '../../src/store/postgres/store.js';
 import type { AttendeeInput, ScanInput, Store } from '../../src/store/store.js';
-import { fastScrypt, tempDir, tempStore } from '../helpers.js';
+import { fastScrypt, runCliHere as run, tempDir, tempStore } from '../helpers.js';
 import { type FreshDatabase, freshDatabase } from '../postgres_helpers.js';
 
 const day1 = '2027-03-04';
@@ -42,17 +41,6 @@ const passwords = {
   'door.dave': 'door-pass-1234',
   max: 'disabled-pass-1',
 };
-
-/** Runs one command line in this process; answers what it printed. */
-async function run(t: TestContext, args: string[]): Promise<string> {
-  const printed = t.mock.method(console, 'log', () => undefined);
-  try {
-    await runCli(args);
-  } finally {
-    printed.mock.restore();
-  }
-  return printed.mock.calls.map((call) => String(call.arguments[0])).join('\n');
-}
 
 /** A SQLite file with everything a copy carries: roles, a group, scans, retries, an undo. */
 async function filledSqlite(

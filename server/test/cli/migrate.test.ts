@@ -2,21 +2,10 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { runCli } from '../../src/cli/program.js';
 import { describeUrl } from '../../src/store/postgres/connect.js';
 import { migrations } from '../../src/store/postgres/migrations.js';
-import { tempDir } from '../helpers.js';
+import { runCliHere as run, tempDir } from '../helpers.js';
 import { freshDatabase } from '../postgres_helpers.js';
-
-async function run(t: TestContext, args: string[]): Promise<string> {
-  const printed = t.mock.method(console, 'log', () => undefined);
-  try {
-    await runCli(args);
-  } finally {
-    printed.mock.restore();
-  }
-  return printed.mock.calls.map((call) => String(call.arguments[0])).join('\n');
-}
 
 const backends: [
   string,

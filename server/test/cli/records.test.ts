@@ -1,26 +1,14 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 
 import { addDays } from '../../src/checkin/event_time.js';
 import { demoEventDays } from '../../src/cli/demo.js';
-import { runCli } from '../../src/cli/program.js';
 import { InputError } from '../../src/errors.js';
 import { addAttendees, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
 import { eventDays } from '../../src/store/sqlite/records.js';
-import { fastScrypt, tempDir } from '../helpers.js';
-
-/** Runs one command line in this process; answers what it printed. */
-async function run(t: TestContext, args: string[]): Promise<string> {
-  const printed = t.mock.method(console, 'log', () => undefined);
-  try {
-    await runCli(args);
-  } finally {
-    printed.mock.restore();
-  }
-  return printed.mock.calls.map((call) => String(call.arguments[0])).join('\n');
-}
+import { fastScrypt, runCliHere as run, tempDir } from '../helpers.js';
 
 function storedEvent(file: string) {
   const db = openDatabase(file, { scrypt: fastScrypt });
