@@ -10,20 +10,13 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { builtWebDir, repoDir, servedWebDirSetting } from '../e2e/support/paths';
+import { median } from './stats.js';
 
-export { repoDir };
+export { median, repoDir };
 export const benchDir = join(repoDir, 'bench');
 
 // ---------------------------------------------------------------------------------------------
 // Figures
-
-/** Of the finite values; NaN stands for a step a run did not have. */
-export function median(values: readonly number[]): number {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Nearest-rank quantile, q in [0, 1]. */
 export function quantile(values: readonly number[], q: number): number {

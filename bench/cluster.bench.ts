@@ -20,7 +20,8 @@ import { openStore } from '../server/src/store/open.js';
 import { describeUrl } from '../server/src/store/postgres/connect.js';
 import type { StoreSettings } from '../server/src/store/store.js';
 import { noRateLimits } from '../server/test/helpers.js';
-import { LOAD_FLAG, type LoadJob, type LoadResult } from './server_load.js';
+import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
+import { median } from './stats.js';
 
 const NODE_FLAG = '--node';
 const CONNECTIONS = 50;
@@ -193,12 +194,6 @@ class Figures {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const loadAverage = () =>
   loadavg()
     .map((n) => n.toFixed(1))
@@ -237,15 +232,7 @@ class Load {
             ? {}
             : { expectIncludes: '{"status":"success","data":[{"first_name":"Amara"' }),
         };
-        return new Promise<LoadResult>((resolve) => {
-          const listener = (result: LoadResult) => {
-            if (result.id !== id) return;
-            child.off('message', listener);
-            resolve(result);
-          };
-          child.on('message', listener);
-          child.send(job);
-        });
+        return runLoadJob(child, job);
       }),
     );
   }

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type AttendeeInput, buildServer, lookupPath, openStore } from '../server/src/index.js';
-import { LOAD_FLAG, type LoadJob, type LoadResult } from './server_load.js';
+import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
+import { median } from './stats.js';
 
 const SERVE_FLAG = '--console-target';
 const ATTENDEES = 20_000;
@@ -79,12 +80,6 @@ async function serve(): Promise<void> {
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function percentile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -133,15 +128,11 @@ function runLoad(
   job: Omit<LoadJob, 'connections'>,
 ): Promise<LoadResult[]> {
   return Promise.all(
-    children.map(
-      (child, i) =>
-        new Promise<LoadResult>((resolve) => {
-          const share =
-            Math.floor(CONNECTIONS / children.length) + (i < CONNECTIONS % children.length ? 1 : 0);
-          child.once('message', (result) => resolve(result as LoadResult));
-          child.send({ ...job, connections: share } satisfies LoadJob);
-        }),
-    ),
+    children.map((child, i) => {
+      const share =
+        Math.floor(CONNECTIONS / children.length) + (i < CONNECTIONS % children.length ? 1 : 0);
+      return runLoadJob(child, { ...job, connections: share });
+    }),
   );
 }
 

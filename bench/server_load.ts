@@ -4,9 +4,23 @@
 // here) and with reconnectRate it stops counting answers; Node's http client is too slow to
 // load the server from a few processes. Each connection sends its next request when the answer
 // is in, over the same socket or, when the answer says "close", over a new one.
+import type { ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 
 export const LOAD_FLAG = '--load';
+
+/** Gives a load process started with LOAD_FLAG one job; settles with that job's result. */
+export function runLoadJob(child: ChildProcess, job: LoadJob): Promise<LoadResult> {
+  return new Promise((resolve) => {
+    const listener = (result: LoadResult) => {
+      if (result.id !== job.id) return;
+      child.off('message', listener);
+      resolve(result);
+    };
+    child.on('message', listener);
+    child.send(job);
+  });
+}
 
 export interface LoadJob {
   /** Tells this job's result from the others' when one process runs several at once. */

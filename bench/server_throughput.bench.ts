@@ -11,7 +11,7 @@ import {
   lookupPath as LOOKUP_PATH,
 } from '../server/src/index.js';
 import { hashPassword, verifyPassword } from '../server/src/store/passwords.js';
-import { LOAD_FLAG, type LoadJob, type LoadResult } from './server_load.js';
+import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
 import {
   BARE_CLOSE_PATH,
   BARE_PATH,
@@ -23,6 +23,7 @@ import {
   type TargetReady,
   type TargetRequest,
 } from './server_target.js';
+import { median } from './stats.js';
 
 const CONNECTIONS = 50;
 // Load processes, so that the load generator is not what sets the pace.
@@ -108,12 +109,6 @@ function percentile(sorted: Float64Array, q: number): number {
     : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const fixed = (n: number, digits = 0) => n.toFixed(digits).padStart(6);
 const ms = (n: number) => n.toFixed(1).padStart(5);
 
@@ -186,15 +181,7 @@ class LoadProcesses {
             ? undefined
             : `${target.addressPrefix}.${(this.block++ % 199) + 1}`;
         const job: LoadJob = { ...target, addressPrefix, id, connections: share, seconds };
-        return new Promise<LoadResult>((resolve) => {
-          const listener = (result: LoadResult) => {
-            if (result.id !== id) return;
-            child.off('message', listener);
-            resolve(result);
-          };
-          child.on('message', listener);
-          child.send(job);
-        });
+        return runLoadJob(child, job);
       }),
     );
   }

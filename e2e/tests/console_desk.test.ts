@@ -1,33 +1,20 @@
 import { readFile } from 'node:fs/promises';
-import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 
 import { expectCards, lookupPath, scanOnce, signIn } from '../support/app';
 import { signInToConsole } from '../support/console';
 import { expect, test } from '../support/fixtures';
+import { shootConsoleSizes } from '../support/screenshots';
 import { codes, operator, solo } from '../support/seed';
 
 const shotsDir = '/tmp/shots/console-desk';
-const sizes = [
-  { width: 1280, height: 800 },
-  { width: 390, height: 844 },
-] as const;
 
 /** The seed sets no event days, so the overview counts today on its own. */
 const todayCard = (page: Page) => page.getByRole('region', { name: /^Today/ });
 const checkedIn = (card: Locator) => card.getByRole('definition');
 const liveStatus = (page: Page) => page.locator('#live-status');
 
-async function screenshots(page: Page, name: string): Promise<void> {
-  await mkdir(shotsDir, { recursive: true });
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    await page.screenshot({
-      path: `${shotsDir}/${size.width}x${size.height}-${name}.png`,
-      fullPage: true,
-    });
-  }
-}
+const screenshots = (page: Page, name: string) => shootConsoleSizes(page, shotsDir, name);
 
 test.describe('the overview, with a phone at the door', () => {
   test.use({ cameraShows: codes.solo, viewport: { width: 1280, height: 800 } });

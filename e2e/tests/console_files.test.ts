@@ -1,28 +1,15 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 
 import { lookupPath } from '../support/app';
 import { signInToConsole } from '../support/console';
 import { expect, test } from '../support/fixtures';
+import { consoleSizes, shootConsoleSizes } from '../support/screenshots';
 import { seed } from '../support/seed';
 
 const shotsDir = '/tmp/shots/console-files';
-const sizes = [
-  { width: 1280, height: 800 },
-  { width: 390, height: 844 },
-] as const;
 
-async function screenshots(page: Page, name: string): Promise<void> {
-  await mkdir(shotsDir, { recursive: true });
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    await page.screenshot({
-      path: `${shotsDir}/${size.width}x${size.height}-${name}.png`,
-      fullPage: true,
-    });
-  }
-  await page.setViewportSize(sizes[0]);
-}
+const screenshots = (page: Page, name: string) => shootConsoleSizes(page, shotsDir, name);
 
 // Made once with crypto.randomBytes and written down, so that the test never varies.
 const newCodes = ['Nw4Kd8Ps2Xq7Lm1Vb9Tz3e', 'Nw6Rh1Gt5Yc0Jk3Wf8Ua2b'];
@@ -66,7 +53,7 @@ test('an organizer imports a file with a bad row, then the corrected one, and ex
   context,
   server,
 }) => {
-  await page.setViewportSize(sizes[0]);
+  await page.setViewportSize(consoleSizes[0]);
   await signInToConsole(page, server);
   await nav(page).getByRole('link', { name: 'Import', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Import', level: 1 })).toBeVisible();
@@ -140,7 +127,7 @@ test('an organizer imports a file with a bad row, then the corrected one, and ex
 });
 
 test('a file of 50,000 rows shows its progress and finishes', async ({ page, server }) => {
-  await page.setViewportSize(sizes[0]);
+  await page.setViewportSize(consoleSizes[0]);
   const lines = ['first_name,last_name,day1,day2'];
   for (let i = 1; i <= 50_000; i++) lines.push(`Guest${i},Example,Keynote|Lunch,Workshop`);
   await signInToConsole(page, server);

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import {
@@ -13,19 +11,12 @@ import {
   signOutButton,
 } from '../support/console';
 import { expect, test } from '../support/fixtures';
+import { consoleSizes, shootPage } from '../support/screenshots';
 import { operator, organizer } from '../support/seed';
 
 const shotsDir = '/tmp/shots/console-core';
-const sizes = [
-  { width: 1280, height: 800 },
-  { width: 390, height: 844 },
-] as const;
 
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(shotsDir, { recursive: true });
-  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  await page.screenshot({ path: join(shotsDir, `${width}x${height}-${name}.png`), fullPage: true });
-}
+const shoot = (page: Page, name: string) => shootPage(page, shotsDir, name);
 
 const cspViolation = /Content Security Policy/i;
 
@@ -106,7 +97,7 @@ test('the operators page works from the keyboard', async ({ page, server }) => {
   await expect(row.getByRole('button', { name: 'Reset password for new.door' })).toBeFocused();
 });
 
-for (const size of sizes) {
+for (const size of consoleSizes) {
   test(`screenshots at ${size.width} × ${size.height}`, async ({ page, server }) => {
     await page.setViewportSize(size);
     await page.goto(server.url + consoleSignInPath);

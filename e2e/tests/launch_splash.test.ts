@@ -1,32 +1,9 @@
-import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-
 import { splashLogos } from '../support/app';
 import { expect, test } from '../support/fixtures';
-import { artifactsDir } from '../support/paths';
+import { allImagesLoaded, shoot, viewports } from '../support/screenshots';
 
 // The page draws a copy of the splash before the app's script has run (public/index.html),
 // which the app's own splash then replaces: the two must not differ in a single pixel.
-const viewports = [
-  { width: 360, height: 690 },
-  { width: 411, height: 820 },
-];
-
-const shoot = (page: Page, name: string) => {
-  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  return page.screenshot({ path: join(artifactsDir, `${width}x${height}-${name}.png`) });
-};
-
-const allImagesLoaded = (page: Page) =>
-  expect
-    .poll(() =>
-      page
-        .locator('#root img')
-        .evaluateAll((images) =>
-          images.every((i) => i instanceof HTMLImageElement && i.complete && i.naturalWidth > 0),
-        ),
-    )
-    .toBe(true);
 
 for (const viewport of viewports) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {

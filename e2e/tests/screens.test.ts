@@ -1,6 +1,3 @@
-import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-
 import {
   expectCards,
   expectTwoColumns,
@@ -17,29 +14,8 @@ import {
 } from '../support/app';
 import { lookUpFromSecondDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
-import { artifactsDir } from '../support/paths';
+import { allImagesLoaded, shoot, viewports } from '../support/screenshots';
 import { codes, groups, operator, signInRefused, wrongPassword } from '../support/seed';
-
-const viewports = [
-  { width: 360, height: 690 },
-  { width: 411, height: 820 },
-];
-
-const shoot = (page: Page, name: string) => {
-  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-  return page.screenshot({ path: join(artifactsDir, `${width}x${height}-${name}.png`) });
-};
-
-const allImagesLoaded = (page: Page) =>
-  expect
-    .poll(() =>
-      page
-        .locator('#root img')
-        .evaluateAll((images) =>
-          images.every((i) => i instanceof HTMLImageElement && i.complete && i.naturalWidth > 0),
-        ),
-    )
-    .toBe(true);
 
 for (const viewport of viewports) {
   test.describe(`screens at ${viewport.width}×${viewport.height}`, () => {

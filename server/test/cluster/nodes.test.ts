@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { loginPath } from '../../src/http/routes.js';
+import { openEvents } from '../console_helpers.js';
 import { fetchAnswer, postFrom } from '../helpers.js';
-import { cluster, lookup, nextEvent } from './nodes.js';
+import { cluster, lookup } from './nodes.js';
 
 // Two server processes of the command line on one PostgreSQL database.
 
@@ -133,16 +134,16 @@ test('a scan at one node reaches the live overview of a console on the other', a
     { first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
   ]);
   const cookie = await consoleSignIn(nodes[1].base);
-  let scanning: NodeJS.Timeout | undefined;
-  const update = nextEvent(`${nodes[1].base}/admin/api/overview/events`, cookie, 'overview', () => {
-    // Until the update comes: the second node's feed may still be connecting when the first
-    // scan is made. Later scans of the code are repeats and change no figure.
-    const scan = () => void lookup(nodes[0], code).catch(() => undefined);
-    scan();
-    scanning = setInterval(scan, 250);
-  });
+  const stream = await openEvents(nodes[1].base, { cookie, csrf: '' });
+  t.after(() => stream.close());
+  assert.equal(stream.status, 200);
+  // Until the update comes: the second node's feed may still be connecting when the first
+  // scan is made. Later scans of the code are repeats and change no figure.
+  const scan = () => void lookup(nodes[0], code).catch(() => undefined);
+  scan();
+  const scanning = setInterval(scan, 250);
   t.after(() => clearInterval(scanning));
-  const { overview, html } = JSON.parse(await update) as {
+  const { overview, html } = JSON.parse(await stream.next('overview')) as {
     overview: { days: { label: string; checkedIn: number }[] };
     html: string;
   };

@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import type { TestContext } from 'node:test';
 
 import { lookupPath } from '../../src/http/routes.js';
@@ -60,39 +59,5 @@ export function lookup(node: Node, code: string) {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ qr_code: code }),
-  });
-}
-
-/** Reads server-sent events until one named `name` comes; answers its data. */
-export function nextEvent(
-  url: string,
-  cookie: string,
-  name: string,
-  onOpen: () => void,
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { headers: { cookie, accept: 'text/event-stream' } }, (res) => {
-      if (res.statusCode !== 200) {
-        reject(new Error(`the stream answered ${res.statusCode}`));
-        res.resume();
-        return;
-      }
-      let buffer = '';
-      res.setEncoding('utf8').on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (/^event: (.*)$/m.exec(block)?.[1] === name) {
-            resolve(/^data: (.*)$/m.exec(block)?.[1] ?? '');
-            req.destroy();
-          }
-        }
-      });
-      onOpen();
-    });
-    req.on('error', reject);
-    req.end();
   });
 }

@@ -1,84 +1,16 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { test, type TestContext } from 'node:test';
 
 import { lookupPath } from '../../src/http/routes.js';
 import { addAttendees } from '../../src/store/sqlite/db.js';
 import { operatorByName, setOperatorDisabled } from '../../src/store/sqlite/operators.js';
 import { setEventDays } from '../../src/store/sqlite/records.js';
-import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';
+import { addOrganizer, openEvents, signInToConsole } from '../console_helpers.js';
 import { fakeClock, startServer } from '../helpers.js';
 
 interface Overview {
   overview: { days: { label: string; checkedIn: number; expected: number }[] };
   html: string;
-}
-
-interface EventStream {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  /** The next event of this name, parsed. */
-  next(name: string): Promise<string>;
-  /** Settles when the server has ended the answer properly (not cut it). */
-  ended: Promise<void>;
-  /** The names of every event received so far. */
-  received(): string[];
-}
-
-/** The overview's event stream as a console's EventSource reads it. */
-function openEvents(base: string, session: ConsoleSession): Promise<EventStream> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}/admin/api/overview/events`,
-      { headers: { cookie: session.cookie, accept: 'text/event-stream' } },
-      (res) => {
-        let buffer = '';
-        const events: { name: string; data: string }[] = [];
-        const seen: string[] = [];
-        const waiting: { name: string; resolve: (data: string) => void }[] = [];
-        const deliver = () => {
-          for (const wait of [...waiting]) {
-            const i = events.findIndex((e) => e.name === wait.name);
-            if (i < 0) continue;
-            wait.resolve(events.splice(i, 1)[0].data);
-            waiting.splice(waiting.indexOf(wait), 1);
-          }
-        };
-        res.setEncoding('utf8').on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const name = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (name !== undefined && data !== undefined) {
-              events.push({ name, data });
-              seen.push(name);
-            }
-          }
-          deliver();
-        });
-        const ended = new Promise<void>((done, fail) => {
-          res.on('end', done);
-          res.on('error', fail);
-        });
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          next: (name) =>
-            new Promise((found) => {
-              waiting.push({ name, resolve: found });
-              deliver();
-            }),
-          ended,
-          received: () => [...seen],
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 const organizer = { name: 'olga.organizer', password: 'organizer-pass-1' };
