@@ -95,17 +95,18 @@ function tally(load: Load, kind: string, answer: Answer, problem: string | null)
   }
 }
 
-/** `clients` loops, each sending one request after another until `seconds` have passed. */
+/**
+ * `clients` loops, each sending `requests` requests one after another: a count, not a time, so
+ * that a busy machine sends as many as an idle one.
+ */
 async function drive(
   clients: number,
-  seconds: number,
+  requests: number,
   request: (client: number, n: number) => Promise<void>,
 ): Promise<void> {
-  // performance.now(): the second test mocks Date.
-  const end = performance.now() + seconds * 1000;
   await Promise.all(
     Array.from({ length: clients }, async (_, client) => {
-      for (let n = 0; performance.now() < end; n++) await request(client, n);
+      for (let n = 0; n < requests; n++) await request(client, n);
     }),
   );
 }
@@ -228,7 +229,7 @@ test('under load with imports running: no failures, every row intact', async (t)
 
   const load: Load = { statuses: new Map(), problems: [] };
   const writers = startWriters(t, db, file, expected);
-  await drive(clientCount, 8, requester(server, expected, load, false));
+  await drive(clientCount, 40, requester(server, expected, load, false));
   const { batches, refused } = await writers.stop();
   t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
   t.diagnostic(`${batches} imports during the load, ${refused} refused as they should be`);
@@ -270,7 +271,8 @@ test('under load with small limits: the limits answer 429 and nothing fails', as
   for (let n = 0; n < 10; n++) expected.add(db, batch(n));
 
   const load: Load = { statuses: new Map(), problems: [] };
-  await drive(clientCount, 2, requester(server, expected, load, true));
+  // Half the requests are lookups and a third failed sign-ins: 12 rounds pass every limit.
+  await drive(clientCount, 12, requester(server, expected, load, true));
   t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
 
   assert.deepEqual(load.problems, []);
