@@ -8,7 +8,7 @@ import { cpus, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 
-import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { chromiumArgs, chromiumLaunch } from '../e2e/support/chromium';
 import { builtWebDir, repoDir, servedWebDirSetting } from '../e2e/support/paths';
 import { median } from './stats.js';
 
@@ -60,7 +60,7 @@ export async function launchChromium(videoFile?: string): Promise<Browser> {
   const args = videoFile
     ? chromiumArgs(videoFile)
     : ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ ...chromiumLaunch(), headless: true, args });
 }
 
 export async function tempDir(

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test as base } from '@playwright/test';
 
-import { chromiumArgs, chromiumPath } from './chromium';
+import { chromiumArgs, chromiumLaunch } from './chromium';
 import { writeCameraVideo } from './fake_camera';
 import { seed } from './seed';
 import { type ReferenceServer, startServer } from './server';
@@ -46,7 +46,7 @@ export const test = base.extend<ZuntoFixtures>({
     const video = join(workDir, 'camera.y4m');
     await writeCameraVideo(video, cameraShows);
     const browser = await playwright.chromium.launch({
-      executablePath: chromiumPath(),
+      ...chromiumLaunch(),
       headless,
       args: chromiumArgs(video),
     });

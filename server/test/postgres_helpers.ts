@@ -1,5 +1,6 @@
-// PostgreSQL for the tests: the server named by ZUNTO_TEST_DATABASE_URL, a fresh database on it
-// for each test, and a TCP proxy in front of it that a test can stall or cut.
+// PostgreSQL for the tests: the server named by ZUNTO_TEST_DATABASE_URL (test/with_postgres.ts
+// starts one where none is named), a fresh database on it for each test, and a TCP proxy in
+// front of it that a test can stall or cut.
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { connect as tcpConnect, createServer, type Server, type Socket } from 'node:net';
@@ -15,15 +16,11 @@ import {
 } from '../src/store/postgres/connect.js';
 import type { Tables } from '../src/store/postgres/schema.js';
 
-const howToGetOne = `The PostgreSQL tests need a server: set ZUNTO_TEST_DATABASE_URL to
-postgres://USER:PASSWORD@127.0.0.1:5432/DATABASE, a role that may create databases (CREATEDB).
-On Debian, as root:
-  apt-get install -y postgresql
-  pg_ctlcluster --skip-systemctl-redirect 15 main start
-  runuser -u postgres -- psql -c "CREATE ROLE zunto LOGIN CREATEDB PASSWORD 'choose-one'"
-  runuser -u postgres -- createdb -O zunto zunto
-  export ZUNTO_TEST_DATABASE_URL=postgres://zunto:choose-one@127.0.0.1:5432/zunto
-Or run \`bash .ci/run\`, which does all of this for one run and then runs every test.`;
+const howToGetOne = `The PostgreSQL tests need a server. \`npm run test:server\` (and \`npm test\`)
+starts one of its own for the run; a single file runs on one too with
+  npx tsx test/with_postgres.ts npx tsx --test FILE
+Or set ZUNTO_TEST_DATABASE_URL to postgres://USER:PASSWORD@127.0.0.1:5432/DATABASE, a role of
+your own PostgreSQL that may create databases (CREATEDB).`;
 
 /** ZUNTO_TEST_DATABASE_URL; without it the test fails, saying how to get one. */
 export function postgresUrl(): string {
