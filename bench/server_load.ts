@@ -58,6 +58,8 @@ export interface LoadResult {
   latencies: number[];
   /** How many answers had each status. */
   byStatus: Record<string, number>;
+  /** The first answer that failed or mismatched: its status and the start of its body. */
+  unexpected?: string;
 }
 
 interface Answer {
@@ -103,19 +105,30 @@ function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadR
     let data: Buffer = Buffer.alloc(0);
     let sent = 0;
 
+    const unexpected = (answer: Answer) => {
+      result.unexpected ??= `${answer.status} ${answer.body.toString('utf8', 0, 400)}`;
+    };
     const record = (answer: Answer) => {
       result.latencies.push(performance.now() - sent);
       result.byStatus[answer.status] = (result.byStatus[answer.status] ?? 0) + 1;
       if (job.statuses !== undefined) {
         if (job.statuses.includes(answer.status)) result.answered++;
-        else result.failed++;
+        else {
+          result.failed++;
+          unexpected(answer);
+        }
         return;
       }
-      if (answer.status !== (job.status ?? 200)) result.failed++;
-      else if (expected !== null && !answer.body.equals(expected)) result.mismatched++;
-      else if (job.expectIncludes !== undefined && !answer.body.includes(job.expectIncludes))
+      if (answer.status !== (job.status ?? 200)) {
+        result.failed++;
+        unexpected(answer);
+      } else if (
+        (expected !== null && !answer.body.equals(expected)) ||
+        (job.expectIncludes !== undefined && !answer.body.includes(job.expectIncludes))
+      ) {
         result.mismatched++;
-      else result.answered++;
+        unexpected(answer);
+      } else result.answered++;
     };
 
     const drop = () => {

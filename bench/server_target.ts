@@ -53,14 +53,16 @@ function webBuild(dir: string): { webDir: string; scriptPath: string; scriptByte
 
 /**
  * What each lookup records. The server's clock steps on with every lookup, so that one code held
- * by the bench's load gives the same kind of scan each time: a day per lookup makes every scan
- * arrive the group anew; 10 s per lookup makes it a repeat (not a retry), with a new day, and so
- * new arrivals, about every 8,640 lookups; 1 ms per lookup keeps every scan a retry.
+ * by the bench's load gives the same kind of scan each time: a new event date per lookup makes
+ * every scan arrive the group anew; 10 s per lookup makes it a repeat (not a retry), with a new
+ * day, and so new arrivals, about every 8,640 lookups; 1 ms per lookup keeps every scan a retry.
  */
 export type ScanKind = 'arrival' | 'repeat' | 'retry';
 
 const clockSteps: Record<ScanKind, number> = {
-  arrival: 24 * 60 * 60 * 1000,
+  // 24 h is only 23 on the event's clock when summer time ends: a step from 00:xx then lands on
+  // the same date, and that lookup is a repeat. 25 h is always at least 24 on the wall.
+  arrival: 25 * 60 * 60 * 1000,
   repeat: retryWindowMs + 1,
   retry: 1,
 };

@@ -232,7 +232,10 @@ async function load(
   const failed = results.reduce((n, r) => n + r.failed, 0);
   const mismatched = results.reduce((n, r) => n + r.mismatched, 0);
   if (failed + mismatched > 0) {
-    throw new Error(`${target.url}: ${failed} failed, ${mismatched} unexpected bodies`);
+    const first = results.find((r) => r.unexpected !== undefined)?.unexpected;
+    throw new Error(
+      `${target.name}: ${failed} failed, ${mismatched} unexpected bodies; the first: ${first}`,
+    );
   }
   const answered = results.reduce((n, r) => n + r.answered, 0);
   checkRecorded(target, before, after, answered);
