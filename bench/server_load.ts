@@ -29,12 +29,16 @@ export interface LoadJob {
   /** POST unless given; a GET sends no body. */
   method?: 'GET' | 'POST';
   body: string;
+  /** When given, each request sends one of these, picked at random, instead of `body`. */
+  bodies?: string[];
   connections: number;
   seconds: number;
   /** Answers with another body count as mismatched. */
   expectBody?: string;
   /** Answers without this text count as mismatched. */
   expectIncludes?: string;
+  /** Answers with this text count as mismatched. */
+  expectExcludes?: string;
   /** The status every answer must have: 200 unless given. */
   status?: number;
   /** Statuses that all count as answered (the body is then not checked); overrides `status`. */
@@ -97,7 +101,7 @@ function localAddress(job: LoadJob): string | undefined {
   return `${job.addressPrefix}.${n >> 8}.${n & 255}`;
 }
 
-function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadResult) {
+function runConnection(job: LoadJob, requests: Buffer[], end: number, result: LoadResult) {
   const { hostname, port } = new URL(job.url);
   const expected = job.expectBody === undefined ? null : Buffer.from(job.expectBody);
   return new Promise<void>((resolve) => {
@@ -124,7 +128,8 @@ function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadR
         unexpected(answer);
       } else if (
         (expected !== null && !answer.body.equals(expected)) ||
-        (job.expectIncludes !== undefined && !answer.body.includes(job.expectIncludes))
+        (job.expectIncludes !== undefined && !answer.body.includes(job.expectIncludes)) ||
+        (job.expectExcludes !== undefined && answer.body.includes(job.expectExcludes))
       ) {
         result.mismatched++;
         unexpected(answer);
@@ -176,7 +181,7 @@ function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadR
         });
         socket = fresh;
       }
-      socket.write(request);
+      socket.write(requests[Math.floor(Math.random() * requests.length)]);
     };
     send();
   });
@@ -184,9 +189,9 @@ function runConnection(job: LoadJob, request: Buffer, end: number, result: LoadR
 
 async function runJob(job: LoadJob): Promise<LoadResult> {
   const { host, pathname } = new URL(job.url);
-  const body = Buffer.from(job.body);
-  const request =
-    job.method === 'GET'
+  const requestOf = (text: string) => {
+    const body = Buffer.from(text);
+    return job.method === 'GET'
       ? Buffer.from(`GET ${pathname} HTTP/1.1\r\nHost: ${host}\r\n\r\n`)
       : Buffer.concat([
           Buffer.from(
@@ -195,6 +200,8 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
           ),
           body,
         ]);
+  };
+  const requests = (job.bodies ?? [job.body]).map(requestOf);
   const result: LoadResult = {
     id: job.id,
     answered: 0,
@@ -207,7 +214,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   const start = performance.now();
   const end = start + job.seconds * 1000;
   await Promise.all(
-    Array.from({ length: job.connections }, () => runConnection(job, request, end, result)),
+    Array.from({ length: job.connections }, () => runConnection(job, requests, end, result)),
   );
   result.seconds = (performance.now() - start) / 1000;
   return result;

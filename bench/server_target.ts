@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 
-import { type AttendeeInput, buildServer, retryWindowMs } from '../server/src/index.js';
+import { DoorCheckIn } from '../server/src/checkin/door.js';
+import { type AttendeeInput, buildServer } from '../server/src/index.js';
 import { openSqliteStore } from '../server/src/store/sqlite/store.js';
 import { noRateLimits } from '../server/test/helpers.js';
+import { crowd, CROWD_SIZE, distinctCodes, doorDay, unknownCodes } from './crowd.js';
 
 export const BARE_PATH = '/bare';
 /** The same fixed answer, closing the connection as the API routes do. */
@@ -29,6 +31,13 @@ export interface TargetReady {
   /** The web app's script, which both of those serve. */
   scriptPath: string;
   scriptBytes: number;
+  attendees: number;
+  /** Every code, those that arrived during the day's scans, and codes no one holds. */
+  codes: string[];
+  arrivedCodes: string[];
+  unknownCodes: string[];
+  /** The day's scans made before the benchmark's lookups. */
+  dayScans: number;
 }
 
 const APP_DIST = fileURLToPath(new URL('../app/dist', import.meta.url));
@@ -52,22 +61,17 @@ function webBuild(dir: string): { webDir: string; scriptPath: string; scriptByte
 }
 
 /**
- * What each lookup records. The server's clock steps on with every lookup, so that one code held
- * by the bench's load gives the same kind of scan each time: a new event date per lookup makes
- * every scan arrive the group anew; 10 s per lookup makes it a repeat (not a retry), with a new
- * day, and so new arrivals, about every 8,640 lookups; 1 ms per lookup keeps every scan a retry.
+ * What a lookup records: nothing (an unknown code), an arrival, a repeat (a scan, and the notice
+ * of the code's earlier arrival worked out) or a retry (a scan). The codes are random; the
+ * server's clock decides the kind. For arrivals it steps 25 h per reading, so that every scan
+ * falls on a date with no scan before it (24 h is only 23 on the event's clock when summer time
+ * ends, and would land on the same date). Repeats and unknown codes are looked up on the event's
+ * first day, after its scans, from a new address each time, so that none is a retry; retries on
+ * a stopped clock, from the address that has scanned every code at that instant.
  */
-export type ScanKind = 'arrival' | 'repeat' | 'retry';
+export type ScanKind = 'unknown' | 'arrival' | 'repeat' | 'retry';
 
-const clockSteps: Record<ScanKind, number> = {
-  // 24 h is only 23 on the event's clock when summer time ends: a step from 00:xx then lands on
-  // the same date, and that lookup is a repeat. 25 h is always at least 24 on the wall.
-  arrival: 25 * 60 * 60 * 1000,
-  repeat: retryWindowMs + 1,
-  retry: 1,
-};
-
-/** Sent to the server process: the kind of scan from now on, or nothing to just read. */
+/** Sent to the server process: the kind of lookup from now on, or nothing to just read. */
 export interface TargetRequest {
   kind?: ScanKind;
 }
@@ -75,44 +79,84 @@ export interface TargetRequest {
 export interface TargetReading {
   cpuMicros: number;
   scans: number;
+  /** The attendees of those scans' codes, added up. */
+  scannedAttendees: number;
   arrivals: number;
   retries: number;
 }
+
+const HOUR = 60 * 60 * 1000;
+// The lookups' own address when they come from one; the parent's load sends from it unless told
+// to spread over many.
+const RETRY_CLIENT = '127.0.0.1';
+const UNKNOWN_CODES = 5_000;
 
 const GROUP: AttendeeInput[] = [
   { code: GROUP_CODE, first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
   { code: GROUP_CODE, first_name: 'Lukas', last_name: null, day1: [], day2: ['Pitch B', 'Lunch'] },
   { code: GROUP_CODE, first_name: 'Mei', last_name: 'Tanaka', day1: ['Pitch A'], day2: ['Lunch'] },
 ];
-const SINGLES: AttendeeInput[] = [
-  { first_name: 'Zoë', last_name: 'Ångström', day1: ['Opening keynote'], day2: ['Closing panel'] },
-  { first_name: 'Ravi', last_name: 'Menon', day1: ['Fintech roundtable'], day2: [] },
-  { first_name: 'Ines', last_name: 'Duarte', day1: [], day2: ['Closing panel'] },
-];
+
+/** The servers' clocks for each kind of lookup, on the event's first day (`day`, UTC midnight). */
+class BenchClock {
+  private kind: ScanKind = 'repeat';
+  /** The day's scans run from 7 to 11 UTC, 8 or 9 in Berlin: the whole day is one date there. */
+  readonly dayScans: { from: number; to: number };
+  readonly retryAt: number;
+  private onTheDay: number;
+  private arrival: number;
+
+  constructor(day: number) {
+    this.dayScans = { from: day + 7 * HOUR, to: day + 11 * HOUR };
+    this.onTheDay = this.dayScans.to;
+    this.retryAt = day + 12 * HOUR;
+    this.arrival = day + 3 * 24 * HOUR;
+  }
+
+  set(kind: ScanKind): void {
+    this.kind = kind;
+  }
+
+  now = (): number => {
+    if (this.kind === 'arrival') return (this.arrival += 25 * HOUR);
+    if (this.kind === 'retry') return this.retryAt;
+    return (this.onTheDay += 1);
+  };
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zunto-bench-'));
   // Production scrypt cost: the sign-in figures are the real ones.
   const store = openSqliteStore(join(dir, 'zunto.sqlite'));
-  await store.addAttendees([...SINGLES, ...GROUP]);
+  const entries = [...GROUP, ...crowd(CROWD_SIZE - GROUP.length)];
+  const codes = distinctCodes(await store.addAttendees(entries));
   await store.addOperator(OPERATOR.username, OPERATOR.password);
-  const day = (offset: number) => new Date(Date.now() + offset).toISOString().slice(0, 10);
+  const today = new Date();
+  const clock = new BenchClock(
+    Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate()),
+  );
+  const date = (at: number) => new Date(at).toISOString().slice(0, 10);
   await store.setEventDays({
-    day1: day(0),
-    day2: day(24 * 60 * 60 * 1000),
+    day1: date(clock.retryAt),
+    day2: date(clock.retryAt + 24 * HOUR),
     timeZone: 'Europe/Berlin',
   });
+  const arrivedCodes = await doorDay(store, codes, clock.dayScans.from, clock.dayScans.to);
+  const count = (sql: string) => store.db.sqlite.prepare(sql).pluck().get() as number;
+  const dayScans = count('SELECT count(*) FROM scans');
 
-  let kind: ScanKind = 'retry';
-  let clock = Date.now();
+  const web = webBuild(dir);
+  // As "npm start" builds it, with its request log, the web app beside the API, and the rate
+  // limits raised far above the load.
   const zunto = await buildServer({
     store,
+    webDir: web.webDir,
     rateLimits: noRateLimits,
     hashChecks: UNBOUNDED_HASHES,
-    now: () => (clock += clockSteps[kind]),
+    logger: true,
+    now: clock.now,
   });
   // The flood comes from many addresses; lookups from one, so their limits are raised.
-  const web = webBuild(dir);
   const lookupsUnlimited = {
     lookupUnknownPerAddress: noRateLimits.lookupUnknownPerAddress,
     lookupUnknownGlobal: noRateLimits.lookupUnknownGlobal,
@@ -146,18 +190,36 @@ async function main(): Promise<void> {
     process.exit(0);
   };
   process.on('disconnect', () => void stop());
-  // The SQLite file's own counts: reading every record through the store would take longer
-  // than the runs between them.
-  const count = (sql: string) => store.db.sqlite.prepare(sql).pluck().get() as number;
+  // Every code scanned once from the retries' address at their instant, before the first of them.
+  let retriesReady: Promise<unknown> | null = null;
+  const readyForRetries = () => {
+    const door = new DoorCheckIn(store, () => clock.retryAt);
+    retriesReady ??= (async () => {
+      for (const code of codes) await door.lookup(code, RETRY_CLIENT);
+    })();
+    return retriesReady;
+  };
   // The parent asks before and after each run: what was recorded, and this process's CPU time
-  // (read last, so that the counting is not part of a run).
+  // (read last, so that the counting is not part of a run). The SQLite file's own counts:
+  // reading every record through the store would take longer than the runs between them.
   process.on('message', (request: TargetRequest) => {
-    if (request.kind !== undefined) kind = request.kind;
-    const scans = count('SELECT count(*) FROM scans');
-    const arrivals = count('SELECT count(*) FROM arrivals');
-    const retries = count('SELECT count(*) FROM scans WHERE retry_of IS NOT NULL');
-    const { user, system } = process.cpuUsage();
-    process.send?.({ cpuMicros: user + system, scans, arrivals, retries } satisfies TargetReading);
+    void (async () => {
+      if (request.kind === 'retry') await readyForRetries();
+      if (request.kind !== undefined) clock.set(request.kind);
+      const [scans, scannedAttendees, retries] = store.db.sqlite
+        .prepare('SELECT count(*), coalesce(sum(attendees), 0), count(retry_of) FROM scans')
+        .raw()
+        .get() as number[];
+      const arrivals = count('SELECT count(*) FROM arrivals');
+      const { user, system } = process.cpuUsage();
+      process.send?.({
+        cpuMicros: user + system,
+        scans,
+        scannedAttendees,
+        arrivals,
+        retries,
+      } satisfies TargetReading);
+    })();
   });
   process.send?.({
     barePort: port(bare),
@@ -166,6 +228,11 @@ async function main(): Promise<void> {
     unguardedPort: port(unguarded),
     scriptPath: web.scriptPath,
     scriptBytes: web.scriptBytes,
+    attendees: entries.length,
+    codes,
+    arrivedCodes,
+    unknownCodes: unknownCodes(UNKNOWN_CODES),
+    dayScans,
   } satisfies TargetReady);
 }
 

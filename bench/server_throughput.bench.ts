@@ -23,7 +23,7 @@ import {
   type TargetReady,
   type TargetRequest,
 } from './server_target.js';
-import { median } from './stats.js';
+import { loadAverage, median } from './stats.js';
 
 const CONNECTIONS = 50;
 // Load processes, so that the load generator is not what sets the pace.
@@ -43,23 +43,13 @@ const PROBE_CONNECTIONS = 2;
 const FLOODS = { '200 addresses': 200, 'a new address each': undefined } as const;
 type FloodKind = keyof typeof FLOODS;
 const GOAL = 0.5;
-const P99_GOAL_MS = 10;
+// The lookup's p99 against the bare route's that closes its connections too.
+const P99_GOAL = 2;
 
-interface Target {
+interface Target extends Omit<LoadJob, 'id' | 'connections' | 'seconds'> {
   name: string;
-  url: string;
-  method?: 'GET' | 'POST';
-  body: string;
-  statuses?: number[];
-  addressPrefix?: string;
-  addresses?: number;
-  /** The answer every request must get, or a text each must hold (a notice's time changes). */
-  expectBody?: string;
-  expectIncludes?: string;
   /** What the server records for each lookup; none for the bare routes and sign-in. */
   kind?: ScanKind;
-  /** 200 unless given. */
-  status?: number;
 }
 
 class Figures {
@@ -204,19 +194,22 @@ async function post(url: string, body: string): Promise<string> {
 
 /** What the server recorded during a run, checked against what the target is meant to do. */
 function checkRecorded(target: Target, before: TargetReading, after: TargetReading, n: number) {
+  if (target.kind === undefined) return;
   const scans = after.scans - before.scans;
   const arrivals = after.arrivals - before.arrivals;
   const retries = after.retries - before.retries;
-  if (target.kind === undefined) return;
-  if (scans !== n) throw new Error(`${target.name}: ${n} answers but ${scans} scans recorded`);
-  const ok =
-    target.kind === 'arrival'
-      ? arrivals === 3 * n && retries === 0
-      : target.kind === 'retry'
-        ? arrivals === 0 && retries === n
-        : retries === 0 && arrivals <= 3 * Math.ceil(n / 8000);
-  if (!ok) {
-    throw new Error(`${target.name}: ${n} scans made ${arrivals} arrivals and ${retries} retries`);
+  const attendees = after.scannedAttendees - before.scannedAttendees;
+  const expected = {
+    unknown: { scans: 0, arrivals: 0, retries: 0 },
+    arrival: { scans: n, arrivals: attendees, retries: 0 },
+    repeat: { scans: n, arrivals: 0, retries: 0 },
+    retry: { scans: n, arrivals: 0, retries: n },
+  }[target.kind];
+  if (scans !== expected.scans || arrivals !== expected.arrivals || retries !== expected.retries) {
+    throw new Error(
+      `${target.name}: ${n} answers recorded ${scans} scans (of ${attendees} attendees), ` +
+        `${arrivals} arrivals and ${retries} retries; expected ${JSON.stringify(expected)}`,
+    );
   }
 }
 
@@ -266,11 +259,13 @@ async function main(): Promise<void> {
   console.log(
     `Machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} CPUs, Node ${process.version}`,
   );
+  console.log(`At the start, ${loadAverage()}`);
   console.log('Reproduce: from the repository root, npx tsx bench/server_throughput.bench.ts');
   console.log(
     `Setup: the servers in a child process, the load from ${LOAD_PROCESSES} other processes ` +
-      `(${CONNECTIONS} connections in all, each sending its next request when the answer is in, ` +
-      "Node's http client); the database is a temporary SQLite file.",
+      `(${CONNECTIONS} connections in all, each sending its next request when the answer is in); ` +
+      'the database is a temporary SQLite file. The lookups go to the server as "npm start" ' +
+      'builds it (its request log on, the web app served beside the API).',
   );
   console.log(
     'Latency in milliseconds from sending to the whole answer; server CPU is the server ' +
@@ -293,6 +288,7 @@ async function main(): Promise<void> {
   try {
     const zunto = `http://127.0.0.1:${server.ready.zuntoPort}`;
     const bareBase = `http://127.0.0.1:${server.ready.barePort}`;
+    const { ready } = server;
     const lookupBody = JSON.stringify({ qr_code: GROUP_CODE });
     const lookupUrl = zunto + LOOKUP_PATH;
     const bare = (name: string, path: string) =>
@@ -302,40 +298,48 @@ async function main(): Promise<void> {
         body: lookupBody,
         expectBody,
       }));
-    // A repeat's notice names the day's first arrival, which changes with the day; what each
-    // lookup recorded is checked in the database after the run.
-    const group = '{"status":"success","data":[{"first_name":"Amara"';
-    const lookup = async (name: string, kind: ScanKind): Promise<Target> => {
-      await server.read({ kind });
-      const answer = await post(lookupUrl, lookupBody);
-      const check = kind === 'arrival' ? { expectBody: answer } : { expectIncludes: group };
-      return { name, url: lookupUrl, body: lookupBody, kind, ...check };
-    };
+    const bodies = (codes: string[]) => codes.map((code) => JSON.stringify({ qr_code: code }));
+    const lookup = (name: string, kind: ScanKind, codes: string[]): Target => ({
+      name,
+      kind,
+      url: lookupUrl,
+      body: '',
+      bodies: bodies(codes),
+      expectIncludes: '{"status":"success","data":[{',
+    });
     const targets: Target[] = [
       await bare('bare Fastify, keep-alive', BARE_PATH),
       await bare('bare Fastify, conn. close', BARE_CLOSE_PATH),
       {
-        name: 'lookup, unknown code',
-        url: lookupUrl,
-        body: JSON.stringify({ qr_code: 'no-such-code' }),
+        ...lookup('lookup, unknown code', 'unknown', ready.unknownCodes),
+        expectIncludes: undefined,
         expectBody: '{"status":"error","message":"Unknown code"}',
         status: 404,
       },
-      await lookup('lookup, arrival', 'arrival'),
-      await lookup('lookup, repeat (notice)', 'repeat'),
-      // A retry answers as the scan it repeats: here the last repeat, notice and all.
-      await lookup('lookup, retry', 'retry'),
+      { ...lookup('lookup, arrival', 'arrival', ready.codes), expectExcludes: '"notice"' },
+      // From a new address each time: a door phone that has not scanned this code.
+      {
+        ...lookup('lookup, repeat (notice)', 'repeat', ready.arrivedCodes),
+        expectIncludes: '"notice":',
+        addressPrefix: '127',
+      },
+      // A retry answers as the scan it repeats.
+      lookup('lookup, retry', 'retry', ready.codes),
     ];
-    const [, closeBare, , arrival, repeat, retry] = targets;
-    const answer = await post(lookupUrl, lookupBody);
+    const [keepBare, closeBare, , arrival, repeat, retry] = targets;
+    const groups = ready.codes.length;
     console.log(
-      `Lookup: a code held by a group of 3 attendees; answers of ${Buffer.byteLength(arrival.expectBody ?? '')} ` +
-        `bytes, ${Buffer.byteLength(answer)} with a notice. Bare routes: same request, fixed ` +
+      `Lookups: ${ready.attendees.toLocaleString('en')} attendees under ` +
+        `${groups.toLocaleString('en')} codes (every tenth a group of 3), each lookup a code ` +
+        `picked at random; before the runs, a day's ${ready.dayScans.toLocaleString('en')} scans ` +
+        `(${ready.arrivedCodes.length.toLocaleString('en')} codes arrived, a tenth of them ` +
+        'scanned again). Bare routes: a fixed ' +
         `${Buffer.byteLength(closeBare.expectBody ?? '')}-byte answer. The API answers with ` +
         '"Connection: close", so each lookup is a new TCP connection; "conn. close" is the bare ' +
         'route answering the same way. Every lookup of a known code is recorded: an arrival (a ' +
-        'scan and 3 arrivals), a repeat (a scan, and the notice worked out) or a retry (a ' +
-        'scan); an unknown code reads the database and records nothing.',
+        "scan and the code's arrivals), a repeat (a scan, and the notice of the earlier arrival " +
+        'worked out; from a new address each time) or a retry (a scan); an unknown code reads ' +
+        'the database and records nothing. What each run recorded is checked in the database.',
     );
 
     for (const target of targets) await load(server, loaders, target, WARMUP_SECONDS);
@@ -354,15 +358,16 @@ async function main(): Promise<void> {
     const figures = (t: Target) => totals.get(t) ?? new Figures();
     for (const target of [arrival, repeat, retry]) {
       const ratio = figures(target).perSecond / figures(closeBare).perSecond;
-      const keepAlive = figures(target).perSecond / figures(targets[0]).perSecond;
-      const p99 = figures(target).medianP99;
-      const met = ratio >= GOAL && p99 < P99_GOAL_MS;
+      const keepAlive = figures(target).perSecond / figures(keepBare).perSecond;
+      const p99 = figures(target).medianP99 / figures(closeBare).medianP99;
+      const met = ratio >= GOAL && p99 <= P99_GOAL;
       console.log(
-        `  ${target.name.padEnd(26)} / bare (conn. close): ${ratio.toFixed(2)}, p99 ${p99.toFixed(1)} ms ` +
-          `(goal: at least ${GOAL}, p99 under ${P99_GOAL_MS} ms): ${met ? 'met' : 'MISSED'}; ` +
-          `/ bare keep-alive: ${keepAlive.toFixed(2)}`,
+        `  ${target.name.padEnd(26)} / bare (conn. close): ${ratio.toFixed(2)}, p99 ` +
+          `${p99.toFixed(2)} × (goal: at least ${GOAL}, p99 at most ${P99_GOAL} ×): ` +
+          `${met ? 'met' : 'MISSED'}; / bare keep-alive: ${keepAlive.toFixed(2)}`,
       );
     }
+    console.log(`At the end of the lookups, ${loadAverage()}`);
 
     const signInBody = JSON.stringify(OPERATOR);
     const signIn: Target = {
@@ -382,7 +387,9 @@ async function main(): Promise<void> {
       '  This target checks every password at once, as the server did before its checks had a bound.',
     );
 
+    const group = '{"status":"success","data":[{"first_name":"Amara"';
     await signInFlood(server.ready, loaders, lookupBody, group);
+    console.log(`\nAt the end, ${loadAverage()}`);
   } finally {
     loaders.stop();
     server.stop();
