@@ -3,63 +3,56 @@
 // Run from the repository root: npx tsx bench/console.bench.ts
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type Server } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
 
-import { type AttendeeInput, buildServer, lookupPath, openStore } from '../server/src/index.js';
+import { buildServer, lookupPath, openStore } from '../server/src/index.js';
+import { crowd, CROWD_SIZE, distinctCodes, doorDay } from './crowd.js';
 import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
-import { median } from './stats.js';
+import { loadAverage, median } from './stats.js';
 
 const SERVE_FLAG = '--console-target';
-const ATTENDEES = 20_000;
 const CONSOLES = 20;
 const CONNECTIONS = 50;
 const LOAD_PROCESSES = 4;
 const ROUNDS = 4;
 const ROUND_SECONDS = 5;
 const SEARCHES = 400;
-const SEARCH_GOAL_MS = 50;
+// A search's p95 against a bare Fastify GET's, both from the server's process in the same run.
+const SEARCH_GOAL = 25;
 const SLOWDOWN_GOAL = 0.1;
 const ORGANIZER = { username: 'bench-organizer', password: 'bench-organizer-password' };
-const CODE = 'bench-console-code';
 
 const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
 
-const syllables = ['an', 'be', 'ca', 'do', 'el', 'fa', 'gi', 'ho', 'is', 'ju', 'ka', 'lo', 'mi'];
-const accented = ['Zoë', 'Ångström', 'Søren', 'Łukasz', 'Straße', 'François', 'Núñez', 'Dvořák'];
-
-/** Made-up names from a seeded generator: the same 20,000 every run. */
-function people(): AttendeeInput[] {
-  let seed = 7;
-  const next = (n: number) => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-    return seed % n;
-  };
-  const word = () => {
-    const parts = Array.from({ length: 2 + next(2) }, () => syllables[next(syllables.length)]);
-    const text = parts.join('');
-    return text[0].toUpperCase() + text.slice(1);
-  };
-  return Array.from({ length: ATTENDEES }, (_, i) => ({
-    ...(i < 3 ? { code: CODE } : {}),
-    first_name: i % 50 === 0 ? accented[next(accented.length)] : word(),
-    last_name: i % 70 === 0 ? accented[next(accented.length)] : word(),
-    day1: i % 2 ? ['Keynote'] : [],
-    day2: i % 3 ? ['Panel'] : [],
-  }));
+interface ServerReady {
+  port: number;
+  barePort: number;
+  /** A code held by a group, those that arrived in the day's scans, and how many scans. */
+  groupCode: string;
+  arrivedCodes: string[];
+  dayScans: number;
 }
 
-/** The server process, on the real clock (the console's session runs on it too). */
+/**
+ * The server process, on the real clock (the console's session runs on it too), with the day's
+ * scans so far in the database: from midnight until a minute ago, on the event's clock (UTC).
+ */
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zunto-console-bench-'));
   const store = await openStore({ file: join(dir, 'zunto.sqlite') });
-  await store.addAttendees(people());
+  const entries = crowd();
+  const codes = distinctCodes(await store.addAttendees(entries));
   await store.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
-  const day = new Date().toISOString().slice(0, 10);
-  const next = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
-  await store.setEventDays({ day1: day, day2: next, timeZone: 'UTC' });
+  const now = Date.now();
+  const midnight = now - (now % 86_400_000);
+  const date = (at: number) => new Date(at).toISOString().slice(0, 10);
+  await store.setEventDays({ day1: date(now), day2: date(now + 86_400_000), timeZone: 'UTC' });
+  const arrivedCodes = await doorDay(store, codes, midnight, Math.max(midnight, now - 60_000));
+  const dayScans = (await store.scans()).length;
   const app = await buildServer({
     store,
     rateLimits: {
@@ -68,16 +61,27 @@ async function serve(): Promise<void> {
       lookupPerAddress: NO_LIMIT,
     },
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
+  const bare = Fastify();
+  bare.get('/bare', async () => ({ status: 'success', rows: [] }));
+  for (const server of [app, bare]) await server.listen({ host: '127.0.0.1', port: 0 });
+  const port = (server: { server: Server }) => {
+    const address = server.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
   process.on('disconnect', () => {
-    void app.close().then(async () => {
+    void Promise.all([app.close(), bare.close()]).then(async () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     });
   });
-  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.send?.({
+    port: port(app),
+    barePort: port(bare),
+    groupCode: entries.find((entry) => entry.code !== undefined)?.code ?? '',
+    arrivedCodes,
+    dayScans,
+  } satisfies ServerReady);
 }
 
 function percentile(values: number[], q: number): number {
@@ -123,41 +127,50 @@ function watch(
   });
 }
 
+/** Each process from addresses of its own, a new one for each connection: repeats, no retries. */
 function runLoad(
   children: ChildProcess[],
-  job: Omit<LoadJob, 'connections'>,
+  job: Omit<LoadJob, 'connections' | 'addressPrefix'>,
 ): Promise<LoadResult[]> {
   return Promise.all(
     children.map((child, i) => {
       const share =
         Math.floor(CONNECTIONS / children.length) + (i < CONNECTIONS % children.length ? 1 : 0);
-      return runLoadJob(child, { ...job, connections: share });
+      return runLoadJob(child, { ...job, connections: share, addressPrefix: `127.${i + 1}` });
     }),
   );
 }
 
-async function searchLatency(base: string, cookie: string): Promise<Record<string, number[]>> {
+/** Each search beside a GET of the bare route, one after the other. */
+async function searchLatency(
+  base: string,
+  bareUrl: string,
+  cookie: string,
+  code: string,
+): Promise<Record<string, number[]>> {
   const queries: Record<string, string[]> = {
     'one letter': ['a', 'b', 'd', 'k', 'm'],
     'two letters': ['an', 'ca', 'el', 'ju', 'mi'],
     'a name': ['Anbeca', 'Dokalo', 'Hoisju', 'Kalomi', 'Elfagi'],
     'accents left out': ['zoe', 'angstrom', 'soren', 'lukasz', 'strasse'],
     'two terms': ['an be', 'ca do', 'el fa', 'zoe an', 'mi lo'],
-    'a code': [CODE.slice(0, 8), CODE],
+    'a code': [code.slice(0, 8), code],
   };
-  const times: Record<string, number[]> = {};
+  const times: Record<string, number[]> = { bare: [] };
+  const timed = async (url: string, into: number[]) => {
+    const start = performance.now();
+    const res = await fetch(url, { headers: { cookie, accept: 'application/json' } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`${url} answered ${res.status}`);
+    into.push(performance.now() - start);
+  };
   const kinds = Object.keys(queries);
   for (let i = 0; i < SEARCHES; i++) {
     const kind = kinds[i % kinds.length];
     const list = queries[kind];
     const q = list[Math.floor(i / kinds.length) % list.length];
-    const start = performance.now();
-    const res = await fetch(`${base}/admin/api/attendees?q=${encodeURIComponent(q)}`, {
-      headers: { cookie, accept: 'application/json' },
-    });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(`The search answered ${res.status}`);
-    (times[kind] ??= []).push(performance.now() - start);
+    await timed(`${base}/admin/api/attendees?q=${encodeURIComponent(q)}`, (times[kind] ??= []));
+    await timed(bareUrl, times.bare);
   }
   return times;
 }
@@ -168,53 +181,57 @@ async function main(): Promise<void> {
   console.log(
     `Machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} CPUs, Node ${process.version}`,
   );
+  console.log(`At the start, ${loadAverage()}`);
   console.log('Reproduce: from the repository root, npx tsx bench/console.bench.ts');
 
   const server = fork(fileURLToPath(import.meta.url), [SERVE_FLAG]);
   const loadFile = fileURLToPath(new URL('./server_load.ts', import.meta.url));
   const loaders = Array.from({ length: LOAD_PROCESSES }, () => fork(loadFile, [LOAD_FLAG]));
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      server.once('message', (ready) => resolve((ready as { port: number }).port));
+    const ready = await new Promise<ServerReady>((resolve, reject) => {
+      server.once('message', (message) => resolve(message as ServerReady));
       server.once('exit', (code) => reject(new Error(`The server process ended early (${code})`)));
     });
-    const base = `http://127.0.0.1:${port}`;
+    const base = `http://127.0.0.1:${ready.port}`;
     const cookie = await signIn(base);
 
     console.log(
-      `\nSearch: ${ATTENDEES.toLocaleString('en')} attendees, ${SEARCHES} searches one after ` +
+      `\nSearch: ${CROWD_SIZE.toLocaleString('en')} attendees, a day's ` +
+        `${ready.dayScans.toLocaleString('en')} scans in the database ` +
+        `(${ready.arrivedCodes.length.toLocaleString('en')} codes arrived), ${SEARCHES} searches one after ` +
         'another over loopback HTTP with a session (GET /admin/api/attendees: the guard, the ' +
         "search, each hit's arrivals, the rows as HTML), milliseconds from sending to the " +
         'whole answer.',
     );
-    await searchLatency(base, cookie);
-    const times = await searchLatency(base, cookie);
+    const bareUrl = `http://127.0.0.1:${ready.barePort}/bare`;
+    await searchLatency(base, bareUrl, cookie, ready.groupCode);
+    const { bare, ...times } = await searchLatency(base, bareUrl, cookie, ready.groupCode);
     const all = Object.values(times).flat();
-    for (const [kind, list] of Object.entries(times)) {
-      console.log(
-        `  ${kind.padEnd(18)} p50 ${median(list).toFixed(2)} ms   p95 ${percentile(list, 0.95).toFixed(2)} ms`,
-      );
-    }
+    const line = (kind: string, list: number[]) =>
+      `  ${kind.padEnd(18)} p50 ${median(list).toFixed(2)} ms   p95 ${percentile(list, 0.95).toFixed(2)} ms`;
+    for (const [kind, list] of Object.entries(times)) console.log(line(kind, list));
     const p95 = percentile(all, 0.95);
+    const ratio = p95 / percentile(bare, 0.95);
+    console.log(line('all', all));
+    console.log(line('bare Fastify GET', bare));
     console.log(
-      `  ${'all'.padEnd(18)} p50 ${median(all).toFixed(2)} ms   p95 ${p95.toFixed(2)} ms ` +
-        `(goal: under ${SEARCH_GOAL_MS} ms): ${p95 < SEARCH_GOAL_MS ? 'met' : 'MISSED'}`,
+      `  all / bare, p95: ${ratio.toFixed(1)} × (goal: at most ${SEARCH_GOAL} ×): ` +
+        `${ratio <= SEARCH_GOAL ? 'met' : 'MISSED'}`,
     );
 
     console.log(
       `\nLookups: ${CONNECTIONS} closed-loop connections from ${LOAD_PROCESSES} processes, each ` +
-        'lookup a recorded scan of a group of 3 (after the first, repeats: each connection ' +
-        'comes from new loopback addresses), ' +
+        "lookup a recorded scan of a code picked at random among those that arrived in the day's " +
+        'scans (a repeat: each connection comes from a new loopback address), ' +
         `with no console watching, then with ${CONSOLES} consoles on the live overview (each ` +
         'batch of scans reads the overview once and sends it to every console); ' +
         `${ROUNDS} rounds of ${ROUND_SECONDS} s each way.`,
     );
     const job = {
       url: base + lookupPath,
-      body: JSON.stringify({ qr_code: CODE }),
-      expectIncludes: '"status":"success"',
-      // Each connection from addresses of its own: a lookup is a repeat, seldom a retry.
-      addressPrefix: '127.1',
+      body: '',
+      bodies: ready.arrivedCodes.map((code) => JSON.stringify({ qr_code: code })),
+      expectIncludes: '"notice":',
     };
     await runLoad(loaders, { ...job, seconds: 2 });
     const rates: Record<'none' | 'watched', number[]> = { none: [], watched: [] };
@@ -252,6 +269,7 @@ async function main(): Promise<void> {
         `${CONSOLES}; median of the rounds: ${(slower * 100).toFixed(1)} % slower (goal: at most ${SLOWDOWN_GOAL * 100} %): ` +
         `${slower <= SLOWDOWN_GOAL ? 'met' : 'MISSED'}; ${updates} updates reached the consoles.`,
     );
+    console.log(`At the end, ${loadAverage()}`);
   } finally {
     for (const child of loaders) child.disconnect();
     server.disconnect();
