@@ -521,8 +521,9 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       person('Søren', 'Kierkegaard', 'm4Gx9TsC2yRk7Q'),
       person('Heinz', 'Straße', 'Cw5Rt8Yb2Nm6Kq'),
       person(null, 'Nameless', 'Pz0Pz0Pz0Pz0Pz'),
+      // Codes of their own: a random one can start with "luc" or "zo" and be found.
       ...Array.from({ length: 60 }, (_, i) =>
-        person(`Guest${String(i).padStart(2, '0')}`, 'Crowd'),
+        person(`Guest${String(i).padStart(2, '0')}`, 'Crowd', `crowd-guest-${i}`),
       ),
     ]);
     const names = async (query: string, limit = 50) =>
