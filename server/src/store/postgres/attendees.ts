@@ -3,6 +3,7 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 
 import { InputError } from '../../errors.js';
+import { answersByCode } from '../answer.js';
 import {
   type AddProgress,
   type AttendeeInput,
@@ -200,18 +201,14 @@ async function insertAttendees(
       await trx.insertInto('attendee_words').values(rows).execute();
     done += batch.length;
   }
-  // The ready answers, stored as SQLite's import stores them, once every row of a group is in:
-  // each insert above dropped those of the codes it touched.
-  for (const batch of chunks([...new Set(codes)], rowsPerInsert)) {
+  // The ready answers, once every row of a group is in: each insert above dropped those of
+  // the codes it touched. Every attendee of these codes is in this import, as a code already
+  // stored was refused.
+  const answers = [...answersByCode(entries, codes)].map(([code, data]) => ({ code, data }));
+  for (const rows of chunks(answers, rowsPerInsert)) {
     await trx
       .insertInto('lookup_answers')
-      .columns(['code', 'data'])
-      .expression((eb) =>
-        eb
-          .selectFrom('lookup_source')
-          .select(['code', 'data'])
-          .where('code', '=', sql<string>`ANY(${batch}::text[])`),
-      )
+      .values(rows)
       .onConflict((oc) =>
         oc.column('code').doUpdateSet((eb) => ({ data: eb.ref('excluded.data') })),
       )

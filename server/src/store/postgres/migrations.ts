@@ -270,6 +270,16 @@ export const migrations: readonly Migration[] = [
     CREATE INDEX sign_in_counters_by_end ON sign_in_counters (ends_at);
     `,
   },
+  // The ready answers' source gives rows, and the server writes the answer's text from them
+  // (store/answer.ts), the same for both databases. The answers already stored are that text.
+  {
+    sql: `
+    DROP VIEW lookup_source;
+    CREATE VIEW lookup_source AS
+    SELECT a.code, a.id AS attendee_id, a.first_name, a.last_name, e.day, e.position, e.title
+    FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id;
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

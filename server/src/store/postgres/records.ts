@@ -1,3 +1,4 @@
+import { answerData, type AnswerRow, entriesOf } from '../answer.js';
 import type {
   ArrivalRecord,
   ArrivalSource,
@@ -26,7 +27,9 @@ export function nextRound(attendeeId: string, date: string): string {
 // The whole lookup in one statement, so one round trip. The scan is dated in this process
 // (checkin/ knows time zones, the database does not) by the event days last seen; the
 // statement records nothing unless the days are still those ($7–$9), and answers the days
-// it found, so a lookup after a change of days takes a second run.
+// it found, so a lookup after a change of days takes a second run. A code whose ready answer
+// is missing records nothing either: the caller writes the answer from the code's rows and
+// runs it again with that answer ($10).
 // Every part reads the same snapshot. The arrivals' unique key still decides against scans
 // committed since (ON CONFLICT waits for them and then skips their rows), but their arrivals
 // are not in `earlier`: the caller reads those again when the counts do not add up.
@@ -41,8 +44,7 @@ const recordScan: Statement = {
   facts AS (
     SELECT n.attendees,
       CASE WHEN n.attendees > 0 THEN coalesce(
-        (SELECT data FROM lookup_answers WHERE code = $1),
-        (SELECT data FROM lookup_source WHERE code = $1)) END AS data,
+        (SELECT data FROM lookup_answers WHERE code = $1), $10::text) END AS data,
       CASE WHEN l.scanned_at > $5 THEN coalesce(l.retry_of, l.id) END AS retry_of
     FROM (SELECT count(*)::int AS attendees FROM attendees WHERE code = $1) n
     LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
@@ -83,6 +85,12 @@ interface RecordScanRow {
   count: number;
   first_at: number | null;
 }
+
+const answerRows: Statement = {
+  name: 'zunto_answer_rows',
+  text: `SELECT attendee_id, first_name, last_name, day, title FROM lookup_source
+    WHERE code = $1 ORDER BY attendee_id, day, position`,
+};
 
 const earlierArrivals: Statement = {
   name: 'zunto_earlier_arrivals',
@@ -185,7 +193,8 @@ export class PostgresRecords implements RecordStore {
   private async record(scan: ScanInput): Promise<ScanResult | null> {
     const { at, code, client } = scan;
     let event = this.lastDays;
-    for (let attempt = 1; ; attempt++) {
+    let written: string | null = null;
+    for (let attempt = 1; ;) {
       const date = scan.dateOf(event);
       const [row] = await run<RecordScanRow>(this.pg, recordScan, [
         code,
@@ -197,12 +206,17 @@ export class PostgresRecords implements RecordStore {
         event?.day1 ?? null,
         event?.day2 ?? null,
         event?.timeZone ?? null,
+        written,
       ]);
       if (!row.ok) {
         // Set meanwhile, here or on another server: nothing was recorded; date it again.
-        if (attempt === 3) throw new Error('The event days keep changing under the lookup');
+        if (attempt++ === 3) throw new Error('The event days keep changing under the lookup');
         event = daysOf(row);
         this.lastDays = event;
+        continue;
+      }
+      if (row.data === null && row.attendees > 0 && written === null) {
+        written = answerData(entriesOf(await run<AnswerRow>(this.pg, answerRows, [code])));
         continue;
       }
       if (row.data === null || row.scan_id === null) return null;

@@ -38,9 +38,15 @@ export interface LookupAnswersTable {
   data: string;
 }
 
+/** A code's attendees, each with one of their events or with none (`day` and `title` null). */
 export interface LookupSourceView {
   code: ReadOnly<string>;
-  data: ReadOnly<string>;
+  attendee_id: ReadOnly<number>;
+  first_name: ReadOnly<string | null>;
+  last_name: ReadOnly<string | null>;
+  day: ReadOnly<number | null>;
+  position: ReadOnly<number | null>;
+  title: ReadOnly<string | null>;
 }
 
 /** One row at most, id 1. */

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 
 import { InputError } from '../../errors.js';
 import { createPrivateFile, fileProblem, makeFilePrivate, makePrivateDir } from '../../files.js';
+import { answerData, type AnswerRow, answersByCode, entriesOf } from '../answer.js';
 import {
   type AddProgress,
   type AttendeeEntry,
@@ -186,7 +187,7 @@ export function addAttendees(
   );
   const insertWord = db.statement('INSERT INTO attendee_words (word, attendee_id) VALUES (?, ?)');
   const storeAnswer = db.statement(
-    'INSERT OR REPLACE INTO lookup_answers (code, data) SELECT code, data FROM lookup_source WHERE code = ?',
+    'INSERT OR REPLACE INTO lookup_answers (code, data) VALUES (?, ?)',
   );
   return db.sqlite
     .transaction(() => {
@@ -211,41 +212,23 @@ export function addAttendees(
         entry.day2.forEach((title, i) => insertEvent.run(id, 2, i, title));
         return code;
       });
-      for (const code of new Set(codes)) storeAnswer.run(code);
+      // Every attendee of these codes is in this import: a code already stored was refused.
+      for (const [code, data] of answersByCode(entries, codes)) storeAnswer.run(code, data);
       onProgress?.(entries.length, entries.length);
       return codes;
     })
     .immediate();
 }
 
-interface LookupRow {
-  id: number;
-  first_name: string | null;
-  last_name: string | null;
-  day: 1 | 2 | null;
-  title: string | null;
-}
-
 /** The attendees holding `code`, in the order they were added; empty when the code is unknown. */
 export function findAttendees(db: Db, code: string): AttendeeEntry[] {
   const rows = db
     .statement(
-      `SELECT a.id, a.first_name, a.last_name, e.day, e.title
-       FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id
-       WHERE a.code = ?
-       ORDER BY a.id, e.day, e.position`,
+      `SELECT attendee_id, first_name, last_name, day, title FROM lookup_source
+       WHERE code = ? ORDER BY attendee_id, day, position`,
     )
-    .all(code) as LookupRow[];
-  const byId = new Map<number, AttendeeEntry>();
-  for (const row of rows) {
-    let entry = byId.get(row.id);
-    if (!entry) {
-      entry = { first_name: row.first_name, last_name: row.last_name, day1: [], day2: [] };
-      byId.set(row.id, entry);
-    }
-    if (row.title !== null) (row.day === 1 ? entry.day1 : entry.day2).push({ title: row.title });
-  }
-  return [...byId.values()];
+    .all(code) as AnswerRow[];
+  return entriesOf(rows);
 }
 
 /**
@@ -254,8 +237,10 @@ export function findAttendees(db: Db, code: string): AttendeeEntry[] {
  */
 export function lookupData(db: Db, code: string): string | null {
   const stored = db.statement('SELECT data FROM lookup_answers WHERE code = ?').pluck();
-  const live = db.statement('SELECT data FROM lookup_source WHERE code = ?').pluck();
-  return (stored.get(code) ?? live.get(code) ?? null) as string | null;
+  const ready = stored.get(code) as string | undefined;
+  if (ready !== undefined) return ready;
+  const entries = findAttendees(db, code);
+  return entries.length === 0 ? null : answerData(entries);
 }
 
 /** Every code with its attendees' names, codes in the order they were first used. */

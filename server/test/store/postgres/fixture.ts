@@ -2,6 +2,7 @@
 // SQLite file beside it, so that a test can hold the two backends' answers side by side.
 import type { TestContext } from 'node:test';
 
+import { answersByCode } from '../../../src/store/answer.js';
 import type { AttendeeInput } from '../../../src/store/attendees.js';
 import type { ConnectOptions, Postgres } from '../../../src/store/postgres/connect.js';
 import { PostgresDesk } from '../../../src/store/postgres/desk.js';
@@ -57,8 +58,13 @@ async function insertAttendees(
     }
   }
   if (answers) {
+    const ready = answersByCode(
+      entries,
+      entries.map((entry) => entry.code ?? ''),
+    );
     await pg.pool.query(
-      'INSERT INTO lookup_answers (code, data) SELECT code, data FROM lookup_source ON CONFLICT DO NOTHING',
+      'INSERT INTO lookup_answers (code, data) SELECT * FROM unnest($1::text[], $2::text[])',
+      [[...ready.keys()], [...ready.values()]],
     );
   }
 }

@@ -49,7 +49,7 @@ async function addPeople(db: Kysely<Tables>, list: readonly Person[]): Promise<v
   }
 }
 
-test('a lookup answer is byte for byte the one SQLite gives', async (t) => {
+test("the ready answers' source gives the rows that SQLite gives", async (t) => {
   const db = await migrated(t);
   // Inserted in an order unlike their codes' and events' order.
   await addPeople(db, people);
@@ -68,13 +68,17 @@ test('a lookup answer is byte for byte the one SQLite gives', async (t) => {
     day2.forEach((title, i) => insertEvent.run(id, 2, i, title));
   }
   const fromSqlite = sqlite
-    .statement('SELECT code, data FROM lookup_source ORDER BY code')
-    .all() as { code: string; data: string }[];
+    .statement('SELECT * FROM lookup_source ORDER BY code, attendee_id, day, position')
+    .all();
 
-  const fromPostgres = await db.selectFrom('lookup_source').selectAll().orderBy('code').execute();
+  const fromPostgres = await db
+    .selectFrom('lookup_source')
+    .selectAll()
+    .orderBy(['code', 'attendee_id', 'day', 'position'])
+    .execute();
   assert.deepEqual(fromPostgres, fromSqlite);
-  for (const { data } of fromPostgres) JSON.parse(data);
-  assert.equal(fromPostgres.length, 3);
+  // One row for each event, and one for an attendee without any.
+  assert.equal(fromPostgres.length, 7);
 });
 
 test('text sorts in code point order, as in SQLite', async (t) => {
@@ -214,7 +218,7 @@ test('a write to attendees or events drops the ready answers of the codes it tou
           day2: [],
         })),
       );
-      await sql`INSERT INTO lookup_answers SELECT code, data FROM lookup_source`.execute(db);
+      await sql`INSERT INTO lookup_answers SELECT DISTINCT code, '[]' FROM attendees`.execute(db);
       const ids = new Map(
         (await db.selectFrom('attendees').select(['id', 'code']).execute()).map((row) => [
           row.code,

@@ -239,6 +239,45 @@ test('a file from before stored lookup answers gets them when opened', (t) => {
   ]);
 });
 
+test('answers written from rows are byte for byte those that SQL wrote before', (t) => {
+  // Version 6 wrote the answers with SQLite's JSON functions; the server writes them now.
+  const file = join(tempDir(t), 'zunto.sqlite');
+  const old = new Database(file);
+  old.function('zunto_search_words', { varargs: true }, () => '[]');
+  for (const step of migrations.slice(0, 6)) old.exec(step);
+  old.pragma('user_version = 6');
+  const names = [
+    ['g', 'Zoë "Zed"', null],
+    ['g', null, 'Back\\slash /\u0001\b\t\n\f\r\u001f\u007f'],
+    ['o', 'é 😀 \u2028 \u2029 \u00a0 中文', ''],
+  ] as const;
+  const titles = ['<b>&amp;</b>', 'Tab\there', ''];
+  names.forEach(([code, first, last], i) => {
+    const id = old
+      .prepare('INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)')
+      .run(code, first, last).lastInsertRowid;
+    titles
+      .slice(i)
+      .forEach((title, position) =>
+        old
+          .prepare('INSERT INTO events (attendee_id, day, position, title) VALUES (?, ?, ?, ?)')
+          .run(id, 1 + ((i + position) % 2), position, title),
+      );
+  });
+  old.exec('INSERT INTO lookup_answers (code, data) SELECT code, data FROM lookup_source');
+  const before = old.prepare('SELECT code, data FROM lookup_answers ORDER BY code').all();
+  old.close();
+
+  const db = openDatabase(file, { scrypt: fastScrypt });
+  t.after(() => closeDatabase(db));
+  assert.equal(db.sqlite.pragma('user_version', { simple: true }), schemaVersion);
+  db.sqlite.exec('DELETE FROM lookup_answers');
+  assert.deepEqual(
+    ['g', 'o'].map((code) => ({ code, data: lookupData(db, code) })),
+    before,
+  );
+});
+
 test('a file of every earlier version moves up in place and keeps its attendees', async (t) => {
   for (let version = 1; version < schemaVersion; version++) {
     await t.test(`from version ${version}`, (t) => {
