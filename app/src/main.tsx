@@ -13,6 +13,7 @@ import { SplashScreen } from '@/screens/splash/screen/splash_screen';
 import { BreakpointScope } from '@/ui/breakpoints';
 import { FocusReleaseArea } from '@/ui/focus';
 import { buildTheme, ThemeProvider } from '@/ui/theme';
+import { colors, css } from '@/utils/colors';
 import { DesignScale } from '@/utils/design_scale';
 
 const splashScreen = <SplashScreen />;
@@ -48,9 +49,9 @@ function StartFailure({ message }: { message: string }) {
 }
 
 const failure = StyleSheet.create({
-  screen: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: '#FFF1D7' },
-  title: { fontSize: 20, fontWeight: '700', marginBottom: 12, color: '#0B1312' },
-  text: { fontSize: 16, color: '#0B1312' },
+  screen: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: css(colors.screen) },
+  title: { fontSize: 20, fontWeight: '700', marginBottom: 12, color: css(colors.text) },
+  text: { fontSize: 16, color: css(colors.text) },
 });
 
 export async function main(): Promise<void> {

@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appNavigator, type Navigator, type Route } from '@/framework/navigation';
-import { css, snackBarColor, whiteColor } from '@/utils/colors';
+import { colors, css } from '@/utils/colors';
 import { FixedText, fontFamily } from '@/utils/text_view';
 
 export const barEntrance = 1000;
@@ -198,11 +198,11 @@ const styles = StyleSheet.create({
   },
   bar: {
     margin: 16,
-    backgroundColor: css(snackBarColor),
+    backgroundColor: css(colors.messageBar),
     borderRadius: 4,
   },
   text: {
-    color: css(whiteColor),
+    color: css(colors.onMessageBar),
     fontSize: 16,
     fontFamily,
     padding: 16,

@@ -12,6 +12,38 @@ export const blackColor: Argb = 0xff000000;
 export const snackBarColor: Argb = 0xff303030;
 export const whiteColor: Argb = 0xffffffff;
 
+/**
+ * Colours by what they are for; screens take these, not the values above. Roles that share a
+ * value (the card's lines and the dashboard's texts are one red) stay apart, so that changing
+ * one does not repaint the other; the three reds are close but not the same.
+ */
+export const colors = {
+  /** Behind the splash, login and dashboard screens. */
+  screen: creamColor,
+  /** Dark text on the light screens: the "Login" heading, typed text. */
+  text: inkColor,
+  /** Fill of the text inputs. */
+  field: sandColor,
+  /** Fill of the action button, and its label. */
+  action: buttonRedColor,
+  onAction: sandColor,
+  /** Label of a text button. */
+  textButton: blackColor,
+  /** The "Dashboard" heading and "No data found". */
+  dashboardText: titleRedColor,
+  /** An attendee card's background, its texts and its lines. */
+  card: sandColor,
+  cardText: cardRedColor,
+  cardRule: titleRedColor,
+  messageBar: snackBarColor,
+  onMessageBar: whiteColor,
+  /** Behind the scanner's camera, and its texts and frame over it. */
+  scanner: blackColor,
+  onScanner: whiteColor,
+  /** The line that sweeps the scanner's window. */
+  scanLine: 0xffff6666,
+} as const satisfies Record<string, Argb>;
+
 /** CSS form of an ARGB colour, as React Native styles take it. */
 export function css(color: Argb): string {
   const a = (color >>> 24) & 0xff;

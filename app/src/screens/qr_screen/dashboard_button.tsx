@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { type ImagePath } from '@/platform/assets';
-import { cardRedColor, css, sandColor, titleRedColor } from '@/utils/colors';
+import { colors, css } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH, designR } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
@@ -111,19 +111,19 @@ const styles = StyleSheet.create({
     minHeight: 100,
     alignItems: 'center',
     overflow: 'hidden',
-    backgroundColor: css(sandColor),
+    backgroundColor: css(colors.card),
   },
   picture: { maxWidth: '100%', overflow: 'hidden' },
   // The card's width, not the text's own: a word wider than the card wraps inside it instead of
   // overflowing both sides of the centred column.
   text: {
     alignSelf: 'stretch',
-    color: css(cardRedColor),
+    color: css(colors.cardText),
     fontWeight: '700',
     fontFamily,
     textAlign: 'center',
   },
   lineSlot: { height: 0.1, alignSelf: 'stretch', overflow: 'visible' },
-  line: { position: 'absolute', top: -0.45, height: 1, backgroundColor: css(titleRedColor) },
+  line: { position: 'absolute', top: -0.45, height: 1, backgroundColor: css(colors.cardRule) },
   eventArea: { flex: 1, minHeight: 0, alignSelf: 'stretch', overflow: 'hidden' },
 });

@@ -19,7 +19,7 @@ import { reportWarning } from '@/platform/diagnostics';
 import { markTiming } from '@/platform/user_timing';
 import { showMessageBar } from '@/ui/message_bar';
 import { prefetchCamera, scan, ScannerPlatformError, type ScanSettings } from '@/ui/scanner';
-import { creamColor, css, titleRedColor } from '@/utils/colors';
+import { colors, css } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH, designW } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
@@ -32,7 +32,7 @@ import { userDataList } from './user_data_list';
 export { userDataList } from './user_data_list';
 
 const scanSettings: ScanSettings = {
-  lineColor: '#ff6666',
+  lineColor: css(colors.scanLine),
   cancelText: 'Cancel',
   showFlashToggle: true,
   continuous: false,
@@ -242,12 +242,12 @@ export function QrScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  screen: { flex: 1, backgroundColor: css(creamColor) },
+  screen: { flex: 1, backgroundColor: css(colors.screen) },
   backLayer: { position: 'absolute', right: 0, bottom: 0, justifyContent: 'center' },
   column: { flex: 1, alignItems: 'center' },
   iconRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
-  heading: { color: css(titleRedColor), fontSize: 20, fontWeight: '700', fontFamily },
+  heading: { color: css(colors.dashboardText), fontSize: 20, fontWeight: '700', fontFamily },
   resultArea: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: css(titleRedColor), fontSize: 22, fontWeight: '700', fontFamily },
+  emptyText: { color: css(colors.dashboardText), fontSize: 22, fontWeight: '700', fontFamily },
 });

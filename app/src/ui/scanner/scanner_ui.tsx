@@ -27,7 +27,7 @@ import {
   type ScanSettings,
 } from '@/platform/camera/scan_types';
 import { reportError } from '@/platform/diagnostics';
-import { css, whiteColor } from '@/utils/colors';
+import { colors, css } from '@/utils/colors';
 import { normalStyle } from '@/utils/text_view';
 
 const scannerTexts = {
@@ -334,14 +334,14 @@ function Corner({ at }: { at: CornerPlace }) {
 }
 
 function textStyle(fontSize: number, weight: 400 | 700 = 400) {
-  return normalStyle(whiteColor, weight, fontSize);
+  return normalStyle(colors.onScanner, weight, fontSize);
 }
 
 const framePadding = 10;
 const lineHeight = 2;
 const cornerSize = 28;
 const cornerWidth = 4;
-const white = css(whiteColor);
+const white = css(colors.onScanner);
 
 const cornerStyles = StyleSheet.create({
   topLeft: { top: 0, left: 0, borderTopWidth: cornerWidth, borderLeftWidth: cornerWidth },
@@ -356,7 +356,7 @@ const cornerStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  screen: { ...StyleSheet.absoluteFill, backgroundColor: '#000000' },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: css(colors.scanner) },
   chrome: { ...StyleSheet.absoluteFill, justifyContent: 'space-between' },
   failure: { justifyContent: 'center', alignItems: 'center', gap: 24 },
   centred: { textAlign: 'center', alignSelf: 'center', maxWidth: 420 },

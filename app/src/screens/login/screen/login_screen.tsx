@@ -7,7 +7,7 @@ import { imageSize, imageSource } from '@/platform/assets';
 import { LoginController } from '@/screens/login/controller/login_controller';
 import { QrScreen } from '@/screens/qr_screen/qr_screen';
 import { ProgressIndicator } from '@/ui/progress_indicator';
-import { blackColor, buttonRedColor, creamColor, css, inkColor, sandColor } from '@/utils/colors';
+import { colors, css } from '@/utils/colors';
 import { designH, designR, designSp, designW } from '@/utils/design_scale';
 import { FixedBox } from '@/utils/fixed_box';
 import { padSides } from '@/utils/insets';
@@ -66,8 +66,8 @@ function LoginButtonArea({
           text="Login"
           height={40}
           fontSize={designSp(13)}
-          textColor={sandColor}
-          color={buttonRedColor}
+          textColor={colors.onAction}
+          color={colors.action}
           fontWeight={400}
           radius={designR(15)}
           onTap={() => {
@@ -103,7 +103,7 @@ export function LoginScreen() {
               accessibilityLabel="Zunto"
             />
             {sizedBox(designH(25))}
-            <NormalText text="Login" style={normalStyle(inkColor, 700, designSp(16))} />
+            <NormalText text="Login" style={normalStyle(colors.text, 700, designSp(16))} />
             <View style={[styles.form, { paddingHorizontal: designW(30) }]}>
               {sizedBox(designH(25))}
               <LoginInput text={controller.userNameController} hint="user name" label="User name" />
@@ -133,19 +133,19 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: css(creamColor) },
+  screen: { flex: 1, backgroundColor: css(colors.screen) },
   content: { flexGrow: 1 },
   column: { alignItems: 'center' },
   form: { alignSelf: 'stretch' },
   input: {
     alignSelf: 'stretch',
-    backgroundColor: css(sandColor),
+    backgroundColor: css(colors.field),
     borderWidth: 0,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 16,
     fontFamily,
-    color: css(inkColor),
+    color: css(colors.text),
     outlineWidth: 0,
   },
   textButton: {
@@ -157,5 +157,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   textButtonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
-  textButtonLabel: { color: css(blackColor), fontSize: 16, fontFamily },
+  textButtonLabel: { color: css(colors.textButton), fontSize: 16, fontFamily },
 });

@@ -6,7 +6,7 @@ import { type BuildContext, useBuildContext } from '@/framework/navigation';
 import { reportError } from '@/platform/diagnostics';
 import { hideLaunchScreen } from '@/platform/launch_screen';
 import { loadLoginScreen } from '@/screens/login/load_login_screen';
-import { creamColor, css } from '@/utils/colors';
+import { colors, css } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH } from '@/utils/design_scale';
 import { padTop } from '@/utils/insets';
@@ -64,7 +64,7 @@ export function SplashScreen() {
   useEffect(() => hideLaunchScreen, []);
   const window = useWindowDimensions();
   return (
-    <View style={{ flex: 1, backgroundColor: css(creamColor), alignItems: 'center' }}>
+    <View style={{ flex: 1, backgroundColor: css(colors.screen), alignItems: 'center' }}>
       {padTop(
         <ImageView
           imagePath="assets/images/z_logo.png"
