@@ -1,43 +1,63 @@
-// The badge sheet at 1,700, 17,000 and 51,000 codes: time to write it and the process's peak
-// memory. Each size runs in a child process of its own on a database made beforehand, so that
-// the peak is the sheet's alone; the empty sheet gives the process's own footprint.
+// The badge sheet at 1,700, 17,000 and 51,000 codes, written to a file as "npm start" does and
+// fetched from the console over HTTP as an organizer opens it: the time, and the peak memory of
+// the process that makes it. Each size and way runs in a child process of its own on a database
+// made beforehand, so that the peak is the sheet's alone; the empty sheet gives the process's
+// own footprint. Over HTTP the parent reads the answer, so the child's peak is the server's.
 //   npx tsx bench/badges.bench.ts [sizes, comma-separated]
-import { spawnSync } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { writeBadges } from '../server/src/badges/sheet';
+import { buildServer } from '../server/src/index';
 import { addAttendees, closeDatabase, openDatabase } from '../server/src/store/sqlite/db';
 import { SqliteStore } from '../server/src/store/sqlite/store';
+import { ORGANIZER, signIn } from './console_session';
+import { loadAverage } from './stats';
 
-interface ChildResult {
+const FILE_FLAG = '--file-child';
+const HTTP_FLAG = '--http-child';
+const SCRYPT = { N: 1024, r: 8, p: 1 };
+
+interface Made {
   codes: number;
   seconds: number;
+  /** Until the first byte of the answer; for the file, none. */
+  firstByteSeconds?: number;
   maxRssMb: number;
   bytes: number;
 }
 
-async function child(file: string, out: string): Promise<void> {
+const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
+
+async function fileChild(file: string, out: string): Promise<void> {
   const db = openDatabase(file);
   const started = performance.now();
   const codes = await writeBadges(new SqliteStore(db), out);
   const seconds = (performance.now() - started) / 1000;
   closeDatabase(db);
-  const result: ChildResult = {
-    codes,
-    seconds,
-    maxRssMb: process.resourceUsage().maxRSS / 1024,
-    bytes: statSync(out).size,
-  };
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  const made: Made = { codes, seconds, maxRssMb: maxRssMb(), bytes: statSync(out).size };
+  process.send?.(made);
+}
+
+/** The console's server on the database; tells its port, then its peak memory when asked. */
+async function httpChild(file: string): Promise<void> {
+  const store = new SqliteStore(openDatabase(file));
+  const app = await buildServer({ store, logger: true });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.on('message', () => process.send?.(maxRssMb()));
+  process.on('disconnect', () => void app.close().then(() => store.close()));
+  process.send?.(typeof address === 'object' && address ? address.port : 0);
 }
 
 /** `codes` codes, one attendee each but every tenth a pair, as an import would store them. */
 function makeDatabase(dir: string, codes: number): string {
   const file = join(dir, `badges-${codes}.sqlite`);
-  const db = openDatabase(file, { scrypt: { N: 1024, r: 8, p: 1 } });
+  const db = openDatabase(file, { scrypt: SCRYPT });
   const entries = [];
   for (let i = 0; i < codes; i++) {
     const person = { first_name: `Guest${i}`, last_name: 'Example', day1: [], day2: [] };
@@ -51,41 +71,120 @@ function makeDatabase(dir: string, codes: number): string {
   return file;
 }
 
-function runChild(file: string, out: string): ChildResult {
-  const self = fileURLToPath(import.meta.url);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', file, out], {
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`the child failed: ${run.stderr}`);
-  return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '') as ChildResult;
+function child(flag: string, args: string[]): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), [flag, ...args]);
+}
+
+async function message<T>(from: ChildProcess): Promise<T> {
+  const [got] = (await Promise.race([
+    once(from, 'message'),
+    once(from, 'exit').then(([code]) => {
+      throw new Error(`the child ended (${code})`);
+    }),
+  ])) as [T];
+  return got;
+}
+
+async function toFile(file: string, out: string): Promise<Made> {
+  const run = child(FILE_FLAG, [file, out]);
+  const made = await message<Made>(run);
+  run.disconnect();
+  return made;
+}
+
+async function overHttp(file: string): Promise<Omit<Made, 'codes'>> {
+  const run = child(HTTP_FLAG, [file]);
+  try {
+    const base = `http://127.0.0.1:${await message<number>(run)}`;
+    const cookie = await signIn(base);
+    const started = performance.now();
+    const res = await fetch(`${base}/admin/exports/badges?which=all`, { headers: { cookie } });
+    if (res.status !== 200 || res.body === null)
+      throw new Error(`The sheet answered ${res.status}`);
+    let bytes = 0;
+    let firstByte = Number.NaN;
+    const reader = res.body.getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      if (bytes === 0) firstByte = performance.now();
+      bytes += read.value.byteLength;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    run.send('peak');
+    const peak = await message<number>(run);
+    return {
+      seconds,
+      firstByteSeconds: (firstByte - started) / 1000,
+      maxRssMb: peak,
+      bytes,
+    };
+  } finally {
+    run.disconnect();
+  }
 }
 
 async function main(): Promise<void> {
   const sizes = (process.argv[2] ?? '1700,17000,51000').split(',').map(Number);
   const dir = mkdtempSync(join(tmpdir(), 'zunto-badges-bench-'));
   try {
-    const baseline = runChild(makeDatabase(dir, 0), join(dir, 'empty.html'));
+    const organizer = (file: string) => {
+      const db = openDatabase(file, { scrypt: SCRYPT });
+      return new SqliteStore(db)
+        .addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' })
+        .finally(() => closeDatabase(db));
+    };
+    const empty = makeDatabase(dir, 0);
+    await organizer(empty);
+    const baseline = await toFile(empty, join(dir, 'empty.html'));
+    const serverBaseline = { ...(await overHttp(empty)), codes: 0 };
     console.log(`CPU: ${cpus()[0]?.model.trim() ?? 'unknown'}, ${cpus().length} logical cores`);
     console.log(`Node ${process.version}, ${process.platform}/${process.arch}`);
-    console.log(`Empty sheet: peak RSS ${baseline.maxRssMb.toFixed(0)} MB (the process itself)\n`);
-    console.log('| Codes  | Time    | Per badge | Peak RSS | Over the empty sheet | Sheet size |');
-    console.log('| ------ | ------- | --------- | -------- | -------------------- | ---------- |');
+    console.log(`At the start, ${loadAverage()}`);
+    console.log(
+      `Empty sheet: peak RSS ${baseline.maxRssMb.toFixed(0)} MB writing the file, ` +
+        `${serverBaseline.maxRssMb.toFixed(0)} MB for the server (the processes themselves)\n`,
+    );
+    console.log(
+      '| Codes  | Way              | Time    | First byte | Per badge | Peak RSS | Over the empty sheet | Sheet size |',
+    );
+    console.log(
+      '| ------ | ---------------- | ------- | ---------- | --------- | -------- | -------------------- | ---------- |',
+    );
     for (const size of sizes) {
       const file = makeDatabase(dir, size);
-      const result = runChild(file, join(dir, `badges-${size}.html`));
+      await organizer(file);
+      const written = await toFile(file, join(dir, `badges-${size}.html`));
+      const fetched = { ...(await overHttp(file)), codes: written.codes };
+      for (const [way, made, empty] of [
+        ['to a file', written, baseline],
+        ['console, HTTP', fetched, serverBaseline],
+      ] as const) {
+        const first =
+          made.firstByteSeconds === undefined ? '' : `${made.firstByteSeconds.toFixed(3)} s`;
+        console.log(
+          `| ${made.codes.toLocaleString('en').padEnd(6)} | ${way.padEnd(16)} | ${made.seconds.toFixed(2)} s` +
+            ` | ${first.padEnd(10)} | ${((made.seconds * 1000) / made.codes).toFixed(2)} ms` +
+            ` | ${made.maxRssMb.toFixed(0)} MB | ${(made.maxRssMb - empty.maxRssMb).toFixed(0)} MB` +
+            ` | ${(made.bytes / 1e6).toFixed(1)} MB |`,
+        );
+      }
       console.log(
-        `| ${result.codes.toLocaleString('en').padEnd(6)} | ${result.seconds.toFixed(2)} s` +
-          ` | ${((result.seconds * 1000) / result.codes).toFixed(2)} ms` +
-          ` | ${result.maxRssMb.toFixed(0)} MB | ${(result.maxRssMb - baseline.maxRssMb).toFixed(0)} MB` +
-          ` | ${(result.bytes / 1e6).toFixed(1)} MB |`,
+        `|        | HTTP / file      | ${(fetched.seconds / written.seconds).toFixed(2)} × |` +
+          `            |           |          |                      |            |`,
       );
     }
+    console.log(`\nAt the end, ${loadAverage()}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const run = process.argv[2] === '--child' ? child(process.argv[3], process.argv[4]) : main();
+const role = process.argv[2];
+const run =
+  role === FILE_FLAG
+    ? fileChild(process.argv[3], process.argv[4])
+    : role === HTTP_FLAG
+      ? httpChild(process.argv[3])
+      : main();
 run.catch((err: unknown) => {
   console.error(err);
   process.exit(1);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
+import { ORGANIZER, signIn } from './console_session.js';
 import { crowd, CROWD_SIZE, distinctCodes, doorDay } from './crowd.js';
 import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
 import { loadAverage, median } from './stats.js';
@@ -24,7 +25,6 @@ const SEARCHES = 400;
 // A search's p95 against a bare Fastify GET's, both from the server's process in the same run.
 const SEARCH_GOAL = 25;
 const SLOWDOWN_GOAL = 0.1;
-const ORGANIZER = { username: 'bench-organizer', password: 'bench-organizer-password' };
 
 const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
 
@@ -87,20 +87,6 @@ async function serve(): Promise<void> {
 function percentile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-async function signIn(base: string): Promise<string> {
-  const res = await fetch(`${base}/admin/sign-in`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html' },
-    body: new URLSearchParams(ORGANIZER).toString(),
-  });
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';', 1)[0];
-  if (res.status !== 303 || !cookie.startsWith('zunto_console=')) {
-    throw new Error(`The console sign-in answered ${res.status}`);
-  }
-  return cookie;
 }
 
 /** A console's live overview: counts the updates it is sent until it is closed. */
