@@ -9,8 +9,6 @@ import { migrate } from './migrate.js';
 
 interface CopiedTable {
   table: string;
-  /** Columns and their PostgreSQL types, the same names on both sides. */
-  columns: [name: string, type: string][];
   /** The SQLite order the rows go in: a scan's retry names an earlier scan. */
   order: string;
   /** An identity column whose sequence must move past the copied ids. */
@@ -19,105 +17,18 @@ interface CopiedTable {
 
 // In the order the foreign keys need. The stored lookup answers come after the events, whose
 // inserts drop them, and are copied as they are so that every answer stays byte for byte.
-// Console sessions are not copied: organizers sign in again on the new database.
+// Console sessions are not copied: organizers sign in again on the new database. The columns
+// come from the migrated database itself; both schemas have the same (a test holds them).
 const tables: CopiedTable[] = [
-  {
-    table: 'operators',
-    columns: [
-      ['id', 'bigint'],
-      ['name', 'text'],
-      ['password_hash', 'text'],
-      ['created_at', 'text'],
-      ['role', 'text'],
-      ['disabled', 'smallint'],
-    ],
-    order: 'id',
-    identity: 'id',
-  },
-  {
-    table: 'attendees',
-    columns: [
-      ['id', 'bigint'],
-      ['code', 'text'],
-      ['first_name', 'text'],
-      ['last_name', 'text'],
-    ],
-    order: 'id',
-    identity: 'id',
-  },
-  {
-    table: 'events',
-    columns: [
-      ['attendee_id', 'bigint'],
-      ['day', 'smallint'],
-      ['position', 'integer'],
-      ['title', 'text'],
-    ],
-    order: 'attendee_id, day, position',
-  },
-  {
-    table: 'attendee_words',
-    columns: [
-      ['word', 'text'],
-      ['attendee_id', 'bigint'],
-    ],
-    order: 'word, attendee_id',
-  },
-  {
-    table: 'lookup_answers',
-    columns: [
-      ['code', 'text'],
-      ['data', 'text'],
-    ],
-    order: 'code',
-  },
-  {
-    table: 'event',
-    columns: [
-      ['id', 'integer'],
-      ['day1', 'text'],
-      ['day2', 'text'],
-      ['time_zone', 'text'],
-    ],
-    order: 'id',
-  },
-  {
-    table: 'scans',
-    columns: [
-      ['id', 'bigint'],
-      ['scanned_at', 'bigint'],
-      ['code', 'text'],
-      ['client', 'text'],
-      ['date', 'text'],
-      ['attendees', 'integer'],
-      ['retry_of', 'bigint'],
-    ],
-    order: 'id',
-    identity: 'id',
-  },
-  {
-    table: 'arrivals',
-    columns: [
-      ['id', 'bigint'],
-      ['attendee_id', 'bigint'],
-      ['date', 'text'],
-      ['round', 'integer'],
-      ['arrived_at', 'bigint'],
-      ['source', 'text'],
-      ['scan_id', 'bigint'],
-    ],
-    order: 'id',
-    identity: 'id',
-  },
-  {
-    table: 'arrival_undos',
-    columns: [
-      ['arrival_id', 'bigint'],
-      ['undone_at', 'bigint'],
-      ['undone_by', 'text'],
-    ],
-    order: 'arrival_id',
-  },
+  { table: 'operators', order: 'id', identity: 'id' },
+  { table: 'attendees', order: 'id', identity: 'id' },
+  { table: 'events', order: 'attendee_id, day, position' },
+  { table: 'attendee_words', order: 'word, attendee_id' },
+  { table: 'lookup_answers', order: 'code' },
+  { table: 'event', order: 'id' },
+  { table: 'scans', order: 'id', identity: 'id' },
+  { table: 'arrivals', order: 'id', identity: 'id' },
+  { table: 'arrival_undos', order: 'arrival_id' },
 ];
 
 /** Tables whose rows make a database "not empty" for a copy. */
@@ -215,6 +126,16 @@ export async function copySqliteToPostgres(
   }
 }
 
+/** The columns of `table` and their types, in the table's order. */
+async function columnsOf(client: pg.PoolClient, table: string): Promise<[string, string][]> {
+  const { rows } = await client.query<{ name: string; type: string }>(
+    `SELECT a.attname AS name, format_type(a.atttypid, NULL) AS type FROM pg_attribute a
+     WHERE a.attrelid = $1::regclass AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
+    [table],
+  );
+  return rows.map(({ name, type }) => [name, type]);
+}
+
 async function copyTables(
   sqlite: ReturnType<typeof openDatabase>['sqlite'],
   client: pg.PoolClient,
@@ -226,7 +147,8 @@ async function copyTables(
   await client.query(`LOCK TABLE ${keptTables.join(', ')} IN SHARE ROW EXCLUSIVE MODE`);
   await refuseUnlessEmpty(client, target);
   const counts: CopyCount[] = [];
-  for (const { table, columns, order, identity } of tables) {
+  for (const { table, order, identity } of tables) {
+    const columns = await columnsOf(client, table);
     const names = columns.map(([name]) => name);
     const select = sqlite.prepare(`SELECT ${names.join(', ')} FROM ${table} ORDER BY ${order}`);
     // One array a column, whatever the batch's size: a statement has a fixed text and as many
