@@ -89,7 +89,7 @@ test.each(transports)(
 
       const dashboard = new _QrScreenState(() => undefined, {
         ...access,
-        scan: async () => 'C1',
+        scan: async () => ({ kind: 'code', text: 'C1' }),
         showMessage: () => undefined,
       });
       expect(await dashboard.qrCodeApi('C1')).toBeUndefined();

@@ -88,7 +88,7 @@ const operations: Record<string, Operation> = {
   },
   qrCodeApi: (origin, clients) => {
     const state = new _QrScreenState(() => undefined, {
-      scan: async () => 'C1',
+      scan: async () => ({ kind: 'code', text: 'C1' }),
       createClient: tracked(clients),
       baseUrl: () => origin,
       showMessage: () => undefined,

@@ -12,8 +12,12 @@ export interface ScanSettings {
   formats: readonly ['qr'];
 }
 
-/** The answer of a cancelled scan (the cancel button or Android back). */
-export const cancelledScan = '-1';
+/** What one scan came to: the text of the code read (possibly empty), or a cancel. */
+export type ScanResult =
+  { readonly kind: 'code'; readonly text: string } | { readonly kind: 'cancelled' };
+
+/** A scan closed without a code: the cancel button, Android back, or the stack replaced. */
+export const cancelledScan: ScanResult = { kind: 'cancelled' };
 
 export type ScannerFailureReason =
   'permissionDenied' | 'noCamera' | 'insecureContext' | 'cameraFailed' | 'readerFailed';

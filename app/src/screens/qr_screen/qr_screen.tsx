@@ -18,7 +18,13 @@ import { describeError, logPaced } from '@/platform/debug_log';
 import { reportWarning } from '@/platform/diagnostics';
 import { markTiming } from '@/platform/user_timing';
 import { showMessageBar } from '@/ui/message_bar';
-import { prefetchCamera, scan, ScannerPlatformError, type ScanSettings } from '@/ui/scanner';
+import {
+  prefetchCamera,
+  scan,
+  ScannerPlatformError,
+  type ScanResult,
+  type ScanSettings,
+} from '@/ui/scanner';
 import { colors, css } from '@/utils/colors';
 import { ImageView } from '@/utils/common_image_view';
 import { designH, designW } from '@/utils/design_scale';
@@ -40,13 +46,16 @@ const scanSettings: ScanSettings = {
 };
 
 export interface QrScreenDependencies extends ServerAccess {
-  scan: (settings: ScanSettings) => Promise<string>;
+  scan: (settings: ScanSettings) => Promise<ScanResult>;
   /** Shows a text in the message bar over the dashboard. */
   showMessage: (message: string) => void;
 }
 
 /** After this long on the dashboard the camera's code is fetched, ahead of the first tap. */
 export const cameraPrefetchDelay = 1000;
+
+// How the log shows a cancel; a code that reads the same is taken for a cancel too.
+const cancelledLogText = '-1';
 
 const noAnswerText = 'No answer from the server';
 const unreadableText = "The server's answer could not be read";
@@ -68,18 +77,17 @@ export class _QrScreenState {
   }
 
   async scanQR(): Promise<void> {
-    let answer: unknown;
+    let scanned: ScanResult;
     try {
-      answer = await this.deps.scan(scanSettings);
+      scanned = await this.deps.scan(scanSettings);
     } catch (error) {
       if (!(error instanceof ScannerPlatformError)) throw error;
       this.setState();
       return;
     }
-    if (typeof answer !== 'string')
-      throw new Error('The scanner answered something that is not text');
-    logPaced(`Scan is => ${answer}`);
-    const result = answer !== '' && answer !== '-1' ? await this.lookUp(answer) : null;
+    const text = scanned.kind === 'code' ? scanned.text : cancelledLogText;
+    logPaced(`Scan is => ${text}`);
+    const result = text !== '' && text !== cancelledLogText ? await this.lookUp(text) : null;
     this.setState();
     if (result) this.tellOperator(result.outcome);
   }

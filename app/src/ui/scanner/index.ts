@@ -1,7 +1,7 @@
 import { appNavigator, type Navigator } from '@/framework/navigation';
 import { requestCamera } from '@/platform/camera/camera_request';
 import { type CameraModule, loadCamera } from '@/platform/camera/load_camera';
-import type { ScanSettings } from '@/platform/camera/scan_types';
+import type { ScanResult, ScanSettings } from '@/platform/camera/scan_types';
 import { markTiming } from '@/platform/user_timing';
 
 import { openScanner } from './scanner_ui';
@@ -10,18 +10,19 @@ export {
   cancelledScan,
   type ScannerFailureReason,
   ScannerPlatformError,
+  type ScanResult,
   type ScanSettings,
 } from '@/platform/camera/scan_types';
 
 /**
- * Opens the full-screen scanner over the current screen and answers the first QR code's text,
- * "-1" when cancelled, or empty text when the code held nothing. Rejects with
+ * Opens the full-screen scanner over the current screen and answers the first QR code's text
+ * (empty when the code held nothing), or that the scan was cancelled. Rejects with
  * `ScannerPlatformError` once the scanner has told the operator that the camera cannot be used.
  */
 export async function scan(
   settings: ScanSettings,
   navigator: Navigator = appNavigator,
-): Promise<string> {
+): Promise<ScanResult> {
   // Before anything else, still in the tap's own handler: the camera starts while the
   // scanner's code loads and its screen is built.
   const request = requestCamera();

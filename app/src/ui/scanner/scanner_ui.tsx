@@ -24,6 +24,7 @@ import {
   cancelledScan,
   type ScannerFailureReason,
   ScannerPlatformError,
+  type ScanResult,
   type ScanSettings,
 } from '@/platform/camera/scan_types';
 import { reportError } from '@/platform/diagnostics';
@@ -57,13 +58,13 @@ class ScannerSession {
   private settled = false;
 
   constructor(
-    private readonly onAnswer: (text: string) => void,
+    private readonly onAnswer: (result: ScanResult) => void,
     private readonly onFailure: (error: ScannerPlatformError) => void,
     private readonly close: () => void,
   ) {}
 
-  answer(text: string): void {
-    if (this.settle()) this.onAnswer(text);
+  answer(result: ScanResult): void {
+    if (this.settle()) this.onAnswer(result);
   }
 
   /** Closing a scanner that has shown a failure reports that failure. */
@@ -85,7 +86,7 @@ export function openScanner(
   navigator: Navigator,
   camera: CameraModule,
   request: CameraRequest,
-): Promise<string> {
+): Promise<ScanResult> {
   return new Promise((resolve, reject) => {
     let route: Route | null = null;
     const session = new ScannerSession(resolve, reject, () => {
@@ -169,7 +170,7 @@ function Scanner({ settings, session, camera, request }: ScannerProps) {
     };
   }, [fail, prepareCamera, prepareReader]);
 
-  const onCode = useCallback((text: string) => session.answer(text), [session]);
+  const onCode = useCallback((text: string) => session.answer({ kind: 'code', text }), [session]);
   const onCameraReady = useCallback(() => setCameraReady(true), []);
 
   const failure = phase === 'failed' ? session.failure : null;

@@ -152,7 +152,7 @@ test('any bytes under any content type: the lookup never throws and logs each fa
       const clients: HttpsClient[] = [];
       let rebuilds = 0;
       const state = new _QrScreenState(() => rebuilds++, {
-        scan: async () => 'C1',
+        scan: async () => ({ kind: 'code', text: 'C1' }),
         createClient: () => {
           const client = new HttpsClient(nodeTransport());
           clients.push(client);

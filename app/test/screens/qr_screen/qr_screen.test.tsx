@@ -3,7 +3,7 @@ import { flushPacedLog } from '@/platform/debug_log';
 import { handleLookupAnswer, scanQrPath } from '@/screens/qr_screen/lookup';
 import { _QrScreenState, type QrScreenDependencies } from '@/screens/qr_screen/qr_screen';
 import { userDataList } from '@/screens/qr_screen/user_data_list';
-import { ScannerPlatformError } from '@/ui/scanner';
+import { cancelledScan, ScannerPlatformError, type ScanResult } from '@/ui/scanner';
 
 import { captureLog } from '@test/log';
 import {
@@ -12,6 +12,9 @@ import {
   startTestServer,
   type TestServer,
 } from '@test/loopback_server';
+
+const read = (text: string): ScanResult => ({ kind: 'code', text });
+const readsC1 = async () => read('C1');
 
 // `after`: the reply waits until that promise settles.
 type Reply = { contentType?: string; body: string | Buffer; after?: Promise<unknown> } | 'reset';
@@ -82,7 +85,7 @@ const body = 'Request Body: {"qr_code":"C1"}';
 
 type Row = [
   name: string,
-  scanner: () => Promise<string>,
+  scanner: () => Promise<ScanResult>,
   reply: Reply | null,
   lines: (string | RegExp)[],
   list: 'unchanged' | unknown[],
@@ -90,9 +93,16 @@ type Row = [
 ];
 
 const rows: Row[] = [
-  ['cancelled', async () => '-1', null, ['Scan is => -1'], 'unchanged', 1],
-  ['a code reading -1 is a cancel', async () => '-1', null, ['Scan is => -1'], 'unchanged', 1],
-  ['empty answer', async () => '', null, ['Scan is => '], 'unchanged', 1],
+  ['cancelled', async () => cancelledScan, null, ['Scan is => -1'], 'unchanged', 1],
+  [
+    'a code reading -1 is a cancel',
+    async () => read('-1'),
+    null,
+    ['Scan is => -1'],
+    'unchanged',
+    1,
+  ],
+  ['empty answer', async () => read(''), null, ['Scan is => '], 'unchanged', 1],
   [
     'platform error from the scanner',
     () => Promise.reject(new ScannerPlatformError('permissionDenied', 'Camera access is off')),
@@ -101,10 +111,10 @@ const rows: Row[] = [
     'unchanged',
     1,
   ],
-  ['broken transfer', async () => 'C1', 'reset', ['Scan is => C1', /^Error: /], 'unchanged', 1],
+  ['broken transfer', readsC1, 'reset', ['Scan is => C1', /^Error: /], 'unchanged', 1],
   [
     'answer text cannot be decoded',
-    async () => 'C1',
+    readsC1,
     { contentType: 'application/json;', body: '{}' },
     ['Scan is => C1', url(), body, /^Error: /],
     'unchanged',
@@ -112,7 +122,7 @@ const rows: Row[] = [
   ],
   [
     'answer not JSON',
-    async () => 'C1',
+    readsC1,
     { contentType: 'text/html', body: '<html>hello</html>' },
     ['Scan is => C1', url(), body, 'Response Body: <html>hello</html>', /^Error: /],
     'unchanged',
@@ -120,7 +130,7 @@ const rows: Row[] = [
   ],
   [
     'answer not a JSON object',
-    async () => 'C1',
+    readsC1,
     { contentType: json, body: '["success"]' },
     ['Scan is => C1', url(), body, 'Response Body: ["success"]', /^Error: /],
     'unchanged',
@@ -128,7 +138,7 @@ const rows: Row[] = [
   ],
   [
     'status not success',
-    async () => 'C1',
+    readsC1,
     { contentType: json, body: '{"status":"error","message":"Unknown code"}' },
     ['Scan is => C1', url(), body, 'Response Body: {"status":"error","message":"Unknown code"}'],
     [],
@@ -136,7 +146,7 @@ const rows: Row[] = [
   ],
   [
     'success without data',
-    async () => 'C1',
+    readsC1,
     { contentType: json, body: '{"status":"success","data":null}' },
     ['Scan is => C1', url(), body, 'Response Body: {"status":"success","data":null}', /^Error: /],
     'unchanged',
@@ -144,7 +154,7 @@ const rows: Row[] = [
   ],
   [
     'success with empty data',
-    async () => 'C1',
+    readsC1,
     { contentType: json, body: '{"status":"success","data":[]}' },
     [
       'Scan is => C1',
@@ -159,7 +169,7 @@ const rows: Row[] = [
   ],
   [
     'success whose first name is a number',
-    async () => 'C1',
+    readsC1,
     { contentType: json, body: '{"status":"success","data":[{"first_name":42,"last_name":"Q"}]}' },
     [
       'Scan is => C1',
@@ -174,7 +184,7 @@ const rows: Row[] = [
   ],
   [
     'success with a valid first entry',
-    async () => 'C1',
+    readsC1,
     { contentType: json, body: JSON.stringify({ status: 'success', data: [ana] }) },
     [
       'Scan is => C1',
@@ -216,7 +226,7 @@ test('any other scanner failure ends the flow: no line, no lookup, no rebuild', 
 });
 
 test('no network after a good scan keeps the earlier entries, and the bar says so', async () => {
-  const { state, bars } = screenState(async () => 'C1', await refusedOrigin());
+  const { state, bars } = screenState(readsC1, await refusedOrigin());
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines[1]).toMatch(/^Error: /);
@@ -234,7 +244,7 @@ test.each([
 ])('with no cards on screen, %s gets a bar without the ending', async (_n, reply, text) => {
   userDataList.clear();
   replies = [reply];
-  const { state, bars } = screenState(async () => 'C1');
+  const { state, bars } = screenState(readsC1);
   await state.scanQR();
   expect(bars).toEqual([`${text} (after 1 rebuilds)`]);
 });
@@ -245,7 +255,7 @@ test.each([
   ['\nB', ''],
 ])('the code %j is logged whole and looked up as %j', async (code, sent) => {
   replies = [{ contentType: json, body: '{"status":"error"}' }];
-  const { state } = screenState(async () => code);
+  const { state } = screenState(async () => read(code));
   await state.scanQR();
   await flushPacedLog();
   // The paced write puts each line of the message on a line of its own.
@@ -267,7 +277,7 @@ test('two scans whose answers come back in the opposite order: the later scan wi
     { contentType: json, body: JSON.stringify({ status: 'success', data: [fast] }) },
   ];
   const codes = ['SLOW', 'FAST'];
-  const { state, rebuilds, bars } = screenState(async () => codes.shift() ?? '');
+  const { state, rebuilds, bars } = screenState(async () => read(codes.shift() ?? ''));
   const first = state.scanQR();
   while (server.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
   const second = state.scanQR();
@@ -306,7 +316,7 @@ test.each<[string, unknown, string[], string[]]>([
   ['an empty notice', '', [], []],
 ])('an answer with %s', async (_name, notice, extraLines, shown) => {
   replies = [{ contentType: json, body: withNotice(notice) }];
-  const { state, bars } = screenState(async () => 'C1');
+  const { state, bars } = screenState(readsC1);
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines).toEqual([

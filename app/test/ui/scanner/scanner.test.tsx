@@ -9,7 +9,7 @@ import * as Haptics from 'expo-haptics';
 import { Animated, View } from 'react-native';
 
 import { NavigationHost, Navigator } from '@/framework/navigation';
-import { scan, ScannerPlatformError, type ScanSettings } from '@/ui/scanner/index';
+import { scan, ScannerPlatformError, type ScanResult, type ScanSettings } from '@/ui/scanner/index';
 
 interface CameraMock {
   props: CameraViewProps | null;
@@ -105,7 +105,7 @@ function code(data: string): BarcodeScanningResult {
 }
 
 interface Outcome {
-  answer?: string;
+  answer?: ScanResult;
   error?: unknown;
 }
 
@@ -182,8 +182,8 @@ describe('a read code', () => {
       cameraProps.onBarcodeScanned?.(code('second code'));
     });
 
-    expect(await settled()).toEqual({ answer: data });
-    expect(outcome.answer).toBe(data);
+    expect(await settled()).toEqual({ answer: { kind: 'code', text: data } });
+    expect(outcome.answer).toEqual({ kind: 'code', text: data });
     expect(haptic).toHaveBeenCalledTimes(1);
     expectClosed(navigator);
     haptic.mockRestore();
@@ -196,14 +196,14 @@ describe('closing without a code', () => {
     ['Android back', (navigator) => expect(navigator.handleBack()).toBe(true)],
   ];
 
-  test.each(ways)('%s answers "-1" with the camera running', async (_name, close) => {
+  test.each(ways)('%s cancels with the camera running', async (_name, close) => {
     const { navigator, settled } = await openLiveScanner();
     act(() => close(navigator));
-    expect(await settled()).toEqual({ answer: '-1' });
+    expect(await settled()).toEqual({ answer: { kind: 'cancelled' } });
     expectClosed(navigator);
   });
 
-  test.each(ways)('%s answers "-1" while the camera is still starting', async (_name, close) => {
+  test.each(ways)('%s cancels while the camera is still starting', async (_name, close) => {
     let grant!: (p: PermissionResponse) => void;
     expoCamera.Camera.getCameraPermissionsAsync.mockReturnValue(
       new Promise((resolve) => {
@@ -217,14 +217,14 @@ describe('closing without a code', () => {
     act(() => close(navigator));
     await act(async () => grant(permission('granted')));
 
-    expect(await settled()).toEqual({ answer: '-1' });
+    expect(await settled()).toEqual({ answer: { kind: 'cancelled' } });
     expectClosed(navigator);
   });
 
   test('the cancel button shows the text it was given', async () => {
     const { settled } = await openLiveScanner({ cancelText: 'Stop' });
     fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
-    expect(await settled()).toEqual({ answer: '-1' });
+    expect(await settled()).toEqual({ answer: { kind: 'cancelled' } });
   });
 
   test('replacing the whole stack counts as a cancel and stops the camera', async () => {
@@ -233,7 +233,7 @@ describe('closing without a code', () => {
     act(() => {
       void navigator.replaceAll(() => <View testID="next" />);
     });
-    expect(await settled()).toEqual({ answer: '-1' });
+    expect(await settled()).toEqual({ answer: { kind: 'cancelled' } });
     expect(camera.mounted).toBe(0);
     // The replaced routes go once the new screen has faded in.
     await act(() => Promise.all(replaced.map((route) => route.disposed)));
@@ -368,7 +368,7 @@ describe('the camera asked for when the scan begins', () => {
     const navigator = new Navigator();
     navigator.setHome(() => <View testID="home" />);
     render(<NavigationHost navigator={navigator} />);
-    let scanning!: Promise<string>;
+    let scanning!: Promise<ScanResult>;
     act(() => {
       scanning = scan(settings, navigator);
       // Still inside the caller's own call: a tap's handler, for the browser.
