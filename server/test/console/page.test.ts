@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
+
+import { type Html, html, raw } from '../../src/console/page.js';
+
+type Element = DefaultTreeAdapterMap['element'];
+
+test('html escapes what it is given and keeps what is already markup', () => {
+  // Kept as written: the formatter would close the tags and requote the attributes.
+  // prettier-ignore
+  const cases: [string, Html, string][] = [
+    ['text', html`<p>${'a < b & c > d'}</p>`, '<p>a &lt; b &amp; c &gt; d</p>'],
+    [
+      'each character that means something, each time it comes',
+      html`${`&<>"'&<>"'`}`,
+      '&amp;&lt;&gt;&quot;&#39;&amp;&lt;&gt;&quot;&#39;',
+    ],
+    [
+      'a double-quoted attribute',
+      html`<a title="${'x" onclick="alert(1)'}">`,
+      '<a title="x&quot; onclick=&quot;alert(1)">',
+    ],
+    [
+      'a single-quoted attribute',
+      html`<a title='${"x' onclick='alert(1)"}'>`,
+      "<a title='x&#39; onclick=&#39;alert(1)'>",
+    ],
+    ['an entity is text, escaped again', html`${'&amp;'}`, '&amp;amp;'],
+    ['numbers, 0 among them', html`${0}|${12.5}|${-3}`, '0|12.5|-3'],
+    [
+      'the template itself is not touched',
+      html`<p class="a">&amp; "q" 'r'</p>`,
+      `<p class="a">&amp; "q" 'r'</p>`,
+    ],
+    ['raw', html`<p>${raw('<b>bold</b> &amp;')}</p>`, '<p><b>bold</b> &amp;</p>'],
+    [
+      'markup made by html, not escaped twice',
+      html`<p>${html`<b title="${'"'}">${'<'}</b>`}</p>`,
+      '<p><b title="&quot;">&lt;</b></p>',
+    ],
+    [
+      'a list: its items joined, each escaped or kept as the item says',
+      html`<ul>${['<a>', html`<li>${'&'}</li>`, ['"', raw('<br>')], 7]}</ul>`,
+      '<ul>&lt;a&gt;<li>&amp;</li>&quot;<br>7</ul>',
+    ],
+    ['an empty list', html`<ul>${[]}</ul>`, '<ul></ul>'],
+    [
+      'false, null and undefined left out, also in a list',
+      html`[${false}][${null}][${undefined}][${''}][${[false, null, undefined]}]`,
+      '[][][][][]',
+    ],
+    ['nothing to put in', html`<p>plain</p>`, '<p>plain</p>'],
+  ];
+  for (const [name, made, expected] of cases) {
+    assert.equal(made.text, expected, name);
+    assert.equal(`${made}`, expected, `${name}, as a string`);
+  }
+});
+
+const hostile = [
+  '"',
+  "'",
+  '<',
+  '>',
+  '&',
+  '"><script>alert(1)</script>',
+  "' autofocus onfocus='alert(1)",
+  '</p><p>',
+  '&lt;already&gt; &#39; &quot;',
+  '<!-- a comment -->',
+  'Zoë & Ångström <ada@zunto.test>',
+];
+
+test('a hostile value comes back from the browser as the same text', () => {
+  const found = (nodes: DefaultTreeAdapterMap['childNode'][]): Element[] =>
+    nodes.flatMap((node) => ('tagName' in node ? [node, ...found(node.childNodes)] : []));
+  for (const value of hostile) {
+    // Both ways of quoting an attribute: the formatter would make them one.
+    // prettier-ignore
+    const markup = html`<p title="${value}" data-other='${value}'>${value}</p><i>after</i>`;
+    const elements = found(parseFragment(markup.text).childNodes);
+    assert.deepEqual(
+      elements.map((e) => e.tagName),
+      ['p', 'i'],
+      `${value}: no element of its own`,
+    );
+    const [p] = elements;
+    assert.deepEqual(
+      p.attrs.map((a) => [a.name, a.value]),
+      [
+        ['title', value],
+        ['data-other', value],
+      ],
+      `${value}: in attributes`,
+    );
+    const text = p.childNodes.map((n) => ('value' in n ? String(n.value) : '')).join('');
+    assert.equal(text, value, `${value}: in text`);
+  }
+});
