@@ -44,7 +44,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   socketsClosed = [];
   server.received.length = 0;
-  userDataList.clear();
+  userDataList.value = [];
   log = captureLog();
   handleLookupAnswer({ status: 'success', data: [earlier] }, () => undefined);
   log.lines.length = 0;
@@ -144,7 +144,7 @@ function expectNoAnswer(op: string, outcome: Outcome): void {
   }
   if (op === 'qrCodeApi') {
     expect(log.lines).toEqual([expect.stringMatching(/^Error: ./)]);
-    expect(userDataList.get()).toEqual([earlier]);
+    expect(userDataList.value).toEqual([earlier]);
   }
   expect(outcome.clients).toHaveLength(1);
   expect(outcome.clients[0].closed).toBe(true);
@@ -182,7 +182,7 @@ test.each(Object.keys(operations))(
     expect(outcome.clients[0].closed).toBe(true);
     expect(log.lines.some((line) => line.startsWith('Error: '))).toBe(false);
     if (op === 'qrCodeApi') {
-      expect(userDataList.get()).toEqual([{ first_name: 'Ana', last_name: 'Lima' }]);
+      expect(userDataList.value).toEqual([{ first_name: 'Ana', last_name: 'Lima' }]);
     }
   },
 );

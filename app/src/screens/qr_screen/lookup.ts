@@ -28,13 +28,13 @@ export function handleLookupAnswer(
     throw new UnreadableAnswerError('The lookup answer is not a JSON object');
   }
   if (decoded.status !== 'success') {
-    userDataList.clear();
+    userDataList.value = [];
     return;
   }
   const data = decoded.data;
   if (!Array.isArray(data))
     throw new UnreadableAnswerError(`"data" is not a list: ${textForm(data)}`);
-  userDataList.replace(data);
+  userDataList.value = data;
   logPlain(`userdata ${textForm(data)}`);
   takeNotice(decoded, onNotice);
   if (data.length === 0) throw new Error('"data" holds no entry');

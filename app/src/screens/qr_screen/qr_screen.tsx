@@ -11,6 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBuildContext } from '@/framework/navigation';
+import { useObservable } from '@/framework/observable';
 import type { Answer } from '@/net/https';
 import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
 import { imageSize, imageSource } from '@/platform/assets';
@@ -108,7 +109,7 @@ export class _QrScreenState {
 
   // After the rebuild, so the bar comes over the cards it speaks of.
   private tellOperator(outcome: LookupOutcome): void {
-    const previous = userDataList.get().length > 0 ? previousCardsText : '';
+    const previous = userDataList.value.length > 0 ? previousCardsText : '';
     if (outcome.kind === 'noAnswer') this.deps.showMessage(noAnswerText + previous);
     else if (outcome.kind === 'unreadable') this.deps.showMessage(unreadableText + previous);
     else if (outcome.kind === 'handled' && outcome.notice !== null) {
@@ -149,19 +150,17 @@ const cardKey = (_entry: unknown, index: number) => String(index);
 // so a group of a thousand costs about what a group of twenty does.
 const firstCards = 8;
 
-/** `rebuild` counts the screen's rebuilds: the list may have changed in place. */
-function CardGrid({ entries, rebuild }: { entries: readonly unknown[]; rebuild: number }) {
+function CardGrid({ entries }: { entries: readonly unknown[] }) {
   useEffect(() => {
     // A task queued from the next animation frame runs once that frame, with the cells, is painted.
     const frame = requestAnimationFrame(() => {
       setTimeout(() => markTiming('cardsDrawn'), 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [entries, rebuild]);
+  }, [entries]);
   return (
     <FlatList
       data={entries}
-      extraData={rebuild}
       renderItem={renderCard}
       keyExtractor={cardKey}
       numColumns={2}
@@ -177,7 +176,8 @@ function CardGrid({ entries, rebuild }: { entries: readonly unknown[]; rebuild: 
 }
 
 export function QrScreen() {
-  const [version, setVersion] = useState(0);
+  // Rebuilds the scan flow asks for; the list itself is watched below.
+  const [, setVersion] = useState(0);
   const { navigator } = useBuildContext();
   const [state] = useState(
     () =>
@@ -199,7 +199,7 @@ export function QrScreen() {
     };
   }, [state]);
   const background = imageSize('assets/images/dashboard_bg.png');
-  const entries = userDataList.get();
+  const entries = useObservable(userDataList);
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.screen} testID="qr-screen">
@@ -239,7 +239,7 @@ export function QrScreen() {
                 <FixedText style={styles.emptyText}>No data found</FixedText>
               </View>
             ) : (
-              <CardGrid entries={entries} rebuild={version} />
+              <CardGrid entries={entries} />
             )}
           </View>
         </View>

@@ -1,23 +1,8 @@
+import { Observable } from '@/framework/observable';
+
 /**
  * The attendee entries of the latest lookup, exactly as decoded; the dashboard shows them.
- * One list for the whole process, written only by the lookup flow.
+ * One list for the whole process, written only by the lookup flow: each answer puts a new
+ * list in its place.
  */
-class UserDataList {
-  private entries: unknown[] = [];
-
-  get(): readonly unknown[] {
-    return this.entries;
-  }
-
-  /** The decoded list itself becomes the list; the previous one is dropped. */
-  replace(entries: unknown[]): void {
-    this.entries = entries;
-  }
-
-  /** Empties the current list in place. */
-  clear(): void {
-    this.entries.length = 0;
-  }
-}
-
-export const userDataList = new UserDataList();
+export const userDataList = new Observable<readonly unknown[]>([]);

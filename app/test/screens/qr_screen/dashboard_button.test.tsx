@@ -112,7 +112,9 @@ test('with both days empty the card ends with "Events"', () => {
 });
 
 describe('the dashboard grid', () => {
-  beforeEach(() => userDataList.clear());
+  beforeEach(() => {
+    userDataList.value = [];
+  });
 
   test('shows "No data found" with an empty list', () => {
     renderScreen(() => <QrScreen />);
@@ -146,6 +148,19 @@ describe('the dashboard grid', () => {
     expect(rowOf(0)).toBeTruthy();
     if (n > 1) expect(rowOf(1)).toBe(rowOf(0));
     if (n > 2) expect(rowOf(2)).not.toBe(rowOf(0));
+  });
+
+  test('a new list is drawn as it is stored, and "No data found" when it empties', () => {
+    renderScreen(() => <QrScreen />);
+    act(() => {
+      userDataList.value = [{ first_name: 'Ana', last_name: 'Lima', day1: [], day2: [] }];
+    });
+    expect(within(screen.getByTestId('card-0')).getByText('Ana Lima')).toBeTruthy();
+    act(() => {
+      userDataList.value = [];
+    });
+    expect(screen.getByText('No data found')).toBeTruthy();
+    expect(screen.queryByTestId('card-0')).toBeNull();
   });
 
   test('a thousand entries: only the first rows are built at once', () => {

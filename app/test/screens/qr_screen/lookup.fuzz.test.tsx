@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   log = captureLog();
-  userDataList.clear();
+  userDataList.value = [];
 });
 afterEach(async () => {
   await flushPacedLog();
@@ -103,7 +103,7 @@ function expectedOutcome(decoded: unknown): Outcome {
 function earlierList(): { list: readonly unknown[]; copy: unknown[] } {
   const data = [{ first_name: 'Old', last_name: 'Entry', day1: [], day2: [] }];
   handleLookupAnswer({ status: 'success', data }, () => undefined);
-  return { list: userDataList.get(), copy: structuredClone(data) };
+  return { list: userDataList.value, copy: structuredClone(data) };
 }
 
 function expectList(
@@ -111,13 +111,14 @@ function expectList(
   earlier: { list: readonly unknown[]; copy: unknown[] },
 ): void {
   if (outcome.list === 'unchanged') {
-    expect(userDataList.get()).toBe(earlier.list);
-    expect(userDataList.get()).toEqual(earlier.copy);
+    expect(userDataList.value).toBe(earlier.list);
+    expect(userDataList.value).toEqual(earlier.copy);
   } else if (outcome.list === 'emptied') {
-    expect(userDataList.get()).toBe(earlier.list);
-    expect(userDataList.get()).toEqual([]);
+    expect(userDataList.value).toEqual([]);
+    // A new, empty list takes its place: the one shown before is left as it was.
+    expect(earlier.list).toEqual(earlier.copy);
   } else {
-    expect(userDataList.get()).toEqual(outcome.list);
+    expect(userDataList.value).toEqual(outcome.list);
   }
 }
 
@@ -138,7 +139,7 @@ test('any decoded answer: the list follows the rules and a failure is an Error',
       expect(rebuilds).toBe(expected.rebuilt ? 1 : 0);
       expectList(expected, earlier);
       // The decoded list itself is kept, not a copy.
-      if (Array.isArray(expected.list)) expect(userDataList.get()).toBe(expected.list);
+      if (Array.isArray(expected.list)) expect(userDataList.value).toBe(expected.list);
     }),
     { numRuns: 500 },
   );
@@ -191,13 +192,13 @@ test('any bytes under any content type: the lookup never throws and logs each fa
 test('the dashboard renders whatever entries the list holds', () => {
   fc.assert(
     fc.property(fc.array(entry, { maxLength: 8 }), (data) => {
-      userDataList.clear();
+      userDataList.value = [];
       try {
         handleLookupAnswer({ status: 'success', data }, () => undefined);
       } catch {
         // A first entry that fails the check is stored all the same.
       }
-      expect(userDataList.get()).toBe(data);
+      expect(userDataList.value).toBe(data);
       const view = renderScreen(() => <QrScreen />);
       try {
         if (data.length === 0) {
@@ -231,7 +232,7 @@ test.each([
   const handle = () => handleLookupAnswer(decoded, () => undefined);
   if (failure === null) expect(handle).not.toThrow();
   else expect(handle).toThrow(failure);
-  expect(userDataList.get()).toBe(decoded.data);
+  expect(userDataList.value).toBe(decoded.data);
   expect(log.lines).toEqual([expect.stringMatching(/^userdata \[\{first_name: Ana/)]);
 
   const view = renderScreen(() => <QrScreen />);

@@ -48,7 +48,7 @@ const ana = { first_name: 'Ana', last_name: 'Lima', day1: [{ title: 'Keynote' }]
 
 beforeEach(() => {
   server.received.length = 0;
-  userDataList.clear();
+  userDataList.value = [];
   handleLookupAnswer({ status: 'success', data: [previous] }, () => undefined);
   log = captureLog();
 });
@@ -210,7 +210,7 @@ test.each(rows)('%s', async (name, scanner, reply, lines, list, rebuilds) => {
       expect(log.lines[i]).toBe(`Request URL: ${server.origin}${scanQrPath}`);
     else expect(log.lines[i]).toBe(line);
   });
-  expect(userDataList.get()).toEqual(list === 'unchanged' ? [previous] : list);
+  expect(userDataList.value).toEqual(list === 'unchanged' ? [previous] : list);
   expect(count()).toBe(rebuilds);
   expect(server.received).toHaveLength(reply ? 1 : 0);
   const bar = barsAfter[name];
@@ -222,7 +222,7 @@ test('any other scanner failure ends the flow: no line, no lookup, no rebuild', 
   await expect(state.scanQR()).rejects.toThrow('no scanner');
   expect(log.lines).toEqual([]);
   expect(rebuilds()).toBe(0);
-  expect(userDataList.get()).toEqual([previous]);
+  expect(userDataList.value).toEqual([previous]);
 });
 
 test('no network after a good scan keeps the earlier entries, and the bar says so', async () => {
@@ -230,7 +230,7 @@ test('no network after a good scan keeps the earlier entries, and the bar says s
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines[1]).toMatch(/^Error: /);
-  expect(userDataList.get()).toEqual([previous]);
+  expect(userDataList.value).toEqual([previous]);
   expect(bars).toEqual([`${noAnswerBar} (after 1 rebuilds)`]);
 });
 
@@ -242,7 +242,7 @@ test.each([
     "The server's answer could not be read",
   ],
 ])('with no cards on screen, %s gets a bar without the ending', async (_n, reply, text) => {
-  userDataList.clear();
+  userDataList.value = [];
   replies = [reply];
   const { state, bars } = screenState(readsC1);
   await state.scanQR();
@@ -282,13 +282,13 @@ test('two scans whose answers come back in the opposite order: the later scan wi
   while (server.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
   const second = state.scanQR();
   await second;
-  expect(userDataList.get()).toEqual([fast]);
+  expect(userDataList.value).toEqual([fast]);
   const afterSecond = rebuilds();
   log.lines.length = 0;
   secondAnswered();
   await first;
   await flushPacedLog();
-  expect(userDataList.get()).toEqual([fast]);
+  expect(userDataList.value).toEqual([fast]);
   // The late answer is logged as any other, then dropped: no rebuild of its own, no bar.
   expect(log.lines).toEqual([
     `Request URL: ${server.origin}${scanQrPath}`,
@@ -327,7 +327,7 @@ test.each<[string, unknown, string[], string[]]>([
     'userdata [{first_name: Ana, last_name: Lima, day1: [{title: Keynote}], day2: []}]',
     ...extraLines,
   ]);
-  expect(userDataList.get()).toEqual([ana]);
+  expect(userDataList.value).toEqual([ana]);
   // After both rebuilds: the bar comes over the cards it speaks of.
   expect(bars).toEqual(shown);
 });
