@@ -1,7 +1,7 @@
-// Added to a page before its own scripts by the scan benchmark: marks when the page lists the
-// cameras, queries the permission, asks for and gets the camera, when a video starts playing,
-// and each BarcodeDetector.detect call, so the app and the baseline page are timed by the same
-// hooks.
+// Added to a page before its own scripts by the scan benchmark: marks when the tap comes in, when
+// the page lists the cameras, queries the permission, asks for and gets the camera, when a video
+// starts playing, and each BarcodeDetector.detect call, so the app and the baseline page are
+// timed by the same hooks.
 (() => {
   const mark = (name) => performance.mark(name);
 
@@ -32,6 +32,13 @@
       return plain.call(this, descriptor);
     };
   }
+
+  // When the browser took the tap in, before any of the page's own handlers.
+  addEventListener(
+    'pointerdown',
+    (event) => performance.mark('bench:pointerdown', { startTime: event.timeStamp }),
+    true,
+  );
 
   addEventListener(
     'playing',

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
@@ -209,6 +210,74 @@ export async function startStaticServer(
       new Promise((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
+      }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// When a request reaches the server
+
+export interface RequestClock {
+  /** The relay's origin, to load the pages from. */
+  url: string;
+  /** performance.now() in this process when the next request for the path arrives. */
+  next(timeoutMs: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * A relay in front of `target` that notes when each `method` request for `path` reaches it: the
+ * moment the request has left the browser, after the page's press handling and its service
+ * worker's dispatch, which marks in the page cannot see.
+ */
+export async function requestClock(
+  target: string,
+  method: string,
+  path: string,
+): Promise<RequestClock> {
+  const { hostname, port } = new URL(target);
+  const head = Buffer.from(`${method} ${path} `);
+  const sockets = new Set<Socket>();
+  let waiting: ((at: number) => void) | null = null;
+  const relay = createTcpServer((client) => {
+    const server = connect(Number(port), hostname);
+    for (const socket of [client, server]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        server.destroy();
+      });
+    }
+    client.on('data', (chunk: Buffer) => {
+      if (waiting !== null && chunk.includes(head)) {
+        waiting(performance.now());
+        waiting = null;
+      }
+    });
+    client.pipe(server);
+    server.pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address();
+  if (address === null || typeof address === 'string') throw new Error('No port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    next: (timeoutMs) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`No ${method} ${path} in time`)),
+          timeoutMs,
+        );
+        waiting = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
       }),
   };
 }

@@ -1,9 +1,10 @@
-// Scan latency in Chromium with the fake camera: from the tap on the QR icon to the lookup
-// request leaving, in the web app and in a minimal page using the same detector, side by side.
+// Scan latency in Chromium with the fake camera: from the click on the QR icon to the lookup
+// request reaching the server, in the web app and in a minimal page using the same detector,
+// side by side.
 //   npx tsx bench/scan_latency.bench.ts [runs]      (needs app/dist: npm run build:web)
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page, Request } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 
 import { cancelButton, lookupPath, scanButton, signIn } from '../e2e/support/app';
 import { writeCameraVideo } from '../e2e/support/fake_camera';
@@ -25,6 +26,8 @@ import {
   pageResources,
   prepareWebCopy,
   quantile,
+  type RequestClock,
+  requestClock,
   type Resource,
   spread,
   startStaticServer,
@@ -44,8 +47,12 @@ const runTimeoutMs = 15_000;
 let prefetchMarked = true;
 
 interface Timeline {
-  /** Tap to the lookup request, from the page's own marks. */
+  /** The click sent to the page → the lookup request at the server, in this process's clock. */
   total: number;
+  /** The tap as the browser took it in → the page's own tap mark (its press handling). */
+  pressHandling: number;
+  /** The page's own tap and send marks. */
+  inPage: number;
   devicesAsked: number;
   permissionAsked: number;
   /** Response end of the scanner's code chunk and of the reader's wasm, when fetched this run. */
@@ -58,8 +65,6 @@ interface Timeline {
   detected: number;
   cameraRequests: number;
   detectCalls: number;
-  /** Playwright's view: just before the click to the request event, in Node. */
-  outside: number;
 }
 
 interface Side {
@@ -67,10 +72,11 @@ interface Side {
   tap: string;
   send: string;
   page: Page;
-  start: () => Promise<void>;
+  button: Locator;
+  /** Notes when the page's lookup reaches its server. */
+  clock: RequestClock;
   /** Resolves once the run is over and the page is ready for the next tap. */
   settle: () => Promise<void>;
-  isRequest: (request: Request) => boolean;
   close: () => Promise<void>;
 }
 
@@ -78,7 +84,7 @@ function timeline(
   marks: readonly Mark[],
   resources: readonly Resource[],
   side: Side,
-  outside: number,
+  total: number,
 ): Timeline {
   const tap = firstMark(marks, side.tap);
   const send = firstMark(marks, side.send, tap);
@@ -89,7 +95,9 @@ function timeline(
     Math.max(...resources.filter((r) => r.start >= tap && pattern.test(r.name)).map((r) => r.end)) -
     tap;
   return {
-    total: send - tap,
+    total,
+    pressHandling: tap - firstMark(marks, 'bench:pointerdown'),
+    inPage: send - tap,
     devicesAsked: since('bench:devices-asked'),
     permissionAsked: since('bench:permission-asked'),
     scannerCode: loaded(/\/camera-[^/]*\.js$/),
@@ -101,35 +109,36 @@ function timeline(
     detected: detected - tap,
     cameraRequests: countMarks(marks, 'bench:camera-asked'),
     detectCalls: countMarks(marks, 'bench:detect-start'),
-    outside,
   };
 }
 
+/**
+ * One scan: a click where the button is, sent as plain input events (no Playwright checks on the
+ * page between the clock's start and the tap), timed to the lookup's arrival at the server.
+ */
 async function measure(side: Side): Promise<Timeline> {
   await clearMarks(side.page);
-  const requested = side.page.waitForEvent('request', {
-    predicate: side.isRequest,
-    timeout: runTimeoutMs,
-  });
+  const box = await side.button.boundingBox({ timeout: runTimeoutMs });
+  if (box === null) throw new Error(`${side.name}: the scan button is not on the page`);
+  const arrived = side.clock.next(runTimeoutMs);
   const clickAt = performance.now();
-  await side.start();
-  await requested;
-  const outside = performance.now() - clickAt;
+  await side.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const total = (await arrived) - clickAt;
   await side.settle();
   const marks = await pageMarks(side.page);
-  const result = timeline(marks, await pageResources(side.page), side, outside);
-  if (!Number.isFinite(result.total)) {
+  const result = timeline(marks, await pageResources(side.page), side, total);
+  if (!Number.isFinite(result.inPage)) {
     throw new Error(`${side.name}: no ${side.tap} → ${side.send} marks in the page`);
   }
   await new Promise((resolve) => setTimeout(resolve, settleMs));
   return result;
 }
 
-async function appSide(browser: Browser, url: string, settled: boolean): Promise<Side> {
+async function appSide(browser: Browser, clock: RequestClock, settled: boolean): Promise<Side> {
   const context = await browser.newContext({ viewport });
   await context.addInitScript({ path: instrument });
   const page = await context.newPage();
-  await signIn(page, url, operator);
+  await signIn(page, clock.url, operator);
   // As at a door: the dashboard has been up a while, and has fetched the scanner's code (and
   // the reader, where the browser has none) in the background.
   // A build from before that mark: the camera chunk fetched ahead, and a moment after it.
@@ -151,30 +160,36 @@ async function appSide(browser: Browser, url: string, settled: boolean): Promise
     tap: 'zunto:scan-tap',
     send: 'zunto:lookup-send',
     page,
-    start: () => scanButton(page).click(),
+    button: scanButton(page),
+    clock,
     settle: async () => {
       await page.waitForFunction(() => performance.getEntriesByName('zunto:cards-drawn').length, {
         timeout: runTimeoutMs,
       });
       await cancelButton(page).waitFor({ state: 'detached', timeout: runTimeoutMs });
     },
-    isRequest: (request) => new URL(request.url()).pathname === lookupPath,
     close: () => context.close(),
   };
 }
 
-async function baselineSide(browser: Browser, url: string): Promise<Side> {
+/** Settled, the page gets its reader ready before the tap, as the settled app has it. */
+async function baselineSide(
+  browser: Browser,
+  clock: RequestClock,
+  settled: boolean,
+): Promise<Side> {
   const context = await browser.newContext({ viewport });
   await context.addInitScript({ path: instrument });
   const page = await context.newPage();
-  await page.goto(`${url}/scan.html`);
+  await page.goto(`${clock.url}/scan.html${settled ? '?reader=ready' : ''}`);
   await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
   return {
     name: 'baseline',
     tap: 'baseline:tap',
     send: 'baseline:fetch-start',
     page,
-    start: () => page.locator('#scan').click(),
+    button: page.locator('#scan'),
+    clock,
     settle: async () => {
       await page.waitForFunction(
         () =>
@@ -186,7 +201,6 @@ async function baselineSide(browser: Browser, url: string): Promise<Side> {
         throw new Error(`baseline page: ${await page.locator('#result').textContent()}`);
       }
     },
-    isRequest: (request) => new URL(request.url()).pathname === '/lookup',
     close: () => context.close(),
   };
 }
@@ -201,8 +215,9 @@ const columns: [keyof Timeline, string][] = [
   ['videoPlaying', 'tap → video playing'],
   ['firstDetect', 'tap → first detect call'],
   ['detected', 'tap → code detected'],
-  ['total', 'tap → request (in-page marks)'],
-  ['outside', 'click → request event (Playwright)'],
+  ['pressHandling', 'tap taken in → tap mark (press handling)'],
+  ['inPage', 'tap mark → send mark (in-page marks)'],
+  ['total', 'click → request at the server'],
 ];
 
 const loadText = (load: number[]) => load.map((v) => v.toFixed(2)).join(' ');
@@ -243,18 +258,21 @@ async function main(): Promise<void> {
     return true;
   };
   const baselineServer = await startStaticServer(baselineFiles(), { extra: lookup });
+  const appClock = await requestClock(server.url, 'POST', lookupPath);
+  const baselineClock = await requestClock(baselineServer.url, 'POST', '/lookup');
   const browser = await launchChromium(video);
   const loadBefore = loadavg();
   try {
     const open = (name: string, settled: boolean) =>
       name === 'app'
-        ? appSide(browser, server.url, settled)
-        : baselineSide(browser, baselineServer.url);
+        ? appSide(browser, appClock, settled)
+        : baselineSide(browser, baselineClock, settled);
     const names = ['app', 'baseline'];
     const series = () => new Map<string, Timeline[]>(names.map((n) => [n, []]));
     // The first scan of a fresh page each: tapped at once after signing in, before the
     // dashboard has fetched anything ahead, and once it has settled. The baseline page is
-    // ready when its script has run (the reader's glue loaded, its wasm fetched on the tap).
+    // ready when its script has run (the reader's glue loaded), its wasm fetched on the tap;
+    // for the settled scans, fetched and made ready before, as the app's is.
     const [coldAtOnce, cold, warm] = [series(), series(), series()];
     let sides: Side[] = [];
     for (const [settled, into] of [
@@ -283,7 +301,9 @@ async function main(): Promise<void> {
     const [app, base] = [warm.get('app')!, warm.get('baseline')!];
     const [appCold, baseCold] = [cold.get('app')!, cold.get('baseline')!];
     const [appAtOnce, baseAtOnce] = [coldAtOnce.get('app')!, coldAtOnce.get('baseline')!];
-    console.log('Scan latency: tap on the QR icon → lookup request leaves (fake camera, 10 fps)');
+    console.log(
+      'Scan latency: click on the QR icon → lookup request at the server (fake camera, 10 fps)',
+    );
     for (const line of machineLines(browser.version())) console.log(line);
     console.log(
       `Load average (1, 5, 15 min): ${loadText(loadBefore)} at the start, ` +
@@ -307,9 +327,9 @@ async function main(): Promise<void> {
       baseAtOnce,
     );
     console.log(
-      '\nApp / baseline, tap → request. Each run of the app is divided by the baseline run ' +
-        'made beside it (the same round); "of medians", the figure the goal is for, divides ' +
-        'the two medians.',
+      '\nApp / baseline, click → request at the server. Each run of the app is divided by the ' +
+        'baseline run made beside it (the same round); "of medians", the figure the goal is ' +
+        'for, divides the two medians.',
     );
     const rows = [['', 'of medians', 'per round: median', 'p10–p90', 'min–max', 'goal']];
     for (const [label, a, b] of [
@@ -337,6 +357,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
+    await appClock.close();
+    await baselineClock.close();
     await baselineServer.close();
     await server.stop();
     await work.remove();
