@@ -6,7 +6,7 @@ import { RequestTimeoutError, TransportError } from '@/net/errors';
 import { type Answer, answerText, HttpsClient, requestTimeoutMs } from '@/net/https';
 import { flushPacedLog } from '@/platform/debug_log';
 import { checkLoginPath, LoginController } from '@/screens/login/controller/login_controller';
-import { handleLookupAnswer, scanQrPath } from '@/screens/qr_screen/lookup';
+import { scanQrPath } from '@/screens/qr_screen/lookup';
 import { _QrScreenState } from '@/screens/qr_screen/qr_screen';
 import { userDataList } from '@/screens/qr_screen/user_data_list';
 
@@ -24,7 +24,7 @@ const json = 'application/json; charset=utf-8';
 
 type Fault = (res: http.ServerResponse) => void;
 
-const earlier = { first_name: 'Old', last_name: 'Entry' };
+const earlier = { firstName: 'Old', lastName: 'Entry', day1: [], day2: [] };
 
 let server: TestServer;
 let fault: Fault = (res) => res.end();
@@ -44,10 +44,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   socketsClosed = [];
   server.received.length = 0;
-  userDataList.value = [];
+  userDataList.value = [earlier];
   log = captureLog();
-  handleLookupAnswer({ status: 'success', data: [earlier] }, () => undefined);
-  log.lines.length = 0;
 });
 afterEach(async () => {
   await flushPacedLog();
@@ -182,7 +180,9 @@ test.each(Object.keys(operations))(
     expect(outcome.clients[0].closed).toBe(true);
     expect(log.lines.some((line) => line.startsWith('Error: '))).toBe(false);
     if (op === 'qrCodeApi') {
-      expect(userDataList.value).toEqual([{ first_name: 'Ana', last_name: 'Lima' }]);
+      expect(userDataList.value).toEqual([
+        { firstName: 'Ana', lastName: 'Lima', day1: [], day2: [] },
+      ]);
     }
   },
 );

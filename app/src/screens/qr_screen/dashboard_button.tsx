@@ -8,32 +8,19 @@ import { designH, designR } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
 import { FixedText, fontFamily } from '@/utils/text_view';
 
-import { isJsonObject, memberText, textForm } from './user_data';
+import type { Attendee, DayEvent } from './lookup_answer';
 
 export interface DashboardButtonProps {
   imagePath: ImagePath;
-  day1Events: readonly unknown[];
-  day2Events: readonly unknown[];
+  day1Events: readonly DayEvent[];
+  day2Events: readonly DayEvent[];
   title: string;
   onTap: () => void;
 }
 
-/** The card's line for one event: its "title", or the value itself when it is no object. */
-export function eventText(event: unknown): string {
-  if (isJsonObject(event)) return memberText(event, 'title');
-  return event === null || event === undefined ? '' : textForm(event);
-}
-
-/** A day member that is not a list shows as a day without events. */
-export function dayEvents(entry: unknown, key: 'day1' | 'day2'): readonly unknown[] {
-  const value = isJsonObject(entry) ? entry[key] : undefined;
-  return Array.isArray(value) ? value : [];
-}
-
-/** "first_name", one space, "last_name"; an entry that is no object has neither. */
-export function cardTitle(entry: unknown): string {
-  if (!isJsonObject(entry)) return ' ';
-  return `${memberText(entry, 'first_name')} ${memberText(entry, 'last_name')}`;
+/** The first name, one space, the last name: a missing one leaves the space alone. */
+export function cardTitle(attendee: Attendee): string {
+  return `${attendee.firstName} ${attendee.lastName}`;
 }
 
 // An empty text can have no height at all (it has none on the web); a zero-width space gives it
@@ -57,7 +44,7 @@ function Line({ inset = 0 }: { inset?: number }) {
   );
 }
 
-function DaySection({ heading, events }: { heading: string; events: readonly unknown[] }) {
+function DaySection({ heading, events }: { heading: string; events: readonly DayEvent[] }) {
   return (
     <>
       <CardText text={heading} size={14} />
@@ -67,7 +54,7 @@ function DaySection({ heading, events }: { heading: string; events: readonly unk
       <View style={styles.eventArea} testID={`${heading} events`}>
         {events.map((event, i) => (
           <View key={i} style={{ marginBottom: 2 }}>
-            <CardText text={eventText(event)} size={12} />
+            <CardText text={event.title} size={12} />
           </View>
         ))}
       </View>

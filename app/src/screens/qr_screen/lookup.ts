@@ -5,51 +5,32 @@ import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
 import { describeError, logPaced, logPlain } from '@/platform/debug_log';
 import { markTiming } from '@/platform/user_timing';
 
-import { isJsonObject, type JsonObject, textForm, UserData } from './user_data';
+import { type LookupAnswer, parseLookupAnswer, UnreadableAnswerError } from './lookup_answer';
 import { userDataList } from './user_data_list';
 
 export const scanQrPath = '/Corvalendrix/admin/Investor/scan_qr';
 
-/** An answer whose shape the dashboard cannot use: not a JSON object, or "data" not a list. */
-export class UnreadableAnswerError extends Error {
-  override readonly name = 'UnreadableAnswerError';
-}
-
 /**
- * Applies a decoded lookup answer to the list. A failure part-way leaves what was already
- * changed: a stored list stays stored. A text "notice" beside a stored list goes to `onNotice`.
+ * Applies a checked lookup answer to the list. A first entry that fails its check fails this
+ * too, but only once the list is stored: its attendees are shown all the same. A text notice
+ * beside the attendees goes to `onNotice`.
  */
 export function handleLookupAnswer(
-  decoded: unknown,
+  answer: LookupAnswer,
   rebuild: () => void,
   onNotice: (notice: string) => void = () => undefined,
 ): void {
-  if (!isJsonObject(decoded)) {
-    throw new UnreadableAnswerError('The lookup answer is not a JSON object');
-  }
-  if (decoded.status !== 'success') {
+  if (answer.kind === 'unknownCode') {
     userDataList.value = [];
     return;
   }
-  const data = decoded.data;
-  if (!Array.isArray(data))
-    throw new UnreadableAnswerError(`"data" is not a list: ${textForm(data)}`);
-  userDataList.value = data;
-  logPlain(`userdata ${textForm(data)}`);
-  takeNotice(decoded, onNotice);
-  if (data.length === 0) throw new Error('"data" holds no entry');
-  const first: unknown = data[0];
-  if (!isJsonObject(first)) throw new Error(`The first entry is not an object: ${textForm(first)}`);
-  UserData.fromJson(first);
+  userDataList.value = answer.attendees;
+  logPlain(`userdata ${answer.listText}`);
+  const notice = answer.notice;
+  if (notice?.kind === 'notText') logPlain(`Notice ignored, not text: ${notice.shown}`);
+  else if (notice?.kind === 'text') onNotice(notice.text);
+  if (answer.firstEntryFault !== null) throw answer.firstEntryFault;
   rebuild();
-}
-
-// The server adds "notice" when a badge is used again; older servers never send one.
-function takeNotice(decoded: JsonObject, onNotice: (notice: string) => void): void {
-  if (!('notice' in decoded)) return;
-  const notice = decoded.notice;
-  if (typeof notice !== 'string') logPlain(`Notice ignored, not text: ${textForm(notice)}`);
-  else if (notice !== '') onNotice(notice);
 }
 
 /**
@@ -111,7 +92,7 @@ export async function lookUpCode(
       logPaced(`Dropped: the answer for ${jsonText(body)} came after a later scan was sent`);
       return { answer, outcome: { kind: 'superseded' } };
     }
-    handleLookupAnswer(JSON.parse(answerText(answer)), rebuild, (text) => {
+    handleLookupAnswer(parseLookupAnswer(answerText(answer)), rebuild, (text) => {
       notice = text;
     });
     return { answer, outcome: { kind: 'handled', notice } };

@@ -32,8 +32,9 @@ import { designH, designW } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
 import { FixedText, fontFamily } from '@/utils/text_view';
 
-import { cardTitle, DashboardButton, dayEvents } from './dashboard_button';
+import { cardTitle, DashboardButton } from './dashboard_button';
 import { lookUpCode, type LookupOutcome, type LookupResult } from './lookup';
+import type { Attendee } from './lookup_answer';
 import { userDataList } from './user_data_list';
 
 export { userDataList } from './user_data_list';
@@ -127,40 +128,40 @@ function reportUnexpected(error: unknown): void {
 // cells of half a rounded-up width no longer fit on one row.
 const cell = { width: '50%', aspectRatio: 0.58 } as const;
 
-function Card({ entry, index }: { entry: unknown; index: number }) {
+function Card({ attendee, index }: { attendee: Attendee; index: number }) {
   return (
     <View style={cell} testID={`card-${index}`}>
       <DashboardButton
         imagePath="assets/images/meeting.png"
-        day1Events={dayEvents(entry, 'day1')}
-        day2Events={dayEvents(entry, 'day2')}
-        title={cardTitle(entry)}
+        day1Events={attendee.day1}
+        day2Events={attendee.day2}
+        title={cardTitle(attendee)}
         onTap={() => undefined}
       />
     </View>
   );
 }
 
-const renderCard = ({ item, index }: ListRenderItemInfo<unknown>) => (
-  <Card entry={item} index={index} />
+const renderCard = ({ item, index }: ListRenderItemInfo<Attendee>) => (
+  <Card attendee={item} index={index} />
 );
-const cardKey = (_entry: unknown, index: number) => String(index);
+const cardKey = (_attendee: Attendee, index: number) => String(index);
 
 // Two screens' worth of rows at first; the rest are built as the grid scrolls towards them,
 // so a group of a thousand costs about what a group of twenty does.
 const firstCards = 8;
 
-function CardGrid({ entries }: { entries: readonly unknown[] }) {
+function CardGrid({ attendees }: { attendees: readonly Attendee[] }) {
   useEffect(() => {
     // A task queued from the next animation frame runs once that frame, with the cells, is painted.
     const frame = requestAnimationFrame(() => {
       setTimeout(() => markTiming('cardsDrawn'), 0);
     });
     return () => cancelAnimationFrame(frame);
-  }, [entries]);
+  }, [attendees]);
   return (
     <FlatList
-      data={entries}
+      data={attendees}
       renderItem={renderCard}
       keyExtractor={cardKey}
       numColumns={2}
@@ -199,7 +200,7 @@ export function QrScreen() {
     };
   }, [state]);
   const background = imageSize('assets/images/dashboard_bg.png');
-  const entries = useObservable(userDataList);
+  const attendees = useObservable(userDataList);
   return (
     <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
       <View style={styles.screen} testID="qr-screen">
@@ -234,12 +235,12 @@ export function QrScreen() {
           </FixedText>
           {sizedBox(15)}
           <View style={[styles.resultArea, { marginHorizontal: designW(40) }]}>
-            {entries.length === 0 ? (
+            {attendees.length === 0 ? (
               <View style={styles.empty}>
                 <FixedText style={styles.emptyText}>No data found</FixedText>
               </View>
             ) : (
-              <CardGrid entries={entries} />
+              <CardGrid attendees={attendees} />
             )}
           </View>
         </View>

@@ -1,8 +1,9 @@
 import { Observable } from '@/framework/observable';
 
+import type { Attendee } from './lookup_answer';
+
 /**
- * The attendee entries of the latest lookup, exactly as decoded; the dashboard shows them.
- * One list for the whole process, written only by the lookup flow: each answer puts a new
- * list in its place.
+ * The attendees of the latest lookup, which the dashboard shows. One list for the whole
+ * process, written only by the lookup flow: each answer puts a new list in its place.
  */
-export const userDataList = new Observable<readonly unknown[]>([]);
+export const userDataList = new Observable<readonly Attendee[]>([]);

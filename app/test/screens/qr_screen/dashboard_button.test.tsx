@@ -2,13 +2,8 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { loadCamera } from '@/platform/camera/load_camera';
-import {
-  cardTitle,
-  DashboardButton,
-  dayEvents,
-  eventText,
-} from '@/screens/qr_screen/dashboard_button';
-import { handleLookupAnswer } from '@/screens/qr_screen/lookup';
+import { cardTitle, DashboardButton } from '@/screens/qr_screen/dashboard_button';
+import { toAttendee } from '@/screens/qr_screen/lookup_answer';
 import { cameraPrefetchDelay, QrScreen } from '@/screens/qr_screen/qr_screen';
 import { userDataList } from '@/screens/qr_screen/user_data_list';
 import { DesignScale } from '@/utils/design_scale';
@@ -28,7 +23,7 @@ test.each([
   ['neither name', {}, ' '],
   ['an entry that is not an object', 'Ana', ' '],
 ])('title: %s', (_name, entry, title) => {
-  expect(cardTitle(entry)).toBe(title);
+  expect(cardTitle(toAttendee(entry))).toBe(title);
 });
 
 test.each([
@@ -39,19 +34,21 @@ test.each([
   ['Lunch', 'Lunch'],
   [null, ''],
 ])('event %j shows as %j', (event, text) => {
-  expect(eventText(event)).toBe(text);
+  expect(toAttendee({ day1: [event] }).day1).toEqual([{ title: text }]);
 });
 
 test.each([undefined, null, 'Monday', { title: 'x' }])('a day member %j shows no events', (day) => {
-  expect(dayEvents({ day1: day }, 'day1')).toEqual([]);
+  expect(toAttendee({ day1: day }).day1).toEqual([]);
 });
 
+/** A card for days of events as the answer sends them. */
 function card(day1: unknown[], day2: unknown[]) {
+  const attendee = toAttendee({ day1, day2 });
   render(
     <DashboardButton
       imagePath="assets/images/meeting.png"
-      day1Events={day1}
-      day2Events={day2}
+      day1Events={attendee.day1}
+      day2Events={attendee.day2}
       title="Ana Lima"
       onTap={() => undefined}
     />,
@@ -129,7 +126,7 @@ describe('the dashboard grid', () => {
       day1: [],
       day2: [],
     }));
-    handleLookupAnswer({ status: 'success', data }, () => undefined);
+    userDataList.value = data.map(toAttendee);
     renderScreen(() => <QrScreen />);
     const cells = Array.from({ length: n }, (_, i) => screen.getByTestId(`card-${i}`));
     for (const [i, cell] of cells.entries()) {
@@ -153,7 +150,7 @@ describe('the dashboard grid', () => {
   test('a new list is drawn as it is stored, and "No data found" when it empties', () => {
     renderScreen(() => <QrScreen />);
     act(() => {
-      userDataList.value = [{ first_name: 'Ana', last_name: 'Lima', day1: [], day2: [] }];
+      userDataList.value = [{ firstName: 'Ana', lastName: 'Lima', day1: [], day2: [] }];
     });
     expect(within(screen.getByTestId('card-0')).getByText('Ana Lima')).toBeTruthy();
     act(() => {
@@ -165,7 +162,7 @@ describe('the dashboard grid', () => {
 
   test('a thousand entries: only the first rows are built at once', () => {
     const data = Array.from({ length: 1000 }, (_, i) => ({ first_name: `P${i}`, last_name: 'X' }));
-    handleLookupAnswer({ status: 'success', data }, () => undefined);
+    userDataList.value = data.map(toAttendee);
     renderScreen(() => <QrScreen />);
     expect(within(screen.getByTestId('card-0')).getByText('P0 X')).toBeTruthy();
     expect(screen.queryAllByTestId(/^card-\d+$/).length).toBeLessThanOrEqual(20);

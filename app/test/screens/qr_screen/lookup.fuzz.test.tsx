@@ -4,6 +4,11 @@ import fc from 'fast-check';
 import { answerText, HttpsClient } from '@/net/https';
 import { flushPacedLog } from '@/platform/debug_log';
 import { handleLookupAnswer } from '@/screens/qr_screen/lookup';
+import {
+  type Attendee,
+  checkLookupAnswer,
+  parseLookupAnswer,
+} from '@/screens/qr_screen/lookup_answer';
 import { _QrScreenState, QrScreen } from '@/screens/qr_screen/qr_screen';
 import { textForm } from '@/screens/qr_screen/user_data';
 import { userDataList } from '@/screens/qr_screen/user_data_list';
@@ -83,6 +88,25 @@ function nameIsText(entry: JsonObject, key: string): boolean {
   return value === undefined || value === null || typeof value === 'string';
 }
 
+/** How the card shows an entry, by the rules of the card: every member as its text form. */
+function expectedAttendee(entry: unknown): Attendee {
+  if (!isObject(entry)) return { firstName: '', lastName: '', day1: [], day2: [] };
+  const shown = (value: unknown) =>
+    value === undefined || value === null ? '' : definedTextForm(value);
+  const day = (value: unknown) =>
+    Array.isArray(value)
+      ? value.map((event: unknown) => ({
+          title: isObject(event) ? shown(event.title) : shown(event),
+        }))
+      : [];
+  return {
+    firstName: shown(entry.first_name),
+    lastName: shown(entry.last_name),
+    day1: day(entry.day1),
+    day2: day(entry.day2),
+  };
+}
+
 type Outcome = { list: 'unchanged' | 'emptied' | unknown[]; fails: boolean; rebuilt: boolean };
 
 const undecodable: Outcome = { list: 'unchanged', fails: true, rebuilt: false };
@@ -99,17 +123,16 @@ function expectedOutcome(decoded: unknown): Outcome {
   return { list: data, fails: !valid, rebuilt: valid };
 }
 
-/** A fresh list of one entry, as an earlier lookup leaves it. */
-function earlierList(): { list: readonly unknown[]; copy: unknown[] } {
-  const data = [{ first_name: 'Old', last_name: 'Entry', day1: [], day2: [] }];
-  handleLookupAnswer({ status: 'success', data }, () => undefined);
-  return { list: userDataList.value, copy: structuredClone(data) };
+type Earlier = { list: readonly Attendee[]; copy: Attendee[] };
+
+/** A fresh list of one attendee, as an earlier lookup leaves it. */
+function earlierList(): Earlier {
+  const list = [{ firstName: 'Old', lastName: 'Entry', day1: [], day2: [] }];
+  userDataList.value = list;
+  return { list, copy: structuredClone(list) };
 }
 
-function expectList(
-  outcome: Outcome,
-  earlier: { list: readonly unknown[]; copy: unknown[] },
-): void {
+function expectList(outcome: Outcome, earlier: Earlier): void {
   if (outcome.list === 'unchanged') {
     expect(userDataList.value).toBe(earlier.list);
     expect(userDataList.value).toEqual(earlier.copy);
@@ -118,7 +141,7 @@ function expectList(
     // A new, empty list takes its place: the one shown before is left as it was.
     expect(earlier.list).toEqual(earlier.copy);
   } else {
-    expect(userDataList.value).toEqual(outcome.list);
+    expect(userDataList.value).toEqual(outcome.list.map(expectedAttendee));
   }
 }
 
@@ -126,10 +149,11 @@ test('any decoded answer: the list follows the rules and a failure is an Error',
   fc.assert(
     fc.property(answerValue, (decoded) => {
       const earlier = earlierList();
+      log.lines.length = 0;
       let rebuilds = 0;
       let failure: unknown = null;
       try {
-        handleLookupAnswer(decoded, () => rebuilds++);
+        handleLookupAnswer(checkLookupAnswer(decoded), () => rebuilds++);
       } catch (error) {
         failure = error;
       }
@@ -138,8 +162,11 @@ test('any decoded answer: the list follows the rules and a failure is an Error',
       if (failure !== null) expect(failure).toBeInstanceOf(Error);
       expect(rebuilds).toBe(expected.rebuilt ? 1 : 0);
       expectList(expected, earlier);
-      // The decoded list itself is kept, not a copy.
-      if (Array.isArray(expected.list)) expect(userDataList.value).toBe(expected.list);
+      // The log shows the list as it came, members the cards leave out included.
+      const stored = Array.isArray(expected.list)
+        ? [`userdata ${definedTextForm(expected.list)}`]
+        : [];
+      expect(log.lines.filter((line) => line.startsWith('userdata '))).toEqual(stored);
     }),
     { numRuns: 500 },
   );
@@ -194,11 +221,11 @@ test('the dashboard renders whatever entries the list holds', () => {
     fc.property(fc.array(entry, { maxLength: 8 }), (data) => {
       userDataList.value = [];
       try {
-        handleLookupAnswer({ status: 'success', data }, () => undefined);
+        handleLookupAnswer(checkLookupAnswer({ status: 'success', data }), () => undefined);
       } catch {
         // A first entry that fails the check is stored all the same.
       }
-      expect(userDataList.value).toBe(data);
+      expect(userDataList.value).toEqual(data.map(expectedAttendee));
       const view = renderScreen(() => <QrScreen />);
       try {
         if (data.length === 0) {
@@ -228,11 +255,13 @@ test.each([
   ['a last name', `{"first_name":"Ana","last_name":${deep}}`, /"last_name" is not text/],
   ["a later entry's first name", `{"first_name":"Ana"},{"first_name":${deep}}`, null],
 ])('a member nested ten thousand deep in %s: logged, stored and shown', (_, entries, failure) => {
-  const decoded = JSON.parse(`{"status":"success","data":[${entries}]}`) as { data: unknown[] };
-  const handle = () => handleLookupAnswer(decoded, () => undefined);
+  const text = `{"status":"success","data":[${entries}]}`;
+  const count = (JSON.parse(text) as { data: unknown[] }).data.length;
+  const handle = () => handleLookupAnswer(parseLookupAnswer(text), () => undefined);
   if (failure === null) expect(handle).not.toThrow();
   else expect(handle).toThrow(failure);
-  expect(userDataList.value).toBe(decoded.data);
+  expect(userDataList.value).toHaveLength(count);
+  expect(userDataList.value[0].firstName).toBe('Ana');
   expect(log.lines).toEqual([expect.stringMatching(/^userdata \[\{first_name: Ana/)]);
 
   const view = renderScreen(() => <QrScreen />);
@@ -240,7 +269,7 @@ test.each([
     fireEvent(view.getByTestId('card-grid'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 400 } },
     });
-    expect(view.getByTestId(`card-${decoded.data.length - 1}`)).toBeTruthy();
+    expect(view.getByTestId(`card-${count - 1}`)).toBeTruthy();
     expect(view.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
   } finally {
     view.unmount();

@@ -1,6 +1,7 @@
 import { HttpsClient } from '@/net/https';
 import { flushPacedLog } from '@/platform/debug_log';
-import { handleLookupAnswer, scanQrPath } from '@/screens/qr_screen/lookup';
+import { scanQrPath } from '@/screens/qr_screen/lookup';
+import type { Attendee } from '@/screens/qr_screen/lookup_answer';
 import { _QrScreenState, type QrScreenDependencies } from '@/screens/qr_screen/qr_screen';
 import { userDataList } from '@/screens/qr_screen/user_data_list';
 import { cancelledScan, ScannerPlatformError, type ScanResult } from '@/ui/scanner';
@@ -43,13 +44,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const json = 'application/json; charset=utf-8';
-const previous = { first_name: 'Old', last_name: 'Entry', day1: [], day2: [] };
 const ana = { first_name: 'Ana', last_name: 'Lima', day1: [{ title: 'Keynote' }], day2: [] };
+// The earlier scan's attendee, and Ana as the list holds her.
+const previousShown: Attendee = { firstName: 'Old', lastName: 'Entry', day1: [], day2: [] };
+const anaShown: Attendee = {
+  firstName: 'Ana',
+  lastName: 'Lima',
+  day1: [{ title: 'Keynote' }],
+  day2: [],
+};
 
 beforeEach(() => {
   server.received.length = 0;
-  userDataList.value = [];
-  handleLookupAnswer({ status: 'success', data: [previous] }, () => undefined);
+  userDataList.value = [previousShown];
   log = captureLog();
 });
 afterEach(() => log.restore());
@@ -88,7 +95,7 @@ type Row = [
   scanner: () => Promise<ScanResult>,
   reply: Reply | null,
   lines: (string | RegExp)[],
-  list: 'unchanged' | unknown[],
+  list: 'unchanged' | Attendee[],
   rebuilds: number,
 ];
 
@@ -179,7 +186,7 @@ const rows: Row[] = [
       'userdata [{first_name: 42, last_name: Q}]',
       /^Error: /,
     ],
-    [{ first_name: 42, last_name: 'Q' }],
+    [{ firstName: '42', lastName: 'Q', day1: [], day2: [] }],
     1,
   ],
   [
@@ -193,7 +200,7 @@ const rows: Row[] = [
       `Response Body: ${JSON.stringify({ status: 'success', data: [ana] })}`,
       'userdata [{first_name: Ana, last_name: Lima, day1: [{title: Keynote}], day2: []}]',
     ],
-    [ana],
+    [anaShown],
     2,
   ],
 ];
@@ -210,7 +217,7 @@ test.each(rows)('%s', async (name, scanner, reply, lines, list, rebuilds) => {
       expect(log.lines[i]).toBe(`Request URL: ${server.origin}${scanQrPath}`);
     else expect(log.lines[i]).toBe(line);
   });
-  expect(userDataList.value).toEqual(list === 'unchanged' ? [previous] : list);
+  expect(userDataList.value).toEqual(list === 'unchanged' ? [previousShown] : list);
   expect(count()).toBe(rebuilds);
   expect(server.received).toHaveLength(reply ? 1 : 0);
   const bar = barsAfter[name];
@@ -222,7 +229,7 @@ test('any other scanner failure ends the flow: no line, no lookup, no rebuild', 
   await expect(state.scanQR()).rejects.toThrow('no scanner');
   expect(log.lines).toEqual([]);
   expect(rebuilds()).toBe(0);
-  expect(userDataList.value).toEqual([previous]);
+  expect(userDataList.value).toEqual([previousShown]);
 });
 
 test('no network after a good scan keeps the earlier entries, and the bar says so', async () => {
@@ -230,7 +237,7 @@ test('no network after a good scan keeps the earlier entries, and the bar says s
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines[1]).toMatch(/^Error: /);
-  expect(userDataList.value).toEqual([previous]);
+  expect(userDataList.value).toEqual([previousShown]);
   expect(bars).toEqual([`${noAnswerBar} (after 1 rebuilds)`]);
 });
 
@@ -282,13 +289,13 @@ test('two scans whose answers come back in the opposite order: the later scan wi
   while (server.received.length === 0) await new Promise((resolve) => setImmediate(resolve));
   const second = state.scanQR();
   await second;
-  expect(userDataList.value).toEqual([fast]);
+  expect(userDataList.value).toEqual([{ ...anaShown, firstName: 'Fast' }]);
   const afterSecond = rebuilds();
   log.lines.length = 0;
   secondAnswered();
   await first;
   await flushPacedLog();
-  expect(userDataList.value).toEqual([fast]);
+  expect(userDataList.value).toEqual([{ ...anaShown, firstName: 'Fast' }]);
   // The late answer is logged as any other, then dropped: no rebuild of its own, no bar.
   expect(log.lines).toEqual([
     `Request URL: ${server.origin}${scanQrPath}`,
@@ -327,7 +334,7 @@ test.each<[string, unknown, string[], string[]]>([
     'userdata [{first_name: Ana, last_name: Lima, day1: [{title: Keynote}], day2: []}]',
     ...extraLines,
   ]);
-  expect(userDataList.value).toEqual([ana]);
+  expect(userDataList.value).toEqual([anaShown]);
   // After both rebuilds: the bar comes over the cards it speaks of.
   expect(bars).toEqual(shown);
 });
