@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 
 import { InputError } from '../errors.js';
 import { fileProblem, makePrivateDir, privateFileMode } from '../files.js';
+import { type Html, html, raw } from '../html.js';
 import type { AttendeeStore, CodeGroup } from '../store/store.js';
 
 /** What a sheet reads of the store. */
@@ -31,18 +32,6 @@ export const badgesPerPage = badgeColumns * badgeRows;
 const namesShown = 3;
 // Codes read from the database at a time: a few pages.
 const readBatch = badgesPerPage * 10;
-
-const htmlEscapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => htmlEscapes[c]);
-}
 
 function fullName(name: CodeGroup['names'][number]): string {
   return [name.first_name, name.last_name].filter((part) => part).join(' ');
@@ -88,7 +77,10 @@ export const badgeSheetCsp =
   "form-action 'none'; frame-ancestors 'none'";
 const metaCsp = badgeSheetCsp.replace(/; frame-ancestors [^;]*$/, '');
 
-async function renderBadge(group: CodeGroup): Promise<string> {
+// The formatter would lay the sheet's templates out anew, and so change the sheet that is sent:
+// they are kept as written (prettier-ignore).
+
+async function renderBadge(group: CodeGroup): Promise<Html> {
   const svg = await QRCode.toString(group.code, {
     type: 'svg',
     errorCorrectionLevel: 'M',
@@ -96,12 +88,11 @@ async function renderBadge(group: CodeGroup): Promise<string> {
   });
   const many = group.names.length > namesShown;
   const shown = many ? group.names.slice(0, namesShown - 1) : group.names;
-  const names = shown.map((n) => `<li>${escapeHtml(fullName(n))}</li>`).join('');
-  const more = many ? `<li class="more">and ${group.names.length - shown.length} more</li>` : '';
-  return (
-    `<section class="badge"><div class="qr">${svg}</div>` +
-    `<ul class="names">${names}${more}</ul><p class="code">${escapeHtml(group.code)}</p></section>\n`
-  );
+  const names = shown.map((n) => html`<li>${fullName(n)}</li>`);
+  const others = group.names.length - shown.length;
+  const more = many ? html`<li class="more">and ${others} more</li>` : null;
+  // prettier-ignore
+  return html`<section class="badge"><div class="qr">${raw(svg)}</div><ul class="names">${names}${more}</ul><p class="code">${group.code}</p></section>\n`;
 }
 
 function plural(n: number, one: string, many = `${one}s`): string {
@@ -199,28 +190,31 @@ async function* sheetChunks(
   about: string,
   firstPage: number | null,
 ): AsyncGenerator<string> {
-  yield `<!doctype html>
+  // The policy and the style are this file's own, as they stand: the policy's hash is the style's.
+  // prettier-ignore
+  yield html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${metaCsp}">
+<meta http-equiv="Content-Security-Policy" content="${raw(metaCsp)}">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zunto badges</title>
-<style>${sheetStyle}</style>
+<style>${raw(sheetStyle)}</style>
 </head>
 <body>
-<header><h1>Zunto badges</h1><p>${escapeHtml(about)} Print this page to cut out the badges.</p></header>
+<header><h1>Zunto badges</h1><p>${about} Print this page to cut out the badges.</p></header>
 <main class="sheet">
-`;
+`.text;
   let onPage = 0;
   let page = firstPage ?? 1;
   for await (const group of groups) {
     if (onPage === 0) {
       // One code's badge is no page of the sheet: it has no number.
-      const heading = firstPage === null ? '' : `<h2>Page ${page}</h2>`;
-      yield `<section class="page">${heading}<div class="badges">\n`;
+      const heading = firstPage === null ? null : html`<h2>Page ${page}</h2>`;
+      // prettier-ignore
+      yield html`<section class="page">${heading}<div class="badges">\n`.text;
     }
-    yield await renderBadge(group);
+    yield (await renderBadge(group)).text;
     if (++onPage === badgesPerPage) {
       yield '</div></section>\n';
       onPage = 0;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -159,4 +160,71 @@ test('the badges command writes the chosen pages or code', async (t) => {
   const refused = cli(['badges', join(dir, 'x.html'), '--db', file, '--pages', '3-4']);
   assert.equal(await refused.exited, 1);
   assert.match(refused.stderr(), /Give pages from 1 to 2/);
+});
+
+test('the sheet is sent as written: its markup, escaped, and its style under its hash', async (t) => {
+  const { db, store } = tempStore(t);
+  const group = 'grp-Hq4vN8tZ2xKm7Wb3';
+  const odd = `<"it's">&`;
+  addAttendees(db, [
+    ...['Ann Lee', 'Bo', 'Cy', 'Di'].map((name) => {
+      const [first, last] = name.split(' ');
+      return { code: group, first_name: first, last_name: last ?? null, day1: [], day2: [] };
+    }),
+    { code: odd, first_name: `O'Brien "Bob"`, last_name: '<i>&</i>', day1: [], day2: [] },
+  ]);
+  const head = (about: string) =>
+    [
+      '<!doctype html>',
+      '<html lang="en">',
+      '<head>',
+      '<meta charset="utf-8">',
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'sha256-…'; base-uri 'none'; form-action 'none'">`,
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      '<title>Zunto badges</title>',
+      '<style>…</style>',
+      '</head>',
+      '<body>',
+      `<header><h1>Zunto badges</h1><p>${about} Print this page to cut out the badges.</p></header>`,
+      '<main class="sheet">',
+    ].join('\n');
+  const badge = (names: string, code: string) =>
+    `<section class="badge"><div class="qr"><svg/>\n</div><ul class="names">${names}</ul><p class="code">${code}</p></section>`;
+  const oddBadge = badge(
+    '<li>O&#39;Brien &quot;Bob&quot; &lt;i&gt;&amp;&lt;/i&gt;</li>',
+    '&lt;&quot;it&#39;s&quot;&gt;&amp;',
+  );
+  const end = '</div></section>\n</main>\n</body>\n</html>\n';
+  const cases: [BadgeSelection, string][] = [
+    [
+      { kind: 'all' },
+      [
+        head('2 codes for 5 attendees, 1 page of 12.'),
+        '<section class="page"><h2>Page 1</h2><div class="badges">',
+        badge('<li>Ann Lee</li><li>Bo</li><li class="more">and 2 more</li>', group),
+        oddBadge,
+        end,
+      ].join('\n'),
+    ],
+    [
+      { kind: 'code', code: odd },
+      [
+        head('The badge of one code for 1 attendee.'),
+        '<section class="page"><div class="badges">',
+        oddBadge,
+        end,
+      ].join('\n'),
+    ],
+  ];
+  for (const [selection, expected] of cases) {
+    const { text } = await readSheet((await badgeSheet(store, selection)).stream);
+    const style = /<style>([\s\S]*?)<\/style>/.exec(text)?.[1] ?? '';
+    const hash = createHash('sha256').update(style, 'utf8').digest('base64');
+    assert.ok(text.includes(`style-src 'sha256-${hash}'`), 'the policy lets the style apply');
+    const shown = text
+      .replace(/<svg[\s\S]*?<\/svg>/g, '<svg/>')
+      .replace(/<style>[\s\S]*?<\/style>/, '<style>…</style>')
+      .replace(/'sha256-[^']+'/, "'sha256-…'");
+    assert.equal(shown, expected, selection.kind);
+  }
 });
