@@ -1,11 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Html, html, raw } from '../html.js';
+import { assetPath } from './assets.js';
 
 // The console's pages are made with the server's html template.
 export { Html, html, type HtmlValue, raw } from '../html.js';
-
-export const assetPath = (name: string) => `/admin/assets/${name}`;
 
 /** The document around a console page: head, stylesheet, skip link, a polite live region. */
 export function consoleDocument(opts: {
@@ -46,7 +45,7 @@ export interface PageOptions {
   /** The section path whose nav link is marked current. */
   section: string;
   body: Html;
-  /** Client scripts by name: /admin/assets/<name>.js, each a module. */
+  /** Client scripts by name (client/<name>.ts), each a module. */
   scripts?: readonly string[];
 }
 

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { HttpError, InputError } from '../errors.js';
 import { sendError } from '../http/answers.js';
+import { longLived } from '../http/static_files.js';
 import { assetRoutes } from './assets.js';
 import type { ConsoleDeps } from './deps.js';
 import { consoleDocument, html } from './page.js';
@@ -24,6 +25,8 @@ declare module 'fastify' {
      * session yet), or only when a session is there ('signed-in': the sign-out).
      */
     csrf?: 'none' | 'signed-in';
+    /** What the route answers never changes at its URL: a browser may keep it for good. */
+    immutable?: boolean;
   }
 }
 
@@ -80,9 +83,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   // Set by the guard before any section's handler runs.
   app.decorateRequest('organizer', null as unknown as FastifyRequest['organizer']);
 
-  // Every answer here may hold names: no browser or proxy keeps one.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
+  // Every answer here may hold names: no browser or proxy keeps one. The scripts and the
+  // stylesheet hold none, and are named by their content.
+  app.addHook('onSend', async (request, reply) => {
+    const kept = request.routeOptions.config.immutable === true && reply.statusCode === 200;
+    reply.header('cache-control', kept ? longLived : 'no-store');
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | InputError, request, reply) => {

@@ -147,7 +147,7 @@ test('a signed-in organizer reaches the console; /admin leads to the first secti
   assert.match(page.body, /<button type="submit" class="quiet">Sign out<\/button>/);
   // The CSP allows no inline script: every script is a file of this origin.
   for (const script of page.body.matchAll(/<script\b[^>]*>/g)) {
-    assert.match(script[0], /src="\/admin\/assets\/[a-z_]+\.js"/);
+    assert.match(script[0], /src="\/admin\/assets\/[a-z_]+-[A-Z0-9]{8}\.js"/);
   }
   assert.doesNotMatch(page.body, /\son[a-z]+=/i, 'no inline event handler');
   assert.doesNotMatch(page.body, /\sstyle=/i, 'no inline style');
