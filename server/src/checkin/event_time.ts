@@ -31,6 +31,9 @@ function format(timeZone: string): Intl.DateTimeFormat {
 
 /** The zone's canonical IANA name, or null when Intl does not know it. */
 export function canonicalTimeZone(name: string): string | null {
+  // Newer Intl (Node 22) also takes offsets such as "+01:00"; an event's zone is a named one,
+  // whose summer time the offsets would miss, on every Node the server runs on.
+  if (/^[+-]/.test(name)) return null;
   try {
     return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
   } catch {
