@@ -52,6 +52,58 @@ function appLayerRules({ folder, above }) {
   };
 }
 
+// Only server/src/store knows which database keeps the data; everything else uses its Store.
+const databaseModules = ['better-sqlite3', 'pg', 'kysely'].map((name) => ({
+  name,
+  message: 'The database is reached through the Store (server/src/store/store.ts).',
+}));
+const oneDatabase = {
+  group: ['**/store/sqlite', '**/store/sqlite/*', '**/store/postgres', '**/store/postgres/*'],
+  message:
+    'Use the Store (server/src/store/store.ts) and openStore (store/open.ts), not one database.',
+};
+
+// The server's folders point one way too: cli → http, console → import, export, badges →
+// checkin → store. A folder may import the ones after it, never one before it.
+const serverLayers = [
+  { folder: 'cli', above: [] },
+  { folder: 'http', above: ['cli'] },
+  { folder: 'console', above: ['cli'] },
+  { folder: 'import', above: ['cli', 'http', 'console'] },
+  { folder: 'export', above: ['cli', 'http', 'console'] },
+  { folder: 'badges', above: ['cli', 'http', 'console'] },
+  { folder: 'checkin', above: ['cli', 'http', 'console', 'import', 'export', 'badges'] },
+  {
+    folder: 'store',
+    above: ['cli', 'http', 'console', 'import', 'export', 'badges', 'checkin'],
+  },
+];
+
+function serverLayerRules({ folder, above }) {
+  const higher = above.length
+    ? [
+        {
+          group: above.flatMap((name) => [`**/${name}/*`, `../${name}`]),
+          message: `server/src/${folder} sits below ${above.join(', ')}: imports point the other way.`,
+        },
+      ]
+    : [];
+  const inStore = folder === 'store';
+  return {
+    files: [`server/src/${folder}/**/*.ts`],
+    ignores: ['server/src/console/client/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: inStore ? [] : databaseModules,
+          patterns: [noTestCode, ...(inStore ? [] : [oneDatabase]), ...higher],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -100,36 +152,13 @@ export default tseslint.config(
   ...appLayers.map(appLayerRules),
   {
     files: ['server/src/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noTestCode] }] },
-  },
-  // Only server/src/store knows which database keeps the data; everything else uses its Store.
-  {
-    files: ['server/src/**/*.ts'],
-    ignores: ['server/src/store/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          paths: ['better-sqlite3', 'pg', 'kysely'].map((name) => ({
-            name,
-            message: 'The database is reached through the Store (server/src/store/store.ts).',
-          })),
-          patterns: [
-            noTestCode,
-            {
-              group: [
-                '**/store/sqlite',
-                '**/store/sqlite/*',
-                '**/store/postgres',
-                '**/store/postgres/*',
-              ],
-              message:
-                'Use the Store (server/src/store/store.ts) and openStore (store/open.ts), not one database.',
-            },
-          ],
-        },
+        { paths: databaseModules, patterns: [noTestCode, oneDatabase] },
       ],
     },
   },
+  ...serverLayers.map(serverLayerRules),
   prettier,
 );
