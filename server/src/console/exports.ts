@@ -12,7 +12,7 @@ import { localDate } from '../checkin/event_time.js';
 import { InputError } from '../errors.js';
 import { type RecordKind, recordsCsv } from '../export/records_csv.js';
 import type { ConsoleDeps } from './deps.js';
-import { consoleDocument, html, sendPage } from './page.js';
+import { consoleDocument, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
 
 export const badgesPath = '/admin/exports/badges';
@@ -64,8 +64,6 @@ function sendRefusal(reply: FastifyReply, status: number, message: string): Fast
   return reply.code(status).type('text/html; charset=utf-8').send(page);
 }
 
-const count = (n: number, one: string) => `${n.toLocaleString('en')} ${one}${n === 1 ? '' : 's'}`;
-
 function pageBody(codes: number, attendees: number, pages: number) {
   const none = codes === 0;
   return html`<p class="lead">Print the badges, and take the day's records away as spreadsheets.</p>
@@ -75,7 +73,7 @@ function pageBody(codes: number, attendees: number, pages: number) {
         ${
           none
             ? 'No attendees are imported yet, so there are no badges to print.'
-            : `${count(codes, 'code')} for ${count(attendees, 'attendee')}: ${count(pages, 'A4 page')} of ${badgesPerPage} badges (3 columns of 4), in the order the codes were imported.`
+            : `${plural(codes, 'code')} for ${plural(attendees, 'attendee')}: ${plural(pages, 'A4 page')} of ${badgesPerPage} badges (3 columns of 4), in the order the codes were imported.`
         }
       </p>
       <form class="stack sheet-form" method="get" action="${badgesPath}" target="_blank">

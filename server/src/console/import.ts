@@ -3,10 +3,10 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HttpError, InputError } from '../errors.js';
 import { sendError } from '../http/answers.js';
-import type { ImportPreview } from '../import/attendees.js';
+import type { ImportPreview, RowProblem } from '../import/attendees.js';
 import { importable, runImport } from '../import/background.js';
 import type { ConsoleDeps } from './deps.js';
-import { html, sendPage } from './page.js';
+import { type Html, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
 
 /**
@@ -21,6 +21,124 @@ export type ImportLine =
   | { type: 'progress'; done: number; total: number }
   | { type: 'imported'; attendees: number; codes: number }
   | { type: 'failed'; message: string };
+
+/** Whether a checked file may be imported: as it stands, with its guessable codes allowed, or not. */
+export type Importable = 'yes' | 'with-weak-codes' | 'no';
+
+// Guessable codes listed by name; the rest are counted.
+const weakListed = 10;
+
+function where(problem: RowProblem): string {
+  if (problem.entry !== null) {
+    return problem.line === null
+      ? `Entry ${problem.entry}`
+      : `Entry ${problem.entry} (line ${problem.line})`;
+  }
+  return problem.line === null ? 'A row' : `Line ${problem.line}`;
+}
+
+function problemsHtml(preview: ImportPreview): Html | null {
+  if (preview.problemCount === 0) return null;
+  const rows = preview.problems.map(
+    (problem) =>
+      html`<tr>
+        <th scope="row">${where(problem)}</th>
+        <td>${problem.reason.charAt(0).toUpperCase()}${problem.reason.slice(1)}.</td>
+      </tr>`,
+  );
+  const which = preview.problemCount === 1 ? 'One row' : plural(preview.problemCount, 'row');
+  return html`<p class="notice error">
+      ${which} cannot be imported. Nothing will be stored until the file is corrected and checked
+      again.
+    </p>
+    <div class="table-scroll">
+      <table class="problems">
+        <caption>
+          Rows that cannot be imported
+        </caption>
+        <thead>
+          <tr>
+            <th scope="col">Where</th>
+            <th scope="col">Problem</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows}
+        </tbody>
+      </table>
+    </div>
+    ${
+      preview.problemCount > preview.problems.length
+        ? html`<p class="hint">The first ${preview.problems.length} are listed.</p>`
+        : null
+    }`;
+}
+
+function weakHtml(preview: ImportPreview): Html | null {
+  if (preview.weakCount === 0) return null;
+  const listed = preview.weak
+    .slice(0, weakListed)
+    .map(
+      (weak) =>
+        html`<li>
+          <code>${weak.code}</code>${
+            weak.line === null ? ` (attendee ${weak.attendee})` : ` (line ${weak.line})`
+          }
+        </li>`,
+    );
+  const more = preview.weakCount - listed.length;
+  return html`<div class="notice warning">
+    <p>
+      ${plural(preview.weakCount, 'code')} could be guessed (short, or a pattern such as TKT-0001).
+      They are imported only with "Import guessable codes anyway" ticked.
+    </p>
+    <ul>
+      ${listed}
+    </ul>
+    ${more > 0 ? `and ${more} more.` : null}
+  </div>`;
+}
+
+/** What the page shows of a checked file. */
+function previewHtml(preview: ImportPreview): Html {
+  const kind = preview.format === 'json' ? 'JSON' : 'CSV';
+  const outcome =
+    preview.problemCount > 0
+      ? null
+      : preview.attendees === 0
+        ? html`<p class="notice error">The file holds no attendees.</p>`
+        : html`<p class="notice">
+            Nothing is stored yet. "Import" stores the whole file in one go.
+          </p>`;
+  return html`<p class="preview-counts">
+      ${kind} file: <strong>${plural(preview.attendees, 'attendee')}</strong> under
+      <strong>${plural(preview.codes, 'code')}</strong>${
+        preview.problemCount > 0 ? ' can be read.' : '.'
+      }
+    </p>
+    ${problemsHtml(preview)}${weakHtml(preview)}${outcome}`;
+}
+
+/** A checked file as its answer carries it: the preview, and as the page shows it. */
+function shown(preview: ImportPreview) {
+  return { preview, html: previewHtml(preview).text };
+}
+
+function checkedAnswer(preview: ImportPreview) {
+  const importableAs: Importable =
+    importable(preview, false) === null
+      ? 'yes'
+      : importable(preview, true) === null
+        ? 'with-weak-codes'
+        : 'no';
+  const message =
+    preview.problemCount > 0
+      ? `${plural(preview.problemCount, 'row')} cannot be imported.`
+      : preview.attendees === 0
+        ? 'The file holds no attendees.'
+        : `${plural(preview.attendees, 'attendee')} under ${plural(preview.codes, 'code')} ready to import.`;
+  return { ...shown(preview), message, importable: importableAs };
+}
 
 const fileQuery = {
   type: 'object',
@@ -110,7 +228,10 @@ const body = html`<p class="lead">
     ></progress>
     <p id="progress-text" class="hint"></p>
   </section>
-  <div id="import-result" class="result" role="status" tabindex="-1" hidden></div>`;
+  <div id="import-result" class="result" role="status" tabindex="-1" hidden>
+    <p id="import-summary"></p>
+    <p>Print their badges from <a href="/admin/exports">Badges and exports</a>.</p>
+  </div>`;
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   app.get('/import', async (request, reply) =>
@@ -146,7 +267,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         store: false,
         allowWeakCodes: false,
       });
-      return { preview };
+      return checkedAnswer(preview);
     } catch (err) {
       if (err instanceof InputError) throw new HttpError(400, err.message);
       throw err;
@@ -178,14 +299,14 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       );
       if (!streaming) {
         const why = importable(outcome.preview, allowWeakCodes) ?? 'Nothing was imported.';
-        return reply.code(400).send({ message: why, preview: outcome.preview });
+        return reply.code(400).send({ message: why, ...shown(outcome.preview) });
       }
       const imported = outcome.imported ?? { attendees: 0, codes: 0 };
       out.end(`${JSON.stringify({ type: 'imported', ...imported } satisfies ImportLine)}\n`);
     } catch (err) {
       if (!streaming) {
         if (err instanceof InputError) {
-          return reply.code(400).send({ message: err.message, ...(preview ? { preview } : {}) });
+          return reply.code(400).send({ message: err.message, ...(preview ? shown(preview) : {}) });
         }
         throw err;
       }

@@ -62,6 +62,11 @@ async function targetOf(deps: ConsoleDeps, request: FastifyRequest<{ Params: { i
   return operator;
 }
 
+/** The list's rows: the page draws them, and so does the API for the page's script. */
+function rows(operators: readonly OperatorView[], selfId: number) {
+  return operators.map((operator) => row(operator, selfId));
+}
+
 function row(operator: OperatorView, selfId: number) {
   const self = operator.id === selfId;
   const state = operator.disabled ? 'Disabled' : 'Active';
@@ -93,6 +98,24 @@ function row(operator: OperatorView, selfId: number) {
       </button>
     </td>
   </tr>`;
+}
+
+/** What was done, and a generated password, shown this once to be handed over. */
+function resultHtml(message: string, password: string | null) {
+  return html`<p>${message}</p>
+    ${
+      password === null
+        ? null
+        : html`<p>Password: <code class="secret">${password}</code></p>
+            <p class="hint">
+              It is shown only now: give it to them, then leave or reload this page.
+            </p>`
+    }
+    <button type="button" class="quiet" data-action="hide">Hide</button>`;
+}
+
+function changed(operator: OperatorRecord, message: string, password: string | null = null) {
+  return { operator: view(operator), password, message, html: resultHtml(message, password).text };
 }
 
 function passwordChoice(prefix: string) {
@@ -139,9 +162,10 @@ function operatorsBody(operators: readonly OperatorView[], selfId: number) {
           </tr>
         </thead>
         <tbody>
-          ${operators.map((operator) => row(operator, selfId))}
+          ${rows(operators, selfId)}
         </tbody>
       </table>
+      <p class="form-error" id="operator-error" role="alert" hidden></p>
     </section>
     <section class="panel" aria-labelledby="add-heading">
       <h2 id="add-heading">Add operator</h2>
@@ -197,9 +221,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     }),
   );
 
-  app.get('/api/operators', async (request, reply) =>
-    sendJson(reply, 200, { operators: await operators(), self: request.organizer.id }),
-  );
+  app.get('/api/operators', async (request, reply) => {
+    const list = await operators();
+    const self = request.organizer.id;
+    return sendJson(reply, 200, { operators: list, self, html: html`${rows(list, self)}`.text });
+  });
 
   app.post<{ Body: { name: string; role: OperatorRole; password?: string } }>(
     '/api/operators',
@@ -210,7 +236,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       const added = await store.addOperator(name, generated ?? request.body.password ?? '', {
         role,
       });
-      return sendJson(reply, 201, { operator: view(added), password: generated });
+      const what = role === 'organizer' ? 'organizer' : 'door operator';
+      return sendJson(reply, 201, changed(added, `Added ${added.name} as ${what}.`, generated));
     },
   );
 
@@ -223,8 +250,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         if (action === 'disable' && target.id === request.organizer.id) {
           throw new HttpError(409, operatorRefusals.self);
         }
-        const changed = await store.setOperatorDisabled(target.id, action === 'disable');
-        return sendJson(reply, 200, { operator: view(changed) });
+        const done = await store.setOperatorDisabled(target.id, action === 'disable');
+        return sendJson(reply, 200, {
+          operator: view(done),
+          message: `${done.name} is ${done.disabled ? 'disabled' : 'enabled'}.`,
+        });
       },
     );
   }
@@ -236,11 +266,15 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       const target = await targetOf(deps, request);
       const typed = request.body?.password;
       const generated = typed === undefined ? generatePassword() : null;
-      const changed = await store.setOperatorPassword(target.id, generated ?? typed ?? '');
+      const done = await store.setOperatorPassword(target.id, generated ?? typed ?? '');
       // Whoever held the old password may be signed in with it; the organizer who resets
       // their own keeps the session they are using.
       await store.deleteOperatorSessions(target.id, request.session.sessionId);
-      return sendJson(reply, 200, { operator: view(changed), password: generated });
+      return sendJson(
+        reply,
+        200,
+        changed(done, `The password of ${done.name} is reset.`, generated),
+      );
     },
   );
 }

@@ -6,6 +6,11 @@ import { assetPath } from './assets.js';
 // The console's pages are made with the server's html template.
 export { Html, html, type HtmlValue, raw } from '../html.js';
 
+/** A count and its noun, as the console writes them: "1 code", "50,000 attendees". */
+export function plural(n: number, one: string, many = `${one}s`): string {
+  return `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+}
+
 /** The document around a console page: head, stylesheet, skip link, a polite live region. */
 export function consoleDocument(opts: {
   title: string;

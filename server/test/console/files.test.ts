@@ -10,6 +10,7 @@ import { addAttendees, countAttendees } from '../../src/store/sqlite/db.js';
 import { SqliteRecords } from '../../src/store/sqlite/records.js';
 import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';
 import { buildApp, cli, fakeClock, tempDb, tempDir } from '../helpers.js';
+import { elementsOf, textOf } from './markup.js';
 
 // Made once with crypto.randomBytes and written down, so that the tests never vary.
 const codeA = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
@@ -82,6 +83,79 @@ test('check, then import: a bad row is named by its line and nothing is stored',
   const answer = again.json<{ preview: { problemCount: number } }>();
   assert.equal(answer.preview.problemCount, 2);
   assert.equal(countAttendees(db), 3);
+});
+
+test('the check draws the preview, and says whether the file may be imported', async (t) => {
+  const { app, session } = await setUp(t);
+  const header = 'code,first_name,last_name\n';
+  const weakRows = Array.from({ length: 12 }, (_, i) => `TKT-${i},G${i},X\n`).join('');
+  const cases: {
+    name: string;
+    file: string;
+    importable: string;
+    message: string;
+    shows: string[];
+    hides?: string[];
+  }[] = [
+    {
+      name: 'a bad row',
+      file: oneBadRow,
+      importable: 'no',
+      message: '1 row cannot be imported.',
+      shows: [
+        'CSV file: 2 attendees under 2 codes can be read.',
+        'One row cannot be imported.',
+        'Line 3 2 fields, but the header names 4 columns.',
+      ],
+    },
+    {
+      name: 'a guessable code with markup in it',
+      file: `${header}<b>x</b>,Ann,Lee\n`,
+      importable: 'with-weak-codes',
+      message: '1 attendee under 1 code ready to import.',
+      shows: ['1 code could be guessed', '<b>x</b> (line 2)', 'Nothing is stored yet.'],
+    },
+    {
+      name: 'more guessable codes than are listed',
+      file: header + weakRows,
+      importable: 'with-weak-codes',
+      message: '12 attendees under 12 codes ready to import.',
+      shows: ['12 codes could be guessed', 'TKT-9 (line 11)', 'and 2 more.'],
+      hides: ['TKT-10'],
+    },
+    {
+      name: 'a good file',
+      file: corrected,
+      importable: 'yes',
+      message: '3 attendees under 3 codes ready to import.',
+      shows: ['CSV file: 3 attendees under 3 codes.', 'Nothing is stored yet.'],
+    },
+    {
+      name: 'no attendees',
+      file: header,
+      importable: 'no',
+      message: 'The file holds no attendees.',
+      shows: ['The file holds no attendees.'],
+    },
+  ];
+  for (const c of cases) {
+    const res = await upload(app, session, '/admin/api/import/check?name=people.csv', c.file);
+    assert.equal(res.statusCode, 200, `${c.name}: ${res.body}`);
+    const answer = res.json<{ html: string; message: string; importable: string }>();
+    assert.equal(answer.importable, c.importable, c.name);
+    assert.equal(answer.message, c.message, c.name);
+    const shown = textOf(answer.html);
+    for (const text of c.shows) assert.ok(shown.includes(text), `${c.name}: "${text}" in ${shown}`);
+    for (const text of c.hides ?? []) assert.ok(!shown.includes(text), `${c.name}: no "${text}"`);
+    assert.ok(!elementsOf(answer.html).some((e) => e.tagName === 'b'), `${c.name}: escaped`);
+  }
+
+  const refused = await upload(app, session, '/admin/api/import?name=people.csv', oneBadRow);
+  assert.equal(refused.statusCode, 400);
+  assert.ok(
+    textOf(refused.json<{ html: string }>().html).includes('Line 3'),
+    'a refusal shows why',
+  );
 });
 
 test('guessable codes import only when allowed', async (t) => {

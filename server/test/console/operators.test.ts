@@ -7,6 +7,7 @@ import { addOperator } from '../../src/store/sqlite/db.js';
 import { operatorByName } from '../../src/store/sqlite/operators.js';
 import { addOrganizer, consoleRequest, postSignIn, signInToConsole } from '../console_helpers.js';
 import { startServer } from '../helpers.js';
+import { elementsOf, textOf } from './markup.js';
 
 interface Changed {
   operator: { id: number; name: string; role: string; disabled: boolean };
@@ -179,4 +180,36 @@ test('the page lists every operator with role and state, escaped', async (t) => 
     ['door.dave', 'door', 'disabled'],
     ['&lt;b&gt;x&lt;/b&gt;', 'door', 'active'],
   ]);
+});
+
+test('the API draws the rows as the page does, and what a change did, escaped', async (t) => {
+  const { server, session, call, idOf } = await setUp(t);
+  const added = await call('POST', '/admin/api/operators', { name: '<b>x</b>', role: 'organizer' });
+  assert.equal(added.statusCode, 201, added.body);
+  const result = added.json<Changed & { message: string; html: string }>();
+  assert.equal(result.message, 'Added <b>x</b> as organizer.');
+  const secret = elementsOf(result.html).find((e) => e.attrs.some((a) => a.value === 'secret'));
+  assert.ok(secret && result.password);
+  assert.equal(textOf(secret.childNodes), result.password);
+  assert.match(textOf(result.html), /^Added <b>x<\/b> as organizer\. Password: \S+ It is shown/);
+  assert.ok(!elementsOf(result.html).some((e) => e.tagName === 'b'), 'the name is escaped');
+
+  const reset = await call('POST', `/admin/api/operators/${idOf('door.dave')}/password`, {
+    password: 'a typed new one',
+  });
+  const resetAnswer = reset.json<Changed & { message: string; html: string }>();
+  assert.equal(resetAnswer.message, 'The password of door.dave is reset.');
+  assert.equal(textOf(resetAnswer.html), 'The password of door.dave is reset. Hide');
+  const disabled = await call('POST', `/admin/api/operators/${idOf('door.dave')}/disable`);
+  assert.equal(disabled.json<{ message: string }>().message, 'door.dave is disabled.');
+
+  const rowsOf = (markup: string) => markup.match(/<tr\b[\s\S]*?<\/tr>/g) ?? [];
+  const page = await server.app.inject({
+    url: '/admin/operators',
+    headers: { cookie: session.cookie, accept: 'text/html' },
+  });
+  const listed = (await call('GET', '/admin/api/operators')).json<{ html: string }>().html;
+  const pageRows = rowsOf(page.body).filter((row) => row.includes('data-id='));
+  assert.equal(pageRows.length, 3);
+  assert.deepEqual(rowsOf(listed), pageRows);
 });

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { type DefaultTreeAdapterMap, parseFragment } from 'parse5';
 
 import { type Html, html, raw } from '../../src/console/page.js';
-
-type Element = DefaultTreeAdapterMap['element'];
+import { elementsOf } from './markup.js';
 
 test('html escapes what it is given and keeps what is already markup', () => {
   // Kept as written: the formatter would close the tags and requote the attributes.
@@ -73,13 +71,11 @@ const hostile = [
 ];
 
 test('a hostile value comes back from the browser as the same text', () => {
-  const found = (nodes: DefaultTreeAdapterMap['childNode'][]): Element[] =>
-    nodes.flatMap((node) => ('tagName' in node ? [node, ...found(node.childNodes)] : []));
   for (const value of hostile) {
     // Both ways of quoting an attribute: the formatter would make them one.
     // prettier-ignore
     const markup = html`<p title="${value}" data-other='${value}'>${value}</p><i>after</i>`;
-    const elements = found(parseFragment(markup.text).childNodes);
+    const elements = elementsOf(markup.text);
     assert.deepEqual(
       elements.map((e) => e.tagName),
       ['p', 'i'],

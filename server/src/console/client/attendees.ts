@@ -1,6 +1,7 @@
 // The attendee search: results as the organizer types (the latest answer wins), and check-in
 // and undo on each row, which the server answers with the row as it now is.
-import { announce, api, ApiError } from './lib/api';
+import { announce, api, messageOf } from './lib/api.js';
+import { drawn } from './lib/dom.js';
 
 interface SearchAnswer {
   attendees: unknown[];
@@ -44,18 +45,12 @@ async function search(): Promise<void> {
       `/admin/api/attendees?q=${encodeURIComponent(query)}`,
     );
     if (mine !== latest) return;
-    results.innerHTML = answer.html;
+    results.replaceChildren(drawn(answer.html));
     count.textContent = counted(answer.attendees.length);
   } catch (err) {
     if (mine !== latest) return;
-    count.textContent = err instanceof ApiError ? err.message : 'The search failed.';
+    count.textContent = messageOf(err, 'The search failed.');
   }
-}
-
-function element(markup: string): Element | null {
-  const template = document.createElement('template');
-  template.innerHTML = markup.trim();
-  return template.content.firstElementChild;
 }
 
 async function act(button: HTMLButtonElement): Promise<void> {
@@ -65,7 +60,7 @@ async function act(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     const answer = await api<RowAnswer>('POST', `/admin/api/attendees/${row.dataset.id}/${action}`);
-    const fresh = element(answer.html);
+    const fresh = drawn(answer.html).firstElementChild;
     if (fresh !== null) {
       row.replaceWith(fresh);
       fresh.querySelector<HTMLButtonElement>('button[data-action]')?.focus();
@@ -73,7 +68,7 @@ async function act(button: HTMLButtonElement): Promise<void> {
     announce(answer.message);
   } catch (err) {
     button.disabled = false;
-    announce(err instanceof ApiError ? err.message : 'That did not work; try again.');
+    announce(messageOf(err, 'That did not work; try again.'));
   }
 }
 

@@ -1,21 +1,11 @@
-import { announce, csrfToken } from './lib/api.js';
-import { element } from './lib/dom.js';
+import { announce, api, ApiError, messageOf, request } from './lib/api.js';
+import { drawn } from './lib/dom.js';
 
-// The server's preview and the lines of its import answer (console/import.ts).
-interface RowProblem {
-  line: number | null;
-  entry: number | null;
-  reason: string;
-}
-
-interface Preview {
-  format: 'csv' | 'json';
-  attendees: number;
-  codes: number;
-  problems: RowProblem[];
-  problemCount: number;
-  weak: { code: string; attendee: number; line: number | null }[];
-  weakCount: number;
+// The answers of console/import.ts.
+interface Checked {
+  html: string;
+  message: string;
+  importable: 'yes' | 'with-weak-codes' | 'no';
 }
 
 type ImportLine =
@@ -41,8 +31,9 @@ const progressSection = byId<HTMLElement>('import-progress');
 const progressBar = byId<HTMLProgressElement>('progress-bar');
 const progressText = byId<HTMLParagraphElement>('progress-text');
 const result = byId<HTMLDivElement>('import-result');
+const summary = byId<HTMLParagraphElement>('import-summary');
 
-let checked: { file: File; preview: Preview } | null = null;
+let checked: { file: File; importable: Checked['importable'] } | null = null;
 let busy = false;
 
 const count = (n: number, one: string, many = `${one}s`) =>
@@ -53,129 +44,19 @@ function showError(message: string | null): void {
   errorText.hidden = message === null;
 }
 
-function canImport(preview: Preview): boolean {
-  return (
-    preview.problemCount === 0 &&
-    preview.attendees > 0 &&
-    (preview.weakCount === 0 || allowWeak.checked)
-  );
-}
-
 function updateButtons(): void {
   checkButton.disabled = busy;
-  importButton.disabled = busy || checked === null || !canImport(checked.preview);
+  importButton.disabled =
+    busy ||
+    checked === null ||
+    !(
+      checked.importable === 'yes' ||
+      (checked.importable === 'with-weak-codes' && allowWeak.checked)
+    );
 }
 
-function where(problem: RowProblem): string {
-  if (problem.entry !== null) {
-    return problem.line === null
-      ? `Entry ${problem.entry}`
-      : `Entry ${problem.entry} (line ${problem.line})`;
-  }
-  return problem.line === null ? 'A row' : `Line ${problem.line}`;
-}
-
-function problemTable(preview: Preview): HTMLElement {
-  const rows = preview.problems.map((problem) =>
-    element(
-      'tr',
-      {},
-      element('th', { text: where(problem) }),
-      element('td', {
-        text: `${problem.reason.charAt(0).toUpperCase()}${problem.reason.slice(1)}.`,
-      }),
-    ),
-  );
-  const head = element(
-    'tr',
-    {},
-    element('th', { text: 'Where' }),
-    element('th', { text: 'Problem' }),
-  );
-  const table = element(
-    'table',
-    { className: 'problems' },
-    element('caption', { text: 'Rows that cannot be imported' }),
-    element('thead', {}, head),
-    element('tbody', {}, ...rows),
-  );
-  return element('div', { className: 'table-scroll' }, table);
-}
-
-function showPreview(preview: Preview): void {
-  const parts: Node[] = [];
-  const kind = preview.format === 'json' ? 'JSON' : 'CSV';
-  parts.push(
-    element(
-      'p',
-      { className: 'preview-counts' },
-      `${kind} file: `,
-      element('strong', { text: count(preview.attendees, 'attendee') }),
-      ' under ',
-      element('strong', { text: count(preview.codes, 'code') }),
-      preview.problemCount > 0 ? ' can be read.' : '.',
-    ),
-  );
-  if (preview.problemCount > 0) {
-    parts.push(
-      element('p', {
-        className: 'notice error',
-        text:
-          `${preview.problemCount === 1 ? 'One row cannot' : `${count(preview.problemCount, 'row')} cannot`} ` +
-          'be imported. Nothing will be stored until the file is corrected and checked again.',
-      }),
-      problemTable(preview),
-    );
-    if (preview.problemCount > preview.problems.length) {
-      parts.push(
-        element('p', {
-          className: 'hint',
-          text: `The first ${preview.problems.length} are listed.`,
-        }),
-      );
-    }
-  }
-  if (preview.weakCount > 0) {
-    const list = element(
-      'ul',
-      {},
-      ...preview.weak
-        .slice(0, 10)
-        .map((w) =>
-          element(
-            'li',
-            {},
-            element('code', { text: w.code }),
-            w.line === null ? ` (attendee ${w.attendee})` : ` (line ${w.line})`,
-          ),
-        ),
-    );
-    const more = preview.weakCount > 10 ? [`and ${preview.weakCount - 10} more.`] : [];
-    parts.push(
-      element(
-        'div',
-        { className: 'notice warning' },
-        element('p', {
-          text:
-            `${count(preview.weakCount, 'code')} could be guessed (short, or a pattern such as ` +
-            'TKT-0001). They are imported only with "Import guessable codes anyway" ticked.',
-        }),
-        list,
-        ...more,
-      ),
-    );
-  }
-  if (preview.problemCount === 0 && preview.attendees === 0) {
-    parts.push(element('p', { className: 'notice error', text: 'The file holds no attendees.' }));
-  } else if (preview.problemCount === 0) {
-    parts.push(
-      element('p', {
-        className: 'notice',
-        text: 'Nothing is stored yet. "Import" stores the whole file in one go.',
-      }),
-    );
-  }
-  previewBody.replaceChildren(...parts);
+function showPreview(markup: string): void {
+  previewBody.replaceChildren(drawn(markup));
   previewSection.hidden = false;
 }
 
@@ -186,33 +67,16 @@ function clearPreview(): void {
   updateButtons();
 }
 
-async function send(path: string, file: File): Promise<Response> {
-  return fetch(path, {
-    method: 'POST',
-    headers: {
-      accept: 'application/json',
-      'content-type': 'application/octet-stream',
-      'x-csrf-token': csrfToken(),
-    },
-    body: file,
-    credentials: 'same-origin',
-  });
-}
-
-async function refusal(response: Response): Promise<{ message: string; preview?: Preview }> {
-  try {
-    const body = (await response.json()) as { message?: unknown; preview?: Preview };
-    if (typeof body.message === 'string') return { message: body.message, preview: body.preview };
-  } catch {
-    // Not JSON: said below.
-  }
-  return { message: `The server answered ${response.status}.` };
-}
-
-const offline = 'The server did not answer. Check the connection and try again.';
-
 function fileQuery(file: File): string {
   return `name=${encodeURIComponent(file.name)}`;
+}
+
+/** The preview a refusal carries, if any. */
+function refusedPreview(error: unknown): string | null {
+  const answer = error instanceof ApiError ? error.answer : null;
+  return typeof answer === 'object' && answer !== null && 'html' in answer
+    ? String(answer.html)
+    : null;
 }
 
 async function checkFile(): Promise<void> {
@@ -228,25 +92,14 @@ async function checkFile(): Promise<void> {
   checkButton.textContent = 'Checking…';
   updateButtons();
   try {
-    const response = await send(`/admin/api/import/check?${fileQuery(file)}`, file);
-    if (response.status === 401) window.location.assign('/admin/sign-in');
-    if (!response.ok) {
-      clearPreview();
-      showError((await refusal(response)).message);
-      return;
-    }
-    const { preview } = (await response.json()) as { preview: Preview };
-    checked = { file, preview };
-    showPreview(preview);
-    announce(
-      preview.problemCount > 0
-        ? `${count(preview.problemCount, 'row')} cannot be imported.`
-        : `${count(preview.attendees, 'attendee')} under ${count(preview.codes, 'code')} ready to import.`,
-    );
+    const answer = await api<Checked>('POST', `/admin/api/import/check?${fileQuery(file)}`, file);
+    checked = { file, importable: answer.importable };
+    showPreview(answer.html);
+    announce(answer.message);
     previewSection.focus();
-  } catch {
+  } catch (error) {
     clearPreview();
-    showError(offline);
+    showError(messageOf(error));
   } finally {
     busy = false;
     checkButton.textContent = 'Check file';
@@ -281,6 +134,7 @@ async function* lines(response: Response): AsyncGenerator<ImportLine> {
   }
 }
 
+/** Sends the checked file again to be stored, and follows its progress line by line. */
 async function importFile(): Promise<void> {
   if (checked === null) return;
   const { file } = checked;
@@ -288,21 +142,14 @@ async function importFile(): Promise<void> {
   busy = true;
   updateButtons();
   showProgress(`Sending ${file.name}…`);
+  let response: Response | null = null;
   let finished: ImportLine | null = null;
-  let answered = false;
   try {
-    const response = await send(
+    response = await request(
+      'POST',
       `/admin/api/import?${fileQuery(file)}&allowWeakCodes=${allowWeak.checked}`,
       file,
     );
-    answered = true;
-    if (response.status === 401) window.location.assign('/admin/sign-in');
-    if (!response.ok) {
-      const refused = await refusal(response);
-      if (refused.preview) showPreview(refused.preview);
-      showError(refused.message);
-      return;
-    }
     for await (const line of lines(response)) {
       if (line.type === 'checked') {
         showProgress(
@@ -325,27 +172,20 @@ async function importFile(): Promise<void> {
     }
     if (finished.type !== 'imported') return;
     const text = `Imported ${count(finished.attendees, 'attendee')} under ${count(finished.codes, 'code')} from ${file.name}.`;
-    result.replaceChildren(
-      element('p', { text }),
-      element(
-        'p',
-        {},
-        'Print their badges from ',
-        Object.assign(element('a', { text: 'Badges and exports' }), { href: '/admin/exports' }),
-        '.',
-      ),
-    );
+    summary.textContent = text;
     result.hidden = false;
     fileInput.value = '';
     clearPreview();
     announce(text);
     result.focus();
-  } catch {
+  } catch (error) {
+    const preview = refusedPreview(error);
+    if (preview !== null) showPreview(preview);
     showError(
-      answered
-        ? 'The answer broke off: the import may or may not have been stored. Check the ' +
-            'attendees before importing again.'
-        : offline,
+      response === null
+        ? messageOf(error)
+        : 'The answer broke off: the import may or may not have been stored. Check the ' +
+            'attendees before importing again.',
     );
   } finally {
     busy = false;

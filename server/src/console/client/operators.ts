@@ -1,84 +1,28 @@
-import { announce, api, ApiError } from './lib/api.js';
-import { element } from './lib/dom.js';
+import { announce, api, messageOf } from './lib/api.js';
+import { drawn } from './lib/dom.js';
 
-type Role = 'door' | 'organizer';
-
-interface Operator {
-  id: number;
-  name: string;
-  role: Role;
-  disabled: boolean;
+interface Listed {
+  html: string;
 }
 
 interface Changed {
-  operator: Operator;
-  /** A generated password, answered only this once. */
-  password?: string | null;
+  message: string;
+  /** What was done, with a generated password (shown only this once); not for a disable. */
+  html?: string;
 }
-
-const roleLabels: Record<Role, string> = { door: 'Door', organizer: 'Organizer' };
 
 const table = document.querySelector<HTMLTableElement>('table.operators');
 const result = document.getElementById('operator-result');
+const listError = document.getElementById('operator-error');
 const addForm = document.querySelector<HTMLFormElement>('#add-operator');
 const dialog = document.querySelector<HTMLDialogElement>('#reset-dialog');
 const resetForm = document.querySelector<HTMLFormElement>('#reset-form');
 
-function hiddenText(text: string): HTMLSpanElement {
-  return element('span', { className: 'visually-hidden', text });
-}
-
-function actionButton(action: string, label: string, hidden: string): HTMLButtonElement {
-  const button = element('button', { className: 'quiet', text: label }, hiddenText(hidden));
-  button.type = 'button';
-  button.dataset.action = action;
-  return button;
-}
-
-/** The same row as the server draws. */
-function rowFor(operator: Operator, selfId: number): HTMLTableRowElement {
-  const row = element('tr');
-  row.dataset.id = String(operator.id);
-  row.dataset.name = operator.name;
-  if (operator.disabled) row.className = 'is-disabled';
-  const name = element('th', { text: operator.name });
-  name.scope = 'row';
-  name.dataset.label = 'User name';
-  const role = element('td', { text: roleLabels[operator.role] });
-  role.dataset.label = 'Role';
-  const badge = element('span', {
-    className: `badge ${operator.disabled ? 'badge-off' : 'badge-on'}`,
-    text: operator.disabled ? 'Disabled' : 'Active',
-  });
-  const state = element('td', {}, badge);
-  state.dataset.label = 'State';
-  const toggle =
-    operator.id === selfId
-      ? element('span', { className: 'hint', text: 'This is you' })
-      : operator.disabled
-        ? actionButton('enable', 'Enable', ` ${operator.name}`)
-        : actionButton('disable', 'Disable', ` ${operator.name}`);
-  const actions = element(
-    'td',
-    { className: 'actions' },
-    toggle,
-    ' ',
-    actionButton('password', 'Reset password', ` for ${operator.name}`),
-  );
-  actions.dataset.label = 'Actions';
-  row.append(name, role, state, actions);
-  return row;
-}
-
 async function reload(focus?: { id: number; action: string }): Promise<void> {
-  const { operators, self } = await api<{ operators: Operator[]; self: number }>(
-    'GET',
-    '/admin/api/operators',
-  );
+  const { html } = await api<Listed>('GET', '/admin/api/operators');
   const body = table?.tBodies[0];
-  if (!table || !body) return;
-  table.dataset.self = String(self);
-  body.replaceChildren(...operators.map((operator) => rowFor(operator, self)));
+  if (!body) return;
+  body.replaceChildren(drawn(html));
   if (focus) {
     const row = body.querySelector<HTMLElement>(`tr[data-id="${focus.id}"]`);
     const button =
@@ -88,42 +32,22 @@ async function reload(focus?: { id: number; action: string }): Promise<void> {
   }
 }
 
-/** Shows what was done; a generated password is shown here once, to be handed over. */
-function showResult(text: string, password?: string | null): void {
-  if (!result) return;
-  const parts: Node[] = [element('p', { text })];
-  if (password) {
-    parts.push(
-      element('p', {}, 'Password: ', element('code', { className: 'secret', text: password }), ' '),
-      element('p', {
-        className: 'hint',
-        text: 'It is shown only now: give it to them, then leave or reload this page.',
-      }),
-    );
-  }
-  const close = element('button', { className: 'quiet', text: 'Hide' });
-  close.type = 'button';
-  close.addEventListener('click', () => {
-    result.hidden = true;
-    result.replaceChildren();
-  });
-  parts.push(close);
-  result.replaceChildren(...parts);
+/** Shows what was done; a generated password is in it this once, to be handed over. */
+function showResult(changed: Changed): void {
+  if (!result || changed.html === undefined) return;
+  result.replaceChildren(drawn(changed.html));
   result.hidden = false;
   result.focus();
-  announce(text);
+  announce(changed.message);
 }
 
-function showError(form: HTMLFormElement, message: string | null): void {
-  const box = form.querySelector<HTMLElement>('.form-error');
+function showError(box: HTMLElement | null, message: string | null): void {
   if (!box) return;
   box.textContent = message ?? '';
   box.hidden = message === null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : 'Something went wrong. Try again.';
-}
+const formError = (form: HTMLFormElement) => form.querySelector<HTMLElement>('.form-error');
 
 /** The typed password, or undefined to have one generated. */
 function chosenPassword(form: HTMLFormElement): string | undefined {
@@ -150,6 +74,12 @@ function resetPasswordChoice(form: HTMLFormElement): void {
   if (field) field.value = '';
 }
 
+result?.addEventListener('click', (event) => {
+  if (!(event.target as Element).closest('[data-action="hide"]')) return;
+  result.hidden = true;
+  result.replaceChildren();
+});
+
 if (addForm) {
   wirePasswordChoice(addForm);
   addForm.addEventListener('submit', (event) => {
@@ -158,7 +88,7 @@ if (addForm) {
     const name = String(data.get('name') ?? '').trim();
     const role = data.get('role') === 'organizer' ? 'organizer' : 'door';
     if (name === '') {
-      showError(addForm, 'Enter a user name.');
+      showError(formError(addForm), 'Enter a user name.');
       addForm.querySelector<HTMLInputElement>('input[name="name"]')?.focus();
       return;
     }
@@ -167,14 +97,13 @@ if (addForm) {
     if (button) button.disabled = true;
     api<Changed>('POST', '/admin/api/operators', { name, role, password })
       .then(async (added) => {
-        showError(addForm, null);
+        showError(formError(addForm), null);
         addForm.reset();
         resetPasswordChoice(addForm);
         await reload();
-        const what = added.operator.role === 'organizer' ? 'organizer' : 'door operator';
-        showResult(`Added ${added.operator.name} as ${what}.`, added.password);
+        showResult(added);
       })
-      .catch((error: unknown) => showError(addForm, messageOf(error)))
+      .catch((error: unknown) => showError(formError(addForm), messageOf(error)))
       .finally(() => {
         if (button) button.disabled = false;
       });
@@ -194,9 +123,9 @@ if (dialog && resetForm) {
     })
       .then((changed) => {
         dialog.close();
-        showResult(`The password of ${changed.operator.name} is reset.`, changed.password);
+        showResult(changed);
       })
-      .catch((error: unknown) => showError(resetForm, messageOf(error)));
+      .catch((error: unknown) => showError(formError(resetForm), messageOf(error)));
   });
   resetForm
     .querySelector('[data-action="cancel"]')
@@ -224,7 +153,7 @@ table?.addEventListener('click', (event) => {
     resetTarget = { id, name };
     const heading = dialog.querySelector('#reset-heading');
     if (heading) heading.textContent = `Reset the password of ${name}`;
-    showError(resetForm, null);
+    showError(formError(resetForm), null);
     resetPasswordChoice(resetForm);
     dialog.showModal();
     return;
@@ -233,17 +162,13 @@ table?.addEventListener('click', (event) => {
   button.disabled = true;
   api<Changed>('POST', `/admin/api/operators/${id}/${action}`)
     .then(async (changed) => {
-      const next = changed.operator.disabled ? 'enable' : 'disable';
-      await reload({ id, action: next });
-      announce(
-        changed.operator.disabled
-          ? `${changed.operator.name} is disabled.`
-          : `${changed.operator.name} is enabled.`,
-      );
+      showError(listError, null);
+      await reload({ id, action: action === 'disable' ? 'enable' : 'disable' });
+      announce(changed.message);
     })
     .catch((error: unknown) => {
       button.disabled = false;
-      showResult(messageOf(error));
+      showError(listError, messageOf(error));
     });
 });
 

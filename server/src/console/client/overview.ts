@@ -1,7 +1,8 @@
 // The overview's live updates: the server sends the whole overview again after each batch of
 // changes. On every (re)connection the overview is fetched anew, since the stream does not
 // replay what was missed while it was down.
-import { api } from './lib/api';
+import { api } from './lib/api.js';
+import { drawn } from './lib/dom.js';
 
 interface OverviewUpdate {
   html: string;
@@ -23,7 +24,7 @@ function apply(update: OverviewUpdate): void {
   if (live === null) return;
   // Keep the table of the chart open when it was.
   const open = live.querySelector('details')?.open ?? false;
-  live.innerHTML = update.html;
+  live.replaceChildren(drawn(update.html));
   const details = live.querySelector('details');
   if (details !== null) details.open = open;
 }

@@ -1,56 +1,81 @@
-/** A refusal from the console's API: its status and the server's message, meant for the user. */
+/** A refusal from the console's API: its status, the server's message (meant for the user), and the answer. */
 export class ApiError extends Error {
   override name = 'ApiError';
 
   constructor(
     readonly status: number,
     message: string,
+    /** The answer's body, parsed; null when it was not JSON. */
+    readonly answer: unknown = null,
   ) {
     super(message);
   }
 }
 
-/** The page's CSRF token, for a change sent by other means than api(). */
-export function csrfToken(): string {
+/** What to tell the user of a failed request: the server's message, or `otherwise`. */
+export function messageOf(error: unknown, otherwise = 'Something went wrong. Try again.'): string {
+  return error instanceof ApiError ? error.message : otherwise;
+}
+
+/** The page's CSRF token. */
+function csrfToken(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="csrf-token"]')?.content ?? '';
 }
 
+const offline = 'The server did not answer. Check the connection and try again.';
+
+function parsed(text: string): unknown {
+  try {
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /**
- * A JSON request to the console's API, with the page's CSRF token. Answers the parsed body;
- * throws ApiError with the server's message for a 4xx or 5xx, and for a network failure.
+ * A request to the console's API with the page's CSRF token: a body is sent as JSON, a Blob (a
+ * file) as it stands. Answers the response for a 2xx; throws ApiError with the server's message
+ * for a 4xx or 5xx, and for a network failure.
  */
-export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+export async function request(method: string, path: string, body?: unknown): Promise<Response> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET' && method !== 'HEAD') headers['x-csrf-token'] = csrfToken();
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  const file = body instanceof Blob;
+  if (body !== undefined) {
+    headers['content-type'] = file ? 'application/octet-stream' : 'application/json';
+  }
   let response: Response;
   try {
     response = await fetch(path, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined || file ? body : JSON.stringify(body),
       credentials: 'same-origin',
     });
   } catch {
-    throw new ApiError(0, 'The server did not answer. Check the connection and try again.');
+    throw new ApiError(0, offline);
   }
-  const text = await response.text();
-  let parsed: unknown = null;
+  if (response.ok) return response;
+  // The session ended (timed out, signed out elsewhere, disabled): the sign-in says so.
+  if (response.status === 401) window.location.assign('/admin/sign-in');
+  const answer = parsed(await response.text().catch(() => ''));
+  const message =
+    typeof answer === 'object' && answer !== null && 'message' in answer
+      ? String(answer.message)
+      : `The server answered ${response.status}.`;
+  throw new ApiError(response.status, message, answer);
+}
+
+/** request(), answering the parsed JSON body. */
+export async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await request(method, path, body);
+  let text: string;
   try {
-    parsed = text === '' ? null : JSON.parse(text);
+    text = await response.text();
   } catch {
-    // Not JSON: the message below says what went wrong.
+    throw new ApiError(0, offline);
   }
-  if (!response.ok) {
-    const message =
-      typeof parsed === 'object' && parsed !== null && 'message' in parsed
-        ? String((parsed as { message: unknown }).message)
-        : `The server answered ${response.status}.`;
-    // The session ended (timed out, signed out elsewhere, disabled): the sign-in says so.
-    if (response.status === 401) window.location.assign('/admin/sign-in');
-    throw new ApiError(response.status, message);
-  }
-  return parsed as T;
+  return parsed(text) as T;
 }
 
 /** Says `text` through the page's polite live region (screen readers read it once). */

@@ -1,12 +1,9 @@
-/** A new element with an optional class and text, and its children. */
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: { className?: string; text?: string } = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (props.className) made.className = props.className;
-  if (props.text !== undefined) made.textContent = props.text;
-  made.append(...children);
-  return made;
+/**
+ * Markup the server drew with its html template (every value in it escaped), as nodes to put
+ * in place. The scripts draw nothing themselves: a page and its updates come from one renderer.
+ */
+export function drawn(markup: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  return template.content;
 }
