@@ -9,27 +9,23 @@ import type { ArrivalSource } from '../store/records.js';
 import type { ConsoleDeps } from './deps.js';
 import type { LiveChange } from './live.js';
 import { dayLabel } from './overview.js';
-import { type Html, html, sendPage } from './page.js';
+import { type Html, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
+import type { AttendeeChange, AttendeeView, SearchAnswer } from './shared.js';
 
 /** Longer than any name or code anyone types; more is refused, not cut. */
 export const maxQueryLength = 200;
 
-/** An attendee as the Attendees page shows them: no code (a code is a key to the door). */
-export interface AttendeeView {
-  id: number;
-  name: string;
-  days: {
-    date: string;
-    label: string;
-    today: boolean;
-    /** The arrival that stands that day: its time on the event's clock, and who made it. */
-    arrival: { time: string; by: string } | null;
-  }[];
-  arrivedToday: boolean;
-}
-
 export const unnamed = 'Attendee without a name';
+
+/** What a search says it found: at its limit, there may be more than it answers. */
+function found(n: number): string {
+  if (n === 0) return 'No attendee found.';
+  if (n >= searchLimit) {
+    return `The first ${searchLimit} attendees found; type more to narrow it down.`;
+  }
+  return `${plural(n, 'attendee')} found.`;
+}
 
 function madeBy(source: ArrivalSource): string {
   return source === 'door' ? 'at a door' : `by ${source.slice('console:'.length)} at the desk`;
@@ -153,7 +149,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         </form>
         <p id="attendee-count" class="hit-count" role="status"></p>
         <ul id="attendee-results" class="hits" aria-label="Attendees found"></ul>`,
-      scripts: ['attendees'],
+      script: { name: 'attendees', settings: null },
     }),
   );
 
@@ -167,7 +163,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         today: calendar.today,
         attendees: views,
         html: html`${views.map(attendeeHtml)}`.text,
-      });
+        found: found(views.length),
+      } satisfies SearchAnswer);
     },
   );
 
@@ -185,7 +182,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         result.arrival,
         answer.calendar.timeZone,
       );
-      return sendJson(reply, 200, { attendee: answer.attendee, html: answer.html, message });
+      return sendJson(reply, 200, {
+        attendee: answer.attendee,
+        html: answer.html,
+        message,
+      } satisfies AttendeeChange);
     },
   );
 
@@ -202,7 +203,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         result.kind === 'undone'
           ? `Check-in of ${name} undone; their next scan today checks them in again.`
           : `${name} was not checked in today; nothing to undo.`;
-      return sendJson(reply, 200, { attendee: answer.attendee, html: answer.html, message });
+      return sendJson(reply, 200, {
+        attendee: answer.attendee,
+        html: answer.html,
+        message,
+      } satisfies AttendeeChange);
     },
   );
 }

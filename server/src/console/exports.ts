@@ -144,7 +144,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       title: 'Badges and exports',
       section: 'exports',
       body: pageBody(codes, attendees, sheetPageCount(codes)),
-      scripts: ['exports'],
+      script: { name: 'exports', settings: null },
     });
   });
 

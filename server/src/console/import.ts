@@ -8,22 +8,13 @@ import { importable, runImport } from '../import/background.js';
 import type { ConsoleDeps } from './deps.js';
 import { type Html, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
+import type { Importable, ImportChecked, ImportLine, ImportRefused } from './shared.js';
 
 /**
  * The largest attendee file the console takes: 50,000 rows of CSV are about 5 MB, of JSON
  * about 10 MB. Only the import's routes take more than the server's small JSON bodies.
  */
 export const importMaxBytes = 16 * 1024 * 1024;
-
-/** A line of the import's answer: what the page shows while the file is stored. */
-export type ImportLine =
-  | { type: 'checked'; attendees: number; codes: number }
-  | { type: 'progress'; done: number; total: number }
-  | { type: 'imported'; attendees: number; codes: number }
-  | { type: 'failed'; message: string };
-
-/** Whether a checked file may be imported: as it stands, with its guessable codes allowed, or not. */
-export type Importable = 'yes' | 'with-weak-codes' | 'no';
 
 // Guessable codes listed by name; the rest are counted.
 const weakListed = 10;
@@ -124,7 +115,7 @@ function shown(preview: ImportPreview) {
   return { preview, html: previewHtml(preview).text };
 }
 
-function checkedAnswer(preview: ImportPreview) {
+function checkedAnswer(preview: ImportPreview): ImportChecked & { preview: ImportPreview } {
   const importableAs: Importable =
     importable(preview, false) === null
       ? 'yes'
@@ -235,7 +226,12 @@ const body = html`<p class="lead">
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   app.get('/import', async (request, reply) =>
-    sendPage(request, reply, { title: 'Import', section: 'import', body, scripts: ['import'] }),
+    sendPage(request, reply, {
+      title: 'Import',
+      section: 'import',
+      body,
+      script: { name: 'import', settings: null },
+    }),
   );
 
   // The file is the request's body as it stands, named in the query: one file and two
@@ -299,14 +295,20 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       );
       if (!streaming) {
         const why = importable(outcome.preview, allowWeakCodes) ?? 'Nothing was imported.';
-        return reply.code(400).send({ message: why, ...shown(outcome.preview) });
+        return reply
+          .code(400)
+          .send({ message: why, ...shown(outcome.preview) } satisfies ImportRefused);
       }
       const imported = outcome.imported ?? { attendees: 0, codes: 0 };
       out.end(`${JSON.stringify({ type: 'imported', ...imported } satisfies ImportLine)}\n`);
     } catch (err) {
       if (!streaming) {
         if (err instanceof InputError) {
-          return reply.code(400).send({ message: err.message, ...(preview ? shown(preview) : {}) });
+          const refused: ImportRefused = {
+            message: err.message,
+            ...(preview ? shown(preview) : {}),
+          };
+          return reply.code(400).send(refused);
         }
         throw err;
       }

@@ -11,6 +11,9 @@ export interface LiveTiming {
 
 export const defaultLiveTiming: LiveTiming = { batchMs: 500, heartbeatMs: 15_000 };
 
+/** A console that loses its stream connects again after this long. */
+export const reconnectMs = 2_000;
+
 // A console that reads slower than this falls behind for good: it is let go, reconnects and
 // fetches the overview anew.
 const maxBacklogBytes = 1 << 20;
@@ -51,8 +54,7 @@ export class LiveStreams {
    */
   open(allowed: () => Promise<boolean>): PassThrough {
     const stream = new PassThrough();
-    // A console that loses the stream tries again after 2 s.
-    stream.write('retry: 2000\n\n');
+    stream.write(`retry: ${reconnectMs}\n\n`);
     if (this.closed) {
       stream.end();
       return stream;

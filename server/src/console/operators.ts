@@ -4,11 +4,13 @@ import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
 import { textField } from '../http/routes.js';
 import { maxPassword, maxUsername } from '../store/limits.js';
+import { minPasswordLength } from '../store/operators.js';
 import { generatePassword } from '../store/passwords.js';
 import type { OperatorRecord, OperatorRole } from '../store/store.js';
 import type { ConsoleDeps } from './deps.js';
 import { html, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
+import type { OperatorChange, OperatorList, OperatorToggled, OperatorView } from './shared.js';
 
 export const operatorRefusals = {
   self: 'You cannot disable yourself. Another organizer can disable you.',
@@ -19,14 +21,6 @@ export const roleLabels: Record<OperatorRole, string> = {
   door: 'Door',
   organizer: 'Organizer',
 };
-
-/** What the page and its script show of an operator; never the hash. */
-export interface OperatorView {
-  id: number;
-  name: string;
-  role: OperatorRole;
-  disabled: boolean;
-}
 
 function view({ id, name, role, disabled }: OperatorRecord): OperatorView {
   return { id, name, role, disabled };
@@ -114,7 +108,11 @@ function resultHtml(message: string, password: string | null) {
     <button type="button" class="quiet" data-action="hide">Hide</button>`;
 }
 
-function changed(operator: OperatorRecord, message: string, password: string | null = null) {
+function changed(
+  operator: OperatorRecord,
+  message: string,
+  password: string | null = null,
+): OperatorChange {
   return { operator: view(operator), password, message, html: resultHtml(message, password).text };
 }
 
@@ -135,11 +133,11 @@ function passwordChoice(prefix: string) {
         name="password"
         type="password"
         autocomplete="new-password"
-        minlength="10"
+        minlength="${minPasswordLength}"
         aria-describedby="${prefix}-password-hint"
       />
       <p class="hint" id="${prefix}-password-hint">
-        At least 10 characters; a few words are easy to type and hard to guess.
+        At least ${minPasswordLength} characters; a few words are easy to type and hard to guess.
       </p>
     </div>
   </fieldset>`;
@@ -217,14 +215,15 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       title: 'Operators',
       section: 'operators',
       body: operatorsBody(await operators(), request.organizer.id),
-      scripts: ['operators'],
+      script: { name: 'operators', settings: null },
     }),
   );
 
   app.get('/api/operators', async (request, reply) => {
     const list = await operators();
     const self = request.organizer.id;
-    return sendJson(reply, 200, { operators: list, self, html: html`${rows(list, self)}`.text });
+    const answer: OperatorList = { operators: list, self, html: html`${rows(list, self)}`.text };
+    return sendJson(reply, 200, answer);
   });
 
   app.post<{ Body: { name: string; role: OperatorRole; password?: string } }>(
@@ -254,7 +253,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         return sendJson(reply, 200, {
           operator: view(done),
           message: `${done.name} is ${done.disabled ? 'disabled' : 'enabled'}.`,
-        });
+        } satisfies OperatorToggled);
       },
     );
   }

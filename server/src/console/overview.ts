@@ -14,29 +14,11 @@ import { localClock, localDate, localIso } from '../checkin/event_time.js';
 import { sendJson } from '../http/answers.js';
 import type { OverviewFigures } from '../store/desk.js';
 import type { ConsoleDeps } from './deps.js';
-import { LiveStreams } from './live_stream.js';
+import { LiveStreams, reconnectMs } from './live_stream.js';
 import { type Html, html, raw, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
 import { stillSignedIn } from './session.js';
-
-/** The overview as its API answers it: times on the event's clock. */
-export interface OverviewAnswer {
-  today: string;
-  timeZone: string;
-  days: { date: string; label: string; today: boolean; checkedIn: number; expected: number }[];
-  /** Today's arrivals per quarter hour, from the first (or two hours before now) until now. */
-  chart: { bars: { start: string; count: number }[]; total: number };
-  repeatsToday: number;
-  lastScans: {
-    time: string;
-    date: string;
-    names: string[];
-    /** The group's members not named. */
-    others: number;
-    kind: ScanKind;
-    result: string;
-  }[];
-}
+import type { OverviewAnswer, OverviewUpdate } from './shared.js';
 
 /** At least this many bars, ending with the current quarter hour: two hours. */
 const minBars = 8;
@@ -265,7 +247,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
   const read = async () => {
     const { calendar, figures } = await desk.overview();
     const overview = overviewAnswer(calendar, figures, deps.now());
-    return { overview, html: overviewHtml(overview).text };
+    return { overview, html: overviewHtml(overview).text } satisfies OverviewUpdate;
   };
   const streams = new LiveStreams(
     deps.live,
@@ -285,14 +267,16 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       body: html`<p id="live-status" class="live-status" role="status" data-state="connecting">
           Connecting to live updates…
         </p>
-        <div
-          id="overview-live"
-          data-source="/admin/api/overview"
-          data-events="/admin/api/overview/events"
-        >
-          ${raw(live)}
-        </div>`,
-      scripts: ['overview'],
+        <div id="overview-live">${raw(live)}</div>`,
+      script: {
+        name: 'overview',
+        settings: {
+          source: '/admin/api/overview',
+          events: '/admin/api/overview/events',
+          heartbeatMs: deps.liveTiming.heartbeatMs,
+          reconnectMs,
+        },
+      },
     });
   });
 

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { type Html, html, raw } from '../html.js';
 import { assetPath } from './assets.js';
+import type { ScriptName, ScriptSettings } from './shared.js';
 
 // The console's pages are made with the server's html template.
 export { Html, html, type HtmlValue, raw } from '../html.js';
@@ -11,17 +12,29 @@ export function plural(n: number, one: string, many = `${one}s`): string {
   return `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
 }
 
+/** A page's script (client/<name>.ts, a module) and what the page hands it. */
+export type PageScript = {
+  [S in ScriptName]: { name: S; settings: ScriptSettings[S] };
+}[ScriptName];
+
+function scriptHtml(script: PageScript | undefined): Html | null {
+  if (script === undefined) return null;
+  const settings =
+    script.settings === null
+      ? null
+      : html`<meta name="console-settings" content="${JSON.stringify(script.settings)}" />`;
+  return html`${settings}
+    <script type="module" src="${assetPath(`${script.name}.js`)}"></script>`;
+}
+
 /** The document around a console page: head, stylesheet, skip link, a polite live region. */
 export function consoleDocument(opts: {
   title: string;
   head?: Html;
   header?: Html;
   body: Html;
-  scripts?: readonly string[];
+  script?: PageScript;
 }): string {
-  const scripts = (opts.scripts ?? []).map(
-    (name) => html`<script type="module" src="${assetPath(`${name}.js`)}"></script>`,
-  );
   return html`<!doctype html>
     <html lang="en">
       <head>
@@ -30,7 +43,7 @@ export function consoleDocument(opts: {
         <title>${opts.title} · Zunto console</title>
         ${opts.head}
         <link rel="stylesheet" href="${assetPath('console.css')}" />
-        ${scripts}
+        ${scriptHtml(opts.script)}
       </head>
       <body>
         <a class="skip-link" href="#main">Skip to content</a>
@@ -50,8 +63,7 @@ export interface PageOptions {
   /** The section path whose nav link is marked current. */
   section: string;
   body: Html;
-  /** Client scripts by name (client/<name>.ts), each a module. */
-  scripts?: readonly string[];
+  script: PageScript;
 }
 
 /** A whole console page for the signed-in organizer, with nav, their name and "Sign out". */
@@ -89,7 +101,7 @@ export async function renderPage(
     head: html`<meta name="csrf-token" content="${csrf}" />`,
     header,
     body: opts.body,
-    scripts: opts.scripts,
+    script: opts.script,
   });
 }
 

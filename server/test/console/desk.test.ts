@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
-import type { AttendeeView } from '../../src/console/attendees.js';
-import type { OverviewAnswer } from '../../src/console/overview.js';
+import { searchLimit } from '../../src/checkin/desk.js';
+import type { OverviewAnswer, SearchAnswer } from '../../src/console/shared.js';
 import { exportRecords } from '../../src/export/records_csv.js';
 import { lookupPath } from '../../src/http/routes.js';
 import { addAttendees, type AttendeeInput } from '../../src/store/sqlite/db.js';
@@ -55,7 +55,7 @@ async function setUp(t: TestContext, start = '2027-03-04T09:05:00+01:00') {
 async function find(call: Awaited<ReturnType<typeof setUp>>['call'], query: string) {
   const res = await call('GET', `/admin/api/attendees?q=${encodeURIComponent(query)}`);
   assert.equal(res.statusCode, 200, res.body);
-  return res.json<{ attendees: AttendeeView[]; html: string }>();
+  return res.json<SearchAnswer>();
 }
 
 test('the search finds attendees whatever the accents, with their arrivals per day', async (t) => {
@@ -101,6 +101,32 @@ test('the search finds attendees whatever the accents, with their arrivals per d
 
   const tooLong = await call('GET', `/admin/api/attendees?q=${'a'.repeat(201)}`);
   assert.equal(tooLong.statusCode, 400);
+});
+
+test('the search says how many it found, and when there may be more than it shows', async (t) => {
+  const { call, db } = await setUp(t);
+  addAttendees(
+    db,
+    Array.from({ length: searchLimit + 1 }, (_, i) =>
+      person(`many-${i}-Hq4vN8tZ2xKm7Wb3`, `Guest${i}`, 'Manyfold', [], []),
+    ),
+  );
+  const cases: [string, string, number][] = [
+    ['nobody', 'No attendee found.', 0],
+    ['zoe', '1 attendee found.', 1],
+    ['trio', '3 attendees found.', 3],
+    [
+      'manyfold',
+      `The first ${searchLimit} attendees found; type more to narrow it down.`,
+      searchLimit,
+    ],
+  ];
+  for (const [query, found, shown] of cases) {
+    const answer = await find(call, query);
+    assert.equal(answer.found, found, query);
+    assert.equal(answer.attendees.length, shown, query);
+    assert.equal(answer.html.match(/<li class="hit"/g)?.length ?? 0, shown, query);
+  }
 });
 
 test('a check-in by hand arrives the attendee once, as the organizer, for today', async (t) => {

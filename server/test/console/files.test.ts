@@ -5,7 +5,8 @@ import { test, type TestContext } from 'node:test';
 
 import { badgeSheetCsp } from '../../src/badges/sheet.js';
 import { DoorCheckIn } from '../../src/checkin/door.js';
-import { type ImportLine, importMaxBytes } from '../../src/console/import.js';
+import { importMaxBytes } from '../../src/console/import.js';
+import type { ImportLine } from '../../src/console/shared.js';
 import { addAttendees, countAttendees } from '../../src/store/sqlite/db.js';
 import { SqliteRecords } from '../../src/store/sqlite/records.js';
 import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
+import type { ScriptSettings } from '../../src/console/shared.js';
 import { lookupPath } from '../../src/http/routes.js';
 import { addAttendees } from '../../src/store/sqlite/db.js';
 import { operatorByName, setOperatorDisabled } from '../../src/store/sqlite/operators.js';
 import { setEventDays } from '../../src/store/sqlite/records.js';
 import { addOrganizer, openEvents, signInToConsole } from '../console_helpers.js';
 import { fakeClock, startServer } from '../helpers.js';
+import { elementsOf } from './markup.js';
 
 interface Overview {
   overview: { days: { label: string; checkedIn: number; expected: number }[] };
@@ -89,4 +91,35 @@ test('a stream ends, with nothing more sent, once its organizer is disabled or i
       assert.deepEqual(stream.received(), [], 'no overview after the session ended');
     });
   }
+});
+
+test('the overview hands its script the stream, its heartbeat and when to reconnect', async (t) => {
+  const { app, base, session } = await setUp(t);
+  const page = await app.inject({
+    url: '/admin/overview',
+    headers: { cookie: session.cookie, accept: 'text/html' },
+  });
+  const meta = elementsOf(page.body).find((e) =>
+    e.attrs.some((a) => a.name === 'name' && a.value === 'console-settings'),
+  );
+  const content = meta?.attrs.find((a) => a.name === 'content')?.value ?? 'null';
+  const settings = JSON.parse(content) as ScriptSettings['overview'];
+  assert.deepEqual(settings, {
+    source: '/admin/api/overview',
+    events: '/admin/api/overview/events',
+    heartbeatMs: 60_000,
+    reconnectMs: 2_000,
+  });
+
+  const stream = await fetch(base + settings.events, { headers: { cookie: session.cookie } });
+  const reader = stream.body?.getReader();
+  const first = new TextDecoder().decode((await reader?.read())?.value);
+  await reader?.cancel();
+  assert.equal(
+    first,
+    `retry: ${settings.reconnectMs}\n\n`,
+    'the stream tells EventSource the same',
+  );
+  const overview = await fetch(base + settings.source, { headers: { cookie: session.cookie } });
+  assert.equal(overview.status, 200);
 });

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import { operatorRefusals } from '../../src/console/operators.js';
 import { loginPath } from '../../src/http/routes.js';
+import { minPasswordLength } from '../../src/store/operators.js';
 import { addOperator } from '../../src/store/sqlite/db.js';
 import { operatorByName } from '../../src/store/sqlite/operators.js';
 import { addOrganizer, consoleRequest, postSignIn, signInToConsole } from '../console_helpers.js';
@@ -167,6 +168,8 @@ test('the page lists every operator with role and state, escaped', async (t) => 
     headers: { cookie: session.cookie, accept: 'text/html' },
   });
   assert.equal(page.statusCode, 200);
+  const minlengths = page.body.match(/minlength="\d+"/g) ?? [];
+  assert.deepEqual(new Set(minlengths), new Set([`minlength="${minPasswordLength}"`]));
   assert.ok(page.body.includes('&lt;b&gt;x&lt;/b&gt;'));
   assert.ok(!page.body.includes('<b>x</b>'));
   const rows = [...page.body.matchAll(/<tr\s+data-id="\d+"\s+data-name="([^"]*)"[\s\S]*?<\/tr>/g)];

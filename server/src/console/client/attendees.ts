@@ -1,17 +1,8 @@
 // The attendee search: results as the organizer types (the latest answer wins), and check-in
 // and undo on each row, which the server answers with the row as it now is.
+import type { AttendeeChange, SearchAnswer } from '../shared.js';
 import { announce, api, messageOf } from './lib/api.js';
 import { drawn } from './lib/dom.js';
-
-interface SearchAnswer {
-  attendees: unknown[];
-  html: string;
-}
-
-interface RowAnswer {
-  html: string;
-  message: string;
-}
 
 const form = document.getElementById('attendee-search') as HTMLFormElement | null;
 const input = document.getElementById('attendee-query') as HTMLInputElement | null;
@@ -21,14 +12,6 @@ const typingMs = 200;
 
 let latest = 0;
 let typing = 0;
-
-function counted(n: number): string {
-  if (n === 0) return 'No attendee found.';
-  if (n === 1) return '1 attendee found.';
-  return n >= 50
-    ? 'The first 50 attendees found; type more to narrow it down.'
-    : `${n} attendees found.`;
-}
 
 async function search(): Promise<void> {
   if (input === null || results === null || count === null) return;
@@ -46,7 +29,7 @@ async function search(): Promise<void> {
     );
     if (mine !== latest) return;
     results.replaceChildren(drawn(answer.html));
-    count.textContent = counted(answer.attendees.length);
+    count.textContent = answer.found;
   } catch (err) {
     if (mine !== latest) return;
     count.textContent = messageOf(err, 'The search failed.');
@@ -59,7 +42,10 @@ async function act(button: HTMLButtonElement): Promise<void> {
   if (row === null || (action !== 'check-in' && action !== 'undo')) return;
   button.disabled = true;
   try {
-    const answer = await api<RowAnswer>('POST', `/admin/api/attendees/${row.dataset.id}/${action}`);
+    const answer = await api<AttendeeChange>(
+      'POST',
+      `/admin/api/attendees/${row.dataset.id}/${action}`,
+    );
     const fresh = drawn(answer.html).firstElementChild;
     if (fresh !== null) {
       row.replaceWith(fresh);

@@ -1,18 +1,6 @@
+import type { Importable, ImportChecked, ImportLine, ImportRefused } from '../shared.js';
 import { announce, api, ApiError, messageOf, request } from './lib/api.js';
 import { drawn } from './lib/dom.js';
-
-// The answers of console/import.ts.
-interface Checked {
-  html: string;
-  message: string;
-  importable: 'yes' | 'with-weak-codes' | 'no';
-}
-
-type ImportLine =
-  | { type: 'checked'; attendees: number; codes: number }
-  | { type: 'progress'; done: number; total: number }
-  | { type: 'imported'; attendees: number; codes: number }
-  | { type: 'failed'; message: string };
 
 function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -33,7 +21,7 @@ const progressText = byId<HTMLParagraphElement>('progress-text');
 const result = byId<HTMLDivElement>('import-result');
 const summary = byId<HTMLParagraphElement>('import-summary');
 
-let checked: { file: File; importable: Checked['importable'] } | null = null;
+let checked: { file: File; importable: Importable } | null = null;
 let busy = false;
 
 const count = (n: number, one: string, many = `${one}s`) =>
@@ -73,10 +61,8 @@ function fileQuery(file: File): string {
 
 /** The preview a refusal carries, if any. */
 function refusedPreview(error: unknown): string | null {
-  const answer = error instanceof ApiError ? error.answer : null;
-  return typeof answer === 'object' && answer !== null && 'html' in answer
-    ? String(answer.html)
-    : null;
+  const answer = error instanceof ApiError ? (error.answer as ImportRefused | null) : null;
+  return answer?.html ?? null;
 }
 
 async function checkFile(): Promise<void> {
@@ -92,7 +78,11 @@ async function checkFile(): Promise<void> {
   checkButton.textContent = 'Checking…';
   updateButtons();
   try {
-    const answer = await api<Checked>('POST', `/admin/api/import/check?${fileQuery(file)}`, file);
+    const answer = await api<ImportChecked>(
+      'POST',
+      `/admin/api/import/check?${fileQuery(file)}`,
+      file,
+    );
     checked = { file, importable: answer.importable };
     showPreview(answer.html);
     announce(answer.message);

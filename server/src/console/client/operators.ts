@@ -1,15 +1,6 @@
+import type { OperatorChange, OperatorList, OperatorToggled } from '../shared.js';
 import { announce, api, messageOf } from './lib/api.js';
 import { drawn } from './lib/dom.js';
-
-interface Listed {
-  html: string;
-}
-
-interface Changed {
-  message: string;
-  /** What was done, with a generated password (shown only this once); not for a disable. */
-  html?: string;
-}
 
 const table = document.querySelector<HTMLTableElement>('table.operators');
 const result = document.getElementById('operator-result');
@@ -19,7 +10,7 @@ const dialog = document.querySelector<HTMLDialogElement>('#reset-dialog');
 const resetForm = document.querySelector<HTMLFormElement>('#reset-form');
 
 async function reload(focus?: { id: number; action: string }): Promise<void> {
-  const { html } = await api<Listed>('GET', '/admin/api/operators');
+  const { html } = await api<OperatorList>('GET', '/admin/api/operators');
   const body = table?.tBodies[0];
   if (!body) return;
   body.replaceChildren(drawn(html));
@@ -33,8 +24,8 @@ async function reload(focus?: { id: number; action: string }): Promise<void> {
 }
 
 /** Shows what was done; a generated password is in it this once, to be handed over. */
-function showResult(changed: Changed): void {
-  if (!result || changed.html === undefined) return;
+function showResult(changed: OperatorChange): void {
+  if (!result) return;
   result.replaceChildren(drawn(changed.html));
   result.hidden = false;
   result.focus();
@@ -95,7 +86,7 @@ if (addForm) {
     const password = chosenPassword(addForm);
     const button = addForm.querySelector<HTMLButtonElement>('button[type="submit"]');
     if (button) button.disabled = true;
-    api<Changed>('POST', '/admin/api/operators', { name, role, password })
+    api<OperatorChange>('POST', '/admin/api/operators', { name, role, password })
       .then(async (added) => {
         showError(formError(addForm), null);
         addForm.reset();
@@ -118,7 +109,7 @@ if (dialog && resetForm) {
     event.preventDefault();
     const target = resetTarget;
     if (!target) return;
-    api<Changed>('POST', `/admin/api/operators/${target.id}/password`, {
+    api<OperatorChange>('POST', `/admin/api/operators/${target.id}/password`, {
       password: chosenPassword(resetForm),
     })
       .then((changed) => {
@@ -160,7 +151,7 @@ table?.addEventListener('click', (event) => {
   }
   if (action !== 'disable' && action !== 'enable') return;
   button.disabled = true;
-  api<Changed>('POST', `/admin/api/operators/${id}/${action}`)
+  api<OperatorToggled>('POST', `/admin/api/operators/${id}/${action}`)
     .then(async (changed) => {
       showError(listError, null);
       await reload({ id, action: action === 'disable' ? 'enable' : 'disable' });

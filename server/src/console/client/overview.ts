@@ -1,18 +1,15 @@
 // The overview's live updates: the server sends the whole overview again after each batch of
 // changes. On every (re)connection the overview is fetched anew, since the stream does not
 // replay what was missed while it was down.
+import type { OverviewUpdate } from '../shared.js';
 import { api } from './lib/api.js';
-import { drawn } from './lib/dom.js';
-
-interface OverviewUpdate {
-  html: string;
-}
+import { drawn, pageSettings } from './lib/dom.js';
 
 const live = document.getElementById('overview-live');
 const status = document.getElementById('live-status');
+const settings = pageSettings('overview');
 // Twice the server's heartbeat and a little more: silence that long means the stream is dead.
-const silenceMs = 40_000;
-const retryMs = 2_000;
+const silenceMs = 2 * settings.heartbeatMs + 10_000;
 
 function say(state: 'on' | 'lost' | 'back', text: string): void {
   if (status === null) return;
@@ -31,7 +28,7 @@ function apply(update: OverviewUpdate): void {
 
 async function refetch(): Promise<void> {
   try {
-    apply(await api<OverviewUpdate>('GET', live?.dataset.source ?? '/admin/api/overview'));
+    apply(await api<OverviewUpdate>('GET', settings.source));
   } catch {
     // api() has sent a page whose session ended to the sign-in; otherwise the stream's own
     // state says whether the server is there, and the figures stay as they were.
@@ -41,14 +38,14 @@ async function refetch(): Promise<void> {
 let lost = false;
 
 function connect(): void {
-  const events = new EventSource(live?.dataset.events ?? '/admin/api/overview/events');
+  const events = new EventSource(settings.events);
   let silence = 0;
   const heard = () => {
     window.clearTimeout(silence);
     silence = window.setTimeout(() => {
       events.close();
       dropped();
-      window.setTimeout(connect, retryMs);
+      window.setTimeout(connect, settings.reconnectMs);
     }, silenceMs);
   };
   const dropped = () => {
@@ -75,7 +72,7 @@ function connect(): void {
     // have ended: the fetch then leads to the sign-in).
     if (events.readyState === EventSource.CLOSED) {
       void refetch();
-      window.setTimeout(connect, retryMs);
+      window.setTimeout(connect, settings.reconnectMs);
     }
   });
 }
