@@ -126,6 +126,36 @@ test('an organizer imports a file with a bad row, then the corrected one, and ex
   expect((await scans).suggestedFilename()).toMatch(/^zunto-scans-\d{4}-\d\d-\d\d\.csv$/);
 });
 
+test('guessable codes are named, escaped, and imported only with the box ticked', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize(consoleSizes[0]);
+  await signInToConsole(page, server);
+  await page.goto(`${server.url}/admin/import`);
+  await chooseFile(
+    page,
+    'guessable.csv',
+    [header, 'TKT-0001,Ada,Byron,,', '<b>7</b>,Bo,Li,,'].join('\n'),
+  );
+  await checkButton(page).click();
+  const preview = page.getByRole('region', { name: 'Preview' });
+  await expect(preview).toContainText('2 codes could be guessed');
+  await expect(preview.getByRole('listitem')).toHaveText([
+    'TKT-0001 (line 2)',
+    '<b>7</b> (line 3)',
+  ]);
+  await expect(importButton(page)).toBeDisabled();
+  await screenshots(page, 'import-preview-guessable');
+
+  await page.getByLabel('Import guessable codes anyway').check();
+  await expect(importButton(page)).toBeEnabled();
+  await importButton(page).click();
+  await expect(page.locator('#import-result')).toContainText(
+    'Imported 2 attendees under 2 codes from guessable.csv.',
+  );
+});
+
 test('a file of 50,000 rows shows its progress and finishes', async ({ page, server }) => {
   await page.setViewportSize(consoleSizes[0]);
   const lines = ['first_name,last_name,day1,day2'];
