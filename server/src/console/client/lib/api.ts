@@ -1,4 +1,4 @@
-/** A refusal from the console's API: its status, the server's message (meant for the user), and the answer. */
+/** A refusal from the console's API: its status, the server's message (meant for the user). */
 export class ApiError extends Error {
   override name = 'ApiError';
 
