@@ -36,7 +36,7 @@ const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
 async function fileChild(file: string, out: string): Promise<void> {
   const db = openDatabase(file);
   const started = performance.now();
-  const codes = await writeBadges(new SqliteStore(db), out);
+  const codes = await writeBadges(new SqliteStore(db).attendees, out);
   const seconds = (performance.now() - started) / 1000;
   closeDatabase(db);
   const made: Made = { codes, seconds, maxRssMb: maxRssMb(), bytes: statSync(out).size };
@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   try {
     const organizer = (file: string) => {
       const db = openDatabase(file, { scrypt: SCRYPT });
-      return new SqliteStore(db)
+      return new SqliteStore(db).operators
         .addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' })
         .finally(() => closeDatabase(db));
     };

@@ -301,10 +301,14 @@ async function databaseCpu(pool: pg.Pool, database: string): Promise<number | nu
 async function seed(settings: StoreSettings): Promise<void> {
   const store = await openStore(settings);
   try {
-    await store.addAttendees([...SINGLES, ...GROUP]);
-    await store.addOperator('bench-door', 'bench-door-password');
+    await store.attendees.addAttendees([...SINGLES, ...GROUP]);
+    await store.operators.addOperator('bench-door', 'bench-door-password');
     const day = (offset: number) => new Date(Date.now() + offset).toISOString().slice(0, 10);
-    await store.setEventDays({ day1: day(0), day2: day(86_400_000), timeZone: 'Europe/Berlin' });
+    await store.records.setEventDays({
+      day1: day(0),
+      day2: day(86_400_000),
+      timeZone: 'Europe/Berlin',
+    });
   } finally {
     await store.close();
   }

@@ -45,14 +45,18 @@ async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zunto-console-bench-'));
   const store = await openStore({ file: join(dir, 'zunto.sqlite') });
   const entries = crowd();
-  const codes = distinctCodes(await store.addAttendees(entries));
-  await store.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
+  const codes = distinctCodes(await store.attendees.addAttendees(entries));
+  await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
   const now = Date.now();
   const midnight = now - (now % 86_400_000);
   const date = (at: number) => new Date(at).toISOString().slice(0, 10);
-  await store.setEventDays({ day1: date(now), day2: date(now + 86_400_000), timeZone: 'UTC' });
+  await store.records.setEventDays({
+    day1: date(now),
+    day2: date(now + 86_400_000),
+    timeZone: 'UTC',
+  });
   const arrivedCodes = await doorDay(store, codes, midnight, Math.max(midnight, now - 60_000));
-  const dayScans = (await store.scans()).length;
+  const dayScans = (await store.records.scans()).length;
   const app = await buildServer({
     store,
     rateLimits: {

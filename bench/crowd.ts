@@ -81,7 +81,7 @@ export async function doorDay(
   const again = arrived.filter((_, i) => i % 10 === 0);
   const scans = [...arrived, ...again];
   let at = from;
-  const door = new DoorCheckIn(store, () => at);
+  const door = new DoorCheckIn(store.records, () => at);
   const step = (to - from) / scans.length;
   for (const [i, code] of scans.entries()) {
     at = from + Math.floor(i * step);

@@ -129,14 +129,14 @@ async function main(): Promise<void> {
   // Production scrypt cost: the sign-in figures are the real ones.
   const store = openSqliteStore(join(dir, 'zunto.sqlite'));
   const entries = [...GROUP, ...crowd(CROWD_SIZE - GROUP.length)];
-  const codes = distinctCodes(await store.addAttendees(entries));
-  await store.addOperator(OPERATOR.username, OPERATOR.password);
+  const codes = distinctCodes(await store.attendees.addAttendees(entries));
+  await store.operators.addOperator(OPERATOR.username, OPERATOR.password);
   const today = new Date();
   const clock = new BenchClock(
     Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate()),
   );
   const date = (at: number) => new Date(at).toISOString().slice(0, 10);
-  await store.setEventDays({
+  await store.records.setEventDays({
     day1: date(clock.retryAt),
     day2: date(clock.retryAt + 24 * HOUR),
     timeZone: 'Europe/Berlin',
@@ -193,7 +193,7 @@ async function main(): Promise<void> {
   // Every code scanned once from the retries' address at their instant, before the first of them.
   let retriesReady: Promise<unknown> | null = null;
   const readyForRetries = () => {
-    const door = new DoorCheckIn(store, () => clock.retryAt);
+    const door = new DoorCheckIn(store.records, () => clock.retryAt);
     retriesReady ??= (async () => {
       for (const code of codes) await door.lookup(code, RETRY_CLIENT);
     })();

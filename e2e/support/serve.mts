@@ -24,9 +24,9 @@ const request = JSON.parse(await readStdin()) as ServeRequest;
 const store = await openStore({ file: request.db });
 try {
   for (const { name, password, role } of request.seed.operators) {
-    await store.addOperator(name, password, { role });
+    await store.operators.addOperator(name, password, { role });
   }
-  await store.addAttendees(request.seed.attendees);
+  await store.attendees.addAttendees(request.seed.attendees);
   const app = await buildServer({
     store,
     webDir: request.webDir,

@@ -22,7 +22,7 @@ test('the data folder, the database, its logs and the badge sheet are their owne
   t.after(() => closeDatabase(db));
   addAttendees(db, [{ first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
   const sheet = join(root, 'out', 'badges.html');
-  await writeBadges(new SqliteStore(db), sheet);
+  await writeBadges(new SqliteStore(db).attendees, sheet);
 
   const cases: [string, number][] = [
     [join(root, 'data'), 0o700],
@@ -51,7 +51,7 @@ test('files made before are made private when opened or written again', async (t
 
   const db = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(db));
-  await writeBadges(new SqliteStore(db), sheet);
+  await writeBadges(new SqliteStore(db).attendees, sheet);
   assert.equal(mode(file).toString(8), '600');
   assert.equal(mode(sheet).toString(8), '600');
 

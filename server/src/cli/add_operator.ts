@@ -11,13 +11,13 @@ async function addOperatorCommand(
   command: Command,
 ): Promise<void> {
   await withStore(command, async (store) => {
-    if ((await store.operatorByName(name)) !== null && !options.replace) {
+    if ((await store.operators.operatorByName(name)) !== null && !options.replace) {
       throw new InputError(
         `The operator "${name}" already exists; add --replace to give it a new password.`,
       );
     }
     const password = await readPassword();
-    await store.addOperator(name, password, options);
+    await store.operators.addOperator(name, password, options);
     print(
       options.role === 'organizer'
         ? `Organizer "${name}" saved: the app and the console (/admin).`

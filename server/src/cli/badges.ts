@@ -31,7 +31,7 @@ async function badgesCommand(
   const out = userPath(fileName);
   const chosen = selection(options);
   await withStore(command, async (store) => {
-    const codes = await writeBadges(store, out, chosen);
+    const codes = await writeBadges(store.attendees, out, chosen);
     print(`Wrote ${codes} badges to ${out}`);
   });
 }

@@ -1,7 +1,7 @@
 import { addDays, localDate, machineTimeZone } from '../checkin/event_time.js';
 import { newCode } from '../store/attendees.js';
 import { generatePassword } from '../store/passwords.js';
-import type { AttendeeInput, EventDays, Store } from '../store/store.js';
+import type { AttendeeInput, AttendeeStore, EventDays } from '../store/store.js';
 
 export const demoOperator = 'demo';
 
@@ -105,17 +105,19 @@ export function demoEventDays(now = Date.now()): EventDays {
  * and the event days, in one transaction, to a database with no operator and no attendee;
  * answers null, adding nothing, to any other.
  */
-export async function seedDemo(store: Pick<Store, 'seedIfEmpty'>): Promise<DemoSeed | null> {
+export async function seedDemo(
+  attendees: Pick<AttendeeStore, 'seedIfEmpty'>,
+): Promise<DemoSeed | null> {
   const password = generatePassword();
   const groupCode = newCode();
-  const attendees = demoAttendees.map((entry) => {
+  const entries = demoAttendees.map((entry) => {
     const { code, ...rest } = entry;
     return code === groupMark ? { ...rest, code: groupCode } : rest;
   });
-  const codes = await store.seedIfEmpty({
+  const codes = await attendees.seedIfEmpty({
     operators: [{ name: demoOperator, password, role: 'organizer' }],
     eventDays: demoEventDays(),
-    attendees,
+    attendees: entries,
   });
   return codes === null ? null : { password, codes };
 }

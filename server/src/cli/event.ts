@@ -40,7 +40,7 @@ async function eventCommand(
   const days = options.days === undefined ? undefined : parseDays(options.days);
   const timeZone = options.timezone === undefined ? undefined : parseTimeZone(options.timezone);
   await withStore(command, async (store) => {
-    const current = await store.eventDays();
+    const current = await store.records.eventDays();
     if (days === undefined && timeZone === undefined) {
       for (const line of describeEvent(current)) print(line);
       return;
@@ -52,7 +52,7 @@ async function eventCommand(
       throw new InputError(`No event days are set yet: give both, e.g. ${example}`);
     }
     const event = { day1, day2, timeZone: zone };
-    await store.setEventDays(event);
+    await store.records.setEventDays(event);
     print('Event days saved.');
     for (const line of describeEvent(event)) print(line);
   });

@@ -23,7 +23,7 @@ async function exportCommand(kind: string, fileName: string, command: Command): 
   }
   const file = userPath(fileName);
   await withStore(command, async (store) => {
-    const count = await exportRecords(store, kind as RecordKind, file);
+    const count = await exportRecords(store.records, kind as RecordKind, file);
     print(`Wrote ${count} ${kind} to ${file}`);
   });
 }

@@ -20,7 +20,7 @@ async function importCommand(
 ): Promise<void> {
   const file = userPath(fileName);
   await withStore(command, async (store) => {
-    const codes = await importAttendeeFile(store, file, {
+    const codes = await importAttendeeFile(store.attendees, file, {
       allowWeakCodes: options.allowWeakCodes === true,
       warn: (line) => console.error(line),
     });

@@ -82,7 +82,7 @@ async function describeOperators(store: Store, seeded: DemoSeed | null): Promise
     ];
   }
   const addOne = 'To make a new operator: npm run server -- add-operator NAME';
-  if ((await store.operatorByName(demoOperator)) !== null) {
+  if ((await store.operators.operatorByName(demoOperator)) !== null) {
     return [
       `Sign in as "${demoOperator}" with the password shown when the database was first made`,
       `  (it is not stored in the clear). ${addOne}`,
@@ -90,14 +90,14 @@ async function describeOperators(store: Store, seeded: DemoSeed | null): Promise
   }
   // The demo's name is in the README; the organizer's own operators are not named in the
   // output, which often ends up in a log.
-  const count = (await store.operators()).length;
+  const count = (await store.operators.list()).length;
   if (count === 0) return [`There is no operator yet. ${addOne}`];
   return [`${count} operator${count === 1 ? '' : 's'}. ${addOne}`];
 }
 
 async function seedDatabase(store: Store): Promise<DemoSeed | null> {
   try {
-    return await seedDemo(store);
+    return await seedDemo(store.attendees);
   } catch (err) {
     const problem = fileProblem(err);
     if (problem === null) throw err;
@@ -124,7 +124,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
   try {
     const seeded = await seedDatabase(store);
     const badgesFile = join(options.dataDir, badgesFileName);
-    const codes = await writeBadges(store, badgesFile);
+    const codes = await writeBadges(store.attendees, badgesFile);
 
     app = await buildServer({
       store,
@@ -144,7 +144,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
     if (seeded) log(`Created the demo database ${store.name}`);
     else log(`Database: ${store.name}`);
     for (const line of await describeOperators(store, seeded)) log(line);
-    for (const line of describeEvent(await store.eventDays())) log(line);
+    for (const line of describeEvent(await store.records.eventDays())) log(line);
     log(`Badge sheet (${codes} codes): ${badgesFile}`);
     log('Press Ctrl+C to stop.');
 

@@ -47,9 +47,9 @@ async function start(command: Command): Promise<void> {
     for (const other of networkUrls) print(`  on the local network: ${other}`);
     print(`Organizer's console: ${consoleUrl(url)}`);
     print(`Database: ${store.name}`);
-    for (const line of describeEvent(await store.eventDays())) print(line);
+    for (const line of describeEvent(await store.records.eventDays())) print(line);
     if (webDir === undefined) print('No web app built (npm run build:web): serving the API only.');
-    const operators = await store.operators();
+    const operators = await store.operators.list();
     if (operators.length === 0) {
       print('There is no operator yet: npm run server -- add-operator NAME');
     }

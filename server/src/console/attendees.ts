@@ -110,7 +110,7 @@ function arrivalMessage(
 }
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const desk = new HelpDesk(deps.store, deps.store, deps.now);
+  const desk = new HelpDesk(deps.store.records, deps.store.desk, deps.now);
 
   const row = async (id: number) => {
     const { calendar, attendee } = await desk.attendee(id);

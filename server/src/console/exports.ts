@@ -139,7 +139,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
   const { store } = deps;
 
   app.get('/exports', async (request, reply) => {
-    const { codes, attendees } = await store.codeCount();
+    const { codes, attendees } = await store.attendees.codeCount();
     return sendPage(request, reply, {
       title: 'Badges and exports',
       section: 'exports',
@@ -154,7 +154,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async (request, reply) => {
       let sheet;
       try {
-        sheet = await badgeSheet(store, selectionOf(request.query));
+        sheet = await badgeSheet(store.attendees, selectionOf(request.query));
       } catch (err) {
         if (!(err instanceof InputError)) throw err;
         return sendRefusal(reply, request.query.which === 'code' ? 404 : 400, err.message);
@@ -170,8 +170,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
 
   for (const kind of ['arrivals', 'scans'] as const) {
     app.get(`/exports/${kind}.csv`, async (_request, reply) => {
-      const { csv } = await recordsCsv(store, kind);
-      const zone = eventTimeZone(await store.eventDays());
+      const { csv } = await recordsCsv(store.records, kind);
+      const zone = eventTimeZone(await store.records.eventDays());
       const name = `zunto-${kind}-${localDate(deps.now(), zone)}.csv`;
       return reply
         .code(200)

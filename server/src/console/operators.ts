@@ -51,7 +51,7 @@ const passwordSchema = {
 } as const;
 
 async function targetOf(deps: ConsoleDeps, request: FastifyRequest<{ Params: { id: string } }>) {
-  const operator = await deps.store.operatorById(Number(request.params.id));
+  const operator = await deps.store.operators.operatorById(Number(request.params.id));
   if (operator === null) throw new HttpError(404, operatorRefusals.missing);
   return operator;
 }
@@ -208,7 +208,7 @@ function operatorsBody(operators: readonly OperatorView[], selfId: number) {
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { store } = deps;
-  const operators = async () => (await store.operators()).map(view);
+  const operators = async () => (await store.operators.list()).map(view);
 
   app.get('/operators', async (request, reply) =>
     sendPage(request, reply, {
@@ -232,9 +232,13 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async (request, reply) => {
       const { name, role } = request.body;
       const generated = request.body.password === undefined ? generatePassword() : null;
-      const added = await store.addOperator(name, generated ?? request.body.password ?? '', {
-        role,
-      });
+      const added = await store.operators.addOperator(
+        name,
+        generated ?? request.body.password ?? '',
+        {
+          role,
+        },
+      );
       const what = role === 'organizer' ? 'organizer' : 'door operator';
       return sendJson(reply, 201, changed(added, `Added ${added.name} as ${what}.`, generated));
     },
@@ -249,7 +253,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         if (action === 'disable' && target.id === request.organizer.id) {
           throw new HttpError(409, operatorRefusals.self);
         }
-        const done = await store.setOperatorDisabled(target.id, action === 'disable');
+        const done = await store.operators.setOperatorDisabled(target.id, action === 'disable');
         return sendJson(reply, 200, {
           operator: view(done),
           message: `${done.name} is ${done.disabled ? 'disabled' : 'enabled'}.`,
@@ -265,10 +269,10 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       const target = await targetOf(deps, request);
       const typed = request.body?.password;
       const generated = typed === undefined ? generatePassword() : null;
-      const done = await store.setOperatorPassword(target.id, generated ?? typed ?? '');
+      const done = await store.operators.setOperatorPassword(target.id, generated ?? typed ?? '');
       // Whoever held the old password may be signed in with it; the organizer who resets
       // their own keeps the session they are using.
-      await store.deleteOperatorSessions(target.id, request.session.sessionId);
+      await store.sessions.deleteOperatorSessions(target.id, request.session.sessionId);
       return sendJson(
         reply,
         200,

@@ -243,7 +243,7 @@ export function overviewHtml(answer: OverviewAnswer): Html {
 }
 
 async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const desk = new HelpDesk(deps.store, deps.store, deps.now);
+  const desk = new HelpDesk(deps.store.records, deps.store.desk, deps.now);
   const read = async () => {
     const { calendar, figures } = await desk.overview();
     const overview = overviewAnswer(calendar, figures, deps.now());
@@ -288,7 +288,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       .type('text/event-stream; charset=utf-8')
       // A proxy in front must pass each event on at once.
       .header('x-accel-buffering', 'no')
-      .send(streams.open(stillSignedIn(request, deps.store))),
+      .send(streams.open(stillSignedIn(request, deps.store.operators))),
   );
 }
 

@@ -118,7 +118,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   await app.register(async (guarded) => {
     guarded.addHook('onRequest', async (request, reply) => {
       const id = signedInId(request);
-      const operator = id === null ? null : await deps.store.operatorById(id);
+      const operator = id === null ? null : await deps.store.operators.operatorById(id);
       if (!mayUseConsole(operator)) {
         // A disabled (or demoted) organizer's sessions end with their next request.
         if (id !== null) await endSession(request);

@@ -131,12 +131,12 @@ function expired(session: { createdAt: number; seenAt: number }, at: number): bo
  * signed with a secret that the first server on the database made and kept there.
  */
 export async function registerSessions(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const secret = await deps.store.serverSecret('console-session');
+  const secret = await deps.store.sessions.serverSecret('console-session');
   await app.register(fastifyCookie);
   await app.register(fastifySession, {
     secret,
     cookieName: sessionCookie,
-    store: new DatabaseSessions(deps.store, deps.now),
+    store: new DatabaseSessions(deps.store.sessions, deps.now),
     saveUninitialized: false,
     // Saved when its fields change (sign-in, the CSRF secret, the idle deadline), not on every
     // answer.

@@ -70,10 +70,10 @@ function sendRefusal(reply: FastifyReply, error: HttpError, username?: string): 
  * audit lines are the app's own (checkSignIn); only organizers get a session.
  */
 export async function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const parts = { store: deps.store, signIns: deps.signIns, audit: deps.audit };
+  const parts = { operators: deps.store.operators, signIns: deps.signIns, audit: deps.audit };
   const signedIn = async (request: FastifyRequest) => {
     const id = signedInId(request);
-    const operator = id === null ? null : await deps.store.operatorById(id);
+    const operator = id === null ? null : await deps.store.operators.operatorById(id);
     return operator !== null && !operator.disabled && operator.role === 'organizer';
   };
 

@@ -66,7 +66,7 @@ const closeAfter: ReadonlySet<number> = new Set([408, 413, 429, 503]);
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store } = options;
   const now = options.now ?? (() => Date.now());
-  const live = options.live?.feed ?? store.liveFeed();
+  const live = options.live?.feed ?? store.live;
   const liveTiming: LiveTiming = { ...defaultLiveTiming, ...options.live?.timing };
   const limits: RateLimits = { ...defaultRateLimits, ...options.rateLimits };
   const timeouts: Timeouts = { ...defaultTimeouts, ...options.timeouts };
@@ -151,7 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const signIns = new SignInGate(
     limits,
     { ...defaultHashChecks, ...options.hashChecks },
-    store.signInCounters(),
+    store.counters,
     now,
   );
   const lookups = new LookupGate(limits, now, () =>
@@ -160,8 +160,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   doorRoutes(
     app,
     {
-      store,
-      checkIn: new DoorCheckIn(store, now, (at) => live.publish({ change: 'scan', at })),
+      operators: store.operators,
+      checkIn: new DoorCheckIn(store.records, now, (at) => live.publish({ change: 'scan', at })),
       signIns,
       lookups,
       audit,

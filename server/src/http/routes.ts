@@ -42,7 +42,7 @@ const lookupSchema = {
 const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
 
 export interface DoorRouteParts {
-  store: OperatorStore;
+  operators: OperatorStore;
   checkIn: DoorCheckIn;
   signIns: SignInGate;
   lookups: LookupGate;
@@ -52,7 +52,7 @@ export interface DoorRouteParts {
 /** The app's two requests and their limits; @fastify/rate-limit must be registered first. */
 export function doorRoutes(
   app: FastifyInstance,
-  { store, checkIn, signIns, lookups, audit }: DoorRouteParts,
+  { operators, checkIn, signIns, lookups, audit }: DoorRouteParts,
   limits: RateLimits,
 ): void {
   // On every answer of these paths, errors included. The answers hold personal data, and
@@ -69,12 +69,12 @@ export function doorRoutes(
     {
       schema: { body: signInSchema },
       // Most of a flood is answered before its body is read.
-      onRequest: async (request) => signInEarly({ store, signIns, audit }, request),
+      onRequest: async (request) => signInEarly({ operators, signIns, audit }, request),
     },
     async (request, reply) => {
       const { username, password } = request.body;
       // Door operators and organizers alike; a disabled operator is refused like a wrong password.
-      const result = await checkSignIn({ store, signIns, audit }, request, username, password);
+      const result = await checkSignIn({ operators, signIns, audit }, request, username, password);
       if (result.kind === 'gone') return sendError(reply, 503, 'The connection closed');
       if (result.kind === 'refused') return sendError(reply, 401, 'Invalid user name or password');
       return sendJson(reply, 200, { status: 'success', message: 'Login successful' });

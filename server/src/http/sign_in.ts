@@ -22,7 +22,7 @@ export function refuse(
 }
 
 export interface SignInParts {
-  store: Pick<OperatorStore, 'verifyOperator'>;
+  operators: Pick<OperatorStore, 'verifyOperator'>;
   signIns: SignInGate;
   audit: AuditLog;
 }
@@ -47,7 +47,7 @@ export function signInEarly({ signIns, audit }: SignInParts, request: FastifyReq
  * hold for them as for a wrong password, and the app gets the same answer for both.
  */
 export async function checkSignIn(
-  { store, signIns, audit }: SignInParts,
+  { operators, signIns, audit }: SignInParts,
   request: FastifyRequest,
   username: string,
   password: string,
@@ -63,7 +63,7 @@ export async function checkSignIn(
   try {
     // A client that went away while it waited costs no password check.
     if (request.socket.destroyed) return { kind: 'gone' };
-    operator = await store.verifyOperator(username, password);
+    operator = await operators.verifyOperator(username, password);
   } finally {
     release();
   }

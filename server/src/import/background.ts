@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { InputError } from '../errors.js';
-import type { Store, StoreSettings } from '../store/store.js';
+import type { AttendeeStore, Store, StoreSettings } from '../store/store.js';
 import { checkAttendeeFile, importCheckedFile, type ImportPreview } from './attendees.js';
 
 /** What import_worker.ts is given. */
@@ -71,7 +71,7 @@ function startWorker(job: ImportJob): Worker {
  * asynchronous transaction runs here.
  */
 export async function checkAndImport(
-  store: Pick<Store, 'existingCodes' | 'addAttendees'>,
+  store: Pick<AttendeeStore, 'existingCodes' | 'addAttendees'>,
   file: { bytes: Uint8Array; name: string },
   options: { store: boolean; allowWeakCodes: boolean },
   events: ImportEvents = {},
@@ -103,7 +103,7 @@ export async function runImport(
   options: { store: boolean; allowWeakCodes: boolean },
   events: ImportEvents = {},
 ): Promise<ImportOutcome> {
-  if (store.bulkImport === 'here') return checkAndImport(store, file, options, events);
+  if (store.bulkImport === 'here') return checkAndImport(store.attendees, file, options, events);
   if (store.settings === null) throw new Error('A background import needs a database file.');
   // The worker takes the bytes over; the caller keeps its own.
   const bytes = new Uint8Array(file.bytes).buffer;

@@ -20,7 +20,7 @@ try {
   const store = await openStore(job.database);
   try {
     const { imported } = await checkAndImport(
-      store,
+      store.attendees,
       { bytes: new Uint8Array(job.bytes), name: job.fileName },
       { store: job.store, allowWeakCodes: job.allowWeakCodes },
       {

@@ -42,7 +42,7 @@ export interface OperatorStore {
     options?: { replace?: boolean; role?: OperatorRole },
   ): Promise<OperatorRecord>;
   /** Every operator, in the order they were added. */
-  operators(): Promise<OperatorRecord[]>;
+  list(): Promise<OperatorRecord[]>;
   operatorById(id: number): Promise<OperatorRecord | null>;
   operatorByName(name: string): Promise<OperatorRecord | null>;
   /**
@@ -113,8 +113,11 @@ export interface AttendeeStore {
   seedIfEmpty(seed: StoreSeed): Promise<string[] | null>;
 }
 
-export interface Store
-  extends OperatorStore, ConsoleSessionStore, AttendeeStore, RecordStore, DeskStore {
+/**
+ * Everything the server keeps, as one object per concern; each backend gives its own. Callers
+ * take the part they need (`store.records.recordScan(…)`); nothing hands calls on between them.
+ */
+export interface Store {
   /** The database for the operator's eyes: a file's path, or a URL without its password. */
   readonly name: string;
   /** What openStore takes to open this database again, or null when nothing else can. */
@@ -125,13 +128,18 @@ export interface Store
    * (SQLite); "here": in this process, as one asynchronous transaction of this store.
    */
   readonly bulkImport: 'worker' | 'here';
-  /**
-   * The consoles' live feed between every server on this database, the same one on every call;
-   * made on the first, and ended by close().
-   */
-  liveFeed(): LiveFeed;
+  readonly operators: OperatorStore;
+  readonly sessions: ConsoleSessionStore;
+  readonly attendees: AttendeeStore;
+  readonly records: RecordStore;
+  readonly desk: DeskStore;
   /** The sign-in limits' counters, which every server on this database shares. */
-  signInCounters(): CounterStore;
+  readonly counters: CounterStore;
+  /**
+   * The consoles' live feed between every server on this database, the same one each time;
+   * made when first read, and ended by close().
+   */
+  readonly live: LiveFeed;
   /** Ends the store's connections; nothing may use it afterwards. */
   close(): Promise<void>;
 }

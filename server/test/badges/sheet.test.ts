@@ -23,7 +23,7 @@ test('the badge sheet has one QR code per code, escaped names and nothing to fet
     { code: '"><img src=x>', first_name: 'Solo', last_name: null, day1: [], day2: [] },
   ]);
   const file = join(dir, 'out', 'badges.html');
-  assert.equal(await writeBadges(store, file), 2);
+  assert.equal(await writeBadges(store.attendees, file), 2);
   const html = readFileSync(file, 'utf8');
 
   assert.equal(html.match(/<svg\b/g)?.length, 2);
@@ -109,7 +109,7 @@ test('the badge stream: all, a page range, or one code, as valid HTML', async (t
     },
   ];
   for (const c of cases) {
-    const sheet = await badgeSheet(store, c.selection);
+    const sheet = await badgeSheet(store.attendees, c.selection);
     const read = await readSheet(sheet.stream);
     assert.deepEqual(read.errors, [], `${c.name}: valid HTML`);
     assert.deepEqual(read.codes, c.codes, c.name);
@@ -117,7 +117,9 @@ test('the badge stream: all, a page range, or one code, as valid HTML', async (t
     assert.deepEqual(read.pages, c.pages, c.name);
     assert.equal(sheet.codes, c.codes.length, c.name);
   }
-  const group = await readSheet((await badgeSheet(store, { kind: 'code', code: code(5) })).stream);
+  const group = await readSheet(
+    (await badgeSheet(store.attendees, { kind: 'code', code: code(5) })).stream,
+  );
   assert.match(group.text, /<li>Guest5<\/li><li>Ann<\/li><li class="more">and 2 more<\/li>/);
 
   for (const [selection, error] of [
@@ -126,7 +128,7 @@ test('the badge stream: all, a page range, or one code, as valid HTML', async (t
     [{ kind: 'pages', from: 0, to: 1 }, /pages from 1 to 3/],
     [{ kind: 'code', code: 'nobody-has-this' }, /No attendee holds that code/],
   ] as const) {
-    await assert.rejects(badgeSheet(store, selection), error, JSON.stringify(selection));
+    await assert.rejects(badgeSheet(store.attendees, selection), error, JSON.stringify(selection));
   }
   assert.equal(badgesPerPage, 12);
 });
@@ -217,7 +219,7 @@ test('the sheet is sent as written: its markup, escaped, and its style under its
     ],
   ];
   for (const [selection, expected] of cases) {
-    const { text } = await readSheet((await badgeSheet(store, selection)).stream);
+    const { text } = await readSheet((await badgeSheet(store.attendees, selection)).stream);
     const style = /<style>([\s\S]*?)<\/style>/.exec(text)?.[1] ?? '';
     const hash = createHash('sha256').update(style, 'utf8').digest('base64');
     assert.ok(text.includes(`style-src 'sha256-${hash}'`), 'the policy lets the style apply');

@@ -47,30 +47,30 @@ async function filledSqlite(
   t: TestContext,
 ): Promise<{ store: Store; file: string; codes: string[] }> {
   const { store, file } = tempStore(t);
-  await store.addOperator('olga', passwords.olga, { role: 'organizer' });
-  await store.addOperator('door.dave', passwords['door.dave']);
-  const max = await store.addOperator('max', passwords.max, { role: 'organizer' });
-  await store.setOperatorDisabled(max.id, true);
-  await store.setEventDays({ day1, day2, timeZone: 'Europe/Berlin' });
-  const codes = await store.addAttendees([
+  await store.operators.addOperator('olga', passwords.olga, { role: 'organizer' });
+  await store.operators.addOperator('door.dave', passwords['door.dave']);
+  const max = await store.operators.addOperator('max', passwords.max, { role: 'organizer' });
+  await store.operators.setOperatorDisabled(max.id, true);
+  await store.records.setEventDays({ day1, day2, timeZone: 'Europe/Berlin' });
+  const codes = await store.attendees.addAttendees([
     ...['Ann', 'Bo', 'Cy'].map((first) => person(first, 'Lee', 'trio-Xq7vB2', ['Keynote'])),
     person('Zoë', 'O"Brien \\ 😀', undefined, ['Keynote, part 1', 'Lunch']),
     person(null, 'Ångström'),
     person('Sam', 'Solo', 'solo-Hq4vN8'),
   ]);
-  await store.recordScan(scan(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
-  await store.recordScan(scan(`${day1}T09:00:03Z`, 'A', 'trio-Xq7vB2'));
-  await store.recordScan(scan(`${day1}T09:05:00Z`, 'B', codes[3]));
-  const [bo] = await store.search(['bo'], [day1], 1);
-  await store.undo({
+  await store.records.recordScan(scan(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
+  await store.records.recordScan(scan(`${day1}T09:00:03Z`, 'A', 'trio-Xq7vB2'));
+  await store.records.recordScan(scan(`${day1}T09:05:00Z`, 'B', codes[3]));
+  const [bo] = await store.desk.search(['bo'], [day1], 1);
+  await store.desk.undo({
     attendeeId: bo.id,
     date: day1,
     at: Date.parse(`${day1}T09:10:00Z`),
     by: 'olga',
   });
-  await store.recordScan(scan(`${day1}T09:20:00Z`, 'B', 'trio-Xq7vB2'));
-  const [sam] = await store.search(['sam'], [day1], 1);
-  await store.arrive({ attendeeId: sam.id, date: day1, at: 5, source: 'console:olga' });
+  await store.records.recordScan(scan(`${day1}T09:20:00Z`, 'B', 'trio-Xq7vB2'));
+  const [sam] = await store.desk.search(['sam'], [day1], 1);
+  await store.desk.arrive({ attendeeId: sam.id, date: day1, at: 5, source: 'console:olga' });
   return { store, file, codes: [...new Set(codes)] };
 }
 
@@ -118,20 +118,20 @@ test('copy-to carries a SQLite database over whole: the same answers, records an
   if (password(fresh.url) !== '') assert.ok(!printed.includes(password(fresh.url)));
   const after = new PostgresStore(fresh.connect(), fresh.url, fastScrypt);
 
-  assert.deepEqual(await after.operators(), await before.operators());
+  assert.deepEqual(await after.operators.list(), await before.operators.list());
   for (const [name, secret] of Object.entries(passwords)) {
-    const signedIn = await after.verifyOperator(name, secret);
+    const signedIn = await after.operators.verifyOperator(name, secret);
     assert.ok(signedIn, name);
-    assert.deepEqual(signedIn, await before.verifyOperator(name, secret));
+    assert.deepEqual(signedIn, await before.operators.verifyOperator(name, secret));
   }
-  assert.deepEqual(await after.eventDays(), await before.eventDays());
-  assert.deepEqual(await after.codeCount(), await before.codeCount());
+  assert.deepEqual(await after.records.eventDays(), await before.records.eventDays());
+  assert.deepEqual(await after.attendees.codeCount(), await before.attendees.codeCount());
   assert.deepEqual(
-    await after.codePage({ after: 0, skip: 0 }, 100),
-    await before.codePage({ after: 0, skip: 0 }, 100),
+    await after.attendees.codePage({ after: 0, skip: 0 }, 100),
+    await before.attendees.codePage({ after: 0, skip: 0 }, 100),
   );
-  assert.deepEqual(await after.arrivals(), await before.arrivals());
-  assert.deepEqual(await after.scans(), await before.scans());
+  assert.deepEqual(await after.records.arrivals(), await before.records.arrivals());
+  assert.deepEqual(await after.records.scans(), await before.records.scans());
   for (const kind of ['arrivals', 'scans']) {
     const [fromFile, fromCopy] = [join(dir, `${kind}-sqlite.csv`), join(dir, `${kind}-pg.csv`)];
     await run(t, ['export', kind, fromFile, '--db', file]);
@@ -140,8 +140,8 @@ test('copy-to carries a SQLite database over whole: the same answers, records an
   }
   for (const query of [['lee'], ['zoe'], ['angstrom'], ['solo']]) {
     assert.deepEqual(
-      await after.search(query, [day1, day2], 50),
-      await before.search(query, [day1, day2], 50),
+      await after.desk.search(query, [day1, day2], 50),
+      await before.desk.search(query, [day1, day2], 50),
     );
   }
 
@@ -152,16 +152,16 @@ test('copy-to carries a SQLite database over whole: the same answers, records an
     for (const at of [`${day1}T09:20:05Z`, `${day2}T08:00:00Z`]) {
       const input = scan(at, i % 2 === 0 ? 'B' : 'C', code);
       assert.deepEqual(
-        await after.recordScan(input),
-        await before.recordScan(input),
+        await after.records.recordScan(input),
+        await before.records.recordScan(input),
         `${code} at ${at}`,
       );
     }
   }
-  assert.deepEqual(await after.arrivals(), await before.arrivals());
-  assert.deepEqual(await after.scans(), await before.scans());
-  const added = await after.addOperator('new.one', 'a new passphrase');
-  assert.deepEqual(added, await before.addOperator('new.one', 'a new passphrase'));
+  assert.deepEqual(await after.records.arrivals(), await before.records.arrivals());
+  assert.deepEqual(await after.records.scans(), await before.records.scans());
+  const added = await after.operators.addOperator('new.one', 'a new passphrase');
+  assert.deepEqual(added, await before.operators.addOperator('new.one', 'a new passphrase'));
 });
 
 test('copy-to refuses a database that is not empty, and changes nothing', async (t) => {
@@ -173,17 +173,17 @@ test('copy-to refuses a database that is not empty, and changes nothing', async 
   const cases: [string, (fresh: FreshDatabase) => Promise<unknown>, RegExp][] = [
     [
       'an operator',
-      withStore((store) => store.addOperator('ann', 'a long password')),
+      withStore((store) => store.operators.addOperator('ann', 'a long password')),
       /it has operators/,
     ],
     [
       'an attendee',
-      withStore((store) => store.addAttendees([person('Ann', 'Lee')])),
+      withStore((store) => store.attendees.addAttendees([person('Ann', 'Lee')])),
       /it has attendees/,
     ],
     [
       'only event days',
-      withStore((store) => store.setEventDays({ day1, day2, timeZone: 'UTC' })),
+      withStore((store) => store.records.setEventDays({ day1, day2, timeZone: 'UTC' })),
       /it has event\)/,
     ],
     [

@@ -41,9 +41,9 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
     assert.ok(printed.includes(first.url));
     assert.ok(printed.includes(password));
     assert.ok(printed.includes(first.badgesFile));
-    assert.equal((await first.store.codeCount()).attendees, demoAttendees.length);
+    assert.equal((await first.store.attendees.codeCount()).attendees, demoAttendees.length);
     // A live event: Day 1 is today, on this machine's clock.
-    const event = await first.store.eventDays();
+    const event = await first.store.records.eventDays();
     assert.equal(event?.timeZone, machineTimeZone());
     assert.equal(event.day2, addDays(event.day1, 1));
     assert.ok(printed.includes(`Day 1: ${event.day1}`));
@@ -72,7 +72,7 @@ test('the main job seeds an empty data folder once and serves the web app', asyn
   const second = await runMain(options(secondLines));
   try {
     assert.equal(second.seeded, null);
-    assert.equal((await second.store.codeCount()).attendees, demoAttendees.length);
+    assert.equal((await second.store.attendees.codeCount()).attendees, demoAttendees.length);
     const printed = secondLines.join('\n');
     assert.ok(!printed.includes(password));
     assert.match(printed, /password shown when the database was first made/);

@@ -29,7 +29,7 @@ test('lookups of one group code at both nodes at once give one arrival per atten
   const { store, nodes } = await cluster(t, 2);
   const code = 'group-Wb3Ry6Qx9Lp2Zt7K';
   const names = ['Ann', 'Bo', 'Cy'];
-  await store.addAttendees(
+  await store.attendees.addAttendees(
     names.map((first) => ({ code, first_name: first, last_name: 'Group', day1: [], day2: [] })),
   );
   const answers = await Promise.all(
@@ -39,14 +39,14 @@ test('lookups of one group code at both nodes at once give one arrival per atten
     answers.map((a) => a.status),
     answers.map(() => 200),
   );
-  const arrivals = await store.arrivals();
+  const arrivals = await store.records.arrivals();
   assert.deepEqual(arrivals.map((a) => a.first_name).sort(), names);
-  assert.equal((await store.scans()).length, 30, 'every lookup is a scan');
+  assert.equal((await store.records.scans()).length, 30, 'every lookup is a scan');
 });
 
 test('a console session made on one node works on the other', async (t) => {
   const { store, nodes } = await cluster(t, 2);
-  await store.addOperator(organizer.name, organizer.password, { role: 'organizer' });
+  await store.operators.addOperator(organizer.name, organizer.password, { role: 'organizer' });
   const cookie = await consoleSignIn(nodes[0].base);
   const page = await fetchAnswer(`${nodes[1].base}/admin/operators`, {
     headers: { cookie, accept: 'text/html' },
@@ -62,7 +62,7 @@ test('a console session made on one node works on the other', async (t) => {
 test('failed sign-ins at both nodes add up to one limit', async (t) => {
   const { store, nodes } = await cluster(t, 2);
   const door = { username: 'door.one', password: 'door-pass-12345' };
-  await store.addOperator(door.username, door.password);
+  await store.operators.addOperator(door.username, door.password);
   const wrong = { username: door.username, password: 'not-the-password' };
   // The limit for one user name from one address is 10 failures.
   for (let i = 0; i < 10; i++) {
@@ -79,7 +79,7 @@ test('failed sign-ins at both nodes add up to one limit', async (t) => {
 
 test('a node killed under load leaves the other answering, and every answered scan is stored', async (t) => {
   const { store, nodes } = await cluster(t, 2);
-  const codes = await store.addAttendees(
+  const codes = await store.attendees.addAttendees(
     Array.from({ length: 160 }, (_, i) => ({
       first_name: `Guest${i}`,
       last_name: 'Load',
@@ -118,7 +118,7 @@ test('a node killed under load leaves the other answering, and every answered sc
     codes.length / 2,
     'the second node answered all of its share',
   );
-  const stored = new Set((await store.scans()).map((scan) => scan.code));
+  const stored = new Set((await store.records.scans()).map((scan) => scan.code));
   assert.deepEqual(
     answered.filter((code) => !stored.has(code)),
     [],
@@ -129,8 +129,8 @@ test('a node killed under load leaves the other answering, and every answered sc
 
 test('a scan at one node reaches the live overview of a console on the other', async (t) => {
   const { store, nodes } = await cluster(t, 2);
-  await store.addOperator(organizer.name, organizer.password, { role: 'organizer' });
-  const [code] = await store.addAttendees([
+  await store.operators.addOperator(organizer.name, organizer.password, { role: 'organizer' });
+  const [code] = await store.attendees.addAttendees([
     { first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
   ]);
   const cookie = await consoleSignIn(nodes[1].base);

@@ -4,7 +4,7 @@ import type { InjectOptions } from 'fastify';
 
 import { demoAttendees } from '../../src/cli/demo.js';
 import { addAttendees, addOperator, type Db } from '../../src/store/sqlite/db.js';
-import { operatorByName } from '../../src/store/sqlite/operators.js';
+import { SqliteOperators } from '../../src/store/sqlite/operators.js';
 import {
   addOrganizer,
   consoleRequest,
@@ -38,7 +38,7 @@ const unsafe = (method: string) => !['GET', 'HEAD', 'OPTIONS'].includes(method);
 
 test("every change without its session's CSRF token is refused with 403 and changes nothing", async (t) => {
   const { app, db, session, other } = await setUp(t);
-  const dave = operatorByName(db, 'door.dave');
+  const dave = await new SqliteOperators(db).operatorByName('door.dave');
   assert.ok(dave);
   const changes = (await consoleRouteTable(app)).filter(
     ({ method, url }) => unsafe(method) && url !== '/admin/sign-in',
@@ -78,7 +78,7 @@ test("every change without its session's CSRF token is refused with 403 and chan
 
 test('the token is taken from the x-csrf-token header or from a form field', async (t) => {
   const { app, db, session } = await setUp(t);
-  const dave = operatorByName(db, 'door.dave');
+  const dave = await new SqliteOperators(db).operatorByName('door.dave');
   assert.ok(dave);
   const byHeader = await consoleRequest(
     app,
@@ -87,7 +87,7 @@ test('the token is taken from the x-csrf-token header or from a form field', asy
     `/admin/api/operators/${dave.id}/disable`,
   );
   assert.equal(byHeader.statusCode, 200);
-  assert.equal(operatorByName(db, 'door.dave')?.disabled, true);
+  assert.equal((await new SqliteOperators(db).operatorByName('door.dave'))?.disabled, true);
 
   const form = (csrf?: string) =>
     app.inject({

@@ -4,7 +4,7 @@ import { test, type TestContext } from 'node:test';
 import type { ScriptSettings } from '../../src/console/shared.js';
 import { lookupPath } from '../../src/http/routes.js';
 import { addAttendees } from '../../src/store/sqlite/db.js';
-import { operatorByName, setOperatorDisabled } from '../../src/store/sqlite/operators.js';
+import { SqliteOperators } from '../../src/store/sqlite/operators.js';
 import { setEventDays } from '../../src/store/sqlite/records.js';
 import { addOrganizer, openEvents, signInToConsole } from '../console_helpers.js';
 import { fakeClock, startServer } from '../helpers.js';
@@ -73,10 +73,17 @@ test(
 );
 
 test('a stream ends, with nothing more sent, once its organizer is disabled or its session ends', async (t) => {
-  const cases: { name: string; end(s: Awaited<ReturnType<typeof setUp>>): void }[] = [
+  const cases: {
+    name: string;
+    end(s: Awaited<ReturnType<typeof setUp>>): Promise<unknown> | void;
+  }[] = [
     {
       name: 'disabled',
-      end: (s) => setOperatorDisabled(s.db, operatorByName(s.db, organizer.name)?.id ?? 0, true),
+      end: async (s) => {
+        const operators = new SqliteOperators(s.db);
+        const found = await operators.operatorByName(organizer.name);
+        await operators.setOperatorDisabled(found?.id ?? 0, true);
+      },
     },
     { name: 'idle past 30 min', end: (s) => s.clock.advance(30 * 60_000) },
   ];
@@ -84,7 +91,7 @@ test('a stream ends, with nothing more sent, once its organizer is disabled or i
     await t.test(c.name, async (t) => {
       const server = await setUp(t);
       const stream = await openEvents(server.base, server.session);
-      c.end(server);
+      await c.end(server);
       const answer = await server.post(lookupPath, { qr_code: 'solo-code' });
       assert.equal(answer.status, 200);
       await stream.ended;

@@ -5,7 +5,7 @@ import { operatorRefusals } from '../../src/console/operators.js';
 import { loginPath } from '../../src/http/routes.js';
 import { minPasswordLength } from '../../src/store/operators.js';
 import { addOperator } from '../../src/store/sqlite/db.js';
-import { operatorByName } from '../../src/store/sqlite/operators.js';
+import { SqliteOperators } from '../../src/store/sqlite/operators.js';
 import { addOrganizer, consoleRequest, postSignIn, signInToConsole } from '../console_helpers.js';
 import { startServer } from '../helpers.js';
 import { elementsOf, textOf } from './markup.js';
@@ -26,8 +26,8 @@ async function setUp(t: Parameters<typeof startServer>[0]) {
     (await server.post(loginPath, { username, password })).status;
   const consoleSignIn = async (name: string, password: string) =>
     (await postSignIn(server.app, { name, password })).statusCode;
-  const idOf = (name: string) => {
-    const found = operatorByName(server.db, name);
+  const idOf = async (name: string) => {
+    const found = await new SqliteOperators(server.db).operatorByName(name);
     assert.ok(found, name);
     return found.id;
   };
@@ -90,7 +90,7 @@ test('disabling an operator stops them at the app and at the console at once; en
   assert.equal(await olgaAsks(), 200);
 
   for (const name of ['door.dave', 'olga']) {
-    const res = await call('POST', `/admin/api/operators/${idOf(name)}/disable`);
+    const res = await call('POST', `/admin/api/operators/${await idOf(name)}/disable`);
     assert.equal(res.statusCode, 200);
     assert.equal(res.json<Changed>().operator.disabled, true);
   }
@@ -100,7 +100,10 @@ test('disabling an operator stops them at the app and at the console at once; en
   assert.equal(await olgaAsks(), 401, 'her open session ended');
 
   for (const name of ['door.dave', 'olga']) {
-    assert.equal((await call('POST', `/admin/api/operators/${idOf(name)}/enable`)).statusCode, 200);
+    assert.equal(
+      (await call('POST', `/admin/api/operators/${await idOf(name)}/enable`)).statusCode,
+      200,
+    );
   }
   assert.equal(await appSignIn('door.dave', 'door-pass-1234'), 200);
   assert.equal(await consoleSignIn('olga', olga.password), 303);
@@ -108,7 +111,7 @@ test('disabling an operator stops them at the app and at the console at once; en
 
 test('an organizer cannot disable themself', async (t) => {
   const { call, idOf, consoleSignIn, organizer } = await setUp(t);
-  const res = await call('POST', `/admin/api/operators/${idOf('ines')}/disable`);
+  const res = await call('POST', `/admin/api/operators/${await idOf('ines')}/disable`);
   assert.equal(res.statusCode, 409);
   assert.equal(res.json<{ message: string }>().message, operatorRefusals.self);
   assert.equal((await call('GET', '/admin/api/operators')).statusCode, 200, 'still signed in');
@@ -122,7 +125,7 @@ test('a password reset, typed or generated, replaces the old one and ends the se
   for (const typed of ['a new typed one', undefined]) {
     await t.test(typed === undefined ? 'generated' : 'typed', async () => {
       const olgaSession = await signInToConsole(server.app, { name: 'olga', password: current });
-      const res = await call('POST', `/admin/api/operators/${idOf('olga')}/password`, {
+      const res = await call('POST', `/admin/api/operators/${await idOf('olga')}/password`, {
         password: typed,
       });
       assert.equal(res.statusCode, 200, res.body);
@@ -135,7 +138,7 @@ test('a password reset, typed or generated, replaces the old one and ends the se
       current = next;
     });
   }
-  const short = await call('POST', `/admin/api/operators/${idOf('olga')}/password`, {
+  const short = await call('POST', `/admin/api/operators/${await idOf('olga')}/password`, {
     password: 'too short',
   });
   assert.equal(short.statusCode, 400);
@@ -144,7 +147,7 @@ test('a password reset, typed or generated, replaces the old one and ends the se
 
 test('an organizer who resets their own password stays signed in', async (t) => {
   const { call, idOf } = await setUp(t);
-  const res = await call('POST', `/admin/api/operators/${idOf('ines')}/password`, {});
+  const res = await call('POST', `/admin/api/operators/${await idOf('ines')}/password`, {});
   assert.equal(res.statusCode, 200);
   assert.equal((await call('GET', '/admin/api/operators')).statusCode, 200);
 });
@@ -197,13 +200,13 @@ test('the API draws the rows as the page does, and what a change did, escaped', 
   assert.match(textOf(result.html), /^Added <b>x<\/b> as organizer\. Password: \S+ It is shown/);
   assert.ok(!elementsOf(result.html).some((e) => e.tagName === 'b'), 'the name is escaped');
 
-  const reset = await call('POST', `/admin/api/operators/${idOf('door.dave')}/password`, {
+  const reset = await call('POST', `/admin/api/operators/${await idOf('door.dave')}/password`, {
     password: 'a typed new one',
   });
   const resetAnswer = reset.json<Changed & { message: string; html: string }>();
   assert.equal(resetAnswer.message, 'The password of door.dave is reset.');
   assert.equal(textOf(resetAnswer.html), 'The password of door.dave is reset. Hide');
-  const disabled = await call('POST', `/admin/api/operators/${idOf('door.dave')}/disable`);
+  const disabled = await call('POST', `/admin/api/operators/${await idOf('door.dave')}/disable`);
   assert.equal(disabled.json<{ message: string }>().message, 'door.dave is disabled.');
 
   const rowsOf = (markup: string) => markup.match(/<tr\b[\s\S]*?<\/tr>/g) ?? [];

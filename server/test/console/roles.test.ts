@@ -14,7 +14,7 @@ import {
   schemaVersion,
 } from '../../src/store/sqlite/db.js';
 import { migrations } from '../../src/store/sqlite/migrations.js';
-import { listOperators, verifyOperator } from '../../src/store/sqlite/operators.js';
+import { SqliteOperators } from '../../src/store/sqlite/operators.js';
 import { postSignIn } from '../console_helpers.js';
 import { buildApp, cli, fastScrypt, tempDb, tempDir } from '../helpers.js';
 
@@ -34,20 +34,25 @@ test('operators of a database from before roles become enabled door operators', 
   const db = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(db));
   assert.equal(db.sqlite.pragma('user_version', { simple: true }), schemaVersion);
-  assert.deepEqual(listOperators(db), [{ id: 1, name: 'gate', role: 'door', disabled: false }]);
-  assert.equal((await verifyOperator(db, 'gate', 'gate-password-1'))?.name, 'gate');
+  assert.deepEqual(await new SqliteOperators(db).list(), [
+    { id: 1, name: 'gate', role: 'door', disabled: false },
+  ]);
+  assert.equal(
+    (await new SqliteOperators(db).verifyOperator('gate', 'gate-password-1'))?.name,
+    'gate',
+  );
 
   const { app } = await buildApp(t, { db });
   const res = await postSignIn(app, { name: 'gate', password: 'gate-password-1' });
   assert.equal(res.statusCode, 403, 'a door operator is refused at the console');
 });
 
-test('a new operator is a door operator unless made an organizer', (t) => {
+test('a new operator is a door operator unless made an organizer', async (t) => {
   const { db } = tempDb(t);
   addOperator(db, 'dave', 'door-pass-1234');
   addOperator(db, 'ines', 'organizer-pass-1', { role: 'organizer' });
   assert.deepEqual(
-    listOperators(db).map(({ name, role }) => [name, role]),
+    (await new SqliteOperators(db).list()).map(({ name, role }) => [name, role]),
     [
       ['dave', 'door'],
       ['ines', 'organizer'],
@@ -80,7 +85,7 @@ test('add-operator makes a door operator, or an organizer with --organizer', asy
   const db = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(db));
   assert.deepEqual(
-    listOperators(db).map(({ name, role }) => [name, role]),
+    (await new SqliteOperators(db).list()).map(({ name, role }) => [name, role]),
     [
       ['dave', 'door'],
       ['ines', 'organizer'],
@@ -105,7 +110,7 @@ test('npm start seeds "demo" as an organizer and prints the console\'s address',
   t.after(() => job.close());
   assert.ok(lines.includes(`Organizer's console: ${job.url}/admin`), lines.join('\n'));
   assert.deepEqual(
-    (await job.store.operators()).map(({ name, role }) => [name, role]),
+    (await job.store.operators.list()).map(({ name, role }) => [name, role]),
     [[demoOperator, 'organizer']],
   );
   const password = job.seeded?.password ?? '';

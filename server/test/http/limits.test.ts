@@ -90,7 +90,7 @@ test('an address with a password check under way goes last with its next one', a
   const gate = new SignInGate(
     defaultRateLimits,
     { concurrent: 1, queue: 1 },
-    store.signInCounters(),
+    store.counters,
     clock.now,
   );
   const running = await gate.enter('127.0.15.1');

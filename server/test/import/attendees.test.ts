@@ -79,7 +79,7 @@ test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async 
   ].join('\r\n');
   writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv, 'utf8')]));
 
-  const codes = await importAttendeeFile(store, file);
+  const codes = await importAttendeeFile(store.attendees, file);
   assert.equal(codes.length, 3);
   assert.deepEqual(codes.slice(0, 2), ['Hq4vN8tZ2xKm7Wb3Ry6Lp0', 'Hq4vN8tZ2xKm7Wb3Ry6Lp0']);
   assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
@@ -134,7 +134,7 @@ test('a JSON file in the answer format imports', async (t) => {
       { first_name: 'Bo', day1: [], day2: [{ title: 'C' }] },
     ]),
   );
-  const codes = await importAttendeeFile(store, file);
+  const codes = await importAttendeeFile(store.attendees, file);
   assert.equal(codes[0], 'jX5rT9wQ2mB7kN4vC8zL1d');
   assert.equal(countAttendees(db), 2);
 });
@@ -165,7 +165,7 @@ test('an import is all or nothing', async (t) => {
   for (const c of cases) {
     const path = join(dir, c.file);
     writeFileSync(path, c.content);
-    await assert.rejects(importAttendeeFile(store, path), c.error, c.name);
+    await assert.rejects(importAttendeeFile(store.attendees, path), c.error, c.name);
     assert.equal(countAttendees(db), 0, c.name);
   }
 });

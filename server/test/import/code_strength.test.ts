@@ -44,7 +44,7 @@ test('the import refuses guessable codes, or takes them with a warning when allo
   const { db, store } = tempStore(t, dir);
   const weak = csvFile(dir, [random22, '1', 'TKT-0001', 'TKT-0001']);
   await assert.rejects(
-    importAttendeeFile(store, weak),
+    importAttendeeFile(store.attendees, weak),
     (err) =>
       err instanceof InputError &&
       err.message.startsWith(
@@ -55,7 +55,7 @@ test('the import refuses guessable codes, or takes them with a warning when allo
   assert.equal(countAttendees(db), 0, 'nothing is imported');
 
   const warnings: string[] = [];
-  const codes = await importAttendeeFile(store, weak, {
+  const codes = await importAttendeeFile(store.attendees, weak, {
     allowWeakCodes: true,
     warn: (line) => void warnings.push(line),
   });
@@ -64,7 +64,7 @@ test('the import refuses guessable codes, or takes them with a warning when allo
   assert.match(warnings[0], /^Warning: 2 codes could be guessed .*"1" \(attendee 2\)/);
 
   const strong = csvFile(dir, [random16, `${random22}x`]);
-  await importAttendeeFile(store, strong, { warn: (line) => void warnings.push(line) });
+  await importAttendeeFile(store.attendees, strong, { warn: (line) => void warnings.push(line) });
   assert.equal(warnings.length, 1, 'random codes import without a word');
   assert.equal(countAttendees(db), 6);
 });

@@ -151,12 +151,15 @@ test('the preview finds what the import stores, and a bad file stores nothing', 
       if ('error' in c.expect) {
         const refused = (pattern: RegExp) => (err: unknown) =>
           err instanceof InputError && pattern.test(err.message);
-        await assert.rejects(checkAttendeeFile(store, bytes, c.file), refused(c.expect.error));
-        await assert.rejects(importAttendeeFile(store, path), refused(c.expect.error));
+        await assert.rejects(
+          checkAttendeeFile(store.attendees, bytes, c.file),
+          refused(c.expect.error),
+        );
+        await assert.rejects(importAttendeeFile(store.attendees, path), refused(c.expect.error));
         assert.equal(countAttendees(db), 1);
         return;
       }
-      const { preview } = await checkAttendeeFile(store, bytes, c.file);
+      const { preview } = await checkAttendeeFile(store.attendees, bytes, c.file);
       assert.deepEqual(
         {
           attendees: preview.attendees,
@@ -171,11 +174,11 @@ test('the preview finds what the import stores, and a bad file stores nothing', 
 
       const good = c.expect.problems.length === 0;
       if (!good || preview.weakCount > 0) {
-        await assert.rejects(importAttendeeFile(store, path), InputError);
+        await assert.rejects(importAttendeeFile(store.attendees, path), InputError);
         assert.equal(countAttendees(db), 1, 'a refused file stores nothing');
       }
       if (!good) return;
-      const codes = await importAttendeeFile(store, path, { allowWeakCodes: true });
+      const codes = await importAttendeeFile(store.attendees, path, { allowWeakCodes: true });
       assert.equal(codes.length, preview.attendees);
       assert.equal(countAttendees(db), 1 + preview.attendees);
       assert.equal(codesStored(db), 1 + preview.codes);
@@ -191,11 +194,11 @@ function bigCsv(rows: number): Buffer {
 
 test('the import tells its progress, and a failure midway stores nothing', async (t) => {
   const { db, store } = tempStore(t);
-  const checked = await checkAttendeeFile(store, bigCsv(1000), 'big.csv');
+  const checked = await checkAttendeeFile(store.attendees, bigCsv(1000), 'big.csv');
 
   const failAt = 500;
   await assert.rejects(
-    importCheckedFile(store, checked, {
+    importCheckedFile(store.attendees, checked, {
       onProgress: (done) => {
         if (done >= failAt) throw new Error('the disk went away');
       },
@@ -206,7 +209,7 @@ test('the import tells its progress, and a failure midway stores nothing', async
   assert.equal(db.sqlite.inTransaction, false);
 
   const seen: [number, number][] = [];
-  await importCheckedFile(store, checked, {
+  await importCheckedFile(store.attendees, checked, {
     onProgress: (done, total) => void seen.push([done, total]),
   });
   assert.ok(seen.length >= 5, `${seen.length} reports`);
@@ -226,7 +229,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
   const checkedOnly = await runImport(store, file, { store: false, allowWeakCodes: false });
   assert.deepEqual(
     checkedOnly.preview,
-    (await checkAttendeeFile(store, file.bytes, file.name)).preview,
+    (await checkAttendeeFile(store.attendees, file.bytes, file.name)).preview,
   );
   assert.equal(checkedOnly.imported, null);
   assert.equal(countAttendees(db), 0);

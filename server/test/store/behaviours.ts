@@ -47,7 +47,7 @@ const isInputError = (pattern: RegExp) => (err: unknown) =>
   err instanceof InputError && pattern.test(err.message);
 
 async function idOf(store: Store, first: string): Promise<number> {
-  const [hit] = await store.search(searchTerms(first), [day1], 50);
+  const [hit] = await store.desk.search(searchTerms(first), [day1], 50);
   assert.ok(hit, `${first} is found`);
   return hit.id;
 }
@@ -68,50 +68,52 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
   // Operators
 
   it('operators are door staff unless made organizers, listed in the order added', async (store) => {
-    const door = await store.addOperator('door.dave', 'door-pass-1234');
-    const organizer = await store.addOperator('olga', 'organizer-pass-1', { role: 'organizer' });
+    const door = await store.operators.addOperator('door.dave', 'door-pass-1234');
+    const organizer = await store.operators.addOperator('olga', 'organizer-pass-1', {
+      role: 'organizer',
+    });
     assert.deepEqual(
       { ...door, id: 0 },
       { id: 0, name: 'door.dave', role: 'door', disabled: false },
     );
     assert.equal(organizer.role, 'organizer');
     assert.notEqual(door.id, organizer.id);
-    assert.deepEqual(await store.operators(), [door, organizer]);
-    assert.deepEqual(await store.operatorById(organizer.id), organizer);
-    assert.deepEqual(await store.operatorByName('door.dave'), door);
-    assert.equal(await store.operatorByName('Door.Dave'), null, 'names are exact');
-    assert.equal(await store.operatorById(organizer.id + door.id + 1000), null);
+    assert.deepEqual(await store.operators.list(), [door, organizer]);
+    assert.deepEqual(await store.operators.operatorById(organizer.id), organizer);
+    assert.deepEqual(await store.operators.operatorByName('door.dave'), door);
+    assert.equal(await store.operators.operatorByName('Door.Dave'), null, 'names are exact');
+    assert.equal(await store.operators.operatorById(organizer.id + door.id + 1000), null);
   });
 
   it('an operator name is taken until replaced, which keeps the disabled state', async (store) => {
-    const ann = await store.addOperator('ann', 'first password');
+    const ann = await store.operators.addOperator('ann', 'first password');
     await assert.rejects(
-      store.addOperator('ann', 'second password'),
+      store.operators.addOperator('ann', 'second password'),
       isInputError(/already exists/),
     );
-    assert.equal((await store.verifyOperator('ann', 'first password'))?.id, ann.id);
-    await store.setOperatorDisabled(ann.id, true);
-    const replaced = await store.addOperator('ann', 'second password', {
+    assert.equal((await store.operators.verifyOperator('ann', 'first password'))?.id, ann.id);
+    await store.operators.setOperatorDisabled(ann.id, true);
+    const replaced = await store.operators.addOperator('ann', 'second password', {
       replace: true,
       role: 'organizer',
     });
     assert.deepEqual(replaced, { id: ann.id, name: 'ann', role: 'organizer', disabled: true });
-    assert.equal(await store.verifyOperator('ann', 'first password'), null);
-    assert.deepEqual(await store.verifyOperator('ann', 'second password'), replaced);
-    assert.equal((await store.operators()).length, 1);
+    assert.equal(await store.operators.verifyOperator('ann', 'first password'), null);
+    assert.deepEqual(await store.operators.verifyOperator('ann', 'second password'), replaced);
+    assert.equal((await store.operators.list()).length, 1);
   });
 
   it('passwords: checked exactly, refused when weak, and set anew', async (store) => {
-    const ann = await store.addOperator('ann', 'pässwörd-straße');
+    const ann = await store.operators.addOperator('ann', 'pässwörd-straße');
     for (const [who, password] of [
       ['ann', 'pässwörd-strasse'],
       ['ann', 'PÄSSWÖRD-STRASSE'],
       ['ann', ''],
       ['nobody', 'pässwörd-straße'],
     ]) {
-      assert.equal(await store.verifyOperator(who, password), null, `${who}/${password}`);
+      assert.equal(await store.operators.verifyOperator(who, password), null, `${who}/${password}`);
     }
-    assert.deepEqual(await store.verifyOperator('ann', 'pässwörd-straße'), ann);
+    assert.deepEqual(await store.operators.verifyOperator('ann', 'pässwörd-straße'), ann);
 
     const refused: [string, string, RegExp][] = [
       ['bob', 'short', /at least 10 characters/],
@@ -121,45 +123,50 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ['b\0b', 'long enough password', /NUL/],
     ];
     for (const [who, password, error] of refused) {
-      await assert.rejects(store.addOperator(who, password), isInputError(error), who);
+      await assert.rejects(store.operators.addOperator(who, password), isInputError(error), who);
     }
     assert.deepEqual(
-      (await store.operators()).map((o) => o.name),
+      (await store.operators.list()).map((o) => o.name),
       ['ann'],
       'nothing refused is stored',
     );
 
-    await assert.rejects(store.setOperatorPassword(ann.id, 'short'), isInputError(/at least/));
-    assert.deepEqual(await store.verifyOperator('ann', 'pässwörd-straße'), ann);
-    assert.deepEqual(await store.setOperatorPassword(ann.id, 'a new passphrase'), ann);
-    assert.equal(await store.verifyOperator('ann', 'pässwörd-straße'), null);
-    assert.deepEqual(await store.verifyOperator('ann', 'a new passphrase'), ann);
     await assert.rejects(
-      store.setOperatorPassword(ann.id + 1000, 'a new passphrase'),
+      store.operators.setOperatorPassword(ann.id, 'short'),
+      isInputError(/at least/),
+    );
+    assert.deepEqual(await store.operators.verifyOperator('ann', 'pässwörd-straße'), ann);
+    assert.deepEqual(await store.operators.setOperatorPassword(ann.id, 'a new passphrase'), ann);
+    assert.equal(await store.operators.verifyOperator('ann', 'pässwörd-straße'), null);
+    assert.deepEqual(await store.operators.verifyOperator('ann', 'a new passphrase'), ann);
+    await assert.rejects(
+      store.operators.setOperatorPassword(ann.id + 1000, 'a new passphrase'),
       isInputError(/no such operator/),
     );
   });
 
   it('a disabled operator still verifies, as disabled, and loses its sessions', async (store) => {
-    const olga = await store.addOperator('olga', 'organizer-pass-1', { role: 'organizer' });
-    const max = await store.addOperator('max', 'organizer-pass-2', { role: 'organizer' });
+    const olga = await store.operators.addOperator('olga', 'organizer-pass-1', {
+      role: 'organizer',
+    });
+    const max = await store.operators.addOperator('max', 'organizer-pass-2', { role: 'organizer' });
     for (const [id, operatorId] of [
       ['olga-1', olga.id],
       ['olga-2', olga.id],
       ['max-1', max.id],
     ] as const) {
-      await store.insertSession(id, { operatorId, createdAt: 1, seenAt: 1, data: '{}' });
+      await store.sessions.insertSession(id, { operatorId, createdAt: 1, seenAt: 1, data: '{}' });
     }
-    const disabled = await store.setOperatorDisabled(olga.id, true);
+    const disabled = await store.operators.setOperatorDisabled(olga.id, true);
     assert.deepEqual(disabled, { ...olga, disabled: true });
-    assert.deepEqual(await store.verifyOperator('olga', 'organizer-pass-1'), disabled);
-    assert.equal(await store.loadSession('olga-1'), null);
-    assert.equal(await store.loadSession('olga-2'), null);
-    assert.notEqual(await store.loadSession('max-1'), null, "another's session stays");
-    assert.deepEqual(await store.setOperatorDisabled(olga.id, false), olga);
-    assert.deepEqual(await store.operatorById(olga.id), olga);
+    assert.deepEqual(await store.operators.verifyOperator('olga', 'organizer-pass-1'), disabled);
+    assert.equal(await store.sessions.loadSession('olga-1'), null);
+    assert.equal(await store.sessions.loadSession('olga-2'), null);
+    assert.notEqual(await store.sessions.loadSession('max-1'), null, "another's session stays");
+    assert.deepEqual(await store.operators.setOperatorDisabled(olga.id, false), olga);
+    assert.deepEqual(await store.operators.operatorById(olga.id), olga);
     await assert.rejects(
-      store.setOperatorDisabled(olga.id + max.id + 1000, true),
+      store.operators.setOperatorDisabled(olga.id + max.id + 1000, true),
       isInputError(/no such operator/),
     );
   });
@@ -167,8 +174,8 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
   // Import
 
   it('an import stores the whole batch or nothing', async (store) => {
-    await store.addAttendees([person('First', 'Taken', 'taken-Wb3Ry6')]);
-    const before = await store.codeCount();
+    await store.attendees.addAttendees([person('First', 'Taken', 'taken-Wb3Ry6')]);
+    const before = await store.attendees.codeCount();
     const refusals: [string, readonly AttendeeInput[], RegExp][] = [
       [
         'a code already stored',
@@ -185,25 +192,28 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ['a code too long', [person('X', 'Y', 'x'.repeat(513))], /longer than 512/],
     ];
     for (const [why, entries, error] of refusals) {
-      await assert.rejects(store.addAttendees(entries), isInputError(error), why);
-      assert.deepEqual(await store.codeCount(), before, `${why}: nothing is stored`);
+      await assert.rejects(store.attendees.addAttendees(entries), isInputError(error), why);
+      assert.deepEqual(await store.attendees.codeCount(), before, `${why}: nothing is stored`);
     }
 
     const many = Array.from({ length: 2000 }, (_, i) => person(`Guest${i}`, 'Crowd'));
     await assert.rejects(
-      store.addAttendees(many, (done) => {
+      store.attendees.addAttendees(many, (done) => {
         if (done >= 1000) throw new Error('the disk went away');
       }),
       /the disk went away/,
     );
-    assert.deepEqual(await store.codeCount(), before, 'a failure midway stores nothing');
-    assert.equal((await store.search(['crowd'], [day1], 50)).length, 0);
+    assert.deepEqual(await store.attendees.codeCount(), before, 'a failure midway stores nothing');
+    assert.equal((await store.desk.search(['crowd'], [day1], 50)).length, 0);
   });
 
   it('an import tells its progress as it goes', async (store) => {
     const seen: [number, number][] = [];
     const many = Array.from({ length: 2000 }, (_, i) => person(`Guest${i}`, 'Crowd'));
-    const codes = await store.addAttendees(many, (done, total) => void seen.push([done, total]));
+    const codes = await store.attendees.addAttendees(
+      many,
+      (done, total) => void seen.push([done, total]),
+    );
     assert.equal(codes.length, 2000);
     assert.ok(seen.length >= 5, `${seen.length} reports`);
     assert.ok(seen.every(([, total]) => total === 2000));
@@ -212,11 +222,11 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       'each report goes on',
     );
     assert.deepEqual(seen.at(-1), [2000, 2000]);
-    assert.deepEqual(await store.codeCount(), { codes: 2000, attendees: 2000 });
+    assert.deepEqual(await store.attendees.codeCount(), { codes: 2000, attendees: 2000 });
   });
 
   it('entries that share a code form a group; the others get new random codes', async (store) => {
-    const codes = await store.addAttendees([
+    const codes = await store.attendees.addAttendees([
       person('G1', 'Team', 'group-Lp0Hq4'),
       person('Loner', 'One'),
       person('G2', 'Team', 'group-Lp0Hq4'),
@@ -231,8 +241,8 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       assert.ok(Buffer.from(code, 'base64url').length >= 16);
     }
     assert.notEqual(codes[1], codes[3]);
-    assert.deepEqual(await store.codeCount(), { codes: 3, attendees: 5 });
-    assert.deepEqual(await store.codeGroup('group-Lp0Hq4'), {
+    assert.deepEqual(await store.attendees.codeCount(), { codes: 3, attendees: 5 });
+    assert.deepEqual(await store.attendees.codeGroup('group-Lp0Hq4'), {
       code: 'group-Lp0Hq4',
       names: [
         { first_name: 'G1', last_name: 'Team' },
@@ -240,14 +250,14 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         { first_name: 'G3', last_name: null },
       ],
     });
-    assert.equal(await store.codeGroup('nobody'), null);
+    assert.equal(await store.attendees.codeGroup('nobody'), null);
     assert.deepEqual(
-      await store.existingCodes(['group-Lp0Hq4', 'nobody', codes[3]]),
+      await store.attendees.existingCodes(['group-Lp0Hq4', 'nobody', codes[3]]),
       new Set(['group-Lp0Hq4', codes[3]]),
     );
 
     // The badge sheet's pages: codes in the order first used, whatever comes in meanwhile.
-    const first = await store.codePage({ after: 0, skip: 0 }, 2);
+    const first = await store.attendees.codePage({ after: 0, skip: 0 }, 2);
     assert.deepEqual(
       first.groups.map((g) => [g.code, g.names.length]),
       [
@@ -255,13 +265,13 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         [codes[1], 1],
       ],
     );
-    const [late] = await store.addAttendees([person('Late', 'Comer')]);
-    const rest = await store.codePage(first.next, 10);
+    const [late] = await store.attendees.addAttendees([person('Late', 'Comer')]);
+    const rest = await store.attendees.codePage(first.next, 10);
     assert.deepEqual(
       rest.groups.map((g) => g.code),
       [codes[3], late],
     );
-    const skipped = await store.codePage({ after: 0, skip: 1 }, 1);
+    const skipped = await store.attendees.codePage({ after: 0, skip: 1 }, 1);
     assert.deepEqual(
       skipped.groups.map((g) => g.code),
       [codes[1]],
@@ -274,23 +284,29 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       eventDays: event,
       attendees: [...trio, solo],
     };
-    const codes = await store.seedIfEmpty(seed);
+    const codes = await store.attendees.seedIfEmpty(seed);
     assert.deepEqual(codes, [...trio.map(() => 'trio-Xq7vB2'), 'solo-Hq4vN8']);
-    assert.deepEqual(await store.eventDays(), event);
-    assert.equal((await store.verifyOperator('demo', 'demo-password-1'))?.role, 'organizer');
-    assert.equal(await store.seedIfEmpty({ ...seed, attendees: [person('Again', 'X')] }), null);
-    assert.deepEqual(await store.codeCount(), { codes: 2, attendees: 4 });
+    assert.deepEqual(await store.records.eventDays(), event);
+    assert.equal(
+      (await store.operators.verifyOperator('demo', 'demo-password-1'))?.role,
+      'organizer',
+    );
+    assert.equal(
+      await store.attendees.seedIfEmpty({ ...seed, attendees: [person('Again', 'X')] }),
+      null,
+    );
+    assert.deepEqual(await store.attendees.codeCount(), { codes: 2, attendees: 4 });
   });
 
   // Lookup answers
 
   it('a lookup answers the attendees of its code as JSON text, in the order added', async (store) => {
-    await store.addAttendees([
+    await store.attendees.addAttendees([
       person('Zoë', 'O"Brien \\ 😀', 'z-Cw5Rt8', { day1: ['Keynote, part 1', 'Lunch'] }),
       person(null, 'Ångström', 'z-Cw5Rt8', { day2: ['Closing\r\npanel'] }),
       solo,
     ]);
-    const group = await store.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'z-Cw5Rt8'));
+    const group = await store.records.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'z-Cw5Rt8'));
     assert.equal(
       group?.data,
       '[{"first_name":"Zoë","last_name":"O\\"Brien \\\\ 😀","day1":[{"title":"Keynote, part 1"},' +
@@ -298,22 +314,26 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         '"day2":[{"title":"Closing\\r\\npanel"}]}]',
     );
     assert.equal(group?.attendees, 2);
-    const single = await store.recordScan(scanAt(`${day1}T09:00:01Z`, 'A', 'solo-Hq4vN8'));
+    const single = await store.records.recordScan(scanAt(`${day1}T09:00:01Z`, 'A', 'solo-Hq4vN8'));
     assert.equal(single?.data, '[{"first_name":"Sam","last_name":"Solo","day1":[],"day2":[]}]');
     assert.equal(single?.attendees, 1);
   });
 
   it('an unknown code answers null and records nothing', async (store) => {
-    await store.addAttendees([solo]);
+    await store.attendees.addAttendees([solo]);
     for (const code of ['nobody', 'SOLO-HQ4VN8', 'solo-Hq4vN', 'solo-Hq4vN8 ', '%', '']) {
-      assert.equal(await store.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', code)), null, code);
+      assert.equal(
+        await store.records.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', code)),
+        null,
+        code,
+      );
     }
-    assert.deepEqual(await store.scans(), []);
-    assert.deepEqual(await store.arrivals(), []);
+    assert.deepEqual(await store.records.scans(), []);
+    assert.deepEqual(await store.records.arrivals(), []);
   });
 
   it('a scan is dated by the event days read with it', async (store) => {
-    await store.addAttendees([solo]);
+    await store.attendees.addAttendees([solo]);
     const seen: unknown[] = [];
     const scan = (at: string): ScanInput => ({
       ...scanAt(at, 'A', 'solo-Hq4vN8'),
@@ -322,41 +342,45 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         return days === null ? 'no-days' : days.day2;
       },
     });
-    assert.equal(await store.eventDays(), null);
-    const before = await store.recordScan(scan(`${day1}T09:00:00Z`));
+    assert.equal(await store.records.eventDays(), null);
+    const before = await store.records.recordScan(scan(`${day1}T09:00:00Z`));
     assert.deepEqual([before?.event, before?.date], [null, 'no-days']);
-    await store.setEventDays(event);
-    assert.deepEqual(await store.eventDays(), event);
-    const after = await store.recordScan(scan(`${day1}T10:00:00Z`));
+    await store.records.setEventDays(event);
+    assert.deepEqual(await store.records.eventDays(), event);
+    const after = await store.records.recordScan(scan(`${day1}T10:00:00Z`));
     assert.deepEqual([after?.event, after?.date], [event, day2]);
     assert.deepEqual(seen, [null, event]);
-    await store.setEventDays({ ...event, timeZone: 'Asia/Tokyo' });
-    assert.equal((await store.eventDays())?.timeZone, 'Asia/Tokyo');
+    await store.records.setEventDays({ ...event, timeZone: 'Asia/Tokyo' });
+    assert.equal((await store.records.eventDays())?.timeZone, 'Asia/Tokyo');
   });
 
   // Arrivals
 
   it('the first scan of a date arrives each attendee once; later ones are repeats', async (store) => {
-    await store.addAttendees([...trio, solo]);
+    await store.attendees.addAttendees([...trio, solo]);
     const at = `${day1}T09:12:00+01:00`;
-    const first = await store.recordScan(scanAt(at, 'A', 'trio-Xq7vB2'));
+    const first = await store.records.recordScan(scanAt(at, 'A', 'trio-Xq7vB2'));
     assert.deepEqual(pick(first), {
       retry: false,
       arrived: 3,
       earlier: { count: 0, firstAt: null },
     });
-    const repeat = await store.recordScan(scanAt(`${day1}T11:00:00+01:00`, 'B', 'trio-Xq7vB2'));
+    const repeat = await store.records.recordScan(
+      scanAt(`${day1}T11:00:00+01:00`, 'B', 'trio-Xq7vB2'),
+    );
     assert.deepEqual(pick(repeat), {
       retry: false,
       arrived: 0,
       earlier: { count: 3, firstAt: Date.parse(at) },
     });
-    const nextDay = await store.recordScan(scanAt(`${day2}T09:00:00+01:00`, 'B', 'trio-Xq7vB2'));
+    const nextDay = await store.records.recordScan(
+      scanAt(`${day2}T09:00:00+01:00`, 'B', 'trio-Xq7vB2'),
+    );
     assert.equal(nextDay?.arrived, 3);
     assert.deepEqual(nextDay?.earlier, { count: 0, firstAt: null });
 
     assert.deepEqual(
-      (await store.arrivals()).map((a) => [
+      (await store.records.arrivals()).map((a) => [
         a.code,
         a.first_name,
         a.last_name,
@@ -369,27 +393,34 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         ...['Ann', 'Bo', 'Cy'].map((n) => ['trio-Xq7vB2', n, 'Lee', day2, 'door', 'B']),
       ],
     );
-    assert.equal((await store.arrivals())[0].arrivedAt, Date.parse(at));
+    assert.equal((await store.records.arrivals())[0].arrivedAt, Date.parse(at));
     assert.deepEqual(
-      (await store.scans()).map((s) => [s.code, s.client, s.date, s.attendees, s.retry, s.arrived]),
+      (await store.records.scans()).map((s) => [
+        s.code,
+        s.client,
+        s.date,
+        s.attendees,
+        s.retry,
+        s.arrived,
+      ]),
       [
         ['trio-Xq7vB2', 'A', day1, 3, false, 3],
         ['trio-Xq7vB2', 'B', day1, 3, false, 0],
         ['trio-Xq7vB2', 'B', day2, 3, false, 3],
       ],
     );
-    assert.equal((await store.scans())[1].scannedAt, Date.parse(`${day1}T11:00:00+01:00`));
+    assert.equal((await store.records.scans())[1].scannedAt, Date.parse(`${day1}T11:00:00+01:00`));
   });
 
   it('lookups of one code at once, also from a second server, arrive each attendee once', async (store) => {
-    await store.addAttendees(trio);
+    await store.attendees.addAttendees(trio);
     const second = await another(store);
     try {
       const stores = second === null ? [store] : [store, second];
       const at = `${day1}T09:12:00Z`;
       const results = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
-          stores[i % stores.length].recordScan(scanAt(at, `10.0.0.${i}`, 'trio-Xq7vB2')),
+          stores[i % stores.length].records.recordScan(scanAt(at, `10.0.0.${i}`, 'trio-Xq7vB2')),
         ),
       );
       assert.ok(results.every((r) => r !== null && !r.retry && r.attendees === 3));
@@ -398,16 +429,16 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         3,
         'three arrivals in all',
       );
-      const arrivals = await store.arrivals();
+      const arrivals = await store.records.arrivals();
       assert.deepEqual(arrivals.map((a) => a.first_name).sort(), ['Ann', 'Bo', 'Cy']);
-      assert.equal((await store.scans()).length, 40);
+      assert.equal((await store.records.scans()).length, 40);
     } finally {
       await second?.close();
     }
   });
 
   it('the same code from the same client within 10 s is a retry that answers as the scan it repeats', async (store) => {
-    await store.addAttendees([...trio, solo]);
+    await store.attendees.addAttendees([...trio, solo]);
     const t0 = Date.parse(`${day1}T09:00:00Z`);
     const at = (s: number) => new Date(t0 + s * 1000).toISOString();
     const arrived = { count: 0, firstAt: null };
@@ -424,80 +455,96 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       [30, 'A', 'trio-Xq7vB2', { retry: false, arrived: 0, earlier: repeated }],
     ];
     for (const [s, client, code, expected] of steps) {
-      const result = await store.recordScan(scanAt(at(s), client, code));
+      const result = await store.records.recordScan(scanAt(at(s), client, code));
       assert.deepEqual(pick(result), expected, `${s} s from ${client}`);
     }
     assert.deepEqual(
-      (await store.scans()).map((s) => [s.client, s.retry, s.arrived]),
+      (await store.records.scans()).map((s) => [s.client, s.retry, s.arrived]),
       steps.map(([, client, , e]) => [client, e.retry, e.arrived]),
       'every retry is recorded',
     );
-    assert.equal((await store.arrivals()).length, 4);
+    assert.equal((await store.records.arrivals()).length, 4);
   });
 
   // The help desk
 
   it('a check-in by hand is made once, with its source, and a scan then is a repeat', async (store) => {
-    await store.addAttendees([solo]);
+    await store.attendees.addAttendees([solo]);
     const sam = await idOf(store, 'Sam');
     const at = Date.parse(`${day1}T08:00:00Z`);
     const input = { attendeeId: sam, date: day1, at, source: 'console:Olga' } as const;
     const arrival = { date: day1, arrivedAt: at, source: 'console:Olga' };
-    assert.deepEqual(await store.arrive(input), { kind: 'arrived', arrival });
-    assert.deepEqual(await store.arrive({ ...input, at: at + 1000, source: 'console:Max' }), {
+    assert.deepEqual(await store.desk.arrive(input), { kind: 'arrived', arrival });
+    assert.deepEqual(await store.desk.arrive({ ...input, at: at + 1000, source: 'console:Max' }), {
       kind: 'already',
       arrival,
     });
-    assert.deepEqual(await store.arrive({ ...input, attendeeId: sam + 1000 }), { kind: 'unknown' });
-    const scan = await store.recordScan(scanAt(`${day1}T08:05:00Z`, 'A', 'solo-Hq4vN8'));
+    assert.deepEqual(await store.desk.arrive({ ...input, attendeeId: sam + 1000 }), {
+      kind: 'unknown',
+    });
+    const scan = await store.records.recordScan(scanAt(`${day1}T08:05:00Z`, 'A', 'solo-Hq4vN8'));
     assert.deepEqual(pick(scan), { retry: false, arrived: 0, earlier: { count: 1, firstAt: at } });
-    const [exported] = await store.arrivals();
+    const [exported] = await store.records.arrivals();
     assert.deepEqual([exported.source, exported.client], ['console:Olga', null]);
   });
 
   it('an undo annuls the arrival, and the next scan arrives again', async (store) => {
-    await store.addAttendees(trio);
+    await store.attendees.addAttendees(trio);
     const t0 = Date.parse(`${day1}T09:00:00Z`);
-    await store.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
+    await store.records.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
     const bo = await idOf(store, 'Bo');
     const undoAt = Date.parse(`${day1}T09:30:00Z`);
-    assert.deepEqual(await store.undo({ attendeeId: bo, date: day1, at: undoAt, by: 'Olga' }), {
-      kind: 'undone',
-      arrival: { date: day1, arrivedAt: t0, source: 'door' },
-    });
-    assert.deepEqual(await store.undo({ attendeeId: bo, date: day1, at: undoAt, by: 'Olga' }), {
-      kind: 'not-arrived',
-    });
-    assert.deepEqual(await store.undo({ attendeeId: bo, date: day2, at: undoAt, by: 'Olga' }), {
-      kind: 'not-arrived',
-    });
     assert.deepEqual(
-      await store.undo({ attendeeId: bo + 1000, date: day1, at: undoAt, by: 'Olga' }),
+      await store.desk.undo({ attendeeId: bo, date: day1, at: undoAt, by: 'Olga' }),
+      {
+        kind: 'undone',
+        arrival: { date: day1, arrivedAt: t0, source: 'door' },
+      },
+    );
+    assert.deepEqual(
+      await store.desk.undo({ attendeeId: bo, date: day1, at: undoAt, by: 'Olga' }),
+      {
+        kind: 'not-arrived',
+      },
+    );
+    assert.deepEqual(
+      await store.desk.undo({ attendeeId: bo, date: day2, at: undoAt, by: 'Olga' }),
+      {
+        kind: 'not-arrived',
+      },
+    );
+    assert.deepEqual(
+      await store.desk.undo({ attendeeId: bo + 1000, date: day1, at: undoAt, by: 'Olga' }),
       { kind: 'unknown' },
     );
     assert.deepEqual(
-      (await store.arrivals()).map((a) => a.first_name),
+      (await store.records.arrivals()).map((a) => a.first_name),
       ['Ann', 'Cy'],
       'an undone arrival no longer stands',
     );
-    assert.deepEqual((await store.attendee(bo, [day1]))?.arrivals, []);
+    assert.deepEqual((await store.desk.attendee(bo, [day1]))?.arrivals, []);
 
     // Past the retry window, from the same door: Bo arrives again, the others are in.
-    const again = await store.recordScan(scanAt(`${day1}T09:40:00Z`, 'A', 'trio-Xq7vB2'));
+    const again = await store.records.recordScan(scanAt(`${day1}T09:40:00Z`, 'A', 'trio-Xq7vB2'));
     assert.deepEqual(pick(again), { retry: false, arrived: 1, earlier: { count: 2, firstAt: t0 } });
     const rearrivedAt = Date.parse(`${day1}T09:40:00Z`);
-    assert.deepEqual((await store.attendee(bo, [day1]))?.arrivals, [
+    assert.deepEqual((await store.desk.attendee(bo, [day1]))?.arrivals, [
       { date: day1, arrivedAt: rearrivedAt, source: 'door' },
     ]);
     // Undone again, then a check-in by hand and scans at once: one of them arrives Bo.
-    await store.undo({ attendeeId: bo, date: day1, at: rearrivedAt + 1, by: 'Olga' });
+    await store.desk.undo({ attendeeId: bo, date: day1, at: rearrivedAt + 1, by: 'Olga' });
     const second = await another(store);
     try {
       const stores = second === null ? [store] : [store, second];
       const [byHand, ...scans] = await Promise.all([
-        store.arrive({ attendeeId: bo, date: day1, at: rearrivedAt + 2, source: 'console:Max' }),
+        store.desk.arrive({
+          attendeeId: bo,
+          date: day1,
+          at: rearrivedAt + 2,
+          source: 'console:Max',
+        }),
         ...Array.from({ length: 20 }, (_, i) =>
-          stores[i % stores.length].recordScan(
+          stores[i % stores.length].records.recordScan(
             scanAt(`${day1}T10:00:00Z`, `10.1.0.${i}`, 'trio-Xq7vB2'),
           ),
         ),
@@ -508,12 +555,16 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
     } finally {
       await second?.close();
     }
-    assert.deepEqual((await store.arrivals()).map((a) => a.first_name).sort(), ['Ann', 'Bo', 'Cy']);
-    assert.equal((await store.scans()).length, 22, 'no scan is removed');
+    assert.deepEqual((await store.records.arrivals()).map((a) => a.first_name).sort(), [
+      'Ann',
+      'Bo',
+      'Cy',
+    ]);
+    assert.equal((await store.records.scans()).length, 22, 'no scan is removed');
   });
 
   it('search matches name parts and codes whatever their case and accents, at most the limit', async (store) => {
-    await store.addAttendees([
+    await store.attendees.addAttendees([
       person('Zoë', 'Ångström', 'Zq8-Lw3Kq6_Vn1'),
       person('Zoe', 'Adams', 'code-zoe-adams'),
       person('Ada', 'Lovelace', 'Hf3JdK8qWn0aPz'),
@@ -527,7 +578,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ),
     ]);
     const names = async (query: string, limit = 50) =>
-      (await store.search(searchTerms(query), [day1], limit)).map((hit) =>
+      (await store.desk.search(searchTerms(query), [day1], limit)).map((hit) =>
         [hit.first_name, hit.last_name].filter(Boolean).join(' '),
       );
     const cases: [string, string[]][] = [
@@ -560,36 +611,36 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
   });
 
   it('a hit carries the arrivals that stand on the dates asked for', async (store) => {
-    await store.addAttendees([solo, person('Ada', 'Lovelace', 'Hf3JdK8qWn0aPz')]);
-    await store.recordScan(scanAt(`${day1}T09:12:00Z`, 'A', 'solo-Hq4vN8'));
-    await store.recordScan(scanAt('2027-03-06T09:12:00Z', 'A', 'solo-Hq4vN8'));
+    await store.attendees.addAttendees([solo, person('Ada', 'Lovelace', 'Hf3JdK8qWn0aPz')]);
+    await store.records.recordScan(scanAt(`${day1}T09:12:00Z`, 'A', 'solo-Hq4vN8'));
+    await store.records.recordScan(scanAt('2027-03-06T09:12:00Z', 'A', 'solo-Hq4vN8'));
     const ada = await idOf(store, 'Ada');
-    await store.arrive({ attendeeId: ada, date: day2, at: 5, source: 'console:Olga' });
-    const [sam] = await store.search(['sam'], [day1, day2], 50);
+    await store.desk.arrive({ attendeeId: ada, date: day2, at: 5, source: 'console:Olga' });
+    const [sam] = await store.desk.search(['sam'], [day1, day2], 50);
     assert.deepEqual(sam.arrivals, [
       { date: day1, arrivedAt: Date.parse(`${day1}T09:12:00Z`), source: 'door' },
     ]);
-    assert.deepEqual(await store.attendee(ada, [day1, day2]), {
+    assert.deepEqual(await store.desk.attendee(ada, [day1, day2]), {
       id: ada,
       first_name: 'Ada',
       last_name: 'Lovelace',
       arrivals: [{ date: day2, arrivedAt: 5, source: 'console:Olga' }],
     });
-    assert.equal(await store.attendee(ada + sam.id + 1000, [day1]), null);
+    assert.equal(await store.desk.attendee(ada + sam.id + 1000, [day1]), null);
   });
 
   it('the overview counts the arrivals that stand, the repeats and the last scans', async (store) => {
-    await store.addAttendees([
+    await store.attendees.addAttendees([
       ...trio.map((p) => ({ ...p, day1: ['Keynote'] })),
       { ...solo, day2: ['Panel'] },
     ]);
     const at = (clock: string) => `${day1}T${clock}Z`;
-    await store.recordScan(scanAt(at('09:01:00'), 'A', 'trio-Xq7vB2'));
-    await store.recordScan(scanAt(at('09:01:02'), 'A', 'trio-Xq7vB2'));
-    await store.recordScan(scanAt(at('09:20:00'), 'B', 'trio-Xq7vB2'));
-    await store.recordScan(scanAt(at('09:21:00'), 'B', 'solo-Hq4vN8'));
-    await store.undo({ attendeeId: await idOf(store, 'Sam'), date: day1, at: 1, by: 'Olga' });
-    const figures = await store.overview({
+    await store.records.recordScan(scanAt(at('09:01:00'), 'A', 'trio-Xq7vB2'));
+    await store.records.recordScan(scanAt(at('09:01:02'), 'A', 'trio-Xq7vB2'));
+    await store.records.recordScan(scanAt(at('09:20:00'), 'B', 'trio-Xq7vB2'));
+    await store.records.recordScan(scanAt(at('09:21:00'), 'B', 'solo-Hq4vN8'));
+    await store.desk.undo({ attendeeId: await idOf(store, 'Sam'), date: day1, at: 1, by: 'Olga' });
+    const figures = await store.desk.overview({
       days: [
         { date: day1, day: 1 },
         { date: day2, day: 2 },
@@ -626,23 +677,25 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
   // Console sessions
 
   it('sessions are created, loaded, updated, expired and deleted', async (store) => {
-    const olga = await store.addOperator('olga', 'organizer-pass-1', { role: 'organizer' });
-    const max = await store.addOperator('max', 'organizer-pass-2', { role: 'organizer' });
+    const olga = await store.operators.addOperator('olga', 'organizer-pass-1', {
+      role: 'organizer',
+    });
+    const max = await store.operators.addOperator('max', 'organizer-pass-2', { role: 'organizer' });
     const session = { operatorId: olga.id, createdAt: 1000, seenAt: 1000, data: '{"_csrf":"x"}' };
-    await store.insertSession('id-one', session);
-    assert.deepEqual(await store.loadSession('id-one'), session);
-    assert.equal(await store.loadSession('id-two'), null);
+    await store.sessions.insertSession('id-one', session);
+    assert.deepEqual(await store.sessions.loadSession('id-one'), session);
+    assert.equal(await store.sessions.loadSession('id-two'), null);
 
-    await store.updateSession('id-one', { seenAt: 5000, data: '{"_csrf":"y"}' });
-    assert.deepEqual(await store.loadSession('id-one'), {
+    await store.sessions.updateSession('id-one', { seenAt: 5000, data: '{"_csrf":"y"}' });
+    assert.deepEqual(await store.sessions.loadSession('id-one'), {
       ...session,
       seenAt: 5000,
       data: '{"_csrf":"y"}',
     });
-    await store.deleteSession('id-one');
-    assert.equal(await store.loadSession('id-one'), null);
-    await store.updateSession('id-one', { seenAt: 6000, data: '{}' });
-    assert.equal(await store.loadSession('id-one'), null, 'an ended session stays ended');
+    await store.sessions.deleteSession('id-one');
+    assert.equal(await store.sessions.loadSession('id-one'), null);
+    await store.sessions.updateSession('id-one', { seenAt: 6000, data: '{}' });
+    assert.equal(await store.sessions.loadSession('id-one'), null, 'an ended session stays ended');
 
     const sessions: [string, number, number, number][] = [
       ['old', olga.id, 100, 900],
@@ -652,27 +705,29 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ['edge', max.id, 200, 500],
     ];
     for (const [id, operatorId, createdAt, seenAt] of sessions) {
-      await store.insertSession(id, { operatorId, createdAt, seenAt, data: '{}' });
+      await store.sessions.insertSession(id, { operatorId, createdAt, seenAt, data: '{}' });
     }
-    await store.deleteStaleSessions(200, 500);
+    await store.sessions.deleteStaleSessions(200, 500);
     const left = async () => {
       const ids: string[] = [];
-      for (const [id] of sessions) if ((await store.loadSession(id)) !== null) ids.push(id);
+      for (const [id] of sessions)
+        if ((await store.sessions.loadSession(id)) !== null) ids.push(id);
       return ids;
     };
     assert.deepEqual(await left(), ['fresh', 'kept', 'edge']);
-    await store.deleteOperatorSessions(max.id, 'kept');
+    await store.sessions.deleteOperatorSessions(max.id, 'kept');
     assert.deepEqual(await left(), ['fresh', 'kept']);
   });
 
   it('a server secret is made once and the same for every server on the database', async (store) => {
-    const secret = await store.serverSecret('console-session');
+    const secret = await store.sessions.serverSecret('console-session');
     assert.match(secret, /^[A-Za-z0-9_-]{43}$/);
-    assert.equal(await store.serverSecret('console-session'), secret);
-    assert.notEqual(await store.serverSecret('another'), secret);
+    assert.equal(await store.sessions.serverSecret('console-session'), secret);
+    assert.notEqual(await store.sessions.serverSecret('another'), secret);
     const second = await another(store);
     try {
-      if (second !== null) assert.equal(await second.serverSecret('console-session'), secret);
+      if (second !== null)
+        assert.equal(await second.sessions.serverSecret('console-session'), secret);
     } finally {
       await second?.close();
     }

@@ -14,7 +14,7 @@ const backends: [string, Open][] = [
   [
     'SQLite',
     async (t) => {
-      const counters = tempStore(t).store.signInCounters();
+      const counters = tempStore(t).store.counters;
       return [counters, counters];
     },
   ],

@@ -14,7 +14,7 @@ import {
 } from '../attendees.js';
 import type { ScryptParams } from '../passwords.js';
 import { searchWords } from '../search_text.js';
-import type { StoreSeed } from '../store.js';
+import type { AttendeeStore, StoreSeed } from '../store.js';
 import { addOperator } from './operators.js';
 import type { Tables } from './schema.js';
 
@@ -48,80 +48,6 @@ export async function existingCodes(db: Db, codes: Iterable<string>): Promise<Se
     for (const { code } of rows) found.add(code);
   }
   return found;
-}
-
-export async function codeCount(db: Db): Promise<{ codes: number; attendees: number }> {
-  const row = await db
-    .selectFrom('attendees')
-    .select((eb) => [
-      eb.fn.count<number>('code').distinct().as('codes'),
-      eb.fn.countAll<number>().as('attendees'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { codes: row.codes, attendees: row.attendees };
-}
-
-/** A code's place is its first attendee's id, as on SQLite. */
-export async function codePage(
-  db: Db,
-  cursor: CodeCursor,
-  limit: number,
-): Promise<{ groups: CodeGroup[]; next: CodeCursor }> {
-  const firsts = await db
-    .selectFrom('attendees as a')
-    .select(['a.id', 'a.code'])
-    .where('a.id', '>', cursor.after)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('attendees as b')
-            .select(sql`1`.as('one'))
-            .whereRef('b.code', '=', 'a.code')
-            .whereRef('b.id', '<', 'a.id'),
-        ),
-      ),
-    )
-    .orderBy('a.id')
-    .limit(limit)
-    .offset(cursor.skip)
-    .execute();
-  const groups = new Map<string, CodeGroup>(firsts.map(({ code }) => [code, { code, names: [] }]));
-  if (groups.size > 0) {
-    const names = await db
-      .selectFrom('attendees')
-      .select(['code', 'first_name', 'last_name'])
-      .where('code', '=', sql<string>`ANY(${[...groups.keys()]}::text[])`)
-      .orderBy('id')
-      .execute();
-    for (const { code, first_name, last_name } of names)
-      groups.get(code)?.names.push({ first_name, last_name });
-  }
-  const last = firsts.at(-1);
-  return { groups: [...groups.values()], next: { after: last?.id ?? cursor.after, skip: 0 } };
-}
-
-export async function codeGroup(db: Db, code: string): Promise<CodeGroup | null> {
-  const names = await db
-    .selectFrom('attendees')
-    .select(['first_name', 'last_name'])
-    .where('code', '=', code)
-    .orderBy('id')
-    .execute();
-  return names.length === 0 ? null : { code, names };
-}
-
-/**
- * Adds attendees in one transaction, whole or not at all; see AttendeeStore.addAttendees. The
- * rows go in a batch a statement, so no statement comes near the pool's time limit however
- * large the file.
- */
-export async function addAttendees(
-  db: Db,
-  entries: readonly AttendeeInput[],
-  onProgress?: AddProgress,
-): Promise<string[]> {
-  checkAttendeeCodes(entries);
-  return db.transaction().execute((trx) => insertAttendees(trx, entries, onProgress));
 }
 
 async function insertAttendees(
@@ -218,31 +144,112 @@ async function insertAttendees(
   return codes;
 }
 
-/** See AttendeeStore.seedIfEmpty. */
-export async function seedIfEmpty(
-  db: Db,
-  scrypt: ScryptParams,
-  seed: StoreSeed,
-): Promise<string[] | null> {
-  const empty = async (on: Db) => {
-    const operator = await on.selectFrom('operators').select('id').limit(1).executeTakeFirst();
-    const attendee = await on.selectFrom('attendees').select('id').limit(1).executeTakeFirst();
-    return operator === undefined && attendee === undefined;
-  };
-  // Read first without the lock: a database in use is never locked for this.
-  if (!(await empty(db))) return null;
-  checkAttendeeCodes(seed.attendees);
-  return db.transaction().execute(async (trx) => {
-    await sql`SELECT pg_advisory_xact_lock(${attendeeWriteLock})`.execute(trx);
-    if (!(await empty(trx))) return null;
-    for (const { name, password, role } of seed.operators)
-      await addOperator(trx, scrypt, name, password, { role });
-    const { day1, day2, timeZone } = seed.eventDays;
-    await trx
-      .insertInto('event')
-      .values({ id: 1, day1, day2, time_zone: timeZone })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ day1, day2, time_zone: timeZone }))
+export class PostgresAttendees implements AttendeeStore {
+  constructor(
+    private readonly db: Db,
+    private readonly scrypt: ScryptParams,
+  ) {}
+
+  existingCodes(codes: Iterable<string>): Promise<Set<string>> {
+    return existingCodes(this.db, codes);
+  }
+
+  async codeCount(): Promise<{ codes: number; attendees: number }> {
+    const row = await this.db
+      .selectFrom('attendees')
+      .select((eb) => [
+        eb.fn.count<number>('code').distinct().as('codes'),
+        eb.fn.countAll<number>().as('attendees'),
+      ])
+      .executeTakeFirstOrThrow();
+    return { codes: row.codes, attendees: row.attendees };
+  }
+
+  /** A code's place is its first attendee's id, as on SQLite. */
+  async codePage(
+    cursor: CodeCursor,
+    limit: number,
+  ): Promise<{ groups: CodeGroup[]; next: CodeCursor }> {
+    const firsts = await this.db
+      .selectFrom('attendees as a')
+      .select(['a.id', 'a.code'])
+      .where('a.id', '>', cursor.after)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('attendees as b')
+              .select(sql`1`.as('one'))
+              .whereRef('b.code', '=', 'a.code')
+              .whereRef('b.id', '<', 'a.id'),
+          ),
+        ),
+      )
+      .orderBy('a.id')
+      .limit(limit)
+      .offset(cursor.skip)
       .execute();
-    return insertAttendees(trx, seed.attendees);
-  });
+    const groups = new Map<string, CodeGroup>(
+      firsts.map(({ code }) => [code, { code, names: [] }]),
+    );
+    if (groups.size > 0) {
+      const names = await this.db
+        .selectFrom('attendees')
+        .select(['code', 'first_name', 'last_name'])
+        .where('code', '=', sql<string>`ANY(${[...groups.keys()]}::text[])`)
+        .orderBy('id')
+        .execute();
+      for (const { code, first_name, last_name } of names)
+        groups.get(code)?.names.push({ first_name, last_name });
+    }
+    const last = firsts.at(-1);
+    return { groups: [...groups.values()], next: { after: last?.id ?? cursor.after, skip: 0 } };
+  }
+
+  async codeGroup(code: string): Promise<CodeGroup | null> {
+    const names = await this.db
+      .selectFrom('attendees')
+      .select(['first_name', 'last_name'])
+      .where('code', '=', code)
+      .orderBy('id')
+      .execute();
+    return names.length === 0 ? null : { code, names };
+  }
+
+  /**
+   * Adds attendees in one transaction, whole or not at all; see AttendeeStore.addAttendees. The
+   * rows go in a batch a statement, so no statement comes near the pool's time limit however
+   * large the file.
+   */
+  async addAttendees(
+    entries: readonly AttendeeInput[],
+    onProgress?: AddProgress,
+  ): Promise<string[]> {
+    checkAttendeeCodes(entries);
+    return this.db.transaction().execute((trx) => insertAttendees(trx, entries, onProgress));
+  }
+
+  /** See AttendeeStore.seedIfEmpty. */
+  async seedIfEmpty(seed: StoreSeed): Promise<string[] | null> {
+    const empty = async (on: Db) => {
+      const operator = await on.selectFrom('operators').select('id').limit(1).executeTakeFirst();
+      const attendee = await on.selectFrom('attendees').select('id').limit(1).executeTakeFirst();
+      return operator === undefined && attendee === undefined;
+    };
+    // Read first without the lock: a database in use is never locked for this.
+    if (!(await empty(this.db))) return null;
+    checkAttendeeCodes(seed.attendees);
+    return this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${attendeeWriteLock})`.execute(trx);
+      if (!(await empty(trx))) return null;
+      for (const { name, password, role } of seed.operators)
+        await addOperator(trx, this.scrypt, name, password, { role });
+      const { day1, day2, timeZone } = seed.eventDays;
+      await trx
+        .insertInto('event')
+        .values({ id: 1, day1, day2, time_zone: timeZone })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ day1, day2, time_zone: timeZone }))
+        .execute();
+      return insertAttendees(trx, seed.attendees);
+    });
+  }
 }

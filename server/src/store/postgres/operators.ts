@@ -8,6 +8,7 @@ import {
   type OperatorRole,
 } from '../operators.js';
 import { hashPassword, type ScryptParams, verifyPassword } from '../passwords.js';
+import type { OperatorStore } from '../store.js';
 import type { Tables } from './schema.js';
 
 type Db = Kysely<Tables>;
@@ -21,29 +22,6 @@ function record(row: {
   disabled: 0 | 1;
 }): OperatorRecord {
   return { id: row.id, name: row.name, role: row.role, disabled: row.disabled === 1 };
-}
-
-export async function listOperators(db: Db): Promise<OperatorRecord[]> {
-  const rows = await db.selectFrom('operators').select(columns).orderBy('id').execute();
-  return rows.map(record);
-}
-
-export async function operatorById(db: Db, id: number): Promise<OperatorRecord | null> {
-  const row = await db
-    .selectFrom('operators')
-    .select(columns)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return row === undefined ? null : record(row);
-}
-
-export async function operatorByName(db: Db, name: string): Promise<OperatorRecord | null> {
-  const row = await db
-    .selectFrom('operators')
-    .select(columns)
-    .where('name', '=', name)
-    .executeTakeFirst();
-  return row === undefined ? null : record(row);
 }
 
 /** See OperatorStore.addOperator. */
@@ -79,57 +57,82 @@ export async function addOperator(
   return record(row);
 }
 
-export async function verifyOperator(
-  db: Db,
-  scrypt: ScryptParams,
-  name: string,
-  password: string,
-): Promise<OperatorRecord | null> {
-  const row = await db
-    .selectFrom('operators')
-    .select([...columns, 'password_hash'])
-    .where('name', '=', name)
-    .executeTakeFirst();
-  const matches = await verifyPassword(password, row?.password_hash ?? null, scrypt);
-  return matches && row !== undefined ? record(row) : null;
-}
-
 function found(row: Parameters<typeof record>[0] | undefined): OperatorRecord {
   if (row === undefined) throw new InputError('There is no such operator.');
   return record(row);
 }
 
-/** Disabling also ends the operator's console sessions, in the same transaction. */
-export async function setOperatorDisabled(
-  db: Db,
-  id: number,
-  disabled: boolean,
-): Promise<OperatorRecord> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
+export class PostgresOperators implements OperatorStore {
+  constructor(
+    private readonly db: Db,
+    private readonly scrypt: ScryptParams,
+  ) {}
+
+  addOperator(
+    name: string,
+    password: string,
+    options: { replace?: boolean; role?: OperatorRole } = {},
+  ): Promise<OperatorRecord> {
+    return addOperator(this.db, this.scrypt, name, password, options);
+  }
+
+  async list(): Promise<OperatorRecord[]> {
+    const rows = await this.db.selectFrom('operators').select(columns).orderBy('id').execute();
+    return rows.map(record);
+  }
+
+  async operatorById(id: number): Promise<OperatorRecord | null> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select(columns)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? null : record(row);
+  }
+
+  async operatorByName(name: string): Promise<OperatorRecord | null> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select(columns)
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row === undefined ? null : record(row);
+  }
+
+  async verifyOperator(name: string, password: string): Promise<OperatorRecord | null> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select([...columns, 'password_hash'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    const matches = await verifyPassword(password, row?.password_hash ?? null, this.scrypt);
+    return matches && row !== undefined ? record(row) : null;
+  }
+
+  /** Disabling also ends the operator's console sessions, in the same transaction. */
+  async setOperatorDisabled(id: number, disabled: boolean): Promise<OperatorRecord> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('operators')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('id', '=', id)
+        .returning(columns)
+        .executeTakeFirst();
+      const operator = found(row);
+      if (disabled)
+        await trx.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
+      return operator;
+    });
+  }
+
+  async setOperatorPassword(id: number, password: string): Promise<OperatorRecord> {
+    checkPassword(password);
+    const row = await this.db
       .updateTable('operators')
-      .set({ disabled: disabled ? 1 : 0 })
+      .set({ password_hash: hashPassword(password, this.scrypt) })
       .where('id', '=', id)
       .returning(columns)
       .executeTakeFirst();
-    const operator = found(row);
-    if (disabled) await trx.deleteFrom('console_sessions').where('operator_id', '=', id).execute();
-    return operator;
-  });
-}
-
-export async function setOperatorPassword(
-  db: Db,
-  scrypt: ScryptParams,
-  id: number,
-  password: string,
-): Promise<OperatorRecord> {
-  checkPassword(password);
-  const row = await db
-    .updateTable('operators')
-    .set({ password_hash: hashPassword(password, scrypt) })
-    .where('id', '=', id)
-    .returning(columns)
-    .executeTakeFirst();
-  return found(row);
+    return found(row);
+  }
 }

@@ -87,12 +87,12 @@ const searches: [string, string, number][] = [
 
 test('search, attendees and the overview answer what SQLite answers', async (t) => {
   const f = await pgFixture(t, people);
-  await someRecords(f.sqlite, f.sqlite);
+  await someRecords(f.sqlite.records, f.sqlite.desk);
   await someRecords(f.records, f.desk);
 
   for (const [name, query, limit] of searches) {
     const terms = searchTerms(query);
-    const expected = await f.sqlite.search(terms, [day1, day2], limit);
+    const expected = await f.sqlite.desk.search(terms, [day1, day2], limit);
     assert.deepEqual(await f.desk.search(terms, [day1, day2], limit), expected, name);
   }
   assert.ok((await f.desk.search(['lee'], [day1], 50)).some((hit) => hit.arrivals.length > 0));
@@ -101,7 +101,7 @@ test('search, attendees and the overview answer what SQLite answers', async (t) 
     for (const dates of [[day1], [day1, day2], []]) {
       assert.deepEqual(
         await f.desk.attendee(id, dates),
-        await f.sqlite.attendee(id, dates),
+        await f.sqlite.desk.attendee(id, dates),
         `attendee ${id} on ${dates.join(', ')}`,
       );
     }
@@ -127,17 +127,17 @@ test('search, attendees and the overview answer what SQLite answers', async (t) 
     },
   ];
   for (const query of queries) {
-    const expected = await f.sqlite.overview(query);
+    const expected = await f.sqlite.desk.overview(query);
     assert.deepEqual(await f.desk.overview(query), expected, query.today);
   }
   // Kept counts of who is expected follow an import made meanwhile, on another server too.
   const more = person('new-Aa1', 'New', 'Comer', [['Talk'], []]);
-  await f.sqlite.addAttendees([more]);
+  await f.sqlite.attendees.addAttendees([more]);
   await f.pg.pool.query(
     `WITH a AS (INSERT INTO attendees (code, first_name, last_name) VALUES ('new-Aa1', 'New', 'Comer') RETURNING id)
      INSERT INTO events (attendee_id, day, position, title) SELECT id, 1, 0, 'Talk' FROM a`,
   );
-  assert.deepEqual(await f.desk.overview(queries[0]), await f.sqlite.overview(queries[0]));
+  assert.deepEqual(await f.desk.overview(queries[0]), await f.sqlite.desk.overview(queries[0]));
 });
 
 test('check-ins by hand and undos from many servers at once: one arrival, one undo', async (t) => {

@@ -80,7 +80,7 @@ export async function pgFixture(
   const pg = fresh.connect(options.connect);
   await insertAttendees(pg, entries, options.answers ?? true);
   const { store: sqlite } = tempStore(t);
-  await sqlite.addAttendees(entries);
+  await sqlite.attendees.addAttendees(entries);
   return {
     fresh,
     pg,

@@ -154,7 +154,7 @@ for (const answers of [true, false]) {
   test(`every answer is SQLite's for the same records (${answers ? 'ready answers' : 'answers from the view'})`, async (t) => {
     const f = await pgFixture(t, fixtureEntries, { answers });
     for (const [name, step] of steps) {
-      const expected = await step(f.sqlite, f.sqlite);
+      const expected = await step(f.sqlite.records, f.sqlite.desk);
       assert.deepEqual(await step(f.records, f.desk), expected, name);
     }
   });
@@ -165,7 +165,7 @@ test("the lookup answer is byte for byte SQLite's", async (t) => {
   for (const code of ['trio-Xq7vB2', 'odd-Kp3mW9', 'none-Rt5yU1']) {
     const scan = scanAt('2027-03-04T08:00:00Z', 'door-a', code);
     const mine = await f.records.recordScan(scan);
-    const theirs = await f.sqlite.recordScan(scan);
+    const theirs = await f.sqlite.records.recordScan(scan);
     assert.equal(mine?.data, theirs?.data, code);
   }
 });

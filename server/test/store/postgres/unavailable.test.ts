@@ -103,27 +103,33 @@ test('a store call that outlives the lookup deadline is unavailable, whatever ea
 
 test('every store call that meets a database it cannot reach fails as unavailable', async (t) => {
   const { proxy, store } = await storeBehindProxy(t);
-  await store.addOperator('door', 'correct horse battery');
+  await store.operators.addOperator('door', 'correct horse battery');
   await proxy.shut();
   const calls: [string, () => Promise<unknown>][] = [
-    ['verifyOperator', () => store.verifyOperator('door', 'correct horse battery')],
-    ['operators', () => store.operators()],
-    ['loadSession', () => store.loadSession('some-session-id')],
-    ['serverSecret', () => store.serverSecret('console-session')],
-    ['codeCount', () => store.codeCount()],
-    ['addAttendees', () => store.addAttendees(trio.map((a) => ({ ...a, code: 'other-Zq8' })))],
-    ['readCounters', () => store.signInCounters().readCounters(['k'], 0)],
+    ['verifyOperator', () => store.operators.verifyOperator('door', 'correct horse battery')],
+    ['operators', () => store.operators.list()],
+    ['loadSession', () => store.sessions.loadSession('some-session-id')],
+    ['serverSecret', () => store.sessions.serverSecret('console-session')],
+    ['codeCount', () => store.attendees.codeCount()],
+    [
+      'addAttendees',
+      () => store.attendees.addAttendees(trio.map((a) => ({ ...a, code: 'other-Zq8' }))),
+    ],
+    ['readCounters', () => store.counters.readCounters(['k'], 0)],
   ];
   for (const [name, call] of calls) {
     await t.test(name, () => assert.rejects(call(), StoreUnavailableError));
   }
   await proxy.open();
-  assert.equal((await store.verifyOperator('door', 'correct horse battery'))?.name, 'door');
+  assert.equal(
+    (await store.operators.verifyOperator('door', 'correct horse battery'))?.name,
+    'door',
+  );
 });
 
 test('a sign-in while the database is shut answers 503, and signs in once it is back', async (t) => {
   const { proxy, store } = await storeBehindProxy(t);
-  await store.addOperator('door', 'correct horse battery');
+  await store.operators.addOperator('door', 'correct horse battery');
   const app = await buildServer({ store, live: { feed: new LocalLiveFeed() } });
   t.after(() => app.close());
   const signIn = async () => {

@@ -1,0 +1,94 @@
+// Attendees on the SQLite file: the import, and their codes as the import and the badge sheet
+// read them (which exist, and every code in the order it was first used, a page at a time).
+import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
+import type { AttendeeStore, StoreSeed } from '../store.js';
+import { addAttendees, addOperator, countAttendees, type Db, operatorNames } from './db.js';
+import { setEventDays } from './records.js';
+
+export type { CodeCursor } from '../attendees.js';
+
+export class SqliteAttendees implements AttendeeStore {
+  constructor(private readonly db: Db) {}
+
+  async addAttendees(
+    entries: readonly AttendeeInput[],
+    onProgress?: AddProgress,
+  ): Promise<string[]> {
+    return addAttendees(this.db, entries, onProgress);
+  }
+
+  async seedIfEmpty(seed: StoreSeed): Promise<string[] | null> {
+    const { db } = this;
+    const empty = () => operatorNames(db).length === 0 && countAttendees(db) === 0;
+    // Read first without the write lock: a database in use is never locked for this.
+    if (!empty()) return null;
+    return db.sqlite
+      .transaction((): string[] | null => {
+        if (!empty()) return null;
+        for (const { name, password, role } of seed.operators)
+          addOperator(db, name, password, { role });
+        setEventDays(db, seed.eventDays);
+        return addAttendees(db, seed.attendees);
+      })
+      .immediate();
+  }
+
+  /** Those of `codes` that some attendee already holds. */
+  async existingCodes(codes: Iterable<string>): Promise<Set<string>> {
+    const known = this.db.statement('SELECT 1 FROM attendees WHERE code = ? LIMIT 1');
+    const found = new Set<string>();
+    for (const code of codes) if (known.get(code) !== undefined) found.add(code);
+    return found;
+  }
+
+  /** How many codes there are, and how many attendees hold them. */
+  async codeCount(): Promise<{ codes: number; attendees: number }> {
+    return this.db
+      .statement('SELECT count(DISTINCT code) AS codes, count(*) AS attendees FROM attendees')
+      .get() as { codes: number; attendees: number };
+  }
+
+  /**
+   * Up to `limit` codes in the order they were first used, from `cursor`, each with its attendees'
+   * names, and the cursor of the page after it. A code's place is its first attendee's id, so
+   * codes imported while pages are read come after those already read.
+   */
+  async codePage(
+    cursor: CodeCursor,
+    limit: number,
+  ): Promise<{ groups: CodeGroup[]; next: CodeCursor }> {
+    const firsts = this.db
+      .statement(
+        `SELECT a.id, a.code FROM attendees a
+         WHERE a.id > ?
+           AND NOT EXISTS (SELECT 1 FROM attendees b WHERE b.code = a.code AND b.id < a.id)
+         ORDER BY a.id LIMIT ? OFFSET ?`,
+      )
+      .all(cursor.after, limit, cursor.skip) as { id: number; code: string }[];
+    const groups = new Map<string, CodeGroup>(
+      firsts.map(({ code }) => [code, { code, names: [] }]),
+    );
+    const names = this.db
+      .statement(
+        `SELECT code, first_name, last_name FROM attendees
+         WHERE code IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(JSON.stringify([...groups.keys()])) as {
+      code: string;
+      first_name: string | null;
+      last_name: string | null;
+    }[];
+    for (const { code, first_name, last_name } of names)
+      groups.get(code)?.names.push({ first_name, last_name });
+    const last = firsts.at(-1);
+    return { groups: [...groups.values()], next: { after: last?.id ?? cursor.after, skip: 0 } };
+  }
+
+  /** The attendees holding `code`, by name, or null when none does. */
+  async codeGroup(code: string): Promise<CodeGroup | null> {
+    const names = this.db
+      .statement('SELECT first_name, last_name FROM attendees WHERE code = ? ORDER BY id')
+      .all(code) as CodeGroup['names'];
+    return names.length === 0 ? null : { code, names };
+  }
+}
