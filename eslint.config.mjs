@@ -63,12 +63,14 @@ const oneDatabase = {
     'Use the Store (server/src/store/store.ts) and openStore (store/open.ts), not one database.',
 };
 
-// The server's folders point one way too: cli → http, console → import, export, badges →
-// checkin → store. A folder may import the ones after it, never one before it.
+// The server's folders point one way too: cli → (app.ts, which builds the server) → console →
+// http → import, export, badges → checkin → store. http is the door's API and the pieces of
+// the web edge that the console shares (answers, sign-in, limits, audit). A folder may import
+// the ones after it, never one before it.
 const serverLayers = [
   { folder: 'cli', above: [] },
-  { folder: 'http', above: ['cli'] },
   { folder: 'console', above: ['cli'] },
+  { folder: 'http', above: ['cli', 'console'] },
   { folder: 'import', above: ['cli', 'http', 'console'] },
   { folder: 'export', above: ['cli', 'http', 'console'] },
   { folder: 'badges', above: ['cli', 'http', 'console'] },

@@ -1,6 +1,6 @@
 // What the benchmarks and the end-to-end tests use of the server.
+export { buildServer, type ServerOptions } from './app.js';
 export { retryWindowMs } from './checkin/door.js';
-export { buildServer, type ServerOptions } from './http/app.js';
 export { loginPath, lookupPath } from './http/routes.js';
 export { listen, stopOnSignals } from './http/serve.js';
 export { openStore } from './store/open.js';

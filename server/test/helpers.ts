@@ -10,8 +10,8 @@ import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
+import { buildServer, type ServerOptions } from '../src/app.js';
 import { runCli } from '../src/cli/program.js';
-import { buildServer, type ServerOptions } from '../src/http/app.js';
 import type { AuditLine } from '../src/http/audit.js';
 import type { RateLimits } from '../src/http/limits.js';
 import type { ScryptParams } from '../src/store/passwords.js';

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Command } from 'commander';
 import type { FastifyInstance } from 'fastify';
 
+import { buildServer, type ServerOptions } from '../app.js';
 import { writeBadges } from '../badges/sheet.js';
 import { consoleUrl } from '../console/plugin.js';
 import { InputError } from '../errors.js';
 import { fileProblem } from '../files.js';
-import { buildServer, type ServerOptions } from '../http/app.js';
 import type { ConnectionLimits, RateLimits } from '../http/limits.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { badgesFileName, dbFileName, defaultWebDir, repoRoot } from '../paths.js';

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Command } from 'commander';
 
+import { buildServer } from '../app.js';
 import { consoleUrl } from '../console/plugin.js';
 import { InputError } from '../errors.js';
-import { buildServer } from '../http/app.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { defaultWebDir } from '../paths.js';
 import { openStore } from '../store/open.js';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import type { ServerOptions } from '../../src/http/app.js';
+import type { ServerOptions } from '../../src/app.js';
 import type { AuditReason } from '../../src/http/audit.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {

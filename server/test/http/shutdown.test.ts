@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { buildServer } from '../../src/http/app.js';
+import { buildServer } from '../../src/app.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { repoRoot } from '../../src/paths.js';
 import {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
-import { buildServer } from '../../../src/http/app.js';
+import { buildServer } from '../../../src/app.js';
 import { loginPath, lookupPath } from '../../../src/http/routes.js';
 import { LocalLiveFeed } from '../../../src/store/live.js';
 import { connectPostgres } from '../../../src/store/postgres/connect.js';

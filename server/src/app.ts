@@ -5,15 +5,14 @@ import { setTimeout as setTimeout_ } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { DoorCheckIn } from '../checkin/door.js';
-import type { LiveFeed } from '../console/live.js';
-import { defaultLiveTiming, type LiveTiming } from '../console/live_stream.js';
-import { consoleRoutes } from '../console/plugin.js';
-import { HttpError } from '../errors.js';
-import type { Store } from '../store/store.js';
-import { clientErrorAnswer, errorAnswer, sendError } from './answers.js';
-import { AuditLog } from './audit.js';
-import { ConnectionGuard } from './connections.js';
+import { DoorCheckIn } from './checkin/door.js';
+import type { LiveFeed } from './console/live.js';
+import { defaultLiveTiming, type LiveTiming } from './console/live_stream.js';
+import { consoleRoutes } from './console/plugin.js';
+import { HttpError } from './errors.js';
+import { clientErrorAnswer, errorAnswer, sendError } from './http/answers.js';
+import { AuditLog } from './http/audit.js';
+import { ConnectionGuard } from './http/connections.js';
 import {
   bodyLimit,
   type ConnectionLimits,
@@ -24,13 +23,14 @@ import {
   type HashChecks,
   type RateLimits,
   type Timeouts,
-} from './limits.js';
-import { LookupGate } from './lookup_gate.js';
-import { doorRoutes, rateLimitAnswer } from './routes.js';
-import { securityHeaders } from './security_headers.js';
-import { SignInGate } from './sign_in_gate.js';
-import { serveWebApp } from './static_files.js';
-import { parseTrustedProxies } from './trust_proxy.js';
+} from './http/limits.js';
+import { LookupGate } from './http/lookup_gate.js';
+import { doorRoutes, rateLimitAnswer } from './http/routes.js';
+import { securityHeaders } from './http/security_headers.js';
+import { SignInGate } from './http/sign_in_gate.js';
+import { serveWebApp } from './http/static_files.js';
+import { parseTrustedProxies } from './http/trust_proxy.js';
+import type { Store } from './store/store.js';
 
 export interface ServerOptions {
   /** What the server keeps; buildServer never closes it. */
