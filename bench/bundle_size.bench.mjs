@@ -8,7 +8,8 @@
 // Exits with 1 when the budget is exceeded or a separation check fails.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { connect as netConnect, createServer } from 'node:net';
 import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -265,8 +266,11 @@ function report(walked, label) {
 // and 20 Mbit/s with 40 ms of latency, an empty cache each time.
 const venue = { cpuSlowdown: 4, latencyMs: 40, bitsPerSecond: 20e6 };
 const wireGoal = 300_000;
-const splashGoalMs = 600;
-const loginGoalMs = 2700;
+// Against a bare page with one image, loaded the same way beside each run: the splash's first
+// frame within 0.6 s and the login field within 2.7 s, where the bare page took 0.15 s (with
+// the machine quiet) are 4 × and 18 ×.
+const splashGoal = 4;
+const loginGoal = 18;
 const loadRuns = 5;
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -349,42 +353,101 @@ async function venueLink(target) {
   };
 }
 
-/** One first visit: bytes on the wire and JavaScript until the login field, and two times. */
-async function firstLoad(browser, url) {
+/** A fresh context behind a venue link of its own at the venue's CPU speed; `visit` runs in it. */
+async function throttledVisit(browser, url, initScript, visit) {
   const link = await venueLink(url);
   const context = await browser.newContext({ viewport: { width: 360, height: 690 } });
   try {
-    await context.addInitScript(() => {
-      const seen = new Set();
-      let shown;
-      // Awaited from the benchmark through the debugging protocol: a Playwright wait would
-      // inject its own scripts and poll in the page, on the slowed CPU it is timing.
-      globalThis.benchLoginShown = new Promise((resolve) => (shown = resolve));
-      new MutationObserver(() => {
-        // The splash is seen from the first frame holding its logo elements: the page's own
-        // copy of it (drawn before the app's script has run) or the app's.
-        const marks = [
-          ['bench:splash-drawn', '#launch-splash [data-image], #root img'],
-          ['bench:app-splash', '#root img'],
-          ['bench:login-field', 'input[aria-label="User name"]'],
-        ];
-        for (const [name, selector] of marks) {
-          if (seen.has(name) || !document.querySelector(selector)) continue;
-          seen.add(name);
-          // The frame that shows it has been drawn once the next frame begins.
+    await context.addInitScript(initScript);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: venue.cpuSlowdown });
+    return await visit({ link, page, cdp });
+  } finally {
+    await context.close();
+    await link.close();
+  }
+}
+
+/** Waits, through the debugging protocol, for a promise the page holds as `name`. */
+const pageAwait = (cdp, name) =>
+  cdp.send('Runtime.evaluate', { expression: name, awaitPromise: true, timeout: 60_000 });
+
+/** A bare page with one image: navigation to the frame after the image has loaded. */
+function bareLoad(browser, url) {
+  const initScript = () => {
+    // An element's load event passes the document on its way, not the window.
+    document.addEventListener(
+      'load',
+      (event) => {
+        if (!(event.target instanceof HTMLImageElement)) return;
+        requestAnimationFrame(() => requestAnimationFrame(() => performance.mark('bench:image')));
+      },
+      true,
+    );
+  };
+  // The page runs no script of its own for a wait to get in the way of: its load event, then
+  // the mark two frames on.
+  return throttledVisit(browser, url, initScript, async ({ link, page }) => {
+    await page.goto(link.url, { waitUntil: 'load' });
+    return page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const read = () => {
+            const mark = performance.getEntriesByName('bench:image')[0];
+            if (mark) resolve(mark.startTime);
+            else requestAnimationFrame(read);
+          };
+          read();
+        }),
+    );
+  });
+}
+
+/** One first visit: bytes on the wire and JavaScript until the login field, and its times. */
+function firstLoad(browser, url) {
+  const initScript = () => {
+    const seen = new Set();
+    let shown;
+    // Awaited from the benchmark through the debugging protocol: a Playwright wait would
+    // inject its own scripts and poll in the page, on the slowed CPU it is timing.
+    globalThis.benchLoginShown = new Promise((resolve) => (shown = resolve));
+    new MutationObserver(() => {
+      // The splash is seen from the first frame holding its logo elements: the page's own
+      // copy of it (drawn before the app's script has run) or the app's.
+      const marks = [
+        ['bench:splash-drawn', '#launch-splash [data-image], #root img'],
+        ['bench:app-splash', '#root img'],
+        ['bench:login-field-added', 'input[aria-label="User name"]'],
+        ['bench:login-field', 'input[aria-label="User name"]', true],
+      ];
+      // The screen fades in from opacity 0: the field is seen once nothing above it is faded.
+      const opaque = (element) => {
+        for (let e = element; e; e = e.parentElement) {
+          if (Number(getComputedStyle(e).opacity) < 1) return false;
+        }
+        return true;
+      };
+      for (const [name, selector, visible] of marks) {
+        const element = seen.has(name) ? null : document.querySelector(selector);
+        if (!element) continue;
+        seen.add(name);
+        // The frame that shows it has been drawn once the next frame begins.
+        const drawn = () =>
           requestAnimationFrame(() =>
             requestAnimationFrame(() => {
               performance.mark(name);
               if (name === 'bench:login-field') shown();
             }),
           );
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: venue.cpuSlowdown });
+        const whenVisible = () => (opaque(element) ? drawn() : requestAnimationFrame(whenVisible));
+        if (visible) whenVisible();
+        else drawn();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  };
+  return throttledVisit(browser, url, initScript, async ({ link, page, cdp }) => {
     const types = new Map();
     let pageBytes = 0;
     let script = 0;
@@ -398,13 +461,9 @@ async function firstLoad(browser, url) {
       if (/javascript/.test(types.get(requestId) ?? '')) script += encodedDataLength;
     });
     await page.goto(link.url, { waitUntil: 'commit' });
-    await cdp.send('Runtime.evaluate', {
-      expression: 'globalThis.benchLoginShown',
-      awaitPromise: true,
-      timeout: 60_000,
-    });
+    await pageAwait(cdp, 'globalThis.benchLoginShown');
     counting = false;
-    const { origin, splash, appSplash, logos, login } = await page.evaluate(() => {
+    const { origin, splash, appSplash, logos, loginAdded, login } = await page.evaluate(() => {
       const at = (name) => performance.getEntriesByName(name)[0].startTime;
       const logoEnds = performance
         .getEntriesByType('resource')
@@ -415,6 +474,7 @@ async function firstLoad(browser, url) {
         splash: at('bench:splash-drawn'),
         appSplash: at('bench:app-splash'),
         logos: logoEnds.length === 2 ? Math.max(...logoEnds) : Number.NaN,
+        loginAdded: at('bench:login-field-added'),
         login: at('bench:login-field'),
       };
     });
@@ -425,47 +485,92 @@ async function firstLoad(browser, url) {
       splash,
       appSplash,
       logos,
+      loginAdded,
       login,
     };
-  } finally {
-    await context.close();
-    await link.close();
-  }
+  });
 }
 
-async function firstLoads(browser, url) {
+/** The bare page: one image, the splash's logo, and nothing else; resolves with its origin. */
+async function startBarePage(webDir) {
+  const images = join(webDir, 'assets', 'assets', 'images');
+  const logo = readdirSync(images).find((name) => /^z_logo\.[0-9a-f]+\.png$/.test(name));
+  if (logo === undefined) throw new Error(`No splash logo in ${images}`);
+  const png = readFileSync(join(images, logo));
+  const html = Buffer.from(
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" ' +
+      'content="width=device-width"></head><body style="margin:0">' +
+      '<img src="/logo.png" alt="" style="width:60%"></body></html>',
+  );
+  const server = createHttpServer((request, response) => {
+    const [type, body] = request.url === '/logo.png' ? ['image/png', png] : ['text/html', html];
+    response.writeHead(200, {
+      'content-type': type,
+      'content-length': body.length,
+      'cache-control': 'no-cache',
+    });
+    response.end(body);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    bytes: png.length + html.length,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+async function firstLoads(browser, url, bare) {
   console.log(
     `\nFirst visit over a venue's Wi-Fi: ${venue.cpuSlowdown}× CPU, ` +
       `${venue.bitsPerSecond / 1e6} Mbit/s shared, ${venue.latencyMs} ms round trip, ` +
-      `empty cache; ${loadRuns} runs`,
+      `empty cache; ${loadRuns} runs, each beside a run of a bare page with one image ` +
+      `(${kb(bare.bytes)}) loaded the same way`,
   );
   const before = loadavg();
   const runs = [];
-  for (let i = 0; i < loadRuns; i++) runs.push(await firstLoad(browser, url));
+  const bareRuns = [];
+  for (let i = 0; i < loadRuns; i++) {
+    // Who goes first alternates, so that neither always follows the other.
+    const pair =
+      i % 2 === 0
+        ? [await firstLoad(browser, url), await bareLoad(browser, bare.url)]
+        : [await bareLoad(browser, bare.url), await firstLoad(browser, url)].reverse();
+    runs.push(pair[0]);
+    bareRuns.push(pair[1]);
+  }
   const after = loadavg();
   const msText = (v) => `${(v / 1000).toFixed(2)} s`;
+  const times = (v) => `${v.toFixed(1)} ×`;
+  const perRun = (pick) => runs.map((r, i) => pick(r) / bareRuns[i]);
   const lines = [
     ['on the wire before the login field', runs.map((r) => r.wire), kb],
     ['  of it the page’s own requests', runs.map((r) => r.pageBytes), kb],
     ['  of that JavaScript', runs.map((r) => r.script), kb],
+    ['bare page: its image drawn', bareRuns, msText],
     ["splash's first frame", runs.map((r) => r.splash), msText],
     ["  splash's logos fetched", runs.map((r) => r.logos), msText],
     ["  the app's own splash drawn", runs.map((r) => r.appSplash), msText],
-    ['login field shown', runs.map((r) => r.login), msText],
+    ['login field in the page', runs.map((r) => r.loginAdded), msText],
+    ['login field visible (faded in)', runs.map((r) => r.login), msText],
+    ["splash's first frame / bare page", perRun((r) => r.splash), times],
+    ['login field visible / bare page', perRun((r) => r.login), times],
   ];
   for (const [label, values, show] of lines) {
     console.log(`  ${`${label}:`.padEnd(38)} ${spreadOf(values, show)}`);
   }
-  const load = (l) => l.map((v) => v.toFixed(2)).join(' ');
-  console.log(`  load average (1, 5, 15 min): ${load(before)} before, ${load(after)} after`);
+  const load = (l) => l.map((v) => v.toFixed(2)).join(', ');
+  console.log(`  load average: ${load(before)} before, ${load(after)} after (1, 5, 15 min)`);
   check(median(runs.map((r) => r.wire)) < wireGoal, `under ${kb(wireGoal)} on the wire`);
+  const ratioOf = (pick) => median(runs.map(pick)) / median(bareRuns);
   check(
-    median(runs.map((r) => r.splash)) <= splashGoalMs,
-    `the splash's first frame within ${msText(splashGoalMs)} of navigation`,
+    ratioOf((r) => r.splash) <= splashGoal,
+    `the splash's first frame within ${splashGoal} × the bare page's, of medians ` +
+      `(${times(ratioOf((r) => r.splash))})`,
   );
   check(
-    median(runs.map((r) => r.login)) <= loginGoalMs,
-    `the login field within ${msText(loginGoalMs)}`,
+    ratioOf((r) => r.login) <= loginGoal,
+    `the login field visible within ${loginGoal} × the bare page's, of medians ` +
+      `(${times(ratioOf((r) => r.login))})`,
   );
 }
 
@@ -473,6 +578,7 @@ if (!values.static) {
   console.log('\nBrowser check: requests while walking splash → login → dashboard → scanner');
   const work = mkdtempSync(join(tmpdir(), 'zunto-bundle-bench-'));
   let server = null;
+  let bare = null;
   let browser = null;
   try {
     // A copy, so a rebuild of app/dist during the run cannot pull files away.
@@ -499,12 +605,14 @@ if (!values.static) {
       await walk(browser, server.url, operator, true),
       "with a BarcodeDetector of the page's own",
     );
-    await firstLoads(browser, server.url);
+    bare = await startBarePage(webDir);
+    await firstLoads(browser, server.url, bare);
   } catch (error) {
     check(false, `browser run: ${error instanceof Error ? error.message : error}`);
   } finally {
     await browser?.close();
     await server?.stop();
+    await bare?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
