@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 
 import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
@@ -26,31 +27,27 @@ function view({ id, name, role, disabled }: OperatorRecord): OperatorView {
   return { id, name, role, disabled };
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-} as const;
+const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 
-const addSchema = {
-  type: 'object',
-  required: ['name', 'role'],
-  additionalProperties: false,
-  properties: {
+const addBody = Type.Object(
+  {
     name: textField(maxUsername),
-    role: { type: 'string', enum: ['door', 'organizer'] },
+    role: Type.Unsafe<OperatorRole>({ type: 'string', enum: ['door', 'organizer'] }),
     // Left out: one is generated and answered once.
-    password: textField(maxPassword),
+    password: Type.Optional(textField(maxPassword)),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const passwordSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { password: textField(maxPassword) },
-} as const;
+const passwordBody = Type.Object(
+  { password: Type.Optional(textField(maxPassword)) },
+  { additionalProperties: false },
+);
 
-async function targetOf(deps: ConsoleDeps, request: FastifyRequest<{ Params: { id: string } }>) {
+async function targetOf(
+  deps: ConsoleDeps,
+  request: FastifyRequest<{ Params: Static<typeof idParams> }>,
+) {
   const operator = await deps.store.operators.operatorById(Number(request.params.id));
   if (operator === null) throw new HttpError(404, operatorRefusals.missing);
   return operator;
@@ -226,9 +223,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     return sendJson(reply, 200, answer);
   });
 
-  app.post<{ Body: { name: string; role: OperatorRole; password?: string } }>(
+  app.post<{ Body: Static<typeof addBody> }>(
     '/api/operators',
-    { schema: { body: addSchema } },
+    { schema: { body: addBody } },
     async (request, reply) => {
       const { name, role } = request.body;
       const generated = request.body.password === undefined ? generatePassword() : null;
@@ -245,7 +242,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
   );
 
   for (const action of ['disable', 'enable'] as const) {
-    app.post<{ Params: { id: string } }>(
+    app.post<{ Params: Static<typeof idParams> }>(
       `/api/operators/:id/${action}`,
       { schema: { params: idParams } },
       async (request, reply) => {
@@ -262,9 +259,10 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     );
   }
 
-  app.post<{ Params: { id: string }; Body: { password?: string } | undefined }>(
+  // No body at all asks for a generated password, as an empty one does.
+  app.post<{ Params: Static<typeof idParams>; Body: Static<typeof passwordBody> | undefined }>(
     '/api/operators/:id/password',
-    { schema: { params: idParams, body: passwordSchema } },
+    { schema: { params: idParams, body: passwordBody } },
     async (request, reply) => {
       const target = await targetOf(deps, request);
       const typed = request.body?.password;

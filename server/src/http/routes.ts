@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 
 import type { DoorCheckIn } from '../checkin/door.js';
 import { HttpError } from '../errors.js';
@@ -14,30 +16,18 @@ import type { SignInGate } from './sign_in_gate.js';
 export const loginPath = '/Corvalendrix/admin/Investor/check_login';
 export const lookupPath = '/Corvalendrix/admin/Investor/scan_qr';
 
-interface SignInBody {
-  username: string;
-  password: string;
-}
-
-interface LookupBody {
-  qr_code: string;
-}
-
+/** A text field: not empty, at most `maxLength` characters, no NUL. */
 export function textField(maxLength: number) {
-  return { type: 'string', minLength: 1, maxLength, pattern: '^[^\\u0000]*$' } as const;
+  return Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*$' });
 }
 
-const signInSchema = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: textField(maxUsername), password: textField(maxPassword) },
-} as const;
+// Each body's one definition: the schema Fastify checks it by, and the handler's type.
+const signInBody = Type.Object({
+  username: textField(maxUsername),
+  password: textField(maxPassword),
+});
 
-const lookupSchema = {
-  type: 'object',
-  required: ['qr_code'],
-  properties: { qr_code: textField(maxCode) },
-} as const;
+const lookupBody = Type.Object({ qr_code: textField(maxCode) });
 
 const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
 
@@ -51,10 +41,11 @@ export interface DoorRouteParts {
 
 /** The app's two requests and their limits; @fastify/rate-limit must be registered first. */
 export function doorRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   { operators, checkIn, signIns, lookups, audit }: DoorRouteParts,
   limits: RateLimits,
 ): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // On every answer of these paths, errors included. The answers hold personal data, and
   // Android's HTTP stack keeps a disk cache. A kept connection that the network drops makes
   // HTTP clients send the POST again unasked; after each answer the client connects anew.
@@ -64,10 +55,10 @@ export function doorRoutes(
     reply.header('connection', 'close');
   });
 
-  app.post<{ Body: SignInBody }>(
+  app.post(
     loginPath,
     {
-      schema: { body: signInSchema },
+      schema: { body: signInBody },
       // Most of a flood is answered before its body is read.
       onRequest: async (request) => signInEarly({ operators, signIns, audit }, request),
     },
@@ -81,10 +72,10 @@ export function doorRoutes(
     },
   );
 
-  app.post<{ Body: LookupBody }>(
+  app.post(
     lookupPath,
     {
-      schema: { body: lookupSchema },
+      schema: { body: lookupBody },
       config: {
         rateLimit: {
           max: limits.lookupPerAddress.max,
