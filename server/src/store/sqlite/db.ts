@@ -9,11 +9,10 @@ import {
   type AttendeeEntry,
   type AttendeeInput,
   checkAttendeeCodes,
-  type CodeGroup,
   newCode,
 } from '../attendees.js';
 import { checkOperatorName, checkPassword, type OperatorRole } from '../operators.js';
-import { defaultScrypt, hashPassword, type ScryptParams, verifyPassword } from '../passwords.js';
+import { defaultScrypt, hashPassword, type ScryptParams } from '../passwords.js';
 import { searchWords } from '../search_text.js';
 import { migrations } from './migrations.js';
 
@@ -124,7 +123,7 @@ export function closeDatabase(db: Db): void {
   if (db.sqlite.open) db.sqlite.close();
 }
 
-export function hasOperator(db: Db, name: string): boolean {
+function hasOperator(db: Db, name: string): boolean {
   return db.statement('SELECT 1 FROM operators WHERE name = ?').get(name) !== undefined;
 }
 
@@ -154,13 +153,6 @@ export function addOperator(
     `INSERT INTO operators (name, password_hash, role) VALUES (?, ?, ?)
      ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = excluded.role`,
   ).run(name, hashPassword(password, db.scrypt), options.role ?? 'door');
-}
-
-/** True when `name` is an operator and `password` is theirs. Takes one scrypt either way. */
-export async function checkOperator(db: Db, name: string, password: string): Promise<boolean> {
-  const row = db.statement('SELECT password_hash FROM operators WHERE name = ?').get(name) as
-    { password_hash: string } | undefined;
-  return verifyPassword(password, row?.password_hash ?? null, db.scrypt);
 }
 
 function codeExists(db: Db, code: string): boolean {
@@ -241,23 +233,6 @@ export function lookupData(db: Db, code: string): string | null {
   if (ready !== undefined) return ready;
   const entries = findAttendees(db, code);
   return entries.length === 0 ? null : answerData(entries);
-}
-
-/** Every code with its attendees' names, codes in the order they were first used. */
-export function listGroups(db: Db): CodeGroup[] {
-  const rows = db
-    .statement('SELECT code, first_name, last_name FROM attendees ORDER BY id')
-    .all() as { code: string; first_name: string | null; last_name: string | null }[];
-  const groups = new Map<string, CodeGroup>();
-  for (const { code, first_name, last_name } of rows) {
-    let group = groups.get(code);
-    if (!group) {
-      group = { code, names: [] };
-      groups.set(code, group);
-    }
-    group.names.push({ first_name, last_name });
-  }
-  return [...groups.values()];
 }
 
 export function countAttendees(db: Db): number {

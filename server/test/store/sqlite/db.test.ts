@@ -8,7 +8,6 @@ import {
   addAttendees,
   addOperator,
   type AttendeeInput,
-  checkOperator,
   closeDatabase,
   countAttendees,
   type Db,
@@ -18,7 +17,11 @@ import {
   schemaVersion,
 } from '../../../src/store/sqlite/db.js';
 import { migrations } from '../../../src/store/sqlite/migrations.js';
+import { SqliteOperators } from '../../../src/store/sqlite/operators.js';
 import { fastScrypt, tempDb, tempDir } from '../../helpers.js';
+
+const passes = async (db: Db, name: string, password: string) =>
+  (await new SqliteOperators(db).verifyOperator(name, password)) !== null;
 
 const person = (first: string, code?: string): AttendeeInput => ({
   ...(code === undefined ? {} : { code }),
@@ -57,18 +60,18 @@ test('stored hashes are salted and never the password', async (t) => {
     assert.match(String(row.password_hash), /^scrypt\$/);
   }
   assert.notEqual(rows[0].password_hash, rows[1].password_hash);
-  assert.equal(await checkOperator(db, 'ann', 'same password'), true);
-  assert.equal(await checkOperator(db, 'ann', 'same passwordx'), false);
+  assert.equal(await passes(db, 'ann', 'same password'), true);
+  assert.equal(await passes(db, 'ann', 'same passwordx'), false);
 });
 
 test('an existing operator keeps its password unless replaced', async (t) => {
   const { db } = tempDb(t);
   addOperator(db, 'ann', 'first password');
   assert.throws(() => addOperator(db, 'ann', 'second password'), /already exists/);
-  assert.equal(await checkOperator(db, 'ann', 'first password'), true);
+  assert.equal(await passes(db, 'ann', 'first password'), true);
   addOperator(db, 'ann', 'second password', { replace: true });
-  assert.equal(await checkOperator(db, 'ann', 'first password'), false);
-  assert.equal(await checkOperator(db, 'ann', 'second password'), true);
+  assert.equal(await passes(db, 'ann', 'first password'), false);
+  assert.equal(await passes(db, 'ann', 'second password'), true);
 });
 
 test('data survives closing and reopening the file', async (t) => {
@@ -85,7 +88,7 @@ test('data survives closing and reopening the file', async (t) => {
   t.after(() => closeDatabase(again));
   assert.equal(again.sqlite.pragma('user_version', { simple: true }), schemaVersion);
   assert.equal(again.sqlite.pragma('journal_mode', { simple: true }), 'wal');
-  assert.equal(await checkOperator(again, 'ann', 'pässwörd-straße'), true);
+  assert.equal(await passes(again, 'ann', 'pässwörd-straße'), true);
   assert.deepEqual(
     findAttendees(again, solo).map((a) => a.first_name),
     ['Solo'],
@@ -323,6 +326,6 @@ test('an operator password has at least 10 characters and is not only spaces', a
     ['cy', '😀'.repeat(10)],
   ]) {
     addOperator(db, name, password);
-    assert.equal(await checkOperator(db, name, password), true, password);
+    assert.equal(await passes(db, name, password), true, password);
   }
 });
