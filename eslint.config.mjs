@@ -82,10 +82,12 @@ const serverLayers = [
 ];
 
 function serverLayerRules({ folder, above }) {
+  // app.ts, which builds the server from the folders below cli, sits above all of them.
+  const builder = folder === 'cli' ? [] : ['../app', '../app.js'];
   const higher = above.length
     ? [
         {
-          group: above.flatMap((name) => [`**/${name}/*`, `../${name}`]),
+          group: [...above.flatMap((name) => [`**/${name}/*`, `../${name}`]), ...builder],
           message: `server/src/${folder} sits below ${above.join(', ')}: imports point the other way.`,
         },
       ]
@@ -162,5 +164,26 @@ export default tseslint.config(
     },
   },
   ...serverLayers.map(serverLayerRules),
+  // The small modules beside app.ts (errors, files, paths, html) sit below every folder.
+  {
+    files: ['server/src/{errors,files,paths,html}.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: databaseModules,
+          patterns: [
+            noTestCode,
+            oneDatabase,
+            {
+              group: ['./*/*', './app', './app.js', './index', './index.js'],
+              message:
+                'The modules beside app.ts sit below every folder: imports point the other way.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

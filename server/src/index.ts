@@ -1,4 +1,5 @@
-// What the benchmarks and the end-to-end tests use of the server.
+// The server as the end-to-end tests and most benchmarks start it; a benchmark that measures one
+// part (a store, the badge sheet) imports that part itself.
 export { buildServer, type ServerOptions } from './app.js';
 export { retryWindowMs } from './checkin/door.js';
 export { loginPath, lookupPath } from './http/routes.js';
