@@ -8,20 +8,21 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 
-import { type AttendeeInput, buildServer, lookupPath } from '../server/src/index.js';
+import { buildServer, lookupPath } from '../server/src/index.js';
 import { openStore } from '../server/src/store/open.js';
 import { describeUrl } from '../server/src/store/postgres/connect.js';
 import type { StoreSettings } from '../server/src/store/store.js';
 import { noRateLimits } from '../server/test/helpers.js';
+import { seedToday } from './crowd.js';
 import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
-import { median } from './stats.js';
+import { loadAverage, median } from './stats.js';
 
 const NODE_FLAG = '--node';
 const CONNECTIONS = 50;
@@ -31,7 +32,6 @@ const ROUND_SECONDS = 5;
 const WARMUP_SECONDS = 2;
 const GOAL = 1.5;
 const BARE_PATH = '/bare-close';
-const GROUP_CODE = 'bench-cluster-team';
 const SCRYPT = { N: 1024, r: 8, p: 1 };
 
 /** What the parent tells a node process to serve. */
@@ -48,16 +48,6 @@ interface NodeReading {
   cpuMicros: number;
 }
 
-const GROUP: AttendeeInput[] = [
-  { code: GROUP_CODE, first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
-  { code: GROUP_CODE, first_name: 'Lukas', last_name: null, day1: [], day2: ['Pitch B'] },
-  { code: GROUP_CODE, first_name: 'Mei', last_name: 'Tanaka', day1: ['Pitch A'], day2: ['Lunch'] },
-];
-const SINGLES: AttendeeInput[] = [
-  { first_name: 'Zoë', last_name: 'Ångström', day1: ['Opening keynote'], day2: [] },
-  { first_name: 'Ravi', last_name: 'Menon', day1: [], day2: ['Closing panel'] },
-];
-
 // ---- The node process: one server on the store it is told, until the parent goes.
 
 async function serveNode(job: NodeJob): Promise<void> {
@@ -72,7 +62,8 @@ async function serveNode(job: NodeJob): Promise<void> {
     return;
   }
   const store = await openStore(job.settings ?? { file: ':memory:' });
-  const app = await buildServer({ store, rateLimits: noRateLimits });
+  // As "npm start" builds it, request log and all; the rate limits raised far above the load.
+  const app = await buildServer({ store, rateLimits: noRateLimits, logger: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   report(app.server, async () => {
     await app.close();
@@ -128,6 +119,8 @@ class NodeProcess {
 interface Target {
   name: string;
   nodes: NodeProcess[];
+  /** The lookups, each of a code picked at random; for the bare route, one fixed body. */
+  bodies: string[];
   /** Counts the scans recorded so far, for the targets that record them. */
   scans?: () => Promise<number>;
   /** CPU time of the database's own processes serving the nodes, where it can be read. */
@@ -194,11 +187,6 @@ class Figures {
   }
 }
 
-const loadAverage = () =>
-  loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' / ');
-
 class Load {
   private nextId = 0;
   private block = 0;
@@ -215,7 +203,7 @@ class Load {
    * each connection: every lookup after the group's first arrival is a repeat from another
    * phone, as at a door, never a retry.
    */
-  run(target: Target, body: string, seconds: number): Promise<LoadResult[]> {
+  run(target: Target, seconds: number): Promise<LoadResult[]> {
     return Promise.all(
       this.children.map((child, i) => {
         const share =
@@ -224,13 +212,12 @@ class Load {
         const job: LoadJob = {
           id,
           url: target.nodes[i % target.nodes.length].url,
-          body,
+          body: '',
+          bodies: target.bodies,
           connections: share,
           seconds,
           addressPrefix: `127.${(this.block++ % 250) + 1}`,
-          ...(target.scans === undefined
-            ? {}
-            : { expectIncludes: '{"status":"success","data":[{"first_name":"Amara"' }),
+          ...(target.scans === undefined ? {} : { expectIncludes: '"notice":' }),
         };
         return runLoadJob(child, job);
       }),
@@ -243,18 +230,20 @@ class Load {
 }
 
 async function measure(load: Load, target: Target, seconds: number, figures: Figures) {
-  const body = JSON.stringify({ qr_code: GROUP_CODE });
   const scansBefore = (await target.scans?.()) ?? 0;
   const databaseBefore = (await target.databaseCpu?.()) ?? null;
   const cpuBefore = await Promise.all(target.nodes.map((n) => n.cpuMicros()));
-  const results = await load.run(target, body, seconds);
+  const results = await load.run(target, seconds);
   const cpuAfter = await Promise.all(target.nodes.map((n) => n.cpuMicros()));
   const databaseAfter = (await target.databaseCpu?.()) ?? null;
   const bad = results.reduce((n, r) => n + r.failed + r.mismatched, 0);
   const answered = results.reduce((n, r) => n + r.answered, 0);
   if (bad > 0) {
     const statuses = JSON.stringify(results.map((r) => r.byStatus));
-    throw new Error(`${target.name}: ${bad} lookups failed or answered otherwise (${statuses})`);
+    const first = results.find((r) => r.unexpected !== undefined)?.unexpected;
+    throw new Error(
+      `${target.name}: ${bad} lookups failed or answered otherwise (${statuses}); the first: ${first}`,
+    );
   }
   if (target.scans !== undefined) {
     const recorded = (await target.scans()) - scansBefore;
@@ -297,18 +286,12 @@ async function databaseCpu(pool: pg.Pool, database: string): Promise<number | nu
   return ticks * 10_000;
 }
 
-/** A store with the bench's attendees, operator and event days, closed again. */
-async function seed(settings: StoreSettings): Promise<void> {
+/** A store with the crowd, the day's scans so far and an operator, closed again. */
+async function seed(settings: StoreSettings): Promise<string[]> {
   const store = await openStore(settings);
   try {
-    await store.attendees.addAttendees([...SINGLES, ...GROUP]);
     await store.operators.addOperator('bench-door', 'bench-door-password');
-    const day = (offset: number) => new Date(Date.now() + offset).toISOString().slice(0, 10);
-    await store.records.setEventDays({
-      day1: day(0),
-      day2: day(86_400_000),
-      timeZone: 'Europe/Berlin',
-    });
+    return (await seedToday(store)).arrivedCodes;
   } finally {
     await store.close();
   }
@@ -332,18 +315,19 @@ async function main(): Promise<void> {
   console.log('Lookups on PostgreSQL and SQLite, one node and two');
   console.log(
     `Machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} CPUs, Node ${process.version}; ` +
-      `load average (1/5/15 min) at the start: ${loadAverage()}`,
+      `at the start, ${loadAverage()}`,
   );
   console.log(
     'Reproduce: npx tsx bench/cluster.bench.ts (on a PostgreSQL of its own, or on the one that ' +
       'ZUNTO_BENCH_DATABASE_URL or ZUNTO_TEST_DATABASE_URL names)',
   );
   console.log(
-    `Setup: each node a process of its own (the server as "start" builds it, rate limits raised ` +
-      `far above the load, no request log); the load from ${LOAD_PROCESSES} other processes, ` +
+    `Setup: each node a process of its own (the server as "start" builds it, its request log ` +
+      `on, rate limits raised far above the load); the load from ${LOAD_PROCESSES} other processes, ` +
       `${CONNECTIONS} connections in all, each sending its next lookup when the answer is in, ` +
       'over a new connection each time (the API answers "Connection: close"). Two nodes: two of ' +
-      'the load processes send to each. Every lookup is of one code held by a group of 3, from ' +
+      "the load processes send to each. Each database holds 20,000 attendees and the day's " +
+      'scans so far; every lookup is of a code picked at random among those that arrived, from ' +
       'a new loopback address: a repeat (a scan recorded, and the notice of the first arrival), ' +
       'checked against the scans in the database after each run. ' +
       `PostgreSQL: ${describeUrl(admin)}, on this machine, a database made for this run.`,
@@ -364,8 +348,10 @@ async function main(): Promise<void> {
   const closers: (() => void)[] = [];
   let load: Load | null = null;
   try {
-    await seed(postgres);
-    await seed(sqlite);
+    const arrived = await seed(postgres);
+    const arrivedInSqlite = await seed(sqlite);
+    if (arrivedInSqlite.join() !== arrived.join()) throw new Error('The two databases differ');
+    const bodies = arrived.map((code) => JSON.stringify({ qr_code: code }));
     const start = async (job: NodeJob) => {
       const node = await NodeProcess.start(job);
       started.push(node);
@@ -384,10 +370,16 @@ async function main(): Promise<void> {
     const sqliteScans = async () =>
       sqliteFile.prepare('SELECT count(*) FROM scans').pluck().get() as number;
     const targets: Target[] = [
-      { name: 'bare Fastify, conn. close', nodes: [bare] },
-      { name: 'SQLite, one node', nodes: [sqliteNode], scans: sqliteScans },
-      { name: 'PostgreSQL, one node', nodes: [pgA], scans: pgScans, databaseCpu: pgCpu },
-      { name: 'PostgreSQL, two nodes', nodes: [pgA, pgB], scans: pgScans, databaseCpu: pgCpu },
+      { name: 'bare Fastify, conn. close', nodes: [bare], bodies: [bodies[0]] },
+      { name: 'SQLite, one node', nodes: [sqliteNode], bodies, scans: sqliteScans },
+      { name: 'PostgreSQL, one node', nodes: [pgA], bodies, scans: pgScans, databaseCpu: pgCpu },
+      {
+        name: 'PostgreSQL, two nodes',
+        nodes: [pgA, pgB],
+        bodies,
+        scans: pgScans,
+        databaseCpu: pgCpu,
+      },
     ];
     load = new Load();
     for (const target of targets) await measure(load, target, WARMUP_SECONDS, new Figures());
@@ -420,7 +412,7 @@ async function main(): Promise<void> {
       `  two nodes / one: ${ratio.toFixed(2)} (rounds: ${perRound}; goal at least ${GOAL}): ` +
         `${ratio >= GOAL ? 'met' : 'missed'}`,
     );
-    console.log(`  load average (1/5/15 min) at the end: ${loadAverage()}`);
+    console.log(`  at the end, ${loadAverage()}`);
   } finally {
     load?.stop();
     for (const node of started) node.stop();

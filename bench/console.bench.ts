@@ -11,7 +11,7 @@ import Fastify from 'fastify';
 
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
 import { ORGANIZER, signIn } from './console_session.js';
-import { crowd, CROWD_SIZE, distinctCodes, doorDay } from './crowd.js';
+import { CROWD_SIZE, seedToday } from './crowd.js';
 import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
 import { loadAverage, median } from './stats.js';
 
@@ -44,19 +44,8 @@ interface ServerReady {
 async function serve(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zunto-console-bench-'));
   const store = await openStore({ file: join(dir, 'zunto.sqlite') });
-  const entries = crowd();
-  const codes = distinctCodes(await store.attendees.addAttendees(entries));
+  const { entries, arrivedCodes, dayScans } = await seedToday(store);
   await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
-  const now = Date.now();
-  const midnight = now - (now % 86_400_000);
-  const date = (at: number) => new Date(at).toISOString().slice(0, 10);
-  await store.records.setEventDays({
-    day1: date(now),
-    day2: date(now + 86_400_000),
-    timeZone: 'UTC',
-  });
-  const arrivedCodes = await doorDay(store, codes, midnight, Math.max(midnight, now - 60_000));
-  const dayScans = (await store.records.scans()).length;
   const app = await buildServer({
     store,
     rateLimits: {
@@ -82,7 +71,7 @@ async function serve(): Promise<void> {
   process.send?.({
     port: port(app),
     barePort: port(bare),
-    groupCode: entries.find((entry) => entry.code !== undefined)?.code ?? '',
+    groupCode: entries.find((entry, i) => entry.code === entries[i + 1]?.code)?.code ?? '',
     arrivedCodes,
     dayScans,
   } satisfies ServerReady);

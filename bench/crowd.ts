@@ -30,9 +30,9 @@ function codeLike(name: string): string {
 }
 
 /**
- * `count` made-up attendees, the same every run: every 50th first name and every 70th last name
- * with accents; every tenth code held by a group of 3, the others by one attendee each, whose
- * codes the store makes as an import without codes has it do.
+ * `count` made-up attendees, the same every run, codes and all (so that two databases seeded
+ * with them hold the same codes): every 50th first name and every 70th last name with accents;
+ * every tenth code held by a group of 3, the others by one attendee each.
  */
 export function crowd(count = CROWD_SIZE): AttendeeInput[] {
   const next = seeded(7);
@@ -44,11 +44,11 @@ export function crowd(count = CROWD_SIZE): AttendeeInput[] {
   const entries: AttendeeInput[] = [];
   for (let n = 0; entries.length < count; n++) {
     const size = n % GROUP_EVERY === 0 ? Math.min(GROUP_SIZE, count - entries.length) : 1;
-    const code = size > 1 ? { code: codeLike(`group ${n}`) } : {};
+    const code = codeLike(`code ${n}`);
     for (let k = 0; k < size; k++) {
       const i = entries.length;
       entries.push({
-        ...code,
+        code,
         first_name: i % 50 === 0 ? accented[next(accented.length)] : word(),
         last_name: i % 70 === 0 ? accented[next(accented.length)] : word(),
         day1: i % 2 ? ['Keynote'] : [],
@@ -88,6 +88,27 @@ export async function doorDay(
     await door.lookup(code, `127.0.0.${(i % DOORS) + 1}`);
   }
   return arrived;
+}
+
+/**
+ * A store with the crowd and the day's scans so far, on the event's clock (UTC): from midnight
+ * until a minute ago. For servers on the real clock.
+ */
+export async function seedToday(
+  store: Store,
+): Promise<{ entries: AttendeeInput[]; arrivedCodes: string[]; dayScans: number }> {
+  const entries = crowd();
+  const codes = distinctCodes(await store.attendees.addAttendees(entries));
+  const now = Date.now();
+  const midnight = now - (now % 86_400_000);
+  const date = (at: number) => new Date(at).toISOString().slice(0, 10);
+  await store.records.setEventDays({
+    day1: date(now),
+    day2: date(now + 86_400_000),
+    timeZone: 'UTC',
+  });
+  const arrivedCodes = await doorDay(store, codes, midnight, Math.max(midnight, now - 60_000));
+  return { entries, arrivedCodes, dayScans: (await store.records.scans()).length };
 }
 
 /** Each code once, in the order first held. */
