@@ -11,7 +11,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumLaunch } from '../e2e/support/chromium';
 import { builtWebDir, repoDir, servedWebDirSetting } from '../e2e/support/paths';
-import { median } from './stats.js';
+import { loadAverage, median } from './stats.js';
 
 export { median, repoDir };
 export const benchDir = join(repoDir, 'bench');
@@ -51,6 +51,7 @@ export function machineLines(browserVersion: string): string[] {
   return [
     `CPU: ${cpu[0]?.model.trim() ?? 'unknown'}, ${cpu.length} logical cores`,
     `Node ${process.version}, Chromium ${browserVersion} (headless), ${process.platform}/${process.arch}`,
+    `Now, ${loadAverage()}`,
   ];
 }
 

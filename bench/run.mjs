@@ -1,6 +1,7 @@
 // Runs every benchmark in turn; each prints its own figures and how to reproduce them.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,7 +24,8 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
 
 let failed = 0;
 for (const bench of benches) {
-  console.log(`\n=== ${bench}\n`);
+  const load = loadavg().map((n) => n.toFixed(2));
+  console.log(`\n=== ${bench} (${new Date().toISOString()}, load average: ${load.join(', ')})\n`);
   const runner = bench.endsWith('.ts') ? ['npx', ['tsx', bench]] : ['node', [bench]];
   const result = spawnSync(runner[0], runner[1], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
