@@ -266,9 +266,9 @@ function report(walked, label) {
 // and 20 Mbit/s with 40 ms of latency, an empty cache each time.
 const venue = { cpuSlowdown: 4, latencyMs: 40, bitsPerSecond: 20e6 };
 const wireGoal = 300_000;
-// Against a bare page with one image, loaded the same way beside each run: the splash's first
-// frame within 0.6 s and the login field within 2.7 s, where the bare page took 0.15 s (with
-// the machine quiet) are 4 × and 18 ×.
+// Against a bare page with one image, loaded the same way beside each run. These were 0.6 s and
+// 2.7 s (the field added, 0.27 s before it has faded in) when the bare page takes 0.16 s, as it
+// did on the quietest run: 4 × and 18 ×.
 const splashGoal = 4;
 const loginGoal = 18;
 const loadRuns = 5;
