@@ -1,4 +1,4 @@
-import type { RecordStore } from '../store/records.js';
+import { type EventDays, EventDaysChangedError, type RecordStore } from '../store/records.js';
 import { eventTimeZone } from './event_days.js';
 import { localClock, localDate } from './event_time.js';
 import { noticeText } from './notice.js';
@@ -14,6 +14,9 @@ export interface DoorLookup {
 
 /** The door's lookup: every lookup of a known code is recorded as a scan before it answers. */
 export class DoorCheckIn {
+  /** The event days the last lookup was dated by; undefined until they are first read. */
+  private days: EventDays | null | undefined;
+
   /** `recorded` hears of each scan once it is committed (the consoles' live feed). */
   constructor(
     private readonly store: RecordStore,
@@ -24,21 +27,35 @@ export class DoorCheckIn {
   /** null when no attendee holds the code (nothing is recorded then). */
   async lookup(code: string, client: string): Promise<DoorLookup | null> {
     const at = this.now();
-    const scan = await this.store.recordScan({
-      at,
-      code,
-      client,
-      dateOf: (event) => localDate(at, eventTimeZone(event)),
-      retrySince: at - retryWindowMs,
-      source: 'door',
-    });
-    if (scan === null) return null;
-    this.recorded(at);
-    const { count, firstAt } = scan.earlier;
-    const notice =
-      firstAt === null
-        ? null
-        : noticeText(scan.attendees, count, localClock(firstAt, eventTimeZone(scan.event)));
-    return { data: scan.data, notice };
+    let event = this.days === undefined ? await this.store.eventDays() : this.days;
+    // The date is worked out here, before the store's transaction, which records the scan only
+    // if the days are still those; changed meanwhile, here or on another server, it is dated
+    // again by the days the store found.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const scan = await this.store.recordScan({
+          at,
+          code,
+          client,
+          event,
+          date: localDate(at, eventTimeZone(event)),
+          retrySince: at - retryWindowMs,
+          source: 'door',
+        });
+        this.days = event;
+        if (scan === null) return null;
+        this.recorded(at);
+        const { count, firstAt } = scan.earlier;
+        const notice =
+          firstAt === null
+            ? null
+            : noticeText(scan.attendees, count, localClock(firstAt, eventTimeZone(event)));
+        return { data: scan.data, notice };
+      } catch (err) {
+        if (!(err instanceof EventDaysChangedError) || attempt === 3) throw err;
+        event = err.event;
+        this.days = event;
+      }
+    }
   }
 }

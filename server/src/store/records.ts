@@ -20,17 +20,16 @@ export interface ScanInput {
   code: string;
   /** The client's address as the server saw it. */
   client: string;
-  /** The event date of `at` by the event days as they are when the scan is recorded. */
-  dateOf(event: EventDays | null): string;
+  /** The event days the caller dated the scan by; null while none are set. */
+  event: EventDays | null;
+  /** The event date of `at` by `event`, in its time zone. */
+  date: string;
   /** A scan of the same code from the same client after this instant makes this one a retry. */
   retrySince: number;
   source: ArrivalSource;
 }
 
 export interface ScanResult {
-  /** The event days the scan was dated by, read in its transaction. */
-  event: EventDays | null;
-  date: string;
   /** The lookup answer's "data" (its attendees) as JSON text. */
   data: string;
   /** How many attendees hold the code. */
@@ -44,6 +43,24 @@ export interface ScanResult {
    * scan it repeats), and the first of those arrivals; firstAt is null when count is 0.
    */
   earlier: { count: number; firstAt: number | null };
+}
+
+/**
+ * Thrown by recordScan when the event days changed (on this server or another) since the caller
+ * read them: nothing was recorded, and the scan must be dated again by `event`.
+ */
+export class EventDaysChangedError extends Error {
+  override readonly name = 'EventDaysChangedError';
+
+  constructor(readonly event: EventDays | null) {
+    super('The event days changed since the scan was dated');
+  }
+}
+
+/** Whether two readings of the event days are the same days. */
+export function sameEventDays(a: EventDays | null, b: EventDays | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.day1 === b.day1 && a.day2 === b.day2 && a.timeZone === b.timeZone;
 }
 
 export interface ArrivalRecord {
@@ -76,10 +93,11 @@ export interface RecordStore {
   eventDays(): Promise<EventDays | null>;
   setEventDays(days: EventDays): Promise<void>;
   /**
-   * Records a lookup of `scan.code` and the arrivals it makes, in one transaction with the read
-   * of the event days it is dated by. An arrival per attendee and date is made once, by a unique
-   * key, also when several clients scan at once. Answers null, recording nothing, when no
-   * attendee holds the code.
+   * Records a lookup of `scan.code` and the arrivals it makes, in one transaction that first
+   * checks the event days are still `scan.event`: when they are not, it records nothing and
+   * throws EventDaysChangedError with the days it found. An arrival per attendee and date is
+   * made once, by a unique key, also when several clients scan at once. Answers null, recording
+   * nothing, when no attendee holds the code.
    */
   recordScan(scan: ScanInput): Promise<ScanResult | null>;
   /** Every arrival that stands (none that was undone), in the order they were made. */

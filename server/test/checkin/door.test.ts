@@ -255,3 +255,18 @@ test('a group with some members in: the notice counts them and names the first t
     ['Dee', 'Ann', 'Bo', 'Cy', 'Eve', 'Fay'],
   );
 });
+
+test('days changed by another server since the last lookup: the next one is dated by the new', async (t) => {
+  // Tokyo is 8 h ahead of Berlin: 20:00 in Berlin on the 4th is already the 5th there.
+  const { db, clock, checkIn } = door(t, '2027-03-04T20:00:00+01:00');
+  await checkIn.lookup('solo', 'A');
+  const elsewhere = new SqliteRecords(db);
+  await elsewhere.setEventDays({ day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Asia/Tokyo' });
+  clock.advance(60_000);
+  const found = await checkIn.lookup('trio', 'A');
+  assert.equal(found?.notice, null);
+  assert.deepEqual(
+    arrivals(db).map((a) => a.date),
+    ['2027-03-04', '2027-03-05', '2027-03-05', '2027-03-05'],
+  );
+});

@@ -7,9 +7,10 @@ import { InputError } from '../../src/errors.js';
 import { copyToPostgres } from '../../src/store/open.js';
 import { migrate } from '../../src/store/postgres/migrate.js';
 import { PostgresStore } from '../../src/store/postgres/store.js';
-import type { AttendeeInput, ScanInput, Store } from '../../src/store/store.js';
+import type { AttendeeInput, Store } from '../../src/store/store.js';
 import { fastScrypt, runCliHere as run, tempDir, tempStore } from '../helpers.js';
 import { type FreshDatabase, freshDatabase } from '../postgres_helpers.js';
+import { type DatedScan, recordNow } from '../store/scans.js';
 
 const day1 = '2027-03-04';
 const day2 = '2027-03-05';
@@ -27,7 +28,7 @@ const person = (
   day2: [],
 });
 
-const scan = (iso: string, client: string, code: string): ScanInput => ({
+const scan = (iso: string, client: string, code: string): DatedScan => ({
   at: Date.parse(iso),
   code,
   client,
@@ -58,9 +59,9 @@ async function filledSqlite(
     person(null, 'Ångström'),
     person('Sam', 'Solo', 'solo-Hq4vN8'),
   ]);
-  await store.records.recordScan(scan(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
-  await store.records.recordScan(scan(`${day1}T09:00:03Z`, 'A', 'trio-Xq7vB2'));
-  await store.records.recordScan(scan(`${day1}T09:05:00Z`, 'B', codes[3]));
+  await recordNow(store.records, scan(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
+  await recordNow(store.records, scan(`${day1}T09:00:03Z`, 'A', 'trio-Xq7vB2'));
+  await recordNow(store.records, scan(`${day1}T09:05:00Z`, 'B', codes[3]));
   const [bo] = await store.desk.search(['bo'], [day1], 1);
   await store.desk.undo({
     attendeeId: bo.id,
@@ -68,7 +69,7 @@ async function filledSqlite(
     at: Date.parse(`${day1}T09:10:00Z`),
     by: 'olga',
   });
-  await store.records.recordScan(scan(`${day1}T09:20:00Z`, 'B', 'trio-Xq7vB2'));
+  await recordNow(store.records, scan(`${day1}T09:20:00Z`, 'B', 'trio-Xq7vB2'));
   const [sam] = await store.desk.search(['sam'], [day1], 1);
   await store.desk.arrive({ attendeeId: sam.id, date: day1, at: 5, source: 'console:olga' });
   return { store, file, codes: [...new Set(codes)] };
@@ -152,8 +153,8 @@ test('copy-to carries a SQLite database over whole: the same answers, records an
     for (const at of [`${day1}T09:20:05Z`, `${day2}T08:00:00Z`]) {
       const input = scan(at, i % 2 === 0 ? 'B' : 'C', code);
       assert.deepEqual(
-        await after.records.recordScan(input),
-        await before.records.recordScan(input),
+        await recordNow(after.records, input),
+        await recordNow(before.records, input),
         `${code} at ${at}`,
       );
     }

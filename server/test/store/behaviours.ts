@@ -8,8 +8,10 @@ import { test, type TestContext } from 'node:test';
 
 import { InputError } from '../../src/errors.js';
 import { openStore } from '../../src/store/open.js';
+import { type EventDays, EventDaysChangedError, sameEventDays } from '../../src/store/records.js';
 import { searchTerms } from '../../src/store/search_text.js';
-import type { AttendeeInput, ScanInput, ScanResult, Store } from '../../src/store/store.js';
+import type { AttendeeInput, ScanResult, Store } from '../../src/store/store.js';
+import { type DatedScan, recordNow } from './scans.js';
 
 export type StoreFactory = (t: TestContext) => Promise<Store>;
 
@@ -34,7 +36,7 @@ const trio = ['Ann', 'Bo', 'Cy'].map((first) => person(first, 'Lee', 'trio-Xq7vB
 const solo = person('Sam', 'Solo', 'solo-Hq4vN8');
 
 /** A door's lookup at `iso` (its date is the scan's own), a retry within 10 s. */
-const scanAt = (iso: string, client: string, code: string): ScanInput => ({
+const scanAt = (iso: string, client: string, code: string): DatedScan => ({
   at: Date.parse(iso),
   code,
   client,
@@ -306,7 +308,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       person(null, 'Ångström', 'z-Cw5Rt8', { day2: ['Closing\r\npanel'] }),
       solo,
     ]);
-    const group = await store.records.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'z-Cw5Rt8'));
+    const group = await recordNow(store.records, scanAt(`${day1}T09:00:00Z`, 'A', 'z-Cw5Rt8'));
     assert.equal(
       group?.data,
       '[{"first_name":"Zoë","last_name":"O\\"Brien \\\\ 😀","day1":[{"title":"Keynote, part 1"},' +
@@ -314,7 +316,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         '"day2":[{"title":"Closing\\r\\npanel"}]}]',
     );
     assert.equal(group?.attendees, 2);
-    const single = await store.records.recordScan(scanAt(`${day1}T09:00:01Z`, 'A', 'solo-Hq4vN8'));
+    const single = await recordNow(store.records, scanAt(`${day1}T09:00:01Z`, 'A', 'solo-Hq4vN8'));
     assert.equal(single?.data, '[{"first_name":"Sam","last_name":"Solo","day1":[],"day2":[]}]');
     assert.equal(single?.attendees, 1);
   });
@@ -323,7 +325,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
     await store.attendees.addAttendees([solo]);
     for (const code of ['nobody', 'SOLO-HQ4VN8', 'solo-Hq4vN', 'solo-Hq4vN8 ', '%', '']) {
       assert.equal(
-        await store.records.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', code)),
+        await recordNow(store.records, scanAt(`${day1}T09:00:00Z`, 'A', code)),
         null,
         code,
       );
@@ -332,26 +334,37 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
     assert.deepEqual(await store.records.arrivals(), []);
   });
 
-  it('a scan is dated by the event days read with it', async (store) => {
+  it('a scan is recorded only while the event days are those it was dated by', async (store) => {
     await store.attendees.addAttendees([solo]);
-    const seen: unknown[] = [];
-    const scan = (at: string): ScanInput => ({
-      ...scanAt(at, 'A', 'solo-Hq4vN8'),
-      dateOf: (days) => {
-        seen.push(days);
-        return days === null ? 'no-days' : days.day2;
-      },
-    });
+    const { dateOf: _, ...scan } = scanAt(`${day1}T09:00:00Z`, 'A', 'solo-Hq4vN8');
+    const stale = (days: EventDays | null) => (err: unknown) =>
+      err instanceof EventDaysChangedError && sameEventDays(err.event, days);
+
     assert.equal(await store.records.eventDays(), null);
-    const before = await store.records.recordScan(scan(`${day1}T09:00:00Z`));
-    assert.deepEqual([before?.event, before?.date], [null, 'no-days']);
+    assert.ok(await store.records.recordScan({ ...scan, event: null, date: 'no-days' }));
+    await assert.rejects(store.records.recordScan({ ...scan, event, date: day1 }), stale(null));
     await store.records.setEventDays(event);
     assert.deepEqual(await store.records.eventDays(), event);
-    const after = await store.records.recordScan(scan(`${day1}T10:00:00Z`));
-    assert.deepEqual([after?.event, after?.date], [event, day2]);
-    assert.deepEqual(seen, [null, event]);
-    await store.records.setEventDays({ ...event, timeZone: 'Asia/Tokyo' });
-    assert.equal((await store.records.eventDays())?.timeZone, 'Asia/Tokyo');
+    await assert.rejects(
+      store.records.recordScan({ ...scan, event: null, date: 'no-days' }),
+      stale(event),
+    );
+    const tokyo = { ...event, timeZone: 'Asia/Tokyo' };
+    await assert.rejects(
+      store.records.recordScan({ ...scan, event: tokyo, date: day1 }),
+      stale(event),
+    );
+    // Only the scans dated by the days that held are kept, each with the date it was given.
+    assert.deepEqual(
+      (await store.records.scans()).map((s) => s.date),
+      ['no-days'],
+    );
+    const dated = await store.records.recordScan({ ...scan, event, date: day2 });
+    assert.equal(dated?.attendees, 1);
+    assert.deepEqual(
+      (await store.records.scans()).map((s) => s.date),
+      ['no-days', day2],
+    );
   });
 
   // Arrivals
@@ -359,13 +372,14 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
   it('the first scan of a date arrives each attendee once; later ones are repeats', async (store) => {
     await store.attendees.addAttendees([...trio, solo]);
     const at = `${day1}T09:12:00+01:00`;
-    const first = await store.records.recordScan(scanAt(at, 'A', 'trio-Xq7vB2'));
+    const first = await recordNow(store.records, scanAt(at, 'A', 'trio-Xq7vB2'));
     assert.deepEqual(pick(first), {
       retry: false,
       arrived: 3,
       earlier: { count: 0, firstAt: null },
     });
-    const repeat = await store.records.recordScan(
+    const repeat = await recordNow(
+      store.records,
       scanAt(`${day1}T11:00:00+01:00`, 'B', 'trio-Xq7vB2'),
     );
     assert.deepEqual(pick(repeat), {
@@ -373,7 +387,8 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       arrived: 0,
       earlier: { count: 3, firstAt: Date.parse(at) },
     });
-    const nextDay = await store.records.recordScan(
+    const nextDay = await recordNow(
+      store.records,
       scanAt(`${day2}T09:00:00+01:00`, 'B', 'trio-Xq7vB2'),
     );
     assert.equal(nextDay?.arrived, 3);
@@ -420,7 +435,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       const at = `${day1}T09:12:00Z`;
       const results = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
-          stores[i % stores.length].records.recordScan(scanAt(at, `10.0.0.${i}`, 'trio-Xq7vB2')),
+          recordNow(stores[i % stores.length].records, scanAt(at, `10.0.0.${i}`, 'trio-Xq7vB2')),
         ),
       );
       assert.ok(results.every((r) => r !== null && !r.retry && r.attendees === 3));
@@ -455,7 +470,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       [30, 'A', 'trio-Xq7vB2', { retry: false, arrived: 0, earlier: repeated }],
     ];
     for (const [s, client, code, expected] of steps) {
-      const result = await store.records.recordScan(scanAt(at(s), client, code));
+      const result = await recordNow(store.records, scanAt(at(s), client, code));
       assert.deepEqual(pick(result), expected, `${s} s from ${client}`);
     }
     assert.deepEqual(
@@ -482,7 +497,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
     assert.deepEqual(await store.desk.arrive({ ...input, attendeeId: sam + 1000 }), {
       kind: 'unknown',
     });
-    const scan = await store.records.recordScan(scanAt(`${day1}T08:05:00Z`, 'A', 'solo-Hq4vN8'));
+    const scan = await recordNow(store.records, scanAt(`${day1}T08:05:00Z`, 'A', 'solo-Hq4vN8'));
     assert.deepEqual(pick(scan), { retry: false, arrived: 0, earlier: { count: 1, firstAt: at } });
     const [exported] = await store.records.arrivals();
     assert.deepEqual([exported.source, exported.client], ['console:Olga', null]);
@@ -491,7 +506,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
   it('an undo annuls the arrival, and the next scan arrives again', async (store) => {
     await store.attendees.addAttendees(trio);
     const t0 = Date.parse(`${day1}T09:00:00Z`);
-    await store.records.recordScan(scanAt(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
+    await recordNow(store.records, scanAt(`${day1}T09:00:00Z`, 'A', 'trio-Xq7vB2'));
     const bo = await idOf(store, 'Bo');
     const undoAt = Date.parse(`${day1}T09:30:00Z`);
     assert.deepEqual(
@@ -525,7 +540,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
     assert.deepEqual((await store.desk.attendee(bo, [day1]))?.arrivals, []);
 
     // Past the retry window, from the same door: Bo arrives again, the others are in.
-    const again = await store.records.recordScan(scanAt(`${day1}T09:40:00Z`, 'A', 'trio-Xq7vB2'));
+    const again = await recordNow(store.records, scanAt(`${day1}T09:40:00Z`, 'A', 'trio-Xq7vB2'));
     assert.deepEqual(pick(again), { retry: false, arrived: 1, earlier: { count: 2, firstAt: t0 } });
     const rearrivedAt = Date.parse(`${day1}T09:40:00Z`);
     assert.deepEqual((await store.desk.attendee(bo, [day1]))?.arrivals, [
@@ -544,7 +559,8 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
           source: 'console:Max',
         }),
         ...Array.from({ length: 20 }, (_, i) =>
-          stores[i % stores.length].records.recordScan(
+          recordNow(
+            stores[i % stores.length].records,
             scanAt(`${day1}T10:00:00Z`, `10.1.0.${i}`, 'trio-Xq7vB2'),
           ),
         ),
@@ -612,8 +628,8 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
 
   it('a hit carries the arrivals that stand on the dates asked for', async (store) => {
     await store.attendees.addAttendees([solo, person('Ada', 'Lovelace', 'Hf3JdK8qWn0aPz')]);
-    await store.records.recordScan(scanAt(`${day1}T09:12:00Z`, 'A', 'solo-Hq4vN8'));
-    await store.records.recordScan(scanAt('2027-03-06T09:12:00Z', 'A', 'solo-Hq4vN8'));
+    await recordNow(store.records, scanAt(`${day1}T09:12:00Z`, 'A', 'solo-Hq4vN8'));
+    await recordNow(store.records, scanAt('2027-03-06T09:12:00Z', 'A', 'solo-Hq4vN8'));
     const ada = await idOf(store, 'Ada');
     await store.desk.arrive({ attendeeId: ada, date: day2, at: 5, source: 'console:Olga' });
     const [sam] = await store.desk.search(['sam'], [day1, day2], 50);
@@ -635,10 +651,10 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       { ...solo, day2: ['Panel'] },
     ]);
     const at = (clock: string) => `${day1}T${clock}Z`;
-    await store.records.recordScan(scanAt(at('09:01:00'), 'A', 'trio-Xq7vB2'));
-    await store.records.recordScan(scanAt(at('09:01:02'), 'A', 'trio-Xq7vB2'));
-    await store.records.recordScan(scanAt(at('09:20:00'), 'B', 'trio-Xq7vB2'));
-    await store.records.recordScan(scanAt(at('09:21:00'), 'B', 'solo-Hq4vN8'));
+    await recordNow(store.records, scanAt(at('09:01:00'), 'A', 'trio-Xq7vB2'));
+    await recordNow(store.records, scanAt(at('09:01:02'), 'A', 'trio-Xq7vB2'));
+    await recordNow(store.records, scanAt(at('09:20:00'), 'B', 'trio-Xq7vB2'));
+    await recordNow(store.records, scanAt(at('09:21:00'), 'B', 'solo-Hq4vN8'));
     await store.desk.undo({ attendeeId: await idOf(store, 'Sam'), date: day1, at: 1, by: 'Olga' });
     const figures = await store.desk.overview({
       days: [

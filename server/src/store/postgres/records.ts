@@ -1,12 +1,13 @@
 import { answerData, type AnswerRow, entriesOf } from '../answer.js';
-import type {
-  ArrivalRecord,
-  ArrivalSource,
-  EventDays,
-  RecordStore,
-  ScanInput,
-  ScanRecord,
-  ScanResult,
+import {
+  type ArrivalRecord,
+  type ArrivalSource,
+  type EventDays,
+  EventDaysChangedError,
+  type RecordStore,
+  type ScanInput,
+  type ScanRecord,
+  type ScanResult,
 } from '../records.js';
 import type { Postgres } from './connect.js';
 import { run, type Statement, within } from './statements.js';
@@ -24,10 +25,9 @@ export function nextRound(attendeeId: string, date: string): string {
      WHERE p.attendee_id = ${attendeeId} AND p.date = ${date})`;
 }
 
-// The whole lookup in one statement, so one round trip. The scan is dated in this process
-// (checkin/ knows time zones, the database does not) by the event days last seen; the
-// statement records nothing unless the days are still those ($7–$9), and answers the days
-// it found, so a lookup after a change of days takes a second run. A code whose ready answer
+// The whole lookup in one statement, so one round trip. The scan comes dated by checkin/ (which
+// knows time zones; the database does not); the statement records nothing unless the event
+// days are still those it was dated by ($7–$9), and answers the days it found. A code whose ready answer
 // is missing records nothing either: the caller writes the answer from the code's rows and
 // runs it again with that answer ($10).
 // Every part reads the same snapshot. The arrivals' unique key still decides against scans
@@ -163,9 +163,6 @@ const daysOf = (row: { day1: string | null; day2: string | null; time_zone: stri
 
 /** The records on PostgreSQL. Each call has committed before its promise settles. */
 export class PostgresRecords implements RecordStore {
-  /** The event days the last lookup found, which the next one is dated by first. */
-  private lastDays: EventDays | null = null;
-
   private readonly deadlineMs: number;
 
   constructor(
@@ -183,7 +180,6 @@ export class PostgresRecords implements RecordStore {
   /** Takes the days as they are: checkin/ validates them first. */
   async setEventDays(days: EventDays): Promise<void> {
     await run(this.pg, writeEventDays, [days.day1, days.day2, days.timeZone]);
-    this.lastDays = { ...days };
   }
 
   recordScan(scan: ScanInput): Promise<ScanResult | null> {
@@ -191,11 +187,9 @@ export class PostgresRecords implements RecordStore {
   }
 
   private async record(scan: ScanInput): Promise<ScanResult | null> {
-    const { at, code, client } = scan;
-    let event = this.lastDays;
+    const { at, code, client, date, event } = scan;
     let written: string | null = null;
-    for (let attempt = 1; ;) {
-      const date = scan.dateOf(event);
+    for (;;) {
       const [row] = await run<RecordScanRow>(this.pg, recordScan, [
         code,
         client,
@@ -208,13 +202,8 @@ export class PostgresRecords implements RecordStore {
         event?.timeZone ?? null,
         written,
       ]);
-      if (!row.ok) {
-        // Set meanwhile, here or on another server: nothing was recorded; date it again.
-        if (attempt++ === 3) throw new Error('The event days keep changing under the lookup');
-        event = daysOf(row);
-        this.lastDays = event;
-        continue;
-      }
+      // Set meanwhile, here or on another server: nothing was recorded.
+      if (!row.ok) throw new EventDaysChangedError(daysOf(row));
       if (row.data === null && row.attendees > 0 && written === null) {
         written = answerData(entriesOf(await run<AnswerRow>(this.pg, answerRows, [code])));
         continue;
@@ -233,7 +222,7 @@ export class PostgresRecords implements RecordStore {
         );
         earlier = { count: again.count, firstAt: again.first_at };
       }
-      return { event, date, data: row.data, attendees, retry, arrived, earlier };
+      return { data: row.data, attendees, retry, arrived, earlier };
     }
   }
 

@@ -1,13 +1,15 @@
 import type Database from 'better-sqlite3';
 
-import type {
-  ArrivalRecord,
-  ArrivalSource,
-  EventDays,
-  RecordStore,
-  ScanInput,
-  ScanRecord,
-  ScanResult,
+import {
+  type ArrivalRecord,
+  type ArrivalSource,
+  type EventDays,
+  EventDaysChangedError,
+  type RecordStore,
+  sameEventDays,
+  type ScanInput,
+  type ScanRecord,
+  type ScanResult,
 } from '../records.js';
 import { type Db, lookupData } from './db.js';
 
@@ -135,13 +137,13 @@ export class SqliteRecords implements RecordStore {
     );
 
     this.recordOne = db.sqlite.transaction((scan: ScanInput): ScanResult | null => {
-      const { at, code, client } = scan;
+      const { at, code, client, date } = scan;
+      const event = eventDays(db);
+      if (!sameEventDays(event, scan.event)) throw new EventDaysChangedError(event);
       const known = before.get({ code, client }) as BeforeScanRow;
       const { attendees } = known;
       const data = attendees === 0 ? null : (known.stored ?? lookupData(db, code));
       if (data === null) return null;
-      const event = eventDays(db);
-      const date = scan.dateOf(event);
       const retry = known.lastAt !== null && known.lastAt > scan.retrySince;
       // A retry answers as the first scan of its run of retries.
       const retryOf = retry ? (known.lastRetryOf ?? known.lastId) : null;
@@ -156,7 +158,7 @@ export class SqliteRecords implements RecordStore {
         arrived === attendees
           ? { count: 0, firstAt: null }
           : (earlierArrivals.get(date, retryOf ?? scanId, code) as ScanResult['earlier']);
-      return { event, date, data, attendees, retry, arrived, earlier };
+      return { data, attendees, retry, arrived, earlier };
     });
   }
 

@@ -3,8 +3,9 @@ import { test } from 'node:test';
 
 import type { AttendeeInput } from '../../../src/store/attendees.js';
 import type { DeskStore, OverviewQuery } from '../../../src/store/desk.js';
-import type { RecordStore, ScanInput } from '../../../src/store/records.js';
+import type { RecordStore } from '../../../src/store/records.js';
 import { searchTerms } from '../../../src/store/search_text.js';
+import { type DatedScan, recordNow } from '../scans.js';
 import { pgFixture } from './fixture.js';
 
 const day1 = '2027-03-04';
@@ -30,7 +31,7 @@ const people = [
   person('ann-Vv9', 'Annabel', 'Leeds', [[], ['B']]),
 ];
 
-const scanAt = (iso: string, client: string, code: string): ScanInput => {
+const scanAt = (iso: string, client: string, code: string): DatedScan => {
   const at = Date.parse(iso);
   return {
     at,
@@ -45,10 +46,10 @@ const scanAt = (iso: string, client: string, code: string): ScanInput => {
 /** Scans, check-ins by hand and undos over both days, the same on each backend. */
 async function someRecords(records: RecordStore, desk: DeskStore): Promise<void> {
   await records.setEventDays(event);
-  await records.recordScan(scanAt('2027-03-04T08:01:00Z', 'a', 'grp-Lq2'));
-  await records.recordScan(scanAt('2027-03-04T08:01:04Z', 'a', 'grp-Lq2'));
-  await records.recordScan(scanAt('2027-03-04T08:20:00Z', 'b', 'grp-Lq2'));
-  await records.recordScan(scanAt('2027-03-04T08:31:00Z', 'b', 'zoe-Mx8'));
+  await recordNow(records, scanAt('2027-03-04T08:01:00Z', 'a', 'grp-Lq2'));
+  await recordNow(records, scanAt('2027-03-04T08:01:04Z', 'a', 'grp-Lq2'));
+  await recordNow(records, scanAt('2027-03-04T08:20:00Z', 'b', 'grp-Lq2'));
+  await recordNow(records, scanAt('2027-03-04T08:31:00Z', 'b', 'zoe-Mx8'));
   await desk.arrive({
     attendeeId: 7,
     date: day1,
@@ -61,8 +62,8 @@ async function someRecords(records: RecordStore, desk: DeskStore): Promise<void>
     at: Date.parse('2027-03-04T08:50:00Z'),
     by: 'olga',
   });
-  await records.recordScan(scanAt('2027-03-04T09:00:00Z', 'c', 'grp-Lq2'));
-  await records.recordScan(scanAt('2027-03-05T09:00:00Z', 'c', 'ann-Vv9'));
+  await recordNow(records, scanAt('2027-03-04T09:00:00Z', 'c', 'grp-Lq2'));
+  await recordNow(records, scanAt('2027-03-05T09:00:00Z', 'c', 'ann-Vv9'));
   await desk.undo({
     attendeeId: 9,
     date: day2,

@@ -3,7 +3,8 @@ import { test } from 'node:test';
 
 import type { AttendeeInput } from '../../../src/store/attendees.js';
 import type { DeskStore } from '../../../src/store/desk.js';
-import type { EventDays, RecordStore, ScanInput } from '../../../src/store/records.js';
+import type { EventDays, RecordStore } from '../../../src/store/records.js';
+import { type DatedScan, recordNow } from '../scans.js';
 import { pgFixture } from './fixture.js';
 
 const event: EventDays = { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' };
@@ -35,7 +36,7 @@ const nameless = person('none-Rt5yU1', null, null, [], ['Only day 2']);
 const fixtureEntries = [...trio, odd, nameless];
 
 /** A door's lookup at `iso`, dated by the event days it is given ("none" without). */
-const scanAt = (iso: string, client: string, code: string): ScanInput => {
+const scanAt = (iso: string, client: string, code: string): DatedScan => {
   const at = Date.parse(iso);
   return {
     at,
@@ -54,19 +55,19 @@ type Step = (records: RecordStore, desk: DeskStore) => Promise<unknown>;
 const steps: [string, Step][] = [
   [
     'a scan before the event days are set',
-    (r) => r.recordScan(scanAt('2027-03-03T08:00:00Z', 'door-a', 'odd-Kp3mW9')),
+    (r) => recordNow(r, scanAt('2027-03-03T08:00:00Z', 'door-a', 'odd-Kp3mW9')),
   ],
   ['the days set', (r) => r.setEventDays(event)],
   ['the days read', (r) => r.eventDays()],
-  ['an unknown code', (r) => r.recordScan(scanAt('2027-03-04T08:00:00Z', 'door-a', 'nobody'))],
-  ['a group arrives', (r) => r.recordScan(scanAt('2027-03-04T08:00:00Z', 'door-a', 'trio-Xq7vB2'))],
+  ['an unknown code', (r) => recordNow(r, scanAt('2027-03-04T08:00:00Z', 'door-a', 'nobody'))],
+  ['a group arrives', (r) => recordNow(r, scanAt('2027-03-04T08:00:00Z', 'door-a', 'trio-Xq7vB2'))],
   [
     'the same door again: a retry',
-    (r) => r.recordScan(scanAt('2027-03-04T08:00:05Z', 'door-a', 'trio-Xq7vB2')),
+    (r) => recordNow(r, scanAt('2027-03-04T08:00:05Z', 'door-a', 'trio-Xq7vB2')),
   ],
   [
     'another door: a repeat',
-    (r) => r.recordScan(scanAt('2027-03-04T08:00:06Z', 'door-b', 'trio-Xq7vB2')),
+    (r) => recordNow(r, scanAt('2027-03-04T08:00:06Z', 'door-b', 'trio-Xq7vB2')),
   ],
   [
     'a check-in by hand',
@@ -90,7 +91,7 @@ const steps: [string, Step][] = [
   ],
   [
     'the odd one scanned after',
-    (r) => r.recordScan(scanAt('2027-03-04T08:12:00Z', 'door-a', 'odd-Kp3mW9')),
+    (r) => recordNow(r, scanAt('2027-03-04T08:12:00Z', 'door-a', 'odd-Kp3mW9')),
   ],
   [
     'an undo',
@@ -128,23 +129,23 @@ const steps: [string, Step][] = [
   ],
   [
     'the group after the undo: one arrives again',
-    (r) => r.recordScan(scanAt('2027-03-04T08:30:00Z', 'door-c', 'trio-Xq7vB2')),
+    (r) => recordNow(r, scanAt('2027-03-04T08:30:00Z', 'door-c', 'trio-Xq7vB2')),
   ],
-  ['its retry', (r) => r.recordScan(scanAt('2027-03-04T08:30:09Z', 'door-c', 'trio-Xq7vB2'))],
+  ['its retry', (r) => recordNow(r, scanAt('2027-03-04T08:30:09Z', 'door-c', 'trio-Xq7vB2'))],
   [
     'a retry of the retry',
-    (r) => r.recordScan(scanAt('2027-03-04T08:30:18Z', 'door-c', 'trio-Xq7vB2')),
+    (r) => recordNow(r, scanAt('2027-03-04T08:30:18Z', 'door-c', 'trio-Xq7vB2')),
   ],
-  ['past the window', (r) => r.recordScan(scanAt('2027-03-04T08:30:40Z', 'door-c', 'trio-Xq7vB2'))],
-  ['day two', (r) => r.recordScan(scanAt('2027-03-05T07:00:00Z', 'door-a', 'trio-Xq7vB2'))],
+  ['past the window', (r) => recordNow(r, scanAt('2027-03-04T08:30:40Z', 'door-c', 'trio-Xq7vB2'))],
+  ['day two', (r) => recordNow(r, scanAt('2027-03-05T07:00:00Z', 'door-a', 'trio-Xq7vB2'))],
   [
     'nameless on day two',
-    (r) => r.recordScan(scanAt('2027-03-05T07:01:00Z', 'door-a', 'none-Rt5yU1')),
+    (r) => recordNow(r, scanAt('2027-03-05T07:01:00Z', 'door-a', 'none-Rt5yU1')),
   ],
   ['the days changed', (r) => r.setEventDays({ ...event, timeZone: 'America/New_York' })],
   [
     'a scan dated by the new days',
-    (r) => r.recordScan(scanAt('2027-03-05T07:02:00Z', 'door-a', 'odd-Kp3mW9')),
+    (r) => recordNow(r, scanAt('2027-03-05T07:02:00Z', 'door-a', 'odd-Kp3mW9')),
   ],
   ['the arrivals export', (r) => r.arrivals()],
   ['the scans export', (r) => r.scans()],
@@ -164,8 +165,8 @@ test("the lookup answer is byte for byte SQLite's", async (t) => {
   const f = await pgFixture(t, fixtureEntries, { answers: false });
   for (const code of ['trio-Xq7vB2', 'odd-Kp3mW9', 'none-Rt5yU1']) {
     const scan = scanAt('2027-03-04T08:00:00Z', 'door-a', code);
-    const mine = await f.records.recordScan(scan);
-    const theirs = await f.sqlite.records.recordScan(scan);
+    const mine = await recordNow(f.records, scan);
+    const theirs = await recordNow(f.sqlite.records, scan);
     assert.equal(mine?.data, theirs?.data, code);
   }
 });
@@ -178,7 +179,7 @@ async function scanAtOnce(
 ): Promise<{ arrived: number; earlier: number; attendees: number }[]> {
   const results = await Promise.all(
     Array.from({ length: count }, (_, i) =>
-      servers[i % servers.length].recordScan(scanAt(iso, `10.0.0.${i}`, 'trio-Xq7vB2')),
+      recordNow(servers[i % servers.length], scanAt(iso, `10.0.0.${i}`, 'trio-Xq7vB2')),
     ),
   );
   return results.map((r) => {
@@ -231,7 +232,8 @@ test('a check-in by hand and scans at once: one arrival', async (t) => {
   const [byHand, ...scans] = await Promise.all([
     other.desk.arrive({ attendeeId: 2, date: event.day1, at: 5, source: 'console:olga' }),
     ...Array.from({ length: 20 }, (_, i) =>
-      (i % 2 === 0 ? f.records : other.records).recordScan(
+      recordNow(
+        i % 2 === 0 ? f.records : other.records,
         scanAt('2027-03-04T08:00:00Z', `10.0.1.${i}`, 'trio-Xq7vB2'),
       ),
     ),

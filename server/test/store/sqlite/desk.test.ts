@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 
-import type { ScanInput } from '../../../src/store/records.js';
+import type {} from '../../../src/store/records.js';
 import { searchTerms } from '../../../src/store/search_text.js';
 import {
   addAttendees,
@@ -17,6 +17,7 @@ import { SqliteDesk } from '../../../src/store/sqlite/desk.js';
 import { migrations } from '../../../src/store/sqlite/migrations.js';
 import { setEventDays, SqliteRecords } from '../../../src/store/sqlite/records.js';
 import { type Child, fastScrypt, runTs, tempDb, tempDir } from '../../helpers.js';
+import { type DatedScan, recordNow } from '../scans.js';
 
 const person = (first: string | null, last: string | null, code?: string): AttendeeInput => ({
   ...(code === undefined ? {} : { code }),
@@ -53,7 +54,7 @@ async function names(desk: SqliteDesk, query: string): Promise<string[]> {
 const idOf = (db: Db, first: string) =>
   db.sqlite.prepare('SELECT id FROM attendees WHERE first_name = ?').pluck().get(first) as number;
 
-const scanAt = (at: string, client: string, code: string): ScanInput => ({
+const scanAt = (at: string, client: string, code: string): DatedScan => ({
   at: Date.parse(at),
   code,
   client,
@@ -108,8 +109,8 @@ test('search answers at most the limit, in name order', async (t) => {
 
 test('each hit carries the arrivals that stand on the dates asked for', async (t) => {
   const { db, desk, records } = fixture(t);
-  await records.recordScan(scanAt(`${day}T09:12:00+01:00`, 'A', 'Zq8-Lw3Kq6_Vn1'));
-  await records.recordScan(scanAt('2027-03-06T09:12:00+01:00', 'A', 'Zq8-Lw3Kq6_Vn1'));
+  await recordNow(records, scanAt(`${day}T09:12:00+01:00`, 'A', 'Zq8-Lw3Kq6_Vn1'));
+  await recordNow(records, scanAt('2027-03-06T09:12:00+01:00', 'A', 'Zq8-Lw3Kq6_Vn1'));
   const ada = idOf(db, 'Ada');
   await desk.arrive({
     attendeeId: ada,
@@ -131,7 +132,7 @@ test('an undo annuls the arrival, keeps it and every scan, and the next scan arr
   const { db, desk, records } = fixture(t);
   const zoe = idOf(db, 'Zoë');
   const code = 'Zq8-Lw3Kq6_Vn1';
-  const first = await records.recordScan(scanAt(`${day}T09:00:00Z`, 'A', code));
+  const first = await recordNow(records, scanAt(`${day}T09:00:00Z`, 'A', code));
   assert.equal(first?.arrived, 1);
 
   const undoAt = Date.parse(`${day}T09:30:00Z`);
@@ -146,11 +147,11 @@ test('an undo annuls the arrival, keeps it and every scan, and the next scan arr
   assert.deepEqual(await records.arrivals(), [], 'the export lists only arrivals that stand');
 
   // The same door again, past the retry window: a first arrival, with no notice.
-  const again = await records.recordScan(scanAt(`${day}T09:40:00Z`, 'A', code));
+  const again = await recordNow(records, scanAt(`${day}T09:40:00Z`, 'A', code));
   assert.equal(again?.arrived, 1);
   assert.deepEqual(again?.earlier, { count: 0, firstAt: null });
   // Another door then: a repeat of the new arrival.
-  const repeat = await records.recordScan(scanAt(`${day}T09:41:00Z`, 'B', code));
+  const repeat = await recordNow(records, scanAt(`${day}T09:41:00Z`, 'B', code));
   assert.deepEqual(repeat?.earlier, { count: 1, firstAt: Date.parse(`${day}T09:40:00Z`) });
 
   const kept = db.sqlite
@@ -191,7 +192,7 @@ test('a check-in by hand is made once, with its source, and a later scan is a re
     kind: 'unknown',
   });
 
-  const scan = await records.recordScan(scanAt(`${day}T08:05:00Z`, 'A', 'Hf3JdK8qWn0aPz'));
+  const scan = await recordNow(records, scanAt(`${day}T08:05:00Z`, 'A', 'Hf3JdK8qWn0aPz'));
   assert.equal(scan?.arrived, 0);
   assert.deepEqual(scan?.earlier, { count: 1, firstAt: at });
   const [exported] = await records.arrivals();
@@ -295,7 +296,7 @@ test('a database from before the help desk keeps its arrivals, and its attendees
   });
   // Arrived already by the kept arrival: a scan then is a repeat of it.
   const records = new SqliteRecords(db);
-  const scan = await records.recordScan(scanAt(`${day}T12:00:00Z`, 'B', 'c1'));
+  const scan = await recordNow(records, scanAt(`${day}T12:00:00Z`, 'B', 'c1'));
   assert.deepEqual(scan?.earlier, { count: 1, firstAt: 5 });
   assert.equal(db.sqlite.pragma('integrity_check', { simple: true }), 'ok');
   assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);

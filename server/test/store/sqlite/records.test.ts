@@ -4,10 +4,11 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import type { DoorLookup } from '../../../src/checkin/door.js';
-import type { ScanInput } from '../../../src/store/records.js';
+import type {} from '../../../src/store/records.js';
 import { addAttendees, closeDatabase, openDatabase } from '../../../src/store/sqlite/db.js';
 import { setEventDays, SqliteRecords } from '../../../src/store/sqlite/records.js';
 import { type Child, fastScrypt, runTs, tempDb } from '../../helpers.js';
+import { type DatedScan, recordNow } from '../scans.js';
 
 const trio = ['Ann', 'Bo', 'Cy'].map((first_name) => ({
   code: 'trio',
@@ -17,7 +18,7 @@ const trio = ['Ann', 'Bo', 'Cy'].map((first_name) => ({
   day2: [],
 }));
 
-const scanAt = (at: string, client: string, code = 'trio'): ScanInput => ({
+const scanAt = (at: string, client: string, code = 'trio'): DatedScan => ({
   at: Date.parse(at),
   code,
   client,
@@ -80,7 +81,7 @@ test('scans are never changed or removed, and arrivals are not rewritten', async
   const { db, file } = tempDb(t);
   addAttendees(db, trio);
   const records = new SqliteRecords(db);
-  await records.recordScan(scanAt('2027-03-04T09:12:00+01:00', 'A'));
+  await recordNow(records, scanAt('2027-03-04T09:12:00+01:00', 'A'));
   // Another connection, as a hand-made change would be.
   const other = new Database(file);
   t.after(() => other.close());
@@ -100,7 +101,7 @@ test('an unknown code records nothing', async (t) => {
   const { db } = tempDb(t);
   addAttendees(db, trio);
   const records = new SqliteRecords(db);
-  assert.equal(await records.recordScan(scanAt('2027-03-04T09:12:00+01:00', 'A', 'nobody')), null);
+  assert.equal(await recordNow(records, scanAt('2027-03-04T09:12:00+01:00', 'A', 'nobody')), null);
   assert.deepEqual(await records.scans(), []);
 });
 
@@ -109,8 +110,8 @@ test('scans and arrivals outlive a restart', async (t) => {
   addAttendees(db, trio);
   const before = new SqliteRecords(db);
   await before.setEventDays({ day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' });
-  await before.recordScan(scanAt('2027-03-04T09:12:00+01:00', 'A'));
-  await before.recordScan(scanAt('2027-03-04T09:12:03+01:00', 'A'));
+  await recordNow(before, scanAt('2027-03-04T09:12:00+01:00', 'A'));
+  await recordNow(before, scanAt('2027-03-04T09:12:03+01:00', 'A'));
   closeDatabase(db);
 
   const again = openDatabase(file, { scrypt: fastScrypt });
@@ -130,9 +131,9 @@ test('scans and arrivals outlive a restart', async (t) => {
     ],
   );
   // The retry window and the arrivals carry on from what the file holds.
-  const retry = await after.recordScan(scanAt('2027-03-04T09:12:09+01:00', 'A'));
+  const retry = await recordNow(after, scanAt('2027-03-04T09:12:09+01:00', 'A'));
   assert.equal(retry?.retry, true);
-  const repeat = await after.recordScan(scanAt('2027-03-04T09:20:00+01:00', 'B'));
+  const repeat = await recordNow(after, scanAt('2027-03-04T09:20:00+01:00', 'B'));
   assert.deepEqual(repeat?.earlier, {
     count: 3,
     firstAt: Date.parse('2027-03-04T09:12:00+01:00'),
