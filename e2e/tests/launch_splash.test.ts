@@ -37,7 +37,9 @@ for (const viewport of viewports) {
       // The app's splash, with the page's copy gone; it stays up while the login screen's code
       // is held back.
       await page.route(/\/login_screen-[0-9a-f]+\.js$/, () => new Promise(() => undefined));
-      await page.goto(server.url);
+      // Not until "load": the held chunk, asked for before the page's own images are in on a
+      // busy machine, would hold that event back for good.
+      await page.goto(server.url, { waitUntil: 'commit' });
       await expect(page.locator('#launch-splash')).toHaveCount(0);
       await allImagesLoaded(page);
       const after = await shoot(page, '0-splash-app');
