@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
+import { describe, type TestContext } from 'node:test';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -14,9 +14,14 @@ import { buildServer, type ServerOptions } from '../src/app.js';
 import { runCli } from '../src/cli/program.js';
 import type { AuditLine } from '../src/http/audit.js';
 import type { RateLimits } from '../src/http/limits.js';
+import type { AttendeeEntry } from '../src/store/attendees.js';
+import { openStore } from '../src/store/open.js';
 import type { ScryptParams } from '../src/store/passwords.js';
+import { PostgresStore } from '../src/store/postgres/store.js';
 import { closeDatabase, type Db, openDatabase } from '../src/store/sqlite/db.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
+import type { AttendeeInput, Store } from '../src/store/store.js';
+import { freshDatabase } from './postgres_helpers.js';
 
 /** Cheap enough for many sign-ins per test; production hashes use defaultScrypt. */
 export const fastScrypt: ScryptParams = { N: 1024, r: 8, p: 1 };
@@ -32,6 +37,14 @@ export const noRateLimits: RateLimits = {
   lookupUnknownGlobal: raised,
   lookupPerAddress: raised,
 };
+
+/** An attendee as the lookup answers them. */
+export const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput): AttendeeEntry => ({
+  first_name,
+  last_name,
+  day1: day1.map((title) => ({ title })),
+  day2: day2.map((title) => ({ title })),
+});
 
 /** A file from test/fixtures. */
 export function fixture(name: string): Buffer {
@@ -86,13 +99,184 @@ export async function fetchAnswer(url: string, init: RequestInit): Promise<Answe
   };
 }
 
-export type TestServerOptions = Omit<ServerOptions, 'store'> & { db?: Db };
+export type StoreKind = 'sqlite' | 'postgres';
 
-/** The server on the given SQLite file, or on a fresh one; closed when the test ends. */
+/** The kinds ZUNTO_TEST_STORE names: one of them, or both when it is unset. */
+export function storeKinds(): StoreKind[] {
+  const named = process.env.ZUNTO_TEST_STORE ?? '';
+  if (named === '') return ['sqlite', 'postgres'];
+  if (named !== 'sqlite' && named !== 'postgres')
+    throw new Error(`ZUNTO_TEST_STORE is sqlite or postgres (or unset, for both), not "${named}"`);
+  return [named];
+}
+
+/**
+ * Declares the tests of `body` once for each kind of storeKinds(), each time in a suite named
+ * after the kind, so that a file's tests run on SQLite and then on PostgreSQL.
+ */
+export function forEachStore(body: (kind: StoreKind) => void): void {
+  for (const kind of storeKinds()) describe(kind, () => body(kind));
+}
+
+const teardowns = new WeakMap<TestContext, (() => Promise<void> | void)[]>();
+
+/**
+ * Runs `step` when the test ends, before what was registered for it before and, unlike
+ * t.after, before freshDatabase drops the database: a server closes before its store, and a
+ * store before its database.
+ */
+function atEnd(t: TestContext, step: () => Promise<void> | void): void {
+  let steps = teardowns.get(t);
+  if (steps === undefined) {
+    const list: (() => Promise<void> | void)[] = [];
+    teardowns.set(t, list);
+    t.after(async () => {
+      for (const next of list.reverse()) await next();
+    });
+    steps = list;
+  }
+  steps.push(step);
+}
+
+/** A new, empty store of the given kind (ZUNTO_TEST_STORE's first unless given); closed when the test ends. */
+export async function testStore(
+  t: TestContext,
+  kind = storeKinds()[0],
+  scrypt: Partial<ScryptParams> = fastScrypt,
+): Promise<Store> {
+  if (kind === 'sqlite') {
+    const file = join(tempDir(t), 'zunto.sqlite');
+    const store = new SqliteStore(openDatabase(file, { scrypt }));
+    atEnd(t, () => store.close());
+    return store;
+  }
+  atEnd(t, () => undefined);
+  const { url } = await freshDatabase(t);
+  const store = await openStore({ databaseUrl: url, file: '', scrypt });
+  // A test may close the store itself, to see the server meet a closed one; a pool ends once.
+  const close = store.close.bind(store);
+  let closed: Promise<void> | undefined;
+  store.close = () => (closed ??= close());
+  atEnd(t, () => store.close());
+  return store;
+}
+
+/** The command line's options that name the store's database. */
+export function databaseArgs(store: Store): string[] {
+  const url = store.settings?.databaseUrl ?? '';
+  return url === '' ? ['--db', store.name] : ['--database-url', url];
+}
+
+export type Row = Record<string, unknown>;
+
+/**
+ * Runs one SQL statement that SQLite and PostgreSQL read alike on the store's database, `?` for
+ * each parameter, and answers its rows: for what a test sees or does beneath the Store.
+ */
+export async function sql(store: Store, text: string, ...params: unknown[]): Promise<Row[]> {
+  if (store instanceof SqliteStore) {
+    const statement = store.db.sqlite.prepare(text);
+    if (statement.reader) return statement.all(...params) as Row[];
+    statement.run(...params);
+    return [];
+  }
+  if (store instanceof PostgresStore) {
+    let n = 0;
+    const numbered = text.replace(/\?/g, () => `$${++n}`);
+    return (await store.pg.pool.query<Row>(numbered, params)).rows;
+  }
+  throw new Error(`No SQL for the store ${store.name}`);
+}
+
+/** How many rows the table holds. */
+export async function rowCount(store: Store, table: string): Promise<number> {
+  const [row] = await sql(store, `SELECT count(*) AS n FROM ${table}`);
+  // PostgreSQL's count is a bigint, which pg gives as text.
+  return Number(row.n);
+}
+
+/** The tables of the store's database, by name. */
+export async function tableNames(store: Store): Promise<string[]> {
+  const rows =
+    store instanceof SqliteStore
+      ? await sql(store, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      : await sql(
+          store,
+          "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+        );
+  return rows.map((row) => String(row.name));
+}
+
+/** What the store's database is made of: its tables, indexes, views and so on, by name. */
+export function schemaOf(store: Store): Promise<Row[]> {
+  return store instanceof SqliteStore
+    ? sql(store, 'SELECT type, name FROM sqlite_master ORDER BY name')
+    : sql(
+        store,
+        `SELECT 'table' AS type, tablename AS name FROM pg_tables WHERE schemaname = 'public'
+         UNION ALL SELECT 'index', indexname FROM pg_indexes WHERE schemaname = 'public'
+         UNION ALL SELECT 'view', viewname FROM pg_views WHERE schemaname = 'public'
+         UNION ALL SELECT 'function', proname FROM pg_proc
+           WHERE pronamespace = 'public'::regnamespace
+         ORDER BY name`,
+      );
+}
+
+/** Every row of each table named (of every table unless named), in the order of their keys. */
+export async function tableRows(
+  store: Store,
+  tables?: readonly string[],
+): Promise<Record<string, Row[]>> {
+  const found: Record<string, Row[]> = {};
+  for (const name of tables ?? (await tableNames(store)))
+    found[name] = await sql(store, `SELECT * FROM "${name}" ORDER BY 1`);
+  return found;
+}
+
+/** A second store on the database of `store`, as another server or a command has; closed at the end. */
+export async function anotherStore(t: TestContext, store: Store): Promise<Store> {
+  const { settings } = store;
+  if (settings === null) throw new Error(`${store.name} cannot be opened again`);
+  const other = await openStore(settings);
+  atEnd(t, () => other.close());
+  return other;
+}
+
+export type TestServerOptions = Omit<ServerOptions, 'store'>;
+
+/** The server on a store made for the test (of the kind given), or on the store given. */
+export interface StoreServerOptions extends TestServerOptions {
+  store: StoreKind | Store;
+}
+
+/** The server on the given SQLite file, or on a fresh one. */
+export interface SqliteServerOptions extends TestServerOptions {
+  db?: Db;
+}
+
+export interface TestApp<S extends Store = Store> {
+  app: FastifyInstance;
+  store: S;
+}
+
+export interface SqliteApp extends TestApp<SqliteStore> {
+  db: Db;
+}
+
+/** The server on a store (see the options), closed when the test ends. */
+export async function buildApp(t: TestContext, options: StoreServerOptions): Promise<TestApp>;
+export async function buildApp(t: TestContext, options?: SqliteServerOptions): Promise<SqliteApp>;
 export async function buildApp(
   t: TestContext,
-  options: TestServerOptions = {},
-): Promise<{ app: FastifyInstance; db: Db; store: SqliteStore }> {
+  options: StoreServerOptions | SqliteServerOptions = {},
+): Promise<TestApp | SqliteApp> {
+  if ('store' in options) {
+    const { store: given, ...rest } = options;
+    const store = typeof given === 'string' ? await testStore(t, given) : given;
+    const app = await buildServer({ ...rest, store });
+    atEnd(t, () => app.close());
+    return { app, store };
+  }
   const { db: given, ...rest } = options;
   const db = given ?? tempDb(t).db;
   const store = new SqliteStore(db);
@@ -101,35 +285,42 @@ export async function buildApp(
   return { app, db, store };
 }
 
-export interface Running {
-  app: FastifyInstance;
-  db: Db;
-  store: SqliteStore;
+export interface Running<S extends Store = Store> extends TestApp<S> {
   base: string;
   post(path: string, body: unknown, contentType?: string): Promise<Answer>;
 }
 
-/** buildApp, listening on a free loopback port. */
-export async function startServer(
-  t: TestContext,
-  options: TestServerOptions = {},
-): Promise<Running> {
-  const { app, db, store } = await buildApp(t, options);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+export interface SqliteRunning extends Running<SqliteStore> {
+  db: Db;
+}
+
+function listening<A extends TestApp>(built: A, port: number): A & Omit<Running, keyof TestApp> {
+  const base = `http://127.0.0.1:${port}`;
   return {
-    app,
-    db,
-    store,
+    ...built,
     base,
-    post: (path, body, contentType = 'application/json; charset=utf-8') =>
+    post: (path: string, body: unknown, contentType = 'application/json; charset=utf-8') =>
       fetchAnswer(base + path, {
         method: 'POST',
         headers: { 'content-type': contentType },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
   };
+}
+
+/** buildApp, listening on a free loopback port. */
+export async function startServer(t: TestContext, options: StoreServerOptions): Promise<Running>;
+export async function startServer(
+  t: TestContext,
+  options?: SqliteServerOptions,
+): Promise<SqliteRunning>;
+export async function startServer(
+  t: TestContext,
+  options: StoreServerOptions | SqliteServerOptions = {},
+): Promise<Running | SqliteRunning> {
+  const built = 'store' in options ? await buildApp(t, options) : await buildApp(t, options);
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  return listening(built, portOf(built.app));
 }
 
 /** POSTs JSON from the given local address (any of 127.0.0.0/8 works on loopback). */

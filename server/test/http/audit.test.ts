@@ -1,27 +1,21 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import type { ServerOptions } from '../../src/app.js';
 import type { AuditReason } from '../../src/http/audit.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {
-  addAttendees,
-  addOperator,
-  closeDatabase,
-  openDatabase,
-} from '../../src/store/sqlite/db.js';
-import {
   captureLog,
   fakeClock,
   fixture,
+  forEachStore,
   openConnections,
   portOf,
   postFrom,
   rawClient,
   type Running,
   startServer,
-  tempDir,
+  testStore,
   until,
 } from '../helpers.js';
 
@@ -194,58 +188,65 @@ const cases: Case[] = [
   },
 ];
 
-test('each refusal leaves one JSON line: time, address, route, reason; never a password or body', async (t) => {
-  for (const c of cases) {
-    await t.test(c.reason, async (t) => {
-      const log = captureLog();
-      const clock = fakeClock('2027-03-04T08:00:00Z');
-      const db = openDatabase(join(tempDir(t), 'zunto.sqlite'), {
-        scrypt: c.slowHash ? {} : { N: 1024 },
-      });
-      t.after(() => closeDatabase(db));
-      addOperator(db, 'door', 'correct horse');
-      addAttendees(db, [{ code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
-      const server = await startServer(t, { ...c.options, db, logger: log.logger, now: clock.now });
-      await c.act(server, t);
-      await until(() => log.audit().some((line) => line.reason === c.reason));
+forEachStore((kind) => {
+  test('each refusal leaves one JSON line: time, address, route, reason; never a password or body', async (t) => {
+    for (const c of cases) {
+      await t.test(c.reason, async (t) => {
+        const log = captureLog();
+        const clock = fakeClock('2027-03-04T08:00:00Z');
+        const store = await testStore(t, kind, c.slowHash ? {} : { N: 1024 });
+        await store.operators.addOperator('door', 'correct horse');
+        await store.attendees.addAttendees([
+          { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
+        ]);
+        const server = await startServer(t, {
+          ...c.options,
+          store,
+          logger: log.logger,
+          now: clock.now,
+        });
+        await c.act(server, t);
+        await until(() => log.audit().some((line) => line.reason === c.reason));
 
-      const line = log.audit().find((l) => l.reason === c.reason);
-      assert.deepEqual(line, {
-        level: 40,
-        time: new Date(clock.now()).toISOString(),
-        pid: process.pid,
-        hostname: line?.hostname,
-        audit: true,
-        address: c.address,
-        route: c.route,
-        reason: c.reason,
-        ...(c.status === undefined ? {} : { status: c.status }),
-        msg: 'audit',
+        const line = log.audit().find((l) => l.reason === c.reason);
+        assert.deepEqual(line, {
+          level: 40,
+          time: new Date(clock.now()).toISOString(),
+          pid: process.pid,
+          hostname: line?.hostname,
+          audit: true,
+          address: c.address,
+          route: c.route,
+          reason: c.reason,
+          ...(c.status === undefined ? {} : { status: c.status }),
+          msg: 'audit',
+        });
+        for (const text of [secret, unknownCode, code, 'correct horse'])
+          assert.ok(!log.text().includes(text), `the log holds no ${text}`);
       });
-      for (const text of [secret, unknownCode, code, 'correct horse'])
-        assert.ok(!log.text().includes(text), `the log holds no ${text}`);
-    });
-  }
-});
-
-test('a refusal that repeats is written once a while, with how many were left out', async (t) => {
-  const log = captureLog();
-  const clock = fakeClock('2027-03-04T08:00:00Z');
-  const server = await startServer(t, {
-    logger: log.logger,
-    now: clock.now,
-    rateLimits: { lookupUnknownPerAddress: { max: 1, windowMs: 3_600_000 } },
+    }
   });
-  const refused = () => lookup(server, '127.0.13.1', unknownCode);
-  for (let i = 0; i < 4; i++) await refused();
-  clock.advance(10_000);
-  await refused();
-  const lines = log.audit().filter((line) => line.reason === 'lookup-unknown-address');
-  assert.deepEqual(
-    lines.map((line) => [line.time, line.suppressed]),
-    [
-      ['2027-03-04T08:00:00.000Z', undefined],
-      ['2027-03-04T08:00:10.000Z', 2],
-    ],
-  );
+
+  test('a refusal that repeats is written once a while, with how many were left out', async (t) => {
+    const log = captureLog();
+    const clock = fakeClock('2027-03-04T08:00:00Z');
+    const server = await startServer(t, {
+      store: kind,
+      logger: log.logger,
+      now: clock.now,
+      rateLimits: { lookupUnknownPerAddress: { max: 1, windowMs: 3_600_000 } },
+    });
+    const refused = () => lookup(server, '127.0.13.1', unknownCode);
+    for (let i = 0; i < 4; i++) await refused();
+    clock.advance(10_000);
+    await refused();
+    const lines = log.audit().filter((line) => line.reason === 'lookup-unknown-address');
+    assert.deepEqual(
+      lines.map((line) => [line.time, line.suppressed]),
+      [
+        ['2027-03-04T08:00:00.000Z', undefined],
+        ['2027-03-04T08:00:10.000Z', 2],
+      ],
+    );
+  });
 });

@@ -4,8 +4,8 @@ import { test } from 'node:test';
 
 import { jsonType } from '../../src/http/answers.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
-import { addAttendees, addOperator, type Db } from '../../src/store/sqlite/db.js';
-import { fetchAnswer, startServer } from '../helpers.js';
+import type { Store } from '../../src/store/store.js';
+import { fetchAnswer, forEachStore, schemaOf, startServer, tableRows } from '../helpers.js';
 
 interface Case {
   name: string;
@@ -280,54 +280,58 @@ async function sendRaw(base: string, request: string): Promise<Reply> {
   return { status: Number(head.split(' ')[1]), contentType: type?.[1] ?? null, json: parsed };
 }
 
-function snapshot(db: Db) {
-  const count = (table: string) => db.sqlite.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+async function snapshot(store: Store) {
   return {
-    schema: db.sqlite.prepare('SELECT type, name FROM sqlite_master ORDER BY name').all(),
-    rows: Object.fromEntries(
-      ['attendees', 'events', 'operators', 'lookup_answers', 'scans', 'arrivals', 'event'].map(
-        (t) => [t, count(t)],
-      ),
-    ),
-    operators: db.sqlite.prepare('SELECT name, password_hash FROM operators').all(),
+    schema: await schemaOf(store),
+    rows: await tableRows(store, [
+      'attendees',
+      'events',
+      'operators',
+      'lookup_answers',
+      'scans',
+      'arrivals',
+      'event',
+    ]),
   };
 }
 
-test('bad input gets a clear 4xx JSON answer and changes nothing', async (t) => {
-  const server = await startServer(t);
-  const { db } = server;
-  addOperator(db, 'door', 'correct horse');
-  addAttendees(db, [
-    { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
-    { code: 'team-7', first_name: 'Lukas', last_name: null, day1: [], day2: ['Lunch'] },
-  ]);
-  const before = snapshot(db);
+forEachStore((kind) => {
+  test('bad input gets a clear 4xx JSON answer and changes nothing', async (t) => {
+    const server = await startServer(t, { store: kind });
+    const { store } = server;
+    await store.operators.addOperator('door', 'correct horse');
+    await store.attendees.addAttendees([
+      { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
+      { code: 'team-7', first_name: 'Lukas', last_name: null, day1: [], day2: ['Lunch'] },
+    ]);
+    const before = await snapshot(store);
 
-  for (const c of cases) {
-    await t.test(c.name, async () => {
-      const contentType = c.contentType === undefined ? jsonBody : c.contentType;
-      const headers: Record<string, string> =
-        contentType === null ? {} : { 'content-type': contentType };
-      const res: Reply =
-        c.raw !== undefined
-          ? await sendRaw(server.base, c.raw)
-          : await fetchAnswer(server.base + (c.path ?? lookupPath), {
-              method: 'POST',
-              headers,
-              // As bytes, so that fetch adds no content type of its own.
-              body: c.body === undefined ? undefined : Buffer.from(c.body),
-            });
-      assert.equal(res.status, c.status);
-      assert.equal(res.contentType, jsonType);
-      assert.equal(res.json.status, 'error');
-      assert.match(String(res.json.message), c.message);
-    });
-  }
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const contentType = c.contentType === undefined ? jsonBody : c.contentType;
+        const headers: Record<string, string> =
+          contentType === null ? {} : { 'content-type': contentType };
+        const res: Reply =
+          c.raw !== undefined
+            ? await sendRaw(server.base, c.raw)
+            : await fetchAnswer(server.base + (c.path ?? lookupPath), {
+                method: 'POST',
+                headers,
+                // As bytes, so that fetch adds no content type of its own.
+                body: c.body === undefined ? undefined : Buffer.from(c.body),
+              });
+        assert.equal(res.status, c.status);
+        assert.equal(res.contentType, jsonType);
+        assert.equal(res.json.status, 'error');
+        assert.match(String(res.json.message), c.message);
+      });
+    }
 
-  assert.deepEqual(snapshot(db), before);
-  const stillThere = await server.post(lookupPath, { qr_code: 'team-7' });
-  assert.equal(stillThere.status, 200);
-  assert.equal((stillThere.json.data as unknown[]).length, 2);
-  const signedIn = await server.post(loginPath, { username: 'door', password: 'correct horse' });
-  assert.equal(signedIn.status, 200);
+    assert.deepEqual(await snapshot(store), before);
+    const stillThere = await server.post(lookupPath, { qr_code: 'team-7' });
+    assert.equal(stillThere.status, 200);
+    assert.equal((stillThere.json.data as unknown[]).length, 2);
+    const signedIn = await server.post(loginPath, { username: 'door', password: 'correct horse' });
+    assert.equal(signedIn.status, 200);
+  });
 });

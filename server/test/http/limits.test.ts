@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { HashQueue, type Lane } from '../../src/http/hash_queue.js';
 import { addressKey, defaultRateLimits, WindowCounter } from '../../src/http/limits.js';
 import { SignInGate } from '../../src/http/sign_in_gate.js';
-import { fakeClock, tempStore } from '../helpers.js';
+import { fakeClock, forEachStore, testStore } from '../helpers.js';
 
 test('an address counts as itself, an IPv6 address by its /64', () => {
   const cases: [string, string][] = [
@@ -84,21 +84,23 @@ test('in a queue full of new addresses, one that signed in before takes a place'
   assert.equal(queue.waiting, 0);
 });
 
-test('an address with a password check under way goes last with its next one', async (t) => {
-  const clock = fakeClock('2027-03-04T08:00:00Z');
-  const { store } = tempStore(t);
-  const gate = new SignInGate(
-    defaultRateLimits,
-    { concurrent: 1, queue: 1 },
-    store.counters,
-    clock.now,
-  );
-  const running = await gate.enter('127.0.15.1');
-  const again = gate.enter('127.0.15.1');
-  const other = gate.enter('127.0.15.2');
-  assert.equal(await again, null, 'its second check gave way to another address');
-  running?.();
-  const next = await other;
-  assert.ok(next);
-  next();
+forEachStore((kind) => {
+  test('an address with a password check under way goes last with its next one', async (t) => {
+    const clock = fakeClock('2027-03-04T08:00:00Z');
+    const store = await testStore(t, kind);
+    const gate = new SignInGate(
+      defaultRateLimits,
+      { concurrent: 1, queue: 1 },
+      store.counters,
+      clock.now,
+    );
+    const running = await gate.enter('127.0.15.1');
+    const again = gate.enter('127.0.15.1');
+    const other = gate.enter('127.0.15.2');
+    assert.equal(await again, null, 'its second check gave way to another address');
+    running?.();
+    const next = await other;
+    assert.ok(next);
+    next();
+  });
 });

@@ -5,37 +5,27 @@ import { InputError } from '../../src/errors.js';
 import { jsonType } from '../../src/http/answers.js';
 import type { RateLimits } from '../../src/http/limits.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
+import type { AttendeeEntry } from '../../src/store/attendees.js';
+import { findAttendees } from '../../src/store/sqlite/db.js';
+import { SqliteStore } from '../../src/store/sqlite/store.js';
+import type { AttendeeInput, Store } from '../../src/store/store.js';
 import {
-  addAttendees,
-  addOperator,
-  type AttendeeEntry,
-  type AttendeeInput,
-  closeDatabase,
-  countAttendees,
-  type Db,
-  findAttendees,
-  openDatabase,
-} from '../../src/store/sqlite/db.js';
-import {
+  anotherStore,
   type Answer,
-  fastScrypt,
+  asEntry,
+  fakeClock,
+  forEachStore,
   noRateLimits,
+  rowCount,
   type Running,
   startServer,
-  tempDb,
+  testStore,
 } from '../helpers.js';
 
 const clientCount = 50;
 const operator = { username: 'door', password: 'correct horse' };
 // Every sign-in of the load waits for its password check: none is turned away as "busy".
 const roomyHashQueue = { concurrent: 2, queue: 10_000 };
-
-const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput): AttendeeEntry => ({
-  first_name,
-  last_name,
-  day1: day1.map((title) => ({ title })),
-  day2: day2.map((title) => ({ title })),
-});
 
 // Names that a careless escape, a wrong encoding or string-built SQL would damage.
 const trickyNames = [
@@ -65,8 +55,8 @@ class Expected {
   /** Filled in commit order, so a code is listed only once it is in the database. */
   readonly added: string[] = [];
 
-  add(db: Db, entries: AttendeeInput[]): void {
-    const codes = addAttendees(db, entries);
+  async add(store: Store, entries: AttendeeInput[]): Promise<void> {
+    const codes = await store.attendees.addAttendees(entries);
     codes.forEach((code, i) => {
       const list = this.codes.get(code) ?? [];
       if (list.length === 0) this.added.push(code);
@@ -172,31 +162,30 @@ function requester(server: Running, expected: Expected, load: Load, limited: boo
   };
 }
 
-/** Imports into the server's own connection and into a second one, as the command line would. */
-function startWriters(t: TestContext, db: Db, file: string, expected: Expected) {
-  const other = openDatabase(file, { scrypt: fastScrypt });
-  t.after(() => closeDatabase(other));
+/** Imports through the server's own store and through a second one, as the command line would. */
+async function startWriters(t: TestContext, store: Store, expected: Expected) {
+  const other = await anotherStore(t, store);
   let n = 0;
   let refused = 0;
   let running = true;
-  const done = new Promise<void>((resolve) => {
-    const step = () => {
+  const done = new Promise<void>((resolve, reject) => {
+    const step = async () => {
       if (!running) return resolve();
-      const conn = n % 2 === 0 ? db : other;
-      expected.add(conn, batch(n, n % 4 < 2 ? `import-${n}` : undefined));
+      const writer = n % 2 === 0 ? store : other;
+      await expected.add(writer, batch(n, n % 4 < 2 ? `import-${n}` : undefined));
       // A batch that repeats a stored code must leave no trace.
       if (n % 10 === 0) {
         try {
-          addAttendees(conn, [...batch(n + 1), ...batch(n, expected.added[0])]);
+          await writer.attendees.addAttendees([...batch(n + 1), ...batch(n, expected.added[0])]);
         } catch (err) {
           if (!(err instanceof InputError)) throw err;
           refused++;
         }
       }
       n++;
-      setTimeout(step, 2);
+      setTimeout(() => void step().catch(reject), 2);
     };
-    step();
+    void step().catch(reject);
   });
   return {
     stop: async () => {
@@ -207,84 +196,106 @@ function startWriters(t: TestContext, db: Db, file: string, expected: Expected) 
   };
 }
 
-function checkStored(db: Db, expected: Expected): void {
-  assert.equal(countAttendees(db), expected.attendees);
+async function checkStored(store: Store, expected: Expected): Promise<void> {
+  assert.equal((await store.attendees.codeCount()).attendees, expected.attendees);
   const events = [...expected.codes.values()]
     .flat()
     .reduce((sum, e) => sum + e.day1.length + e.day2.length, 0);
-  assert.equal(db.sqlite.prepare('SELECT count(*) FROM events').pluck().get(), events);
+  assert.equal(await rowCount(store, 'events'), events);
   for (const [code, entries] of expected.codes) {
-    assert.deepEqual(findAttendees(db, code), entries, `attendees of ${code}`);
+    const names = entries.map(({ first_name, last_name }) => ({ first_name, last_name }));
+    assert.deepEqual((await store.attendees.codeGroup(code))?.names, names, `names of ${code}`);
   }
-  assert.equal(db.sqlite.pragma('integrity_check', { simple: true }), 'ok');
-  assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
+  if (store instanceof SqliteStore) {
+    const { db } = store;
+    for (const [code, entries] of expected.codes) {
+      assert.deepEqual(findAttendees(db, code), entries, `attendees of ${code}`);
+    }
+    assert.equal(db.sqlite.pragma('integrity_check', { simple: true }), 'ok');
+    assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
+  }
 }
 
-test('under load with imports running: no failures, every row intact', async (t) => {
-  const { db, file } = tempDb(t);
-  addOperator(db, operator.username, operator.password);
-  const expected = new Expected();
-  for (let n = 0; n < 20; n++) expected.add(db, batch(n, n % 2 ? `seed-${n}` : undefined));
-  const server = await startServer(t, { db, rateLimits: noRateLimits, hashChecks: roomyHashQueue });
+forEachStore((kind) => {
+  test('under load with imports running: no failures, every row intact', async (t) => {
+    const store = await testStore(t, kind);
+    await store.operators.addOperator(operator.username, operator.password);
+    const expected = new Expected();
+    for (let n = 0; n < 20; n++)
+      await expected.add(store, batch(n, n % 2 ? `seed-${n}` : undefined));
+    // The clock stands still: each lookup of a code repeats its first within the retry window,
+    // answered without a notice, however long the load takes.
+    const clock = fakeClock('2027-03-04T08:00:00Z');
+    const server = await startServer(t, {
+      store,
+      now: clock.now,
+      rateLimits: noRateLimits,
+      hashChecks: roomyHashQueue,
+    });
 
-  const load: Load = { statuses: new Map(), problems: [] };
-  const writers = startWriters(t, db, file, expected);
-  await drive(clientCount, 40, requester(server, expected, load, false));
-  const { batches, refused } = await writers.stop();
-  t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
-  t.diagnostic(`${batches} imports during the load, ${refused} refused as they should be`);
+    const load: Load = { statuses: new Map(), problems: [] };
+    const writers = await startWriters(t, store, expected);
+    await drive(clientCount, 40, requester(server, expected, load, false));
+    const { batches, refused } = await writers.stop();
+    t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
+    t.diagnostic(`${batches} imports during the load, ${refused} refused as they should be`);
 
-  assert.deepEqual(load.problems, []);
-  assert.deepEqual([...load.statuses.keys()].sort(), [
-    'lookup known 200',
-    'lookup new 200',
-    'lookup unknown 404',
-    'sign-in 200',
-    'unknown user 401',
-    'wrong password 401',
-  ]);
-  assert.ok(batches > 10 && refused > 0, `${batches} imports, ${refused} refused`);
+    assert.deepEqual(load.problems, []);
+    assert.deepEqual([...load.statuses.keys()].sort(), [
+      'lookup known 200',
+      'lookup new 200',
+      'lookup unknown 404',
+      'sign-in 200',
+      'unknown user 401',
+      'wrong password 401',
+    ]);
+    assert.ok(batches > 10 && refused > 0, `${batches} imports, ${refused} refused`);
 
-  checkStored(db, expected);
-  for (const [code, data] of expected.codes) {
+    await checkStored(store, expected);
+    for (const [code, data] of expected.codes) {
+      const answer = await server.post(lookupPath, { qr_code: code });
+      assert.deepEqual(answer.json, { status: 'success', data }, `lookup of ${code}`);
+    }
+  });
+
+  test('under load with small limits: the limits answer 429 and nothing fails', async (t) => {
+    // The windows stand still while the load runs and pass when the test says (the limits and
+    // @fastify/rate-limit read Date.now()).
+    t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-03-04T08:00:00Z') });
+    const windowMs = 1000;
+    const limits: RateLimits = {
+      ...noRateLimits,
+      signInFailuresPerAddress: { max: 20, windowMs },
+      signInFailuresPerUserAndAddress: { max: 5, windowMs },
+      lookupUnknownPerAddress: { max: 30, windowMs },
+      lookupPerAddress: { max: 150, windowMs },
+    };
+    const server = await startServer(t, {
+      store: kind,
+      rateLimits: limits,
+      hashChecks: roomyHashQueue,
+    });
+    const { store } = server;
+    await store.operators.addOperator(operator.username, operator.password);
+    const expected = new Expected();
+    for (let n = 0; n < 10; n++) await expected.add(store, batch(n));
+
+    const load: Load = { statuses: new Map(), problems: [] };
+    // Half the requests are lookups and a third failed sign-ins: 12 rounds pass every limit.
+    await drive(clientCount, 12, requester(server, expected, load, true));
+    t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
+
+    assert.deepEqual(load.problems, []);
+    for (const kind of ['lookup known', 'lookup unknown', 'sign-in', 'wrong password']) {
+      assert.ok(load.statuses.get(`${kind} 429`), `${kind} answered 429`);
+    }
+    assert.ok(load.statuses.get('lookup known 200'), 'lookups within the limit answered');
+    assert.ok(load.statuses.get('sign-in 200'), 'sign-ins within the limit answered');
+
+    t.mock.timers.tick(windowMs);
+    const [code, data] = [...expected.codes][0];
     const answer = await server.post(lookupPath, { qr_code: code });
-    assert.deepEqual(answer.json, { status: 'success', data }, `lookup of ${code}`);
-  }
-});
-
-test('under load with small limits: the limits answer 429 and nothing fails', async (t) => {
-  // The windows stand still while the load runs and pass when the test says (the limits and
-  // @fastify/rate-limit read Date.now()).
-  t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-03-04T08:00:00Z') });
-  const windowMs = 1000;
-  const limits: RateLimits = {
-    ...noRateLimits,
-    signInFailuresPerAddress: { max: 20, windowMs },
-    signInFailuresPerUserAndAddress: { max: 5, windowMs },
-    lookupUnknownPerAddress: { max: 30, windowMs },
-    lookupPerAddress: { max: 150, windowMs },
-  };
-  const server = await startServer(t, { rateLimits: limits, hashChecks: roomyHashQueue });
-  const { db } = server;
-  addOperator(db, operator.username, operator.password);
-  const expected = new Expected();
-  for (let n = 0; n < 10; n++) expected.add(db, batch(n));
-
-  const load: Load = { statuses: new Map(), problems: [] };
-  // Half the requests are lookups and a third failed sign-ins: 12 rounds pass every limit.
-  await drive(clientCount, 12, requester(server, expected, load, true));
-  t.diagnostic(`answers: ${JSON.stringify(Object.fromEntries(load.statuses))}`);
-
-  assert.deepEqual(load.problems, []);
-  for (const kind of ['lookup known', 'lookup unknown', 'sign-in', 'wrong password']) {
-    assert.ok(load.statuses.get(`${kind} 429`), `${kind} answered 429`);
-  }
-  assert.ok(load.statuses.get('lookup known 200'), 'lookups within the limit answered');
-  assert.ok(load.statuses.get('sign-in 200'), 'sign-ins within the limit answered');
-
-  t.mock.timers.tick(windowMs);
-  const [code, data] = [...expected.codes][0];
-  const answer = await server.post(lookupPath, { qr_code: code });
-  assert.deepEqual(answer.json, { status: 'success', data }, 'a lookup once the window is over');
-  checkStored(db, expected);
+    assert.deepEqual(answer.json, { status: 'success', data }, 'a lookup once the window is over');
+    await checkStored(store, expected);
+  });
 });

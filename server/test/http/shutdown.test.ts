@@ -10,22 +10,19 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../../src/app.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { repoRoot } from '../../src/paths.js';
-import {
-  addAttendees,
-  addOperator,
-  closeDatabase,
-  openDatabase,
-} from '../../src/store/sqlite/db.js';
+import { addAttendees, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
 import {
   cli,
   fastScrypt,
   fixture,
+  forEachStore,
   listeningUrl,
   portOf,
   postFrom,
   rawClient,
   tempDir,
+  testStore,
   until,
 } from '../helpers.js';
 
@@ -46,63 +43,71 @@ function integrity(file: string): unknown {
   }
 }
 
-test('closing: requests under way are answered, idle connections closed, the rest cut at the deadline', async (t) => {
-  // The production hash cost: the sign-in is still being checked when closing begins.
-  const file = join(tempDir(t), 'zunto.sqlite');
-  const db = openDatabase(file);
-  t.after(() => closeDatabase(db));
-  addOperator(db, 'door', password);
-  addAttendees(db, [{ code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
-  const deadlineMs = 1500;
-  const app = await buildServer({
-    store: new SqliteStore(db),
-    https: { cert, key },
-    // The request and handshake limits lie beyond the deadline: the deadline must cut them.
-    timeouts: { shutdownMs: deadlineMs, requestMs: 60_000, tlsHandshakeMs: 60_000 },
+forEachStore((kind) => {
+  test('closing: requests under way are answered, idle connections closed, the rest cut at the deadline', async (t) => {
+    // The production hash cost: the sign-in is still being checked when closing begins.
+    const store = await testStore(t, kind, {});
+    await store.operators.addOperator('door', password);
+    await store.attendees.addAttendees([
+      { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
+    ]);
+    const deadlineMs = 1500;
+    const app = await buildServer({
+      store,
+      https: { cert, key },
+      // The request and handshake limits lie beyond the deadline: the deadline must cut them.
+      timeouts: { shutdownMs: deadlineMs, requestMs: 60_000, tlsHandshakeMs: 60_000 },
+    });
+    const arrived: string[] = [];
+    app.addHook('onRequest', async (request) => void arrived.push(request.url));
+    t.after(() => app.close());
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = portOf(app);
+    const events: string[] = [];
+
+    const idle = await rawClient(t, port, { ca: cert });
+    idle.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    await new Promise((resolve) => idle.socket.once('data', resolve));
+    const pending = await rawClient(t, port, { ca: cert });
+    pending.socket.write(pendingBody);
+    const halfOpen = await rawClient(t, port);
+    const inFlight = await rawClient(t, port, { ca: cert });
+    const body = JSON.stringify({ username: 'door', password });
+    inFlight.socket.write(
+      `POST ${loginPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    for (const [name, client] of Object.entries({ idle, pending, halfOpen, inFlight })) {
+      void client.closed.then(() => events.push(name));
+    }
+    // Closing begins once the sign-in is being handled: a request under way.
+    while (!arrived.includes(loginPath)) await new Promise((resolve) => setImmediate(resolve));
+
+    const closing = app.close();
+    await until(() => !app.server.listening);
+    const refused = connect(port, '127.0.0.1');
+    const [refusal] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
+    assert.equal(refusal.code, 'ECONNREFUSED', 'no new connection is taken');
+    // The pending body and the half-open connection would hold the close for a minute.
+    await closing;
+    await Promise.all([idle, pending, halfOpen, inFlight].map((client) => client.closed));
+
+    assert.match(
+      inFlight.received(),
+      /^HTTP\/1\.1 200 OK\r\n/,
+      'the request under way is answered',
+    );
+    assert.match(inFlight.received(), /\r\nconnection: close\r\n/i);
+    assert.match(inFlight.received(), /"Login successful"/);
+    assert.equal(pending.received(), '', 'the pending body gets no answer: it is cut');
+    assert.deepEqual(events.slice(0, 2).sort(), ['idle', 'inFlight']);
+    assert.deepEqual(events.slice(2).sort(), ['halfOpen', 'pending'], 'cut at the deadline');
+
+    if (store instanceof SqliteStore) {
+      await store.close();
+      assert.equal(integrity(store.name), 'ok');
+    }
   });
-  const arrived: string[] = [];
-  app.addHook('onRequest', async (request) => void arrived.push(request.url));
-  t.after(() => app.close());
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = portOf(app);
-  const events: string[] = [];
-
-  const idle = await rawClient(t, port, { ca: cert });
-  idle.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
-  await new Promise((resolve) => idle.socket.once('data', resolve));
-  const pending = await rawClient(t, port, { ca: cert });
-  pending.socket.write(pendingBody);
-  const halfOpen = await rawClient(t, port);
-  const inFlight = await rawClient(t, port, { ca: cert });
-  const body = JSON.stringify({ username: 'door', password });
-  inFlight.socket.write(
-    `POST ${loginPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
-  for (const [name, client] of Object.entries({ idle, pending, halfOpen, inFlight })) {
-    void client.closed.then(() => events.push(name));
-  }
-  // Closing begins once the sign-in is being handled: a request under way.
-  while (!arrived.includes(loginPath)) await new Promise((resolve) => setImmediate(resolve));
-
-  const closing = app.close();
-  await until(() => !app.server.listening);
-  const refused = connect(port, '127.0.0.1');
-  const [refusal] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
-  assert.equal(refusal.code, 'ECONNREFUSED', 'no new connection is taken');
-  // The pending body and the half-open connection would hold the close for a minute.
-  await closing;
-  await Promise.all([idle, pending, halfOpen, inFlight].map((client) => client.closed));
-
-  assert.match(inFlight.received(), /^HTTP\/1\.1 200 OK\r\n/, 'the request under way is answered');
-  assert.match(inFlight.received(), /\r\nconnection: close\r\n/i);
-  assert.match(inFlight.received(), /"Login successful"/);
-  assert.equal(pending.received(), '', 'the pending body gets no answer: it is cut');
-  assert.deepEqual(events.slice(0, 2).sort(), ['idle', 'inFlight']);
-  assert.deepEqual(events.slice(2).sort(), ['halfOpen', 'pending'], 'cut at the deadline');
-
-  closeDatabase(db);
-  assert.equal(integrity(file), 'ok');
 });
 
 /** Holds what a client would: an idle kept connection, a pending body, a half-open TLS one. */

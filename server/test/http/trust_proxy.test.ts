@@ -4,8 +4,15 @@ import { test } from 'node:test';
 import { InputError } from '../../src/errors.js';
 import { lookupPath } from '../../src/http/routes.js';
 import { parseTrustedProxies } from '../../src/http/trust_proxy.js';
-import { addAttendees } from '../../src/store/sqlite/db.js';
-import { fetchAnswer, openConnections, portOf, rawClient, startServer, until } from '../helpers.js';
+import {
+  fetchAnswer,
+  forEachStore,
+  openConnections,
+  portOf,
+  rawClient,
+  startServer,
+  until,
+} from '../helpers.js';
 
 const code = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
 
@@ -36,55 +43,58 @@ test('ZUNTO_TRUST_PROXY: addresses, ranges and names; never "everyone"', () => {
   }
 });
 
-test('a forwarded address counts only from a trusted proxy', async (t) => {
-  const limits = { lookupUnknownPerAddress: { max: 1, windowMs: 60_000 } };
-  const servers = {
-    none: await startServer(t, { rateLimits: limits }),
-    trusted: await startServer(t, { rateLimits: limits, trustProxy: '127.0.0.1' }),
-    other: await startServer(t, { rateLimits: limits, trustProxy: '10.9.9.9' }),
-  };
-  const client = (name: keyof typeof servers) => {
-    const { db } = servers[name];
-    return db.sqlite.prepare('SELECT client FROM scans').pluck().all();
-  };
-  for (const { db } of Object.values(servers)) {
-    addAttendees(db, [{ code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
-  }
-  const lookup = (name: keyof typeof servers, qr_code: string, forwardedFor: string) =>
-    fetchAnswer(servers[name].base + lookupPath, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-      body: JSON.stringify({ qr_code }),
-    });
+forEachStore((kind) => {
+  test('a forwarded address counts only from a trusted proxy', async (t) => {
+    const limits = { lookupUnknownPerAddress: { max: 1, windowMs: 60_000 } };
+    const servers = {
+      none: await startServer(t, { store: kind, rateLimits: limits }),
+      trusted: await startServer(t, { store: kind, rateLimits: limits, trustProxy: '127.0.0.1' }),
+      other: await startServer(t, { store: kind, rateLimits: limits, trustProxy: '10.9.9.9' }),
+    };
+    const client = async (name: keyof typeof servers) =>
+      (await servers[name].store.records.scans()).map((scan) => scan.client);
+    for (const { store } of Object.values(servers)) {
+      await store.attendees.addAttendees([
+        { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
+      ]);
+    }
+    const lookup = (name: keyof typeof servers, qr_code: string, forwardedFor: string) =>
+      fetchAnswer(servers[name].base + lookupPath, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ qr_code }),
+      });
 
-  await lookup('trusted', code, '203.0.113.7');
-  await lookup('none', code, '203.0.113.7');
-  await lookup('other', code, '203.0.113.7');
-  assert.deepEqual(client('trusted'), ['203.0.113.7']);
-  assert.deepEqual(client('none'), ['127.0.0.1']);
-  assert.deepEqual(client('other'), ['127.0.0.1']);
+    await lookup('trusted', code, '203.0.113.7');
+    await lookup('none', code, '203.0.113.7');
+    await lookup('other', code, '203.0.113.7');
+    assert.deepEqual(await client('trusted'), ['203.0.113.7']);
+    assert.deepEqual(await client('none'), ['127.0.0.1']);
+    assert.deepEqual(await client('other'), ['127.0.0.1']);
 
-  // Behind the proxy each phone has its own count of unknown codes.
-  assert.equal((await lookup('trusted', 'nope', '203.0.113.7')).status, 404);
-  assert.equal((await lookup('trusted', 'nope', '203.0.113.7')).status, 429);
-  assert.equal((await lookup('trusted', 'nope', '203.0.113.8')).status, 404);
-  // Without trust the header changes nothing: every request is the proxy's own.
-  assert.equal((await lookup('none', 'nope', '203.0.113.7')).status, 404);
-  assert.equal((await lookup('none', 'nope', '203.0.113.8')).status, 429);
-});
-
-test('a trusted proxy may hold more connections than one address may', async (t) => {
-  const server = await startServer(t, {
-    trustProxy: '127.0.0.1',
-    connections: { perAddress: 1 },
+    // Behind the proxy each phone has its own count of unknown codes.
+    assert.equal((await lookup('trusted', 'nope', '203.0.113.7')).status, 404);
+    assert.equal((await lookup('trusted', 'nope', '203.0.113.7')).status, 429);
+    assert.equal((await lookup('trusted', 'nope', '203.0.113.8')).status, 404);
+    // Without trust the header changes nothing: every request is the proxy's own.
+    assert.equal((await lookup('none', 'nope', '203.0.113.7')).status, 404);
+    assert.equal((await lookup('none', 'nope', '203.0.113.8')).status, 429);
   });
-  const port = portOf(server.app);
-  const held = [await rawClient(t, port), await rawClient(t, port), await rawClient(t, port)];
-  await until(async () => (await openConnections(server.app)) === 3);
-  assert.ok(held.every((client) => !client.socket.destroyed));
-  const other = await rawClient(t, port, { localAddress: '127.0.14.1' });
-  const second = await rawClient(t, port, { localAddress: '127.0.14.1' });
-  await second.closed;
-  assert.ok(!other.socket.destroyed, 'another address keeps its cap');
-  for (const client of [...held, other]) client.socket.destroy();
+
+  test('a trusted proxy may hold more connections than one address may', async (t) => {
+    const server = await startServer(t, {
+      store: kind,
+      trustProxy: '127.0.0.1',
+      connections: { perAddress: 1 },
+    });
+    const port = portOf(server.app);
+    const held = [await rawClient(t, port), await rawClient(t, port), await rawClient(t, port)];
+    await until(async () => (await openConnections(server.app)) === 3);
+    assert.ok(held.every((client) => !client.socket.destroyed));
+    const other = await rawClient(t, port, { localAddress: '127.0.14.1' });
+    const second = await rawClient(t, port, { localAddress: '127.0.14.1' });
+    await second.closed;
+    assert.ok(!other.socket.destroyed, 'another address keeps its cap');
+    for (const client of [...held, other]) client.socket.destroy();
+  });
 });
