@@ -23,7 +23,7 @@ const ROUNDS = 4;
 const ROUND_SECONDS = 5;
 const SEARCHES = 400;
 // A search's p95 against a bare Fastify GET's, both from the server's process in the same run.
-const SEARCH_GOAL = 25;
+const SEARCH_GOAL = 20;
 const SLOWDOWN_GOAL = 0.1;
 
 const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
