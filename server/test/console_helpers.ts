@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
-import { addOperator, type Db } from '../src/store/sqlite/db.js';
+import type { Store } from '../src/store/store.js';
 
 export interface Credentials {
   name: string;
@@ -17,12 +17,12 @@ export interface ConsoleSession {
 }
 
 /** Adds an organizer (the app and the console) and answers their name and password. */
-export function addOrganizer(
-  db: Db,
+export async function addOrganizer(
+  store: Store,
   name = 'organizer@zunto.test',
   password = 'organizer-pass-1',
-): Credentials {
-  addOperator(db, name, password, { role: 'organizer' });
+): Promise<Credentials> {
+  await store.operators.addOperator(name, password, { role: 'organizer' });
   return { name, password };
 }
 

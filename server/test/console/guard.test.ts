@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 
 import { demoAttendees } from '../../src/cli/demo.js';
-import { addAttendees, addOperator } from '../../src/store/sqlite/db.js';
 import {
   addOrganizer,
   consoleRouteTable,
@@ -11,7 +10,7 @@ import {
   type RouteEntry,
   signInToConsole,
 } from '../console_helpers.js';
-import { buildApp } from '../helpers.js';
+import { buildApp, forEachStore, rowCount, sql, type StoreKind } from '../helpers.js';
 
 // Open to everyone: the sign-in and its form, the sign-out (which has nothing to end without a
 // session) and the scripts and stylesheet.
@@ -35,13 +34,13 @@ function concrete(url: string): string {
   return url.replace(/:[^/]+/g, '1').replace(/\*$/, 'x');
 }
 
-async function setUp(t: Parameters<typeof buildApp>[0]) {
-  const { app, db } = await buildApp(t);
-  addAttendees(db, demoAttendees);
-  addOrganizer(db, organizer.name, organizer.password);
-  addOperator(db, 'door.dave', 'door-pass-1234');
+async function setUp(t: TestContext, kind: StoreKind) {
+  const { app, store } = await buildApp(t, { store: kind });
+  await store.attendees.addAttendees(demoAttendees);
+  await addOrganizer(store, organizer.name, organizer.password);
+  await store.operators.addOperator('door.dave', 'door-pass-1234');
   const routes = (await consoleRouteTable(app)).filter(({ method }) => method !== 'HEAD');
-  return { app, db, routes };
+  return { app, store, routes };
 }
 
 function ask(
@@ -82,73 +81,76 @@ function expectRefused(
   for (const name of personal) assert.ok(!res.body.includes(name), `${label} shows ${name}`);
 }
 
-test('the route table reads every console route, the sections included', async (t) => {
-  const { routes } = await setUp(t);
-  const names = routes.map(({ method, url }) => `${method} ${url}`);
-  for (const expected of [
-    'GET /admin/sign-in',
-    'GET /admin/operators',
-    'POST /admin/api/operators',
-    'POST /admin/api/operators/:id/disable',
-  ]) {
-    assert.ok(names.includes(expected), `${expected} in ${names.join(', ')}`);
-  }
-});
-
-test('without a session no console route answers anything personal', async (t) => {
-  const { app, routes } = await setUp(t);
-  const guarded = routes.filter(({ method, url }) => !open.has(`${method} ${url}`));
-  assert.ok(guarded.length >= 5, 'there are guarded routes to ask');
-  for (const route of guarded) {
-    for (const accept of ['text/html', 'application/json']) {
-      await t.test(`${route.method} ${route.url} (${accept})`, async () => {
-        expectRefused(await ask(app, route, accept), route, accept);
-      });
+forEachStore((kind) => {
+  test('the route table reads every console route, the sections included', async (t) => {
+    const { routes } = await setUp(t, kind);
+    const names = routes.map(({ method, url }) => `${method} ${url}`);
+    for (const expected of [
+      'GET /admin/sign-in',
+      'GET /admin/operators',
+      'POST /admin/api/operators',
+      'POST /admin/api/operators/:id/disable',
+    ]) {
+      assert.ok(names.includes(expected), `${expected} in ${names.join(', ')}`);
     }
-  }
-  for (const route of routes.filter(({ method, url }) => open.has(`${method} ${url}`))) {
-    const res = await ask(app, route, 'text/html');
-    for (const name of personal) assert.ok(!res.body.includes(name), `${route.url} shows ${name}`);
-  }
-});
+  });
 
-test('a session ends at once, on every route, when its organizer is disabled', async (t) => {
-  const { app, db, routes } = await setUp(t);
-  const session = await signInToConsole(app, organizer);
-  const page = await ask(app, { method: 'GET', url: '/admin/operators' }, 'text/html', session);
-  assert.equal(page.statusCode, 200);
-  assert.ok(page.body.includes(organizer.name));
+  test('without a session no console route answers anything personal', async (t) => {
+    const { app, routes } = await setUp(t, kind);
+    const guarded = routes.filter(({ method, url }) => !open.has(`${method} ${url}`));
+    assert.ok(guarded.length >= 5, 'there are guarded routes to ask');
+    for (const route of guarded) {
+      for (const accept of ['text/html', 'application/json']) {
+        await t.test(`${route.method} ${route.url} (${accept})`, async () => {
+          expectRefused(await ask(app, route, accept), route, accept);
+        });
+      }
+    }
+    for (const route of routes.filter(({ method, url }) => open.has(`${method} ${url}`))) {
+      const res = await ask(app, route, 'text/html');
+      for (const name of personal)
+        assert.ok(!res.body.includes(name), `${route.url} shows ${name}`);
+    }
+  });
 
-  // Straight in the database, as another server on it would: the guard reads the state.
-  db.sqlite.prepare('UPDATE operators SET disabled = 1 WHERE name = ?').run(organizer.name);
-  for (const route of routes.filter(({ method, url }) => !open.has(`${method} ${url}`))) {
-    expectRefused(await ask(app, route, 'application/json', session), route, 'application/json');
-  }
-  const left = db.sqlite.prepare('SELECT count(*) FROM console_sessions').pluck().get();
-  assert.equal(left, 0, 'the session is gone');
-});
+  test('a session ends at once, on every route, when its organizer is disabled', async (t) => {
+    const { app, store, routes } = await setUp(t, kind);
+    const session = await signInToConsole(app, organizer);
+    const page = await ask(app, { method: 'GET', url: '/admin/operators' }, 'text/html', session);
+    assert.equal(page.statusCode, 200);
+    assert.ok(page.body.includes(organizer.name));
 
-test('a signed-in organizer reaches the console; /admin leads to the first section', async (t) => {
-  const { app } = await setUp(t);
-  const session = await signInToConsole(app, organizer);
-  const home = await ask(app, { method: 'GET', url: '/admin' }, 'text/html', session);
-  assert.equal(home.statusCode, 303);
-  assert.match(home.headers.location ?? '', /^\/admin\/[a-z]+$/);
-  const page = await ask(
-    app,
-    { method: 'GET', url: home.headers.location ?? '' },
-    'text/html',
-    session,
-  );
-  assert.equal(page.statusCode, 200);
-  assert.equal(page.headers['cache-control'], 'no-store');
-  assert.match(page.headers['content-security-policy'] as string, /script-src 'self'/);
-  assert.equal(page.headers['x-frame-options'], 'DENY');
-  assert.match(page.body, /<button type="submit" class="quiet">Sign out<\/button>/);
-  // The CSP allows no inline script: every script is a file of this origin.
-  for (const script of page.body.matchAll(/<script\b[^>]*>/g)) {
-    assert.match(script[0], /src="\/admin\/assets\/[a-z_]+-[A-Z0-9]{8}\.js"/);
-  }
-  assert.doesNotMatch(page.body, /\son[a-z]+=/i, 'no inline event handler');
-  assert.doesNotMatch(page.body, /\sstyle=/i, 'no inline style');
+    // Straight in the database, as another server on it would: the guard reads the state.
+    await sql(store, 'UPDATE operators SET disabled = 1 WHERE name = ?', organizer.name);
+    for (const route of routes.filter(({ method, url }) => !open.has(`${method} ${url}`))) {
+      expectRefused(await ask(app, route, 'application/json', session), route, 'application/json');
+    }
+    const left = await rowCount(store, 'console_sessions');
+    assert.equal(left, 0, 'the session is gone');
+  });
+
+  test('a signed-in organizer reaches the console; /admin leads to the first section', async (t) => {
+    const { app } = await setUp(t, kind);
+    const session = await signInToConsole(app, organizer);
+    const home = await ask(app, { method: 'GET', url: '/admin' }, 'text/html', session);
+    assert.equal(home.statusCode, 303);
+    assert.match(home.headers.location ?? '', /^\/admin\/[a-z]+$/);
+    const page = await ask(
+      app,
+      { method: 'GET', url: home.headers.location ?? '' },
+      'text/html',
+      session,
+    );
+    assert.equal(page.statusCode, 200);
+    assert.equal(page.headers['cache-control'], 'no-store');
+    assert.match(page.headers['content-security-policy'] as string, /script-src 'self'/);
+    assert.equal(page.headers['x-frame-options'], 'DENY');
+    assert.match(page.body, /<button type="submit" class="quiet">Sign out<\/button>/);
+    // The CSP allows no inline script: every script is a file of this origin.
+    for (const script of page.body.matchAll(/<script\b[^>]*>/g)) {
+      assert.match(script[0], /src="\/admin\/assets\/[a-z_]+-[A-Z0-9]{8}\.js"/);
+    }
+    assert.doesNotMatch(page.body, /\son[a-z]+=/i, 'no inline event handler');
+    assert.doesNotMatch(page.body, /\sstyle=/i, 'no inline style');
+  });
 });

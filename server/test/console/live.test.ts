@@ -3,11 +3,14 @@ import { test, type TestContext } from 'node:test';
 
 import type { ScriptSettings } from '../../src/console/shared.js';
 import { lookupPath } from '../../src/http/routes.js';
-import { addAttendees } from '../../src/store/sqlite/db.js';
-import { SqliteOperators } from '../../src/store/sqlite/operators.js';
-import { setEventDays } from '../../src/store/sqlite/records.js';
 import { addOrganizer, openEvents, signInToConsole } from '../console_helpers.js';
-import { fakeClock, startServer } from '../helpers.js';
+import {
+  fakeClock,
+  forEachStore,
+  startServer,
+  type StoreKind,
+  type TestServerOptions,
+} from '../helpers.js';
 import { elementsOf } from './markup.js';
 
 interface Overview {
@@ -17,116 +20,125 @@ interface Overview {
 
 const organizer = { name: 'olga.organizer', password: 'organizer-pass-1' };
 
-async function setUp(t: TestContext, options: Parameters<typeof startServer>[1] = {}) {
+async function setUp(t: TestContext, kind: StoreKind, options: TestServerOptions = {}) {
   const clock = fakeClock('2027-03-04T09:00:00+01:00');
   const server = await startServer(t, {
+    store: kind,
     now: clock.now,
     live: { timing: { batchMs: 20, heartbeatMs: 60_000 } },
     ...options,
   });
-  addAttendees(server.db, [
+  await server.store.attendees.addAttendees([
     { code: 'solo-code', first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
   ]);
-  setEventDays(server.db, { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' });
-  addOrganizer(server.db, organizer.name, organizer.password);
+  await server.store.records.setEventDays({
+    day1: '2027-03-04',
+    day2: '2027-03-05',
+    timeZone: 'Europe/Berlin',
+  });
+  await addOrganizer(server.store, organizer.name, organizer.password);
   const session = await signInToConsole(server.app, organizer);
   return { ...server, clock, session };
 }
 
-test('a scan at a door reaches an open overview stream', async (t) => {
-  const { base, session, post } = await setUp(t);
-  const stream = await openEvents(base, session);
-  assert.equal(stream.status, 200);
-  assert.match(String(stream.headers['content-type']), /^text\/event-stream/);
-  assert.equal(stream.headers['cache-control'], 'no-store');
+forEachStore((kind) => {
+  test('a scan at a door reaches an open overview stream', async (t) => {
+    const { base, session, post } = await setUp(t, kind);
+    const stream = await openEvents(base, session);
+    assert.equal(stream.status, 200);
+    assert.match(String(stream.headers['content-type']), /^text\/event-stream/);
+    assert.equal(stream.headers['cache-control'], 'no-store');
 
-  const update = stream.next('overview');
-  const answer = await post(lookupPath, { qr_code: 'solo-code' });
-  assert.equal(answer.status, 200);
-  const { overview, html } = JSON.parse(await update) as Overview;
-  assert.deepEqual(
-    overview.days.map((d) => [d.label, d.checkedIn, d.expected]),
-    [
-      ['Day 1', 1, 1],
-      ['Day 2', 0, 0],
-    ],
-  );
-  assert.match(html, /Zoë Ångström/);
-});
+    const update = stream.next('overview');
+    const answer = await post(lookupPath, { qr_code: 'solo-code' });
+    assert.equal(answer.status, 200);
+    const { overview, html } = JSON.parse(await update) as Overview;
+    assert.deepEqual(
+      overview.days.map((d) => [d.label, d.checkedIn, d.expected]),
+      [
+        ['Day 1', 1, 1],
+        ['Day 2', 0, 0],
+      ],
+    );
+    assert.match(html, /Zoë Ångström/);
+  });
 
-test('without a session the stream is refused', async (t) => {
-  const { base } = await setUp(t);
-  const stream = await openEvents(base, { cookie: 'zunto_console=nothing', csrf: '' });
-  assert.equal(stream.status, 401);
-});
+  test('without a session the stream is refused', async (t) => {
+    const { base } = await setUp(t, kind);
+    const stream = await openEvents(base, { cookie: 'zunto_console=nothing', csrf: '' });
+    assert.equal(stream.status, 401);
+  });
 
-test(
-  'shutting the server down ends open streams instead of waiting for them',
-  { timeout: 60_000 },
-  async (t) => {
-    // A deadline far beyond the test's limit: only ending the streams lets the server close.
-    const { app, base, session } = await setUp(t, { timeouts: { shutdownMs: 10 * 60_000 } });
-    const streams = await Promise.all([openEvents(base, session), openEvents(base, session)]);
-    await app.close();
-    await Promise.all(streams.map((s) => s.ended));
-  },
-);
-
-test('a stream ends, with nothing more sent, once its organizer is disabled or its session ends', async (t) => {
-  const cases: {
-    name: string;
-    end(s: Awaited<ReturnType<typeof setUp>>): Promise<unknown> | void;
-  }[] = [
-    {
-      name: 'disabled',
-      end: async (s) => {
-        const operators = new SqliteOperators(s.db);
-        const found = await operators.operatorByName(organizer.name);
-        await operators.setOperatorDisabled(found?.id ?? 0, true);
-      },
+  test(
+    'shutting the server down ends open streams instead of waiting for them',
+    { timeout: 60_000 },
+    async (t) => {
+      // A deadline far beyond the test's limit: only ending the streams lets the server close.
+      const { app, base, session } = await setUp(t, kind, {
+        timeouts: { shutdownMs: 10 * 60_000 },
+      });
+      const streams = await Promise.all([openEvents(base, session), openEvents(base, session)]);
+      await app.close();
+      await Promise.all(streams.map((s) => s.ended));
     },
-    { name: 'idle past 30 min', end: (s) => s.clock.advance(30 * 60_000) },
-  ];
-  for (const c of cases) {
-    await t.test(c.name, async (t) => {
-      const server = await setUp(t);
-      const stream = await openEvents(server.base, server.session);
-      await c.end(server);
-      const answer = await server.post(lookupPath, { qr_code: 'solo-code' });
-      assert.equal(answer.status, 200);
-      await stream.ended;
-      assert.deepEqual(stream.received(), [], 'no overview after the session ended');
+  );
+
+  test('a stream ends, with nothing more sent, once its organizer is disabled or its session ends', async (t) => {
+    const cases: {
+      name: string;
+      end(s: Awaited<ReturnType<typeof setUp>>): Promise<unknown> | void;
+    }[] = [
+      {
+        name: 'disabled',
+        end: async (s) => {
+          const operators = s.store.operators;
+          const found = await operators.operatorByName(organizer.name);
+          await operators.setOperatorDisabled(found?.id ?? 0, true);
+        },
+      },
+      { name: 'idle past 30 min', end: (s) => s.clock.advance(30 * 60_000) },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async (t) => {
+        const server = await setUp(t, kind);
+        const stream = await openEvents(server.base, server.session);
+        await c.end(server);
+        const answer = await server.post(lookupPath, { qr_code: 'solo-code' });
+        assert.equal(answer.status, 200);
+        await stream.ended;
+        assert.deepEqual(stream.received(), [], 'no overview after the session ended');
+      });
+    }
+  });
+
+  test('the overview hands its script the stream, its heartbeat and when to reconnect', async (t) => {
+    const { app, base, session } = await setUp(t, kind);
+    const page = await app.inject({
+      url: '/admin/overview',
+      headers: { cookie: session.cookie, accept: 'text/html' },
     });
-  }
-});
+    const meta = elementsOf(page.body).find((e) =>
+      e.attrs.some((a) => a.name === 'name' && a.value === 'console-settings'),
+    );
+    const content = meta?.attrs.find((a) => a.name === 'content')?.value ?? 'null';
+    const settings = JSON.parse(content) as ScriptSettings['overview'];
+    assert.deepEqual(settings, {
+      source: '/admin/api/overview',
+      events: '/admin/api/overview/events',
+      heartbeatMs: 60_000,
+      reconnectMs: 2_000,
+    });
 
-test('the overview hands its script the stream, its heartbeat and when to reconnect', async (t) => {
-  const { app, base, session } = await setUp(t);
-  const page = await app.inject({
-    url: '/admin/overview',
-    headers: { cookie: session.cookie, accept: 'text/html' },
+    const stream = await fetch(base + settings.events, { headers: { cookie: session.cookie } });
+    const reader = stream.body?.getReader();
+    const first = new TextDecoder().decode((await reader?.read())?.value);
+    await reader?.cancel();
+    assert.equal(
+      first,
+      `retry: ${settings.reconnectMs}\n\n`,
+      'the stream tells EventSource the same',
+    );
+    const overview = await fetch(base + settings.source, { headers: { cookie: session.cookie } });
+    assert.equal(overview.status, 200);
   });
-  const meta = elementsOf(page.body).find((e) =>
-    e.attrs.some((a) => a.name === 'name' && a.value === 'console-settings'),
-  );
-  const content = meta?.attrs.find((a) => a.name === 'content')?.value ?? 'null';
-  const settings = JSON.parse(content) as ScriptSettings['overview'];
-  assert.deepEqual(settings, {
-    source: '/admin/api/overview',
-    events: '/admin/api/overview/events',
-    heartbeatMs: 60_000,
-    reconnectMs: 2_000,
-  });
-
-  const stream = await fetch(base + settings.events, { headers: { cookie: session.cookie } });
-  const reader = stream.body?.getReader();
-  const first = new TextDecoder().decode((await reader?.read())?.value);
-  await reader?.cancel();
-  assert.equal(
-    first,
-    `retry: ${settings.reconnectMs}\n\n`,
-    'the stream tells EventSource the same',
-  );
-  const overview = await fetch(base + settings.source, { headers: { cookie: session.cookie } });
-  assert.equal(overview.status, 200);
 });

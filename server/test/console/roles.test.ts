@@ -7,16 +7,21 @@ import Database from 'better-sqlite3';
 import { demoOperator } from '../../src/cli/demo.js';
 import { runMain } from '../../src/cli/main.js';
 import { hashPassword } from '../../src/store/passwords.js';
-import {
-  addOperator,
-  closeDatabase,
-  openDatabase,
-  schemaVersion,
-} from '../../src/store/sqlite/db.js';
+import { closeDatabase, openDatabase, schemaVersion } from '../../src/store/sqlite/db.js';
 import { migrations } from '../../src/store/sqlite/migrations.js';
 import { SqliteOperators } from '../../src/store/sqlite/operators.js';
 import { postSignIn } from '../console_helpers.js';
-import { buildApp, cli, fastScrypt, tempDb, tempDir } from '../helpers.js';
+import {
+  buildApp,
+  cli,
+  databaseArgs,
+  fastScrypt,
+  forEachStore,
+  sql,
+  type StoreKind,
+  tempDir,
+  testStore,
+} from '../helpers.js';
 
 // The schema before operators had roles.
 const beforeRoles = 3;
@@ -47,50 +52,56 @@ test('operators of a database from before roles become enabled door operators', 
   assert.equal(res.statusCode, 403, 'a door operator is refused at the console');
 });
 
-test('a new operator is a door operator unless made an organizer', async (t) => {
-  const { db } = tempDb(t);
-  addOperator(db, 'dave', 'door-pass-1234');
-  addOperator(db, 'ines', 'organizer-pass-1', { role: 'organizer' });
-  assert.deepEqual(
-    (await new SqliteOperators(db).list()).map(({ name, role }) => [name, role]),
-    [
-      ['dave', 'door'],
-      ['ines', 'organizer'],
-    ],
-  );
-  assert.throws(
-    () => db.sqlite.prepare("UPDATE operators SET role = 'admin' WHERE name = 'dave'").run(),
-    /CHECK constraint/,
-  );
-});
+// What each database says when a row breaks a CHECK constraint.
+const checkRefusal: Record<StoreKind, RegExp> = {
+  sqlite: /CHECK constraint/,
+  postgres: /violates check constraint/,
+};
 
-test('add-operator makes a door operator, or an organizer with --organizer', async (t) => {
-  const dir = tempDir(t);
-  const file = join(dir, 'zunto.sqlite');
-  for (const [args, name, role] of [
-    [[], 'dave', 'door'],
-    [['--organizer'], 'ines', 'organizer'],
-  ] as const) {
-    const run = cli(['add-operator', name, ...args, '--db', file], 'long enough password\n');
-    assert.equal(await run.exited, 0, run.output());
-    assert.match(
-      run.stdout(),
-      role === 'organizer' ? /^Organizer "ines" saved/ : /^Door operator "dave" saved/,
+forEachStore((kind) => {
+  test('a new operator is a door operator unless made an organizer', async (t) => {
+    const store = await testStore(t, kind);
+    await store.operators.addOperator('dave', 'door-pass-1234');
+    await store.operators.addOperator('ines', 'organizer-pass-1', { role: 'organizer' });
+    assert.deepEqual(
+      (await store.operators.list()).map(({ name, role }) => [name, role]),
+      [
+        ['dave', 'door'],
+        ['ines', 'organizer'],
+      ],
     );
-  }
-  const short = cli(['add-operator', 'olga', '--organizer', '--db', file], 'short\n');
-  assert.equal(await short.exited, 1);
-  assert.match(short.output(), /at least 10 characters/);
+    await assert.rejects(
+      sql(store, "UPDATE operators SET role = 'admin' WHERE name = 'dave'"),
+      checkRefusal[kind],
+    );
+  });
 
-  const db = openDatabase(file, { scrypt: fastScrypt });
-  t.after(() => closeDatabase(db));
-  assert.deepEqual(
-    (await new SqliteOperators(db).list()).map(({ name, role }) => [name, role]),
-    [
-      ['dave', 'door'],
-      ['ines', 'organizer'],
-    ],
-  );
+  test('add-operator makes a door operator, or an organizer with --organizer', async (t) => {
+    const store = await testStore(t, kind);
+    const database = databaseArgs(store);
+    for (const [args, name, role] of [
+      [[], 'dave', 'door'],
+      [['--organizer'], 'ines', 'organizer'],
+    ] as const) {
+      const run = cli(['add-operator', name, ...args, ...database], 'long enough password\n');
+      assert.equal(await run.exited, 0, run.output());
+      assert.match(
+        run.stdout(),
+        role === 'organizer' ? /^Organizer "ines" saved/ : /^Door operator "dave" saved/,
+      );
+    }
+    const short = cli(['add-operator', 'olga', '--organizer', ...database], 'short\n');
+    assert.equal(await short.exited, 1);
+    assert.match(short.output(), /at least 10 characters/);
+
+    assert.deepEqual(
+      (await store.operators.list()).map(({ name, role }) => [name, role]),
+      [
+        ['dave', 'door'],
+        ['ines', 'organizer'],
+      ],
+    );
+  });
 });
 
 test('npm start seeds "demo" as an organizer and prints the console\'s address', async (t) => {

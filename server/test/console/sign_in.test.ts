@@ -3,133 +3,135 @@ import { test } from 'node:test';
 
 import { signInRefusals } from '../../src/console/sign_in.js';
 import { loginPath } from '../../src/http/routes.js';
-import { addOperator } from '../../src/store/sqlite/db.js';
 import { addOrganizer, postSignIn, sessionCookieOf } from '../console_helpers.js';
-import { buildApp, captureLog, startServer } from '../helpers.js';
+import { buildApp, captureLog, forEachStore, rowCount, sql, startServer } from '../helpers.js';
 
 const doorPassword = 'door-pass-1234';
 
-test('only an enabled organizer with the right password gets a session', async (t) => {
-  const cases = [
-    {
-      what: 'a door operator',
-      name: 'door.dave',
-      password: doorPassword,
-      status: 403,
-      message: signInRefusals.door,
-    },
-    {
-      what: 'a wrong password',
-      name: 'ines',
-      password: 'not-her-password',
-      status: 401,
-      message: signInRefusals.wrong,
-    },
-    {
-      what: 'an unknown name',
-      name: 'nobody',
-      password: 'whatever-it-is',
-      status: 401,
-      message: signInRefusals.wrong,
-    },
-    {
-      what: 'a disabled organizer',
-      name: 'olga',
-      password: 'organizer-pass-1',
-      status: 401,
-      message: signInRefusals.disabled,
-    },
-    {
-      what: 'an empty password',
-      name: 'ines',
-      password: '',
-      status: 400,
-      message: signInRefusals.missing,
-    },
-  ];
-  const log = captureLog();
-  const { app, db } = await buildApp(t, { logger: log.logger });
-  addOrganizer(db, 'ines');
-  addOrganizer(db, 'olga');
-  db.sqlite.prepare("UPDATE operators SET disabled = 1 WHERE name = 'olga'").run();
-  addOperator(db, 'door.dave', doorPassword);
+forEachStore((kind) => {
+  test('only an enabled organizer with the right password gets a session', async (t) => {
+    const cases = [
+      {
+        what: 'a door operator',
+        name: 'door.dave',
+        password: doorPassword,
+        status: 403,
+        message: signInRefusals.door,
+      },
+      {
+        what: 'a wrong password',
+        name: 'ines',
+        password: 'not-her-password',
+        status: 401,
+        message: signInRefusals.wrong,
+      },
+      {
+        what: 'an unknown name',
+        name: 'nobody',
+        password: 'whatever-it-is',
+        status: 401,
+        message: signInRefusals.wrong,
+      },
+      {
+        what: 'a disabled organizer',
+        name: 'olga',
+        password: 'organizer-pass-1',
+        status: 401,
+        message: signInRefusals.disabled,
+      },
+      {
+        what: 'an empty password',
+        name: 'ines',
+        password: '',
+        status: 400,
+        message: signInRefusals.missing,
+      },
+    ];
+    const log = captureLog();
+    const { app, store } = await buildApp(t, { store: kind, logger: log.logger });
+    await addOrganizer(store, 'ines');
+    await addOrganizer(store, 'olga');
+    await sql(store, "UPDATE operators SET disabled = 1 WHERE name = 'olga'");
+    await store.operators.addOperator('door.dave', doorPassword);
 
-  for (const { what, name, password, status, message } of cases) {
-    await t.test(what, async () => {
-      const res = await postSignIn(app, { name, password });
-      assert.equal(res.statusCode, status);
-      assert.equal(sessionCookieOf(res), null, 'no session cookie');
-      assert.match(res.headers['content-type'] as string, /^text\/html/);
-      assert.ok(res.body.includes(message), `the page says: ${message}`);
-      assert.match(res.body, /role="alert"/);
-      assert.equal(db.sqlite.prepare('SELECT count(*) FROM console_sessions').pluck().get(), 0);
-    });
-  }
-  const reasons = log.audit().map((line) => line.reason);
-  assert.deepEqual(reasons.sort(), [
-    'sign-in-failed',
-    'sign-in-failed',
-    'sign-in-failed',
-    'sign-in-not-organizer',
-  ]);
-  assert.ok(!log.text().includes('door.dave') && !log.text().includes(doorPassword));
+    for (const { what, name, password, status, message } of cases) {
+      await t.test(what, async () => {
+        const res = await postSignIn(app, { name, password });
+        assert.equal(res.statusCode, status);
+        assert.equal(sessionCookieOf(res), null, 'no session cookie');
+        assert.match(res.headers['content-type'] as string, /^text\/html/);
+        assert.ok(res.body.includes(message), `the page says: ${message}`);
+        assert.match(res.body, /role="alert"/);
+        assert.equal(await rowCount(store, 'console_sessions'), 0);
+      });
+    }
+    const reasons = log.audit().map((line) => line.reason);
+    assert.deepEqual(reasons.sort(), [
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-failed',
+      'sign-in-not-organizer',
+    ]);
+    assert.ok(!log.text().includes('door.dave') && !log.text().includes(doorPassword));
 
-  const ok = await postSignIn(app, { name: 'ines', password: 'organizer-pass-1' });
-  assert.equal(ok.statusCode, 303);
-  assert.equal(ok.headers.location, '/admin');
-  assert.ok(sessionCookieOf(ok));
-});
+    const ok = await postSignIn(app, { name: 'ines', password: 'organizer-pass-1' });
+    assert.equal(ok.statusCode, 303);
+    assert.equal(ok.headers.location, '/admin');
+    assert.ok(sessionCookieOf(ok));
+  });
 
-test('the sign-in page has the labelled fields and the button', async (t) => {
-  const { app } = await buildApp(t);
-  const res = await app.inject({ url: '/admin/sign-in', headers: { accept: 'text/html' } });
-  assert.equal(res.statusCode, 200);
-  assert.match(res.body, /<label for="username">User name<\/label>/);
-  assert.match(res.body, /<label for="password">Password<\/label>/);
-  assert.match(res.body, /<input[^>]*id="password"[^>]*type="password"/);
-  assert.match(res.body, /<button type="submit">Sign in<\/button>/);
-  assert.equal(sessionCookieOf(res), null, 'a visit makes no session');
-});
+  test('the sign-in page has the labelled fields and the button', async (t) => {
+    const { app } = await buildApp(t, { store: kind });
+    const res = await app.inject({ url: '/admin/sign-in', headers: { accept: 'text/html' } });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.body, /<label for="username">User name<\/label>/);
+    assert.match(res.body, /<label for="password">Password<\/label>/);
+    assert.match(res.body, /<input[^>]*id="password"[^>]*type="password"/);
+    assert.match(res.body, /<button type="submit">Sign in<\/button>/);
+    assert.equal(sessionCookieOf(res), null, 'a visit makes no session');
+  });
 
-test('a disabled operator is refused at the app exactly as a wrong password is', async (t) => {
-  const server = await startServer(t);
-  addOperator(server.db, 'door.dave', doorPassword);
-  const signIn = (password: string) => server.post(loginPath, { username: 'door.dave', password });
-  const enabled = await signIn(doorPassword);
-  assert.equal(enabled.status, 200);
+  test('a disabled operator is refused at the app exactly as a wrong password is', async (t) => {
+    const server = await startServer(t, { store: kind });
+    await server.store.operators.addOperator('door.dave', doorPassword);
+    const signIn = (password: string) =>
+      server.post(loginPath, { username: 'door.dave', password });
+    const enabled = await signIn(doorPassword);
+    assert.equal(enabled.status, 200);
 
-  server.db.sqlite.prepare("UPDATE operators SET disabled = 1 WHERE name = 'door.dave'").run();
-  const disabled = await signIn(doorPassword);
-  const wrong = await signIn('not-the-password');
-  assert.equal(disabled.status, 401);
-  assert.equal(disabled.text, wrong.text);
-  assert.equal(disabled.text, '{"status":"error","message":"Invalid user name or password"}');
-  assert.equal(disabled.contentType, wrong.contentType);
-});
+    await sql(server.store, "UPDATE operators SET disabled = 1 WHERE name = 'door.dave'");
+    const disabled = await signIn(doorPassword);
+    const wrong = await signIn('not-the-password');
+    assert.equal(disabled.status, 401);
+    assert.equal(disabled.text, wrong.text);
+    assert.equal(disabled.text, '{"status":"error","message":"Invalid user name or password"}');
+    assert.equal(disabled.contentType, wrong.contentType);
+  });
 
-test('the app and the console count sign-in failures together', async (t) => {
-  const limits = { signInFailuresPerUserAndAddress: { max: 3, windowMs: 600_000 } };
-  for (const [failAt, thenAt] of [
-    ['console', 'app'],
-    ['app', 'console'],
-  ] as const) {
-    await t.test(`failures at the ${failAt} hold back the ${thenAt}`, async (t) => {
-      const server = await startServer(t, { rateLimits: limits });
-      const organizer = addOrganizer(server.db, 'ines');
-      const appSignIn = (password: string) =>
-        server.post(loginPath, { username: organizer.name, password });
-      const consoleSignIn = async (password: string) =>
-        (await postSignIn(server.app, { name: organizer.name, password })).statusCode;
-      for (let i = 0; i < 3; i++) {
-        if (failAt === 'app') assert.equal((await appSignIn('wrong-password')).status, 401);
-        else assert.equal(await consoleSignIn('wrong-password'), 401);
-      }
-      // inject comes from 127.0.0.1 as the loopback fetch does: the same address.
-      const status =
-        thenAt === 'app'
-          ? (await appSignIn(organizer.password)).status
-          : await consoleSignIn(organizer.password);
-      assert.equal(status, 429);
-    });
-  }
+  test('the app and the console count sign-in failures together', async (t) => {
+    const limits = { signInFailuresPerUserAndAddress: { max: 3, windowMs: 600_000 } };
+    for (const [failAt, thenAt] of [
+      ['console', 'app'],
+      ['app', 'console'],
+    ] as const) {
+      await t.test(`failures at the ${failAt} hold back the ${thenAt}`, async (t) => {
+        const server = await startServer(t, { store: kind, rateLimits: limits });
+        const organizer = await addOrganizer(server.store, 'ines');
+        const appSignIn = (password: string) =>
+          server.post(loginPath, { username: organizer.name, password });
+        const consoleSignIn = async (password: string) =>
+          (await postSignIn(server.app, { name: organizer.name, password })).statusCode;
+        for (let i = 0; i < 3; i++) {
+          if (failAt === 'app') assert.equal((await appSignIn('wrong-password')).status, 401);
+          else assert.equal(await consoleSignIn('wrong-password'), 401);
+        }
+        // inject comes from 127.0.0.1 as the loopback fetch does: the same address.
+        const status =
+          thenAt === 'app'
+            ? (await appSignIn(organizer.password)).status
+            : await consoleSignIn(organizer.password);
+        assert.equal(status, 429);
+      });
+    }
+  });
 });
