@@ -167,6 +167,23 @@ export function databaseArgs(store: Store): string[] {
   return url === '' ? ['--db', store.name] : ['--database-url', url];
 }
 
+/**
+ * The command line's options for a new database of the kind that nothing has opened yet: a
+ * SQLite file still to be made, or an empty PostgreSQL database.
+ */
+export async function newDatabaseArgs(t: TestContext, kind: StoreKind): Promise<string[]> {
+  if (kind === 'sqlite') return ['--db', join(tempDir(t), 'zunto.sqlite')];
+  return ['--database-url', (await freshDatabase(t)).url];
+}
+
+/** runMain's database of the kind: the SQLite file in its data folder, or an empty PostgreSQL one. */
+export async function mainDatabase(
+  t: TestContext,
+  kind: StoreKind,
+): Promise<{ databaseUrl?: string }> {
+  return kind === 'sqlite' ? {} : { databaseUrl: (await freshDatabase(t)).url };
+}
+
 export type Row = Record<string, unknown>;
 
 /**

@@ -6,96 +6,92 @@ import { test } from 'node:test';
 import { addDays } from '../../src/checkin/event_time.js';
 import { demoEventDays } from '../../src/cli/demo.js';
 import { InputError } from '../../src/errors.js';
-import { addAttendees, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
-import { eventDays } from '../../src/store/sqlite/records.js';
-import { fastScrypt, runCliHere as run, tempDir } from '../helpers.js';
+import { databaseArgs, forEachStore, runCliHere as run, tempDir, testStore } from '../helpers.js';
 
-function storedEvent(file: string) {
-  const db = openDatabase(file, { scrypt: fastScrypt });
-  try {
-    return eventDays(db);
-  } finally {
-    closeDatabase(db);
-  }
-}
+forEachStore((kind) => {
+  test('the event command shows, sets and refuses event days', async (t) => {
+    const store = await testStore(t, kind);
+    const event = (...args: string[]) => run(t, ['event', ...databaseArgs(store), ...args]);
+    const storedEvent = () => store.records.eventDays();
 
-test('the event command shows, sets and refuses event days', async (t) => {
-  const file = join(tempDir(t), 'zunto.sqlite');
-  const event = (...args: string[]) => run(t, ['event', '--db', file, ...args]);
+    assert.match(await event(), /^No event days are set: arrivals are dated in this machine's/);
+    await assert.rejects(event('--timezone', 'Asia/Tokyo'), /No event days are set yet: give both/);
+    assert.equal(await storedEvent(), null);
 
-  assert.match(await event(), /^No event days are set: arrivals are dated in this machine's/);
-  await assert.rejects(event('--timezone', 'Asia/Tokyo'), /No event days are set yet: give both/);
-  assert.equal(storedEvent(file), null);
-
-  const saved = await event('--days', '2027-03-04,2027-03-05', '--timezone', 'europe/berlin');
-  assert.match(
-    saved,
-    /^Event days saved\.\nDay 1: 2027-03-04 \(Thursday\)\nDay 2: 2027-03-05 \(Friday\)\nTime zone: Europe\/Berlin /,
-  );
-  const berlin = { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' };
-  assert.deepEqual(storedEvent(file), berlin);
-  assert.match(
-    await event(),
-    /^Day 1: 2027-03-04 \(Thursday\)\nDay 2: 2027-03-05 \(Friday\)\nTime zone: Europe\/Berlin/,
-  );
-
-  const refused: [string[], RegExp][] = [
-    [['--days', '2027-03-04'], /Give the two days as DAY1,DAY2/],
-    [['--days', '2027-02-30,2027-03-01'], /"2027-02-30" is not a calendar date written YYYY-MM-DD/],
-    [['--days', '2027-03-06,2027-03-05'], /Day 1 \(2027-03-06\) must come before Day 2/],
-    [
-      ['--days', '2027-03-06,2027-03-07', '--timezone', 'Europe/Berln'],
-      /"Europe\/Berln" is not a known time zone/,
-    ],
-    [['--timezone', ''], /"" is not a known time zone/],
-  ];
-  for (const [args, message] of refused) {
-    await assert.rejects(
-      event(...args),
-      (err) => err instanceof InputError && message.test(err.message),
-      args.join(' '),
+    const saved = await event('--days', '2027-03-04,2027-03-05', '--timezone', 'europe/berlin');
+    assert.match(
+      saved,
+      /^Event days saved\.\nDay 1: 2027-03-04 \(Thursday\)\nDay 2: 2027-03-05 \(Friday\)\nTime zone: Europe\/Berlin /,
     );
-    assert.deepEqual(storedEvent(file), berlin, `${args.join(' ')} changes nothing`);
-  }
+    const berlin = { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' };
+    assert.deepEqual(await storedEvent(), berlin);
+    assert.match(
+      await event(),
+      /^Day 1: 2027-03-04 \(Thursday\)\nDay 2: 2027-03-05 \(Friday\)\nTime zone: Europe\/Berlin/,
+    );
 
-  await event('--timezone', 'Asia/Tokyo');
-  assert.deepEqual(storedEvent(file), { ...berlin, timeZone: 'Asia/Tokyo' });
-  await event('--days', '2027-05-01,2027-05-03');
-  assert.deepEqual(storedEvent(file), {
-    day1: '2027-05-01',
-    day2: '2027-05-03',
-    timeZone: 'Asia/Tokyo',
+    const refused: [string[], RegExp][] = [
+      [['--days', '2027-03-04'], /Give the two days as DAY1,DAY2/],
+      [
+        ['--days', '2027-02-30,2027-03-01'],
+        /"2027-02-30" is not a calendar date written YYYY-MM-DD/,
+      ],
+      [['--days', '2027-03-06,2027-03-05'], /Day 1 \(2027-03-06\) must come before Day 2/],
+      [
+        ['--days', '2027-03-06,2027-03-07', '--timezone', 'Europe/Berln'],
+        /"Europe\/Berln" is not a known time zone/,
+      ],
+      [['--timezone', ''], /"" is not a known time zone/],
+    ];
+    for (const [args, message] of refused) {
+      await assert.rejects(
+        event(...args),
+        (err) => err instanceof InputError && message.test(err.message),
+        args.join(' '),
+      );
+      assert.deepEqual(await storedEvent(), berlin, `${args.join(' ')} changes nothing`);
+    }
+
+    await event('--timezone', 'Asia/Tokyo');
+    assert.deepEqual(await storedEvent(), { ...berlin, timeZone: 'Asia/Tokyo' });
+    await event('--days', '2027-05-01,2027-05-03');
+    assert.deepEqual(await storedEvent(), {
+      day1: '2027-05-01',
+      day2: '2027-05-03',
+      timeZone: 'Asia/Tokyo',
+    });
   });
-});
 
-test('the export command writes a file or fails leaving none', async (t) => {
-  const dir = tempDir(t);
-  const file = join(dir, 'zunto.sqlite');
-  const db = openDatabase(file, { scrypt: fastScrypt });
-  addAttendees(db, [{ code: 'solo', first_name: 'Sam', last_name: null, day1: [], day2: [] }]);
-  closeDatabase(db);
+  test('the export command writes a file or fails leaving none', async (t) => {
+    const dir = tempDir(t);
+    const store = await testStore(t, kind);
+    await store.attendees.addAttendees([
+      { code: 'solo', first_name: 'Sam', last_name: null, day1: [], day2: [] },
+    ]);
+    const database = databaseArgs(store);
 
-  const out = join(dir, 'scans.csv');
-  assert.equal(await run(t, ['export', 'scans', out, '--db', file]), `Wrote 0 scans to ${out}`);
-  assert.equal(
-    readFileSync(out, 'utf8'),
-    'code,date,day,scanned_at,client_address,attendees,arrivals,result\r\n',
-  );
+    const out = join(dir, 'scans.csv');
+    assert.equal(await run(t, ['export', 'scans', out, ...database]), `Wrote 0 scans to ${out}`);
+    assert.equal(
+      readFileSync(out, 'utf8'),
+      'code,date,day,scanned_at,client_address,attendees,arrivals,result\r\n',
+    );
 
-  const missing = join(dir, 'no-such-folder', 'arrivals.csv');
-  await assert.rejects(
-    run(t, ['export', 'arrivals', missing, '--db', file]),
-    new InputError(`Cannot write ${missing}: its folder does not exist.`),
-  );
-  assert.equal(existsSync(join(dir, 'no-such-folder')), false);
-  await assert.rejects(
-    run(t, ['export', 'people', out, '--db', file]),
-    /Export "arrivals" or "scans", not "people"/,
-  );
-  await assert.rejects(
-    run(t, ['export', 'scans', '--db', file]),
-    /Give what to export \(arrivals or scans\) and one file/,
-  );
+    const missing = join(dir, 'no-such-folder', 'arrivals.csv');
+    await assert.rejects(
+      run(t, ['export', 'arrivals', missing, ...database]),
+      new InputError(`Cannot write ${missing}: its folder does not exist.`),
+    );
+    assert.equal(existsSync(join(dir, 'no-such-folder')), false);
+    await assert.rejects(
+      run(t, ['export', 'people', out, ...database]),
+      /Export "arrivals" or "scans", not "people"/,
+    );
+    await assert.rejects(
+      run(t, ['export', 'scans', ...database]),
+      /Give what to export \(arrivals or scans\) and one file/,
+    );
+  });
 });
 
 test('the demo event is today and tomorrow on the machine clock', async (t) => {

@@ -17,6 +17,7 @@ import {
   databaseArgs,
   fastScrypt,
   forEachStore,
+  mainDatabase,
   sql,
   type StoreKind,
   tempDir,
@@ -104,33 +105,36 @@ forEachStore((kind) => {
   });
 });
 
-test('npm start seeds "demo" as an organizer and prints the console\'s address', async (t) => {
-  const root = tempDir(t);
-  const webDir = join(root, 'web');
-  mkdirSync(webDir);
-  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
-  const lines: string[] = [];
-  const job = await runMain({
-    dataDir: join(root, 'data'),
-    webDir,
-    host: '127.0.0.1',
-    port: 0,
-    scrypt: fastScrypt,
-    log: (line) => void lines.push(line),
+forEachStore((kind) => {
+  test('npm start seeds "demo" as an organizer and prints the console\'s address', async (t) => {
+    const root = tempDir(t);
+    const webDir = join(root, 'web');
+    mkdirSync(webDir);
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
+    const lines: string[] = [];
+    const job = await runMain({
+      ...(await mainDatabase(t, kind)),
+      dataDir: join(root, 'data'),
+      webDir,
+      host: '127.0.0.1',
+      port: 0,
+      scrypt: fastScrypt,
+      log: (line) => void lines.push(line),
+    });
+    t.after(() => job.close());
+    assert.ok(lines.includes(`Organizer's console: ${job.url}/admin`), lines.join('\n'));
+    assert.deepEqual(
+      (await job.store.operators.list()).map(({ name, role }) => [name, role]),
+      [[demoOperator, 'organizer']],
+    );
+    const password = job.seeded?.password ?? '';
+    const res = await fetch(`${job.url}/admin/sign-in`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: demoOperator, password }).toString(),
+    });
+    assert.equal(res.status, 303);
+    assert.match(res.headers.get('set-cookie') ?? '', /^zunto_console=/);
   });
-  t.after(() => job.close());
-  assert.ok(lines.includes(`Organizer's console: ${job.url}/admin`), lines.join('\n'));
-  assert.deepEqual(
-    (await job.store.operators.list()).map(({ name, role }) => [name, role]),
-    [[demoOperator, 'organizer']],
-  );
-  const password = job.seeded?.password ?? '';
-  const res = await fetch(`${job.url}/admin/sign-in`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: demoOperator, password }).toString(),
-  });
-  assert.equal(res.status, 303);
-  assert.match(res.headers.get('set-cookie') ?? '', /^zunto_console=/);
 });

@@ -6,8 +6,7 @@ import { test } from 'node:test';
 import { lookupPath } from '../../src/http/routes.js';
 import { importAttendeeFile, parseAttendeesCsv } from '../../src/import/attendees.js';
 import { parseCsv } from '../../src/import/csv.js';
-import { countAttendees } from '../../src/store/sqlite/db.js';
-import { startServer, tempDir, tempStore } from '../helpers.js';
+import { forEachStore, startServer, tempDir, testStore } from '../helpers.js';
 
 test('CSV records follow RFC 4180', () => {
   const cases: { name: string; text: string; rows: string[][] }[] = [
@@ -65,107 +64,109 @@ test('broken CSV is refused with its line number', () => {
   for (const c of cases) assert.throws(() => parseAttendeesCsv(c.text), c.error, c.text);
 });
 
-test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async (t) => {
-  const dir = tempDir(t);
-  const { db, store } = tempStore(t, dir);
-  const file = join(dir, 'attendees.csv');
-  const csv = [
-    'code,first_name,last_name,day1,day2',
-    'Hq4vN8tZ2xKm7Wb3Ry6Lp0,"Núñez, José","O""Brien","Keynote, part 1|Lunch",',
-    'Hq4vN8tZ2xKm7Wb3Ry6Lp0,Zoë,Ångström,  Fintech  |  ,"Closing',
-    'panel"',
-    ',Priya,Raman,Workshop,Breakfast',
-    '',
-  ].join('\r\n');
-  writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv, 'utf8')]));
+forEachStore((kind) => {
+  test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async (t) => {
+    const dir = tempDir(t);
+    const store = await testStore(t, kind);
+    const file = join(dir, 'attendees.csv');
+    const csv = [
+      'code,first_name,last_name,day1,day2',
+      'Hq4vN8tZ2xKm7Wb3Ry6Lp0,"Núñez, José","O""Brien","Keynote, part 1|Lunch",',
+      'Hq4vN8tZ2xKm7Wb3Ry6Lp0,Zoë,Ångström,  Fintech  |  ,"Closing',
+      'panel"',
+      ',Priya,Raman,Workshop,Breakfast',
+      '',
+    ].join('\r\n');
+    writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv, 'utf8')]));
 
-  const codes = await importAttendeeFile(store.attendees, file);
-  assert.equal(codes.length, 3);
-  assert.deepEqual(codes.slice(0, 2), ['Hq4vN8tZ2xKm7Wb3Ry6Lp0', 'Hq4vN8tZ2xKm7Wb3Ry6Lp0']);
-  assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
+    const codes = await importAttendeeFile(store.attendees, file);
+    assert.equal(codes.length, 3);
+    assert.deepEqual(codes.slice(0, 2), ['Hq4vN8tZ2xKm7Wb3Ry6Lp0', 'Hq4vN8tZ2xKm7Wb3Ry6Lp0']);
+    assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
 
-  const server = await startServer(t, { db });
-  const group = await server.post(lookupPath, { qr_code: 'Hq4vN8tZ2xKm7Wb3Ry6Lp0' });
-  assert.deepEqual(group.json, {
-    status: 'success',
-    data: [
-      {
-        first_name: 'Núñez, José',
-        last_name: 'O"Brien',
-        day1: [{ title: 'Keynote, part 1' }, { title: 'Lunch' }],
-        day2: [],
-      },
-      {
-        first_name: 'Zoë',
-        last_name: 'Ångström',
-        day1: [{ title: 'Fintech' }],
-        day2: [{ title: 'Closing\r\npanel' }],
-      },
-    ],
+    const server = await startServer(t, { store });
+    const group = await server.post(lookupPath, { qr_code: 'Hq4vN8tZ2xKm7Wb3Ry6Lp0' });
+    assert.deepEqual(group.json, {
+      status: 'success',
+      data: [
+        {
+          first_name: 'Núñez, José',
+          last_name: 'O"Brien',
+          day1: [{ title: 'Keynote, part 1' }, { title: 'Lunch' }],
+          day2: [],
+        },
+        {
+          first_name: 'Zoë',
+          last_name: 'Ångström',
+          day1: [{ title: 'Fintech' }],
+          day2: [{ title: 'Closing\r\npanel' }],
+        },
+      ],
+    });
+    const single = await server.post(lookupPath, { qr_code: codes[2] });
+    assert.deepEqual(single.json, {
+      status: 'success',
+      data: [
+        {
+          first_name: 'Priya',
+          last_name: 'Raman',
+          day1: [{ title: 'Workshop' }],
+          day2: [{ title: 'Breakfast' }],
+        },
+      ],
+    });
   });
-  const single = await server.post(lookupPath, { qr_code: codes[2] });
-  assert.deepEqual(single.json, {
-    status: 'success',
-    data: [
-      {
-        first_name: 'Priya',
-        last_name: 'Raman',
-        day1: [{ title: 'Workshop' }],
-        day2: [{ title: 'Breakfast' }],
-      },
-    ],
+
+  test('a JSON file in the answer format imports', async (t) => {
+    const dir = tempDir(t);
+    const store = await testStore(t, kind);
+    const file = join(dir, 'attendees.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        {
+          code: 'jX5rT9wQ2mB7kN4vC8zL1d',
+          first_name: 'Ann',
+          last_name: null,
+          day1: [{ title: 'A' }, { title: 'B' }],
+          day2: [],
+        },
+        { first_name: 'Bo', day1: [], day2: [{ title: 'C' }] },
+      ]),
+    );
+    const codes = await importAttendeeFile(store.attendees, file);
+    assert.equal(codes[0], 'jX5rT9wQ2mB7kN4vC8zL1d');
+    assert.equal((await store.attendees.codeCount()).attendees, 2);
   });
-});
 
-test('a JSON file in the answer format imports', async (t) => {
-  const dir = tempDir(t);
-  const { db, store } = tempStore(t, dir);
-  const file = join(dir, 'attendees.json');
-  writeFileSync(
-    file,
-    JSON.stringify([
+  test('an import is all or nothing', async (t) => {
+    const dir = tempDir(t);
+    const store = await testStore(t, kind);
+    const cases: { name: string; file: string; content: Buffer | string; error: RegExp }[] = [
       {
-        code: 'jX5rT9wQ2mB7kN4vC8zL1d',
-        first_name: 'Ann',
-        last_name: null,
-        day1: [{ title: 'A' }, { title: 'B' }],
-        day2: [],
+        name: 'bad.json',
+        file: 'bad.json',
+        content: JSON.stringify([{ first_name: 'Ok', day1: [], day2: [] }, { first_name: 5 }]),
+        error: /Entry 2: "first_name" must be text or null/,
       },
-      { first_name: 'Bo', day1: [], day2: [{ title: 'C' }] },
-    ]),
-  );
-  const codes = await importAttendeeFile(store.attendees, file);
-  assert.equal(codes[0], 'jX5rT9wQ2mB7kN4vC8zL1d');
-  assert.equal(countAttendees(db), 2);
-});
-
-test('an import is all or nothing', async (t) => {
-  const dir = tempDir(t);
-  const { db, store } = tempStore(t, dir);
-  const cases: { name: string; file: string; content: Buffer | string; error: RegExp }[] = [
-    {
-      name: 'bad.json',
-      file: 'bad.json',
-      content: JSON.stringify([{ first_name: 'Ok', day1: [], day2: [] }, { first_name: 5 }]),
-      error: /Entry 2: "first_name" must be text or null/,
-    },
-    {
-      name: 'code with a line break',
-      file: 'bad.csv',
-      content: 'code,first_name,last_name\nok,Ann,Lee\n"a\nb",Bo,Li\n',
-      error: /line feed/,
-    },
-    {
-      name: 'not UTF-8',
-      file: 'latin1.csv',
-      content: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
-      error: /not valid UTF-8/,
-    },
-  ];
-  for (const c of cases) {
-    const path = join(dir, c.file);
-    writeFileSync(path, c.content);
-    await assert.rejects(importAttendeeFile(store.attendees, path), c.error, c.name);
-    assert.equal(countAttendees(db), 0, c.name);
-  }
+      {
+        name: 'code with a line break',
+        file: 'bad.csv',
+        content: 'code,first_name,last_name\nok,Ann,Lee\n"a\nb",Bo,Li\n',
+        error: /line feed/,
+      },
+      {
+        name: 'not UTF-8',
+        file: 'latin1.csv',
+        content: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
+        error: /not valid UTF-8/,
+      },
+    ];
+    for (const c of cases) {
+      const path = join(dir, c.file);
+      writeFileSync(path, c.content);
+      await assert.rejects(importAttendeeFile(store.attendees, path), c.error, c.name);
+      assert.equal((await store.attendees.codeCount()).attendees, 0, c.name);
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 
 import { InputError } from '../../src/errors.js';
 import {
@@ -11,23 +11,24 @@ import {
   importCheckedFile,
 } from '../../src/import/attendees.js';
 import { runImport } from '../../src/import/background.js';
-import {
-  addAttendees,
-  closeDatabase,
-  countAttendees,
-  type Db,
-  openDatabase,
-} from '../../src/store/sqlite/db.js';
+import { closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
-import { fastScrypt, tempDir, tempStore } from '../helpers.js';
+import type { Store } from '../../src/store/store.js';
+import {
+  fastScrypt,
+  forEachStore,
+  type StoreKind,
+  tempDir,
+  tempStore,
+  testStore,
+} from '../helpers.js';
 
 // Made once with crypto.randomBytes and written down, so that the tests never vary.
 const codeA = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
 const codeB = 'jX5rT9wQ2mB7kN4vC8zL1d';
 const taken = 'q7Rz2mKx9VbT4wNc5sYe3U';
 
-const codesStored = (db: Db) =>
-  (db.sqlite.prepare('SELECT count(DISTINCT code) AS n FROM attendees').get() as { n: number }).n;
+const attendeesStored = async (store: Store) => (await store.attendees.codeCount()).attendees;
 
 interface FileCase {
   name: string;
@@ -136,94 +137,98 @@ const cases: FileCase[] = [
   },
 ];
 
-test('the preview finds what the import stores, and a bad file stores nothing', async (t) => {
-  for (const c of cases) {
-    await t.test(c.name, async (t) => {
-      const dir = tempDir(t);
-      const { db, store } = tempStore(t, dir);
-      addAttendees(db, [
-        { code: taken, first_name: 'Old', last_name: 'Timer', day1: [], day2: [] },
-      ]);
-      const path = join(dir, c.file);
-      writeFileSync(path, c.content);
-      const bytes = Buffer.from(c.content);
-
-      if ('error' in c.expect) {
-        const refused = (pattern: RegExp) => (err: unknown) =>
-          err instanceof InputError && pattern.test(err.message);
-        await assert.rejects(
-          checkAttendeeFile(store.attendees, bytes, c.file),
-          refused(c.expect.error),
-        );
-        await assert.rejects(importAttendeeFile(store.attendees, path), refused(c.expect.error));
-        assert.equal(countAttendees(db), 1);
-        return;
-      }
-      const { preview } = await checkAttendeeFile(store.attendees, bytes, c.file);
-      assert.deepEqual(
-        {
-          attendees: preview.attendees,
-          codes: preview.codes,
-          problems: preview.problems.map(describeProblem),
-          weak: preview.weakCount,
-        },
-        { weak: 0, ...c.expect },
-      );
-      assert.equal(preview.problemCount, preview.problems.length);
-      assert.equal(countAttendees(db), 1, 'the preview stores nothing');
-
-      const good = c.expect.problems.length === 0;
-      if (!good || preview.weakCount > 0) {
-        await assert.rejects(importAttendeeFile(store.attendees, path), InputError);
-        assert.equal(countAttendees(db), 1, 'a refused file stores nothing');
-      }
-      if (!good) return;
-      const codes = await importAttendeeFile(store.attendees, path, { allowWeakCodes: true });
-      assert.equal(codes.length, preview.attendees);
-      assert.equal(countAttendees(db), 1 + preview.attendees);
-      assert.equal(codesStored(db), 1 + preview.codes);
-    });
-  }
-});
-
 function bigCsv(rows: number): Buffer {
   const lines = ['first_name,last_name,day1'];
   for (let i = 0; i < rows; i++) lines.push(`Guest${i},Example,Keynote`);
   return Buffer.from(lines.join('\n'));
 }
 
-test('the import tells its progress, and a failure midway stores nothing', async (t) => {
-  const { db, store } = tempStore(t);
-  const checked = await checkAttendeeFile(store.attendees, bigCsv(1000), 'big.csv');
+forEachStore((kind) => {
+  test('the preview finds what the import stores, and a bad file stores nothing', async (t) => {
+    for (const c of cases) {
+      await t.test(c.name, async (t) => {
+        const dir = tempDir(t);
+        const store = await testStore(t, kind);
+        await store.attendees.addAttendees([
+          { code: taken, first_name: 'Old', last_name: 'Timer', day1: [], day2: [] },
+        ]);
+        const path = join(dir, c.file);
+        writeFileSync(path, c.content);
+        const bytes = Buffer.from(c.content);
 
-  const failAt = 500;
-  await assert.rejects(
-    importCheckedFile(store.attendees, checked, {
-      onProgress: (done) => {
-        if (done >= failAt) throw new Error('the disk went away');
-      },
-    }),
-    /the disk went away/,
-  );
-  assert.equal(countAttendees(db), 0);
-  assert.equal(db.sqlite.inTransaction, false);
+        if ('error' in c.expect) {
+          const refused = (pattern: RegExp) => (err: unknown) =>
+            err instanceof InputError && pattern.test(err.message);
+          await assert.rejects(
+            checkAttendeeFile(store.attendees, bytes, c.file),
+            refused(c.expect.error),
+          );
+          await assert.rejects(importAttendeeFile(store.attendees, path), refused(c.expect.error));
+          assert.equal(await attendeesStored(store), 1);
+          return;
+        }
+        const { preview } = await checkAttendeeFile(store.attendees, bytes, c.file);
+        assert.deepEqual(
+          {
+            attendees: preview.attendees,
+            codes: preview.codes,
+            problems: preview.problems.map(describeProblem),
+            weak: preview.weakCount,
+          },
+          { weak: 0, ...c.expect },
+        );
+        assert.equal(preview.problemCount, preview.problems.length);
+        assert.equal(await attendeesStored(store), 1, 'the preview stores nothing');
 
-  const seen: [number, number][] = [];
-  await importCheckedFile(store.attendees, checked, {
-    onProgress: (done, total) => void seen.push([done, total]),
+        const good = c.expect.problems.length === 0;
+        if (!good || preview.weakCount > 0) {
+          await assert.rejects(importAttendeeFile(store.attendees, path), InputError);
+          assert.equal(await attendeesStored(store), 1, 'a refused file stores nothing');
+        }
+        if (!good) return;
+        const codes = await importAttendeeFile(store.attendees, path, { allowWeakCodes: true });
+        assert.equal(codes.length, preview.attendees);
+        assert.equal(await attendeesStored(store), 1 + preview.attendees);
+        assert.equal((await store.attendees.codeCount()).codes, 1 + preview.codes);
+      });
+    }
   });
-  assert.ok(seen.length >= 5, `${seen.length} reports`);
-  assert.ok(seen.every(([, total]) => total === 1000));
-  assert.ok(
-    seen.every(([done], i) => i === 0 || done > seen[i - 1][0]),
-    'each report goes on',
-  );
-  assert.deepEqual(seen.at(-1), [1000, 1000]);
-  assert.equal(countAttendees(db), 1000);
+
+  test('the import tells its progress, and a failure midway stores nothing', async (t) => {
+    const store = await testStore(t, kind);
+    const checked = await checkAttendeeFile(store.attendees, bigCsv(1000), 'big.csv');
+
+    const failAt = 500;
+    await assert.rejects(
+      importCheckedFile(store.attendees, checked, {
+        onProgress: (done) => {
+          if (done >= failAt) throw new Error('the disk went away');
+        },
+      }),
+      /the disk went away/,
+    );
+    assert.equal(await attendeesStored(store), 0);
+    if (store instanceof SqliteStore) assert.equal(store.db.sqlite.inTransaction, false);
+
+    const seen: [number, number][] = [];
+    await importCheckedFile(store.attendees, checked, {
+      onProgress: (done, total) => void seen.push([done, total]),
+    });
+    assert.ok(seen.length >= 5, `${seen.length} reports`);
+    assert.ok(seen.every(([, total]) => total === 1000));
+    assert.ok(
+      seen.every(([done], i) => i === 0 || done > seen[i - 1][0]),
+      'each report goes on',
+    );
+    assert.deepEqual(seen.at(-1), [1000, 1000]);
+    assert.equal(await attendeesStored(store), 1000);
+  });
 });
 
+// The worker thread is how the SQLite file imports; PostgreSQL imports as the next test does.
 test('in a worker thread: the check stores nothing, the import reports progress', async (t) => {
-  const { db, store } = tempStore(t);
+  const { store } = tempStore(t);
+  assert.equal(store.bulkImport, 'worker');
   const file = { bytes: bigCsv(1200), name: 'big.csv' };
 
   const checkedOnly = await runImport(store, file, { store: false, allowWeakCodes: false });
@@ -232,7 +237,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
     (await checkAttendeeFile(store.attendees, file.bytes, file.name)).preview,
   );
   assert.equal(checkedOnly.imported, null);
-  assert.equal(countAttendees(db), 0);
+  assert.equal(await attendeesStored(store), 0);
 
   const events: string[] = [];
   const done = await runImport(
@@ -247,12 +252,14 @@ test('in a worker thread: the check stores nothing, the import reports progress'
   assert.deepEqual(done.imported, { attendees: 1200, codes: 1200 });
   assert.equal(events[0], 'checked 1200');
   assert.equal(events.at(-1), '1200/1200');
-  assert.equal(countAttendees(db), 1200);
+  assert.equal(await attendeesStored(store), 1200);
 
   // The same file again: every code it was given is new, so it imports; a file with a taken
   // code is refused by its check and stores nothing.
   const bad = Buffer.from(`code,first_name,last_name\n${taken},A,B\n`);
-  addAttendees(db, [{ code: taken, first_name: 'Old', last_name: null, day1: [], day2: [] }]);
+  await store.attendees.addAttendees([
+    { code: taken, first_name: 'Old', last_name: null, day1: [], day2: [] },
+  ]);
   const refused = await runImport(
     store,
     { bytes: bad, name: 'x.csv' },
@@ -268,36 +275,44 @@ test('in a worker thread: the check stores nothing, the import reports progress'
     ),
     (err) => err instanceof InputError && /does not parse/.test(err.message),
   );
-  assert.equal(countAttendees(db), 1201);
+  assert.equal(await attendeesStored(store), 1201);
 });
 
-test('on a store that imports in its own thread: the same check, progress and outcome', async (t) => {
+/** A store that imports in this thread: SQLite in memory, or PostgreSQL. */
+async function importsHere(t: TestContext, kind: StoreKind): Promise<Store> {
+  if (kind === 'postgres') return testStore(t, kind);
   const db = openDatabase(':memory:', { scrypt: fastScrypt });
   t.after(() => closeDatabase(db));
-  const store = new SqliteStore(db);
-  assert.equal(store.bulkImport, 'here');
-  const events: string[] = [];
-  const done = await runImport(
-    store,
-    { bytes: bigCsv(1200), name: 'big.csv' },
-    { store: true, allowWeakCodes: false },
-    {
-      checked: (preview) => void events.push(`checked ${preview.attendees}`),
-      progress: (rows, total) => void events.push(`${rows}/${total}`),
-    },
-  );
-  assert.deepEqual(done.imported, { attendees: 1200, codes: 1200 });
-  assert.equal(events[0], 'checked 1200');
-  assert.ok(events.length > 3, events.join(', '));
-  assert.equal(events.at(-1), '1200/1200');
-  assert.equal(countAttendees(db), 1200);
-  await assert.rejects(
-    runImport(
+  return new SqliteStore(db);
+}
+
+forEachStore((kind) => {
+  test('on a store that imports in its own thread: the same check, progress and outcome', async (t) => {
+    const store = await importsHere(t, kind);
+    assert.equal(store.bulkImport, 'here');
+    const events: string[] = [];
+    const done = await runImport(
       store,
-      { bytes: Buffer.from('[1,'), name: 'x.json' },
+      { bytes: bigCsv(1200), name: 'big.csv' },
       { store: true, allowWeakCodes: false },
-    ),
-    (err) => err instanceof InputError && /does not parse/.test(err.message),
-  );
-  assert.equal(countAttendees(db), 1200);
+      {
+        checked: (preview) => void events.push(`checked ${preview.attendees}`),
+        progress: (rows, total) => void events.push(`${rows}/${total}`),
+      },
+    );
+    assert.deepEqual(done.imported, { attendees: 1200, codes: 1200 });
+    assert.equal(events[0], 'checked 1200');
+    assert.ok(events.length > 3, events.join(', '));
+    assert.equal(events.at(-1), '1200/1200');
+    assert.equal(await attendeesStored(store), 1200);
+    await assert.rejects(
+      runImport(
+        store,
+        { bytes: Buffer.from('[1,'), name: 'x.json' },
+        { store: true, allowWeakCodes: false },
+      ),
+      (err) => err instanceof InputError && /does not parse/.test(err.message),
+    );
+    assert.equal(await attendeesStored(store), 1200);
+  });
 });
