@@ -3,25 +3,23 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { buildServer } from '../../src/app.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { repoRoot } from '../../src/paths.js';
-import { addAttendees, closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
 import {
   cli,
-  fastScrypt,
+  databaseArgs,
   fixture,
   forEachStore,
   listeningUrl,
   portOf,
   postFrom,
   rawClient,
-  tempDir,
+  type StoreKind,
   testStore,
   until,
 } from '../helpers.js';
@@ -121,81 +119,92 @@ async function holdConnections(t: TestContext, url: string): Promise<void> {
   await rawClient(t, port);
 }
 
-function seededFile(t: TestContext): string {
-  const file = join(tempDir(t), 'zunto.sqlite');
-  const db = openDatabase(file, { scrypt: fastScrypt });
-  addAttendees(db, [{ code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
-  closeDatabase(db);
-  return file;
+/** A database with one attendee, for a server of its own; on SQLite nothing else holds it open. */
+async function seeded(
+  t: TestContext,
+  kind: StoreKind,
+): Promise<{ args: string[]; file: string | null }> {
+  const store = await testStore(t, kind);
+  await store.attendees.addAttendees([
+    { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
+  ]);
+  const sqlite = store instanceof SqliteStore;
+  // The server's must be the last connection to the file: its close folds the log back.
+  if (sqlite) await store.close();
+  return { args: databaseArgs(store), file: sqlite ? store.name : null };
 }
 
-test('SIGTERM with clients holding connections: the server ends within its deadline', async (t) => {
-  const file = seededFile(t);
-  const tls = [
-    '--tls-cert',
-    'test/fixtures/test-only-cert.pem',
-    '--tls-key',
-    'test/fixtures/test-only-key.pem',
-  ];
-  const server = cli(['start', '--port', '0', '--db', file, ...tls]);
-  t.after(() => server.child.kill('SIGKILL'));
-  const url = await listeningUrl(server);
-  await holdConnections(t, url);
+forEachStore((kind) => {
+  test('SIGTERM with clients holding connections: the server ends within its deadline', async (t) => {
+    const { args, file } = await seeded(t, kind);
+    const tls = [
+      '--tls-cert',
+      'test/fixtures/test-only-cert.pem',
+      '--tls-key',
+      'test/fixtures/test-only-key.pem',
+    ];
+    const server = cli(['start', '--port', '0', ...args, ...tls]);
+    t.after(() => server.child.kill('SIGKILL'));
+    const url = await listeningUrl(server);
+    await holdConnections(t, url);
 
-  // The held connections never end by themselves: only the deadline ends the process.
-  server.child.kill('SIGTERM');
-  assert.equal(await server.exited, 0, server.output());
-  assert.match(server.output(), /\nSIGTERM: stopping\.\n/);
-  assert.match(server.output(), /\nStopped\.\n/);
-  assert.ok(!existsSync(`${file}-wal`), 'the log is folded back into the file');
-  assert.equal(integrity(file), 'ok');
-});
-
-test('Ctrl+C on "npm run server -- start" ends every process it started', async (t) => {
-  const file = seededFile(t);
-  // Its own process group, which is what a terminal's Ctrl+C signals.
-  const npm = spawn('npm', ['run', 'server', '--', 'start', '--port', '0', '--db', file], {
-    cwd: repoRoot,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const group = npm.pid ?? 0;
-  t.after(() => {
-    try {
-      process.kill(-group, 'SIGKILL');
-    } catch {
-      // Already gone.
+    // The held connections never end by themselves: only the deadline ends the process.
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0, server.output());
+    assert.match(server.output(), /\nSIGTERM: stopping\.\n/);
+    assert.match(server.output(), /\nStopped\.\n/);
+    if (file !== null) {
+      assert.ok(!existsSync(`${file}-wal`), 'the log is folded back into the file');
+      assert.equal(integrity(file), 'ok');
     }
   });
-  let output = '';
-  npm.stdout.setEncoding('utf8').on('data', (s: string) => (output += s));
-  npm.stderr.setEncoding('utf8').on('data', (s: string) => (output += s));
-  const exited = once(npm, 'exit');
-  const url = await new Promise<string>((resolve, reject) => {
-    npm.stdout.on('data', () => {
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (found) resolve(found[1]);
+
+  test('Ctrl+C on "npm run server -- start" ends every process it started', async (t) => {
+    const { args, file } = await seeded(t, kind);
+    // Its own process group, which is what a terminal's Ctrl+C signals.
+    const npm = spawn('npm', ['run', 'server', '--', 'start', '--port', '0', ...args], {
+      cwd: repoRoot,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    void exited.then(() => reject(new Error(output)));
-  });
-  assert.equal((await postFrom(url + lookupPath, { qr_code: code }, '127.0.11.1')).status, 200);
-  const pending = await rawClient(t, Number(new URL(url).port));
-  pending.socket.write(pendingBody);
+    const group = npm.pid ?? 0;
+    t.after(() => {
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    });
+    let output = '';
+    npm.stdout.setEncoding('utf8').on('data', (s: string) => (output += s));
+    npm.stderr.setEncoding('utf8').on('data', (s: string) => (output += s));
+    const exited = once(npm, 'exit');
+    const url = await new Promise<string>((resolve, reject) => {
+      npm.stdout.on('data', () => {
+        const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (found) resolve(found[1]);
+      });
+      void exited.then(() => reject(new Error(output)));
+    });
+    assert.equal((await postFrom(url + lookupPath, { qr_code: code }, '127.0.11.1')).status, 200);
+    const pending = await rawClient(t, Number(new URL(url).port));
+    pending.socket.write(pendingBody);
 
-  process.kill(-group, 'SIGINT');
-  await exited;
-  const gone = () => {
-    try {
-      process.kill(-group, 0);
-      return false;
-    } catch {
-      return true;
-    }
-  };
-  // npm is gone; the server under it goes once its shutdown is done, the pending body cut.
-  await until(gone);
-  await pending.closed;
-  assert.match(output, /SIGINT: stopping\./);
-  assert.doesNotMatch(output, /\n\s+at /, 'no stack trace');
-  assert.equal(integrity(file), 'ok');
+    process.kill(-group, 'SIGINT');
+    await exited;
+    const gone = () => {
+      try {
+        process.kill(-group, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    // npm is gone; the server under it goes once its shutdown is done, the pending body cut.
+    await until(gone);
+    await pending.closed;
+    assert.match(output, /SIGINT: stopping\./);
+    assert.doesNotMatch(output, /\n\s+at /, 'no stack trace');
+    if (file !== null) assert.equal(integrity(file), 'ok');
+  });
 });
