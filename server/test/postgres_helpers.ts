@@ -51,7 +51,7 @@ async function onTestServer(sql: string): Promise<void> {
   try {
     await client.query(sql);
   } catch (err) {
-    if ((err as { code?: string }).code === '42501') {
+    if ((err as { code?: string }).code === '42501' && sql.startsWith('CREATE')) {
       throw new Error(
         `The role of ZUNTO_TEST_DATABASE_URL may not create databases: ALTER ROLE … CREATEDB.\n${howToGetOne}`,
       );
@@ -59,6 +59,21 @@ async function onTestServer(sql: string): Promise<void> {
     throw err;
   } finally {
     await client.end();
+  }
+}
+
+/**
+ * Drops a test's database. A role that is not a superuser may not end an autovacuum worker
+ * that happens to be in it (42501); the worker is soon done, so the drop is tried again.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await onTestServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '42501' || attempt === 50) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 }
 
@@ -94,7 +109,7 @@ export async function freshDatabase(
   const main = connect(connectOptions);
   t.after(async () => {
     await Promise.all(pools.map((p) => p.close()));
-    await onTestServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await dropDatabase(name);
   });
   return { name, url, pool: main.pool, db: main.db, connect };
 }

@@ -56,8 +56,17 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     // Where npm skipped the package's install script that makes its library links.
     autoRehydrateSymlinks: true,
     initdbFlags: ['--encoding=UTF8', '--locale=C'],
-    // TCP on loopback only, and no Unix socket to leave behind in a shared folder.
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
+    // TCP on loopback only, and no Unix socket to leave behind in a shared folder. No
+    // autovacuum: the tests' databases live for seconds, and a worker in one keeps its role,
+    // which is no superuser, from dropping it.
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'unix_socket_directories=',
+      '-c',
+      'autovacuum=off',
+    ],
     onLog: keep,
     onError: keep,
   });

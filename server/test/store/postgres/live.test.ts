@@ -40,8 +40,9 @@ test("a change published on one server reaches the other's listeners, and its ow
   ];
   for (const event of published) one.publish(event);
   assert.deepEqual(onOne, published, 'heard at once, in the publisher’s turn');
-  await until(() => onTwo.length > 0);
-  // Published while the first was on its way, the second may be folded into a later one.
+  // Published while the first was on its way, the second may be folded into a later one, and
+  // the first may come alone before it: wait for the last.
+  await until(() => onTwo.at(-1)?.at === published[1].at);
   assert.deepEqual(onTwo.at(-1), published[1]);
 
   two.publish({ change: 'check-in', at: 1_767_182_400_002 });
