@@ -81,7 +81,16 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const removeHook = asyncExitHook(stop, { wait: 10_000 });
 
   try {
-    await server.initialise();
+    // The package hands initdb the superuser's password in a file of the temporary folder:
+    // ours, which no one else can list, rather than the shared one.
+    const shared = process.env.TMPDIR;
+    process.env.TMPDIR = folder;
+    try {
+      await server.initialise();
+    } finally {
+      if (shared === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = shared;
+    }
     started = true;
     await server.start().catch((err: unknown) => {
       started = false;
