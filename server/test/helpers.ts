@@ -1,6 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -55,6 +55,15 @@ export function tempDir(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'zunto-server-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** A temporary folder and, in it, a web build of one page titled "fake app", for the main job. */
+export function fakeWebApp(t: TestContext): { root: string; webDir: string } {
+  const root = tempDir(t);
+  const webDir = join(root, 'web');
+  mkdirSync(webDir);
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
+  return { root, webDir };
 }
 
 export function tempDb(t: TestContext, dir = tempDir(t)): { db: Db; file: string } {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -8,6 +8,7 @@ import { demoAttendees } from '../../src/cli/demo.js';
 import { type MainOptions, runMain } from '../../src/cli/main.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {
+  fakeWebApp,
   fastScrypt,
   fetchAnswer,
   forEachStore,
@@ -18,10 +19,7 @@ import {
 
 forEachStore((kind) => {
   test('the main job seeds an empty database once and serves the web app', async (t) => {
-    const root = tempDir(t);
-    const webDir = join(root, 'web');
-    mkdirSync(webDir);
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
+    const { root, webDir } = fakeWebApp(t);
     const database = await mainDatabase(t, kind);
     const options = (lines: string[]): MainOptions => ({
       ...database,
@@ -111,10 +109,7 @@ test('the main job refuses a web folder without index.html when it may not build
 
 forEachStore((kind) => {
   test('later runs count the operators without naming them', async (t) => {
-    const root = tempDir(t);
-    const webDir = join(root, 'web');
-    mkdirSync(webDir);
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
+    const { root, webDir } = fakeWebApp(t);
     const store = await testStore(t, kind);
     for (const name of ['alice.ops', 'bob.ops'])
       await store.operators.addOperator(name, 'correct horse');

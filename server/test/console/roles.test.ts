@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -15,6 +14,7 @@ import {
   buildApp,
   cli,
   databaseArgs,
+  fakeWebApp,
   fastScrypt,
   forEachStore,
   mainDatabase,
@@ -107,10 +107,7 @@ forEachStore((kind) => {
 
 forEachStore((kind) => {
   test('npm start seeds "demo" as an organizer and prints the console\'s address', async (t) => {
-    const root = tempDir(t);
-    const webDir = join(root, 'web');
-    mkdirSync(webDir);
-    writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>fake app</title>');
+    const { root, webDir } = fakeWebApp(t);
     const lines: string[] = [];
     const job = await runMain({
       ...(await mainDatabase(t, kind)),
