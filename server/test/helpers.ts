@@ -14,13 +14,12 @@ import { buildServer, type ServerOptions } from '../src/app.js';
 import { runCli } from '../src/cli/program.js';
 import type { AuditLine } from '../src/http/audit.js';
 import type { RateLimits } from '../src/http/limits.js';
-import type { AttendeeEntry } from '../src/store/attendees.js';
 import { openStore } from '../src/store/open.js';
 import type { ScryptParams } from '../src/store/passwords.js';
 import { PostgresStore } from '../src/store/postgres/store.js';
 import { closeDatabase, type Db, openDatabase } from '../src/store/sqlite/db.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
-import type { AttendeeInput, Store } from '../src/store/store.js';
+import type { Store } from '../src/store/store.js';
 import { freshDatabase } from './postgres_helpers.js';
 
 /** Cheap enough for many sign-ins per test; production hashes use defaultScrypt. */
@@ -37,14 +36,6 @@ export const noRateLimits: RateLimits = {
   lookupUnknownGlobal: raised,
   lookupPerAddress: raised,
 };
-
-/** An attendee as the lookup answers them. */
-export const asEntry = ({ first_name, last_name, day1, day2 }: AttendeeInput): AttendeeEntry => ({
-  first_name,
-  last_name,
-  day1: day1.map((title) => ({ title })),
-  day2: day2.map((title) => ({ title })),
-});
 
 /** A file from test/fixtures. */
 export function fixture(name: string): Buffer {

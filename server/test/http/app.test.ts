@@ -6,8 +6,9 @@ import { test } from 'node:test';
 import { jsonType } from '../../src/http/answers.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { listen } from '../../src/http/serve.js';
+import { entryOf } from '../../src/store/answer.js';
 import type { AttendeeInput } from '../../src/store/store.js';
-import { asEntry, buildApp, fetchAnswer, fixture, forEachStore, startServer } from '../helpers.js';
+import { buildApp, fetchAnswer, fixture, forEachStore, startServer } from '../helpers.js';
 
 const zoe: AttendeeInput = {
   first_name: 'Zoë',
@@ -150,13 +151,13 @@ forEachStore((kind) => {
         name: 'single attendee',
         body: { qr_code: zoeCode },
         status: 200,
-        answer: { status: 'success', data: [asEntry(zoe)] },
+        answer: { status: 'success', data: [entryOf(zoe)] },
       },
       {
         name: 'group, in order',
         body: { qr_code: 'team-7' },
         status: 200,
-        answer: { status: 'success', data: team.map(asEntry) },
+        answer: { status: 'success', data: team.map(entryOf) },
       },
       {
         name: 'unknown code',

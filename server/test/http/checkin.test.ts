@@ -4,14 +4,8 @@ import { connect } from 'node:net';
 import { test, type TestContext } from 'node:test';
 
 import { loginPath, lookupPath } from '../../src/http/routes.js';
-import {
-  asEntry,
-  fakeClock,
-  forEachStore,
-  postFrom,
-  startServer,
-  type StoreKind,
-} from '../helpers.js';
+import { entryOf } from '../../src/store/answer.js';
+import { fakeClock, forEachStore, postFrom, startServer, type StoreKind } from '../helpers.js';
 
 const people = [
   { code: 'solo', first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
@@ -38,7 +32,7 @@ forEachStore((kind) => {
     const lookup = async (code: string, from: string) =>
       (await postFrom(base + lookupPath, { qr_code: code }, from)).text;
     const data = (code: string) =>
-      JSON.stringify(people.filter((p) => p.code === code).map(asEntry));
+      JSON.stringify(people.filter((p) => p.code === code).map(entryOf));
 
     // Byte for byte the answer of a server that records nothing.
     assert.equal(await lookup('solo', '127.0.0.2'), `{"status":"success","data":${data('solo')}}`);

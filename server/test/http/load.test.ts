@@ -5,6 +5,7 @@ import { InputError } from '../../src/errors.js';
 import { jsonType } from '../../src/http/answers.js';
 import type { RateLimits } from '../../src/http/limits.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
+import { entryOf } from '../../src/store/answer.js';
 import type { AttendeeEntry } from '../../src/store/attendees.js';
 import { findAttendees } from '../../src/store/sqlite/db.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
@@ -12,7 +13,6 @@ import type { AttendeeInput, Store } from '../../src/store/store.js';
 import {
   anotherStore,
   type Answer,
-  asEntry,
   fakeClock,
   forEachStore,
   noRateLimits,
@@ -60,7 +60,7 @@ class Expected {
     codes.forEach((code, i) => {
       const list = this.codes.get(code) ?? [];
       if (list.length === 0) this.added.push(code);
-      list.push(asEntry(entries[i]));
+      list.push(entryOf(entries[i]));
       this.codes.set(code, list);
     });
   }
