@@ -60,7 +60,7 @@ function makeDatabase(dir: string, codes: number): string {
   const db = openDatabase(file, { scrypt: SCRYPT });
   const entries = [];
   for (let i = 0; i < codes; i++) {
-    const person = { first_name: `Guest${i}`, last_name: 'Example', day1: [], day2: [] };
+    const person = { first_name: `Guest${i}`, last_name: 'Example', days: [] };
     if (i % 10 === 0) {
       const code = `pair${i}-${'x'.repeat(18)}`;
       entries.push({ ...person, code }, { ...person, first_name: `Partner${i}`, code });

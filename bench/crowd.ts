@@ -51,8 +51,7 @@ export function crowd(count = CROWD_SIZE): AttendeeInput[] {
         code,
         first_name: i % 50 === 0 ? accented[next(accented.length)] : word(),
         last_name: i % 70 === 0 ? accented[next(accented.length)] : word(),
-        day1: i % 2 ? ['Keynote'] : [],
-        day2: i % 3 ? ['Panel'] : [],
+        days: [i % 2 ? ['Keynote'] : [], i % 3 ? ['Panel'] : []],
       });
     }
   }
@@ -103,8 +102,7 @@ export async function seedToday(
   const midnight = now - (now % 86_400_000);
   const date = (at: number) => new Date(at).toISOString().slice(0, 10);
   await store.records.setEventDays({
-    day1: date(now),
-    day2: date(now + 86_400_000),
+    days: [date(now), date(now + 86_400_000)],
     timeZone: 'UTC',
   });
   const arrivedCodes = await doorDay(store, codes, midnight, Math.max(midnight, now - 60_000));

@@ -92,9 +92,9 @@ const RETRY_CLIENT = '127.0.0.1';
 const UNKNOWN_CODES = 5_000;
 
 const GROUP: AttendeeInput[] = [
-  { code: GROUP_CODE, first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
-  { code: GROUP_CODE, first_name: 'Lukas', last_name: null, day1: [], day2: ['Pitch B', 'Lunch'] },
-  { code: GROUP_CODE, first_name: 'Mei', last_name: 'Tanaka', day1: ['Pitch A'], day2: ['Lunch'] },
+  { code: GROUP_CODE, first_name: 'Amara', last_name: 'Okafor', days: [['Pitch A']] },
+  { code: GROUP_CODE, first_name: 'Lukas', last_name: null, days: [[], ['Pitch B', 'Lunch']] },
+  { code: GROUP_CODE, first_name: 'Mei', last_name: 'Tanaka', days: [['Pitch A'], ['Lunch']] },
 ];
 
 /** The servers' clocks for each kind of lookup, on the event's first day (`day`, UTC midnight). */
@@ -137,8 +137,7 @@ async function main(): Promise<void> {
   );
   const date = (at: number) => new Date(at).toISOString().slice(0, 10);
   await store.records.setEventDays({
-    day1: date(clock.retryAt),
-    day2: date(clock.retryAt + 24 * HOUR),
+    days: [date(clock.retryAt), date(clock.retryAt + 24 * HOUR)],
     timeZone: 'Europe/Berlin',
   });
   const arrivedCodes = await doorDay(store, codes, clock.dayScans.from, clock.dayScans.to);

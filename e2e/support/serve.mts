@@ -26,7 +26,9 @@ try {
   for (const { name, password, role } of request.seed.operators) {
     await store.operators.addOperator(name, password, { role });
   }
-  await store.attendees.addAttendees(request.seed.attendees);
+  await store.attendees.addAttendees(
+    request.seed.attendees.map(({ day1, day2, ...names }) => ({ ...names, days: [day1, day2] })),
+  );
   const app = await buildServer({
     store,
     webDir: request.webDir,

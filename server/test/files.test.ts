@@ -20,7 +20,7 @@ test('the data folder, the database, its logs and the badge sheet are their owne
 
   const db = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(db));
-  addAttendees(db, [{ first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] }]);
+  addAttendees(db, [{ first_name: 'Ann', last_name: 'Lee', days: [] }]);
   const sheet = join(root, 'out', 'badges.html');
   await writeBadges(new SqliteStore(db).attendees, sheet);
 

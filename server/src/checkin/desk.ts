@@ -21,8 +21,8 @@ export const namesPerScan = 3;
 
 export interface DeskDay {
   date: string;
-  /** 1 or 2 for the event's days, null for today when it is neither. */
-  day: 1 | 2 | null;
+  /** The event day (1 for Day 1), or null for today when it is none of them. */
+  day: number | null;
   today: boolean;
 }
 
@@ -67,7 +67,7 @@ export class HelpDesk {
     const event = await this.records.eventDays();
     const timeZone = eventTimeZone(event);
     const today = localDate(at, timeZone);
-    const dates = event === null ? [today] : [...new Set([event.day1, event.day2, today])].sort();
+    const dates = event === null ? [today] : [...new Set([...event.days, today])].sort();
     return {
       event,
       timeZone,

@@ -2,22 +2,32 @@ import { InputError } from '../errors.js';
 import type { EventDays } from '../store/records.js';
 import { canonicalTimeZone, isCalendarDate, machineTimeZone } from './event_time.js';
 
-/** "2027-03-04,2027-03-05" as Day 1 and Day 2; an InputError says what is wrong. */
-export function parseDays(text: string): { day1: string; day2: string } {
+/** An event runs on at most this many days. */
+export const maxEventDays = 60;
+
+/**
+ * "2027-03-04,2027-03-05" as the event's days, Day 1 first: one or more calendar dates, each
+ * after the one before. An InputError says what is wrong.
+ */
+export function parseDays(text: string): string[] {
   const days = text.split(',').map((d) => d.trim());
-  if (days.length !== 2) {
-    throw new InputError(
-      `Give the two days as DAY1,DAY2, e.g. 2027-03-04,2027-03-05 (got "${text}").`,
-    );
+  if (days.length === 1 && days[0] === '') {
+    throw new InputError('Give the event days as DAY1[,DAY2,…], e.g. 2027-03-04,2027-03-05.');
+  }
+  if (days.length > maxEventDays) {
+    throw new InputError(`An event has at most ${maxEventDays} days (got ${days.length}).`);
   }
   for (const day of days) {
     if (!isCalendarDate(day)) {
       throw new InputError(`"${day}" is not a calendar date written YYYY-MM-DD.`);
     }
   }
-  const [day1, day2] = days;
-  if (day1 >= day2) throw new InputError(`Day 1 (${day1}) must come before Day 2 (${day2}).`);
-  return { day1, day2 };
+  days.forEach((day, i) => {
+    if (i > 0 && days[i - 1] >= day) {
+      throw new InputError(`Day ${i} (${days[i - 1]}) must come before Day ${i + 1} (${day}).`);
+    }
+  });
+  return days;
 }
 
 /** The zone's canonical IANA name; an InputError when it is unknown. */
@@ -32,11 +42,10 @@ export function parseTimeZone(text: string): string {
   return zone;
 }
 
-/** 1 or 2 for the event's days, null for any other date or when no days are set. */
-export function dayNumber(date: string, event: EventDays | null): 1 | 2 | null {
-  if (event?.day1 === date) return 1;
-  if (event?.day2 === date) return 2;
-  return null;
+/** The event day (1 for Day 1) that `date` is, or null for any other date or when none are set. */
+export function dayNumber(date: string, event: EventDays | null): number | null {
+  const at = event?.days.indexOf(date) ?? -1;
+  return at < 0 ? null : at + 1;
 }
 
 /** The zone arrivals are dated in: the event's, or this machine's until the event has one. */

@@ -12,77 +12,68 @@ export const demoAttendees: readonly AttendeeInput[] = [
   {
     first_name: 'Zoë',
     last_name: 'Ångström',
-    day1: ['Opening keynote', 'Climate tech showcase'],
-    day2: ['Investor breakfast', 'Closing panel'],
+    days: [
+      ['Opening keynote', 'Climate tech showcase'],
+      ['Investor breakfast', 'Closing panel'],
+    ],
   },
   {
     first_name: 'José',
     last_name: 'Núñez',
-    day1: ['Opening keynote', 'Fintech roundtable', 'Networking lunch'],
-    day2: ['Due diligence clinic'],
+    days: [['Opening keynote', 'Fintech roundtable', 'Networking lunch'], ['Due diligence clinic']],
   },
   {
     code: groupMark,
     first_name: 'Amara',
     last_name: 'Okafor',
-    day1: ['Seed-stage pitch session', 'Term sheet workshop'],
-    day2: ['Growth-stage pitches'],
+    days: [['Seed-stage pitch session', 'Term sheet workshop'], ['Growth-stage pitches']],
   },
   {
     code: groupMark,
     first_name: 'Lukas',
     last_name: 'Berg',
-    day1: ['Seed-stage pitch session'],
-    day2: ['Growth-stage pitches', 'Closing panel'],
+    days: [['Seed-stage pitch session'], ['Growth-stage pitches', 'Closing panel']],
   },
   {
     code: groupMark,
     first_name: 'Mei',
     last_name: 'Tanaka',
-    day1: ['Seed-stage pitch session', 'Networking lunch'],
-    day2: ['Growth-stage pitches'],
+    days: [['Seed-stage pitch session', 'Networking lunch'], ['Growth-stage pitches']],
   },
   {
     first_name: 'Priya',
     last_name: 'Raman',
-    day1: ['Opening keynote', 'Term sheet workshop', 'Networking lunch'],
-    day2: [],
+    days: [['Opening keynote', 'Term sheet workshop', 'Networking lunch'], []],
   },
   {
     first_name: 'Henrik',
     last_name: 'Larsen',
-    day1: ['Fintech roundtable'],
-    day2: ['Investor breakfast', 'Due diligence clinic'],
+    days: [['Fintech roundtable'], ['Investor breakfast', 'Due diligence clinic']],
   },
   {
     first_name: 'Fatima',
     last_name: 'El Idrissi',
-    day1: ['Climate tech showcase', 'Networking lunch'],
-    day2: ['Demo day awards'],
+    days: [['Climate tech showcase', 'Networking lunch'], ['Demo day awards']],
   },
   {
     first_name: 'Oliver',
     last_name: 'Grant',
-    day1: ['Opening keynote'],
-    day2: ['Growth-stage pitches', 'Demo day awards'],
+    days: [['Opening keynote'], ['Growth-stage pitches', 'Demo day awards']],
   },
   {
     first_name: 'Chloé',
     last_name: 'Dubois',
-    day1: ['Term sheet workshop', 'Fintech roundtable'],
-    day2: ['Investor breakfast'],
+    days: [['Term sheet workshop', 'Fintech roundtable'], ['Investor breakfast']],
   },
   {
     first_name: 'Daniel',
     last_name: 'Cohen',
-    day1: ['Opening keynote', 'Seed-stage pitch session'],
-    day2: ['Closing panel'],
+    days: [['Opening keynote', 'Seed-stage pitch session'], ['Closing panel']],
   },
   {
     first_name: 'Grace',
     last_name: 'Mwangi',
-    day1: ['Climate tech showcase'],
-    day2: ['Due diligence clinic', 'Demo day awards'],
+    days: [['Climate tech showcase'], ['Due diligence clinic', 'Demo day awards']],
   },
 ];
 
@@ -96,8 +87,8 @@ export interface DemoSeed {
 /** Today and tomorrow on this machine's clock: a demo is always a live event. */
 export function demoEventDays(now = Date.now()): EventDays {
   const timeZone = machineTimeZone();
-  const day1 = localDate(now, timeZone);
-  return { day1, day2: addDays(day1, 1), timeZone };
+  const today = localDate(now, timeZone);
+  return { days: [today, addDays(today, 1)], timeZone };
 }
 
 /**

@@ -26,8 +26,7 @@ export function describeEvent(event: EventDays | null, now = Date.now()): string
   }
   const zone = eventTimeZone(event);
   return [
-    `Day 1: ${event.day1} (${weekday(event.day1)})`,
-    `Day 2: ${event.day2} (${weekday(event.day2)})`,
+    ...event.days.map((date, i) => `Day ${i + 1}: ${date} (${weekday(date)})`),
     `Time zone: ${zone} (there it is now ${localDate(now, zone)} ${localClock(now, zone)})`,
   ];
 }
@@ -45,13 +44,12 @@ async function eventCommand(
       for (const line of describeEvent(current)) print(line);
       return;
     }
-    const day1 = days?.day1 ?? current?.day1;
-    const day2 = days?.day2 ?? current?.day2;
+    const dates = days ?? current?.days;
     const zone = timeZone ?? current?.timeZone;
-    if (day1 === undefined || day2 === undefined || zone === undefined) {
+    if (dates === undefined || zone === undefined) {
       throw new InputError(`No event days are set yet: give both, e.g. ${example}`);
     }
-    const event = { day1, day2, timeZone: zone };
+    const event = { days: dates, timeZone: zone };
     await store.records.setEventDays(event);
     print('Event days saved.');
     for (const line of describeEvent(event)) print(line);
@@ -61,8 +59,8 @@ async function eventCommand(
 export function addEvent(program: Command): void {
   const command = program
     .command('event')
-    .description("Show the event's Day 1, Day 2 and time zone, or set them")
-    .option('--days <DAY1,DAY2>', 'The two days, e.g. 2027-03-04,2027-03-05')
+    .description("Show the event's days and time zone, or set them")
+    .option('--days <DAY1,…>', 'One or more days in date order, e.g. 2027-03-04,2027-03-05')
     .option('--timezone <ZONE>', 'An IANA time zone, e.g. Europe/Berlin')
     .addHelpText(
       'after',

@@ -5,13 +5,13 @@ import { userPath } from '../paths.js';
 import { oneArgument, print, storeOptions, withStore } from './settings.js';
 
 const formats = `
-CSV: a header row naming the columns code, first_name, last_name, day1, day2 (any
-order; code and the days may be left out). A day cell lists event titles separated
-by "|". Rows that share a code form a group; a row without a code gets a new random
+CSV: a header row naming the columns code, first_name, last_name, and day1, day2 and
+so on for each event day (any order; code and the days may be left out). A day cell
+lists event titles separated by "|". Rows that share a code form a group; a row without a code gets a new random
 one. UTF-8, quoted fields as in RFC 4180. A code that could be guessed (short, or a
 pattern such as TKT-0001: under about 64 bits) is refused unless --allow-weak-codes.
 JSON: a list of {"code", "first_name", "last_name", "day1": [{"title": ...}], "day2": [...]},
-"code" optional.`;
+"code" and the days optional.`;
 
 async function importCommand(
   fileName: string,

@@ -156,14 +156,14 @@ const formats = html`<details class="formats">
   <summary>What the file holds</summary>
   <p>
     <strong>CSV</strong> (UTF-8): a header row naming the columns <code>code</code>,
-    <code>first_name</code>, <code>last_name</code>, <code>day1</code>, <code>day2</code>, in any
-    order; <code>code</code> and the days may be left out. A day cell lists event titles separated
-    by <code>|</code>.
+    <code>first_name</code>, <code>last_name</code>, and <code>day1</code>, <code>day2</code> and so
+    on for each event day, in any order; <code>code</code> and the days may be left out. A day cell
+    lists event titles separated by <code>|</code>.
   </p>
   <p>
     <strong>JSON</strong>: a list of
     <code>{"code", "first_name", "last_name", "day1": [{"title": …}], "day2": […]}</code>,
-    <code>"code"</code> optional.
+    <code>"code"</code> and the days optional.
   </p>
   <p>
     Rows that share a code form a group (one badge for all of them); a row without a code gets a new

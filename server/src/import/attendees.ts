@@ -2,14 +2,28 @@ import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
 import { parse, type ParseError, printParseErrorCode, visit } from 'jsonc-parser';
 
+import { maxEventDays } from '../checkin/event_days.js';
 import { InputError } from '../errors.js';
 import { codeProblem } from '../store/attendees.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
 import { minCodeBits, weakCodes } from './code_strength.js';
 import { readCsv } from './csv.js';
 
-const csvColumns = ['code', 'first_name', 'last_name', 'day1', 'day2'] as const;
-type CsvColumn = (typeof csvColumns)[number];
+const nameColumns = ['code', 'first_name', 'last_name'] as const;
+type NameColumn = (typeof nameColumns)[number];
+
+/** The event day (1 for Day 1) whose events a CSV column or JSON member "dayN" lists, or null. */
+function dayOfColumn(name: string): number | null {
+  const match = /^day([1-9][0-9]?)$/.exec(name);
+  const day = match === null ? 0 : Number(match[1]);
+  return day >= 1 && day <= maxEventDays ? day : null;
+}
+
+/** Each day's titles up to the last day given, an empty list for a day between. */
+function dayLists(byDay: ReadonlyMap<number, string[]>): string[][] {
+  const last = Math.max(0, ...byDay.keys());
+  return Array.from({ length: last }, (_, i) => byDay.get(i + 1) ?? []);
+}
 
 export type AttendeeFormat = 'csv' | 'json';
 
@@ -102,9 +116,10 @@ function readAttendeesCsv(text: string): ReadFile {
   }
   const columns = header.fields.map((name) => name.trim().toLowerCase());
   for (const name of columns) {
-    if (!(csvColumns as readonly string[]).includes(name)) {
+    if (!(nameColumns as readonly string[]).includes(name) && dayOfColumn(name) === null) {
       throw new InputError(
-        `Line ${header.line}: unknown column "${name}"; the columns are ${csvColumns.join(', ')}.`,
+        `Line ${header.line}: unknown column "${name}"; the columns are ` +
+          `${nameColumns.join(', ')}, and day1, day2 and so on for each event day.`,
       );
     }
   }
@@ -129,10 +144,15 @@ function readAttendeesCsv(text: string): ReadFile {
       });
       continue;
     }
-    const cell = (name: CsvColumn): string => {
+    const cell = (name: NameColumn): string => {
       const at = columns.indexOf(name);
       return at < 0 ? '' : fields[at].trim();
     };
+    const byDay = new Map<number, string[]>();
+    columns.forEach((name, at) => {
+      const day = dayOfColumn(name);
+      if (day !== null) byDay.set(day, splitTitles(fields[at].trim()));
+    });
     const code = cell('code');
     rows.push({
       line,
@@ -141,8 +161,7 @@ function readAttendeesCsv(text: string): ReadFile {
         ...(code === '' ? {} : { code }),
         first_name: cell('first_name') || null,
         last_name: cell('last_name') || null,
-        day1: splitTitles(cell('day1')),
-        day2: splitTitles(cell('day2')),
+        days: dayLists(byDay),
       },
     });
   }
@@ -232,17 +251,22 @@ function jsonEntry(item: unknown): AttendeeInput | string {
   if (code !== undefined && typeof code !== 'string') return '"code" must be text';
   const first_name = name('first_name');
   const last_name = name('last_name');
-  const day1 = day('day1');
-  const day2 = day('day2');
-  for (const part of [first_name, last_name, day1, day2]) {
-    if (part !== null && typeof part === 'object' && !Array.isArray(part)) return part.problem;
+  for (const part of [first_name, last_name]) {
+    if (part !== null && typeof part === 'object') return part.problem;
+  }
+  const byDay = new Map<number, string[]>();
+  for (const key of Object.keys(item)) {
+    const number = dayOfColumn(key);
+    if (number === null) continue;
+    const titles = day(key);
+    if (!Array.isArray(titles)) return titles.problem;
+    byDay.set(number, titles);
   }
   return {
     ...(code === undefined ? {} : { code }),
     first_name: first_name as string | null,
     last_name: last_name as string | null,
-    day1: day1 as string[],
-    day2: day2 as string[],
+    days: dayLists(byDay),
   };
 }
 

@@ -23,10 +23,14 @@ export function entriesOf(rows: readonly AnswerRow[]): AttendeeEntry[] {
     const id = String(row.attendee_id);
     let entry = byId.get(id);
     if (!entry) {
-      entry = { first_name: row.first_name, last_name: row.last_name, day1: [], day2: [] };
+      entry = { first_name: row.first_name, last_name: row.last_name, days: [] };
       byId.set(id, entry);
     }
-    if (row.title !== null) (row.day === 1 ? entry.day1 : entry.day2).push({ title: row.title });
+    if (row.day !== null && row.title !== null) {
+      const at = row.day - 1;
+      while (entry.days.length <= at) entry.days.push([]);
+      entry.days[at].push({ title: row.title });
+    }
   }
   return [...byId.values()];
 }
@@ -36,22 +40,25 @@ export function entryOf(input: AttendeeInput): AttendeeEntry {
   return {
     first_name: input.first_name,
     last_name: input.last_name,
-    day1: input.day1.map((title) => ({ title })),
-    day2: input.day2.map((title) => ({ title })),
+    days: input.days.map((titles) => titles.map((title) => ({ title }))),
   };
 }
 
+const titlesOn = (entry: AttendeeEntry, day: number) =>
+  (entry.days[day - 1] ?? []).map(({ title }) => ({ title }));
+
 /**
  * The answer's "data" as JSON text: the members in this order and no others, whatever else the
- * entries carry, so that the bytes stay those the door has always received.
+ * entries carry, so that the bytes stay those the door has always received. The door knows
+ * two days: its "day1" and "day2" are the event's first two.
  */
 export function answerData(entries: readonly AttendeeEntry[]): string {
   return JSON.stringify(
-    entries.map(({ first_name, last_name, day1, day2 }) => ({
-      first_name,
-      last_name,
-      day1: day1.map(({ title }) => ({ title })),
-      day2: day2.map(({ title }) => ({ title })),
+    entries.map((entry) => ({
+      first_name: entry.first_name,
+      last_name: entry.last_name,
+      day1: titlesOn(entry, 1),
+      day2: titlesOn(entry, 2),
     })),
   );
 }

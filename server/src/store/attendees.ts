@@ -10,16 +10,15 @@ export interface AttendeeInput {
   code?: string;
   first_name: string | null;
   last_name: string | null;
-  day1: string[];
-  day2: string[];
+  /** The titles of the attendee's events on each event day: `days[0]` on Day 1, and so on. */
+  days: string[][];
 }
 
-/** One attendee as the lookup answers it. */
+/** One attendee as the lookup answers it: their events on each event day, Day 1 first. */
 export interface AttendeeEntry {
   first_name: string | null;
   last_name: string | null;
-  day1: { title: string }[];
-  day2: { title: string }[];
+  days: { title: string }[][];
 }
 
 export interface CodeGroup {

@@ -47,7 +47,7 @@ export type UndoResult =
 
 export interface OverviewQuery {
   /** The days counted, each with its event day number (null for a date outside the event). */
-  days: { date: string; day: 1 | 2 | null }[];
+  days: { date: string; day: number | null }[];
   today: string;
   /** The width of the arrival chart's bars, in ms; bars start at multiples of it. */
   bucketMs: number;

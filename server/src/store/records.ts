@@ -2,10 +2,12 @@
 // the epoch; dates are calendar dates (YYYY-MM-DD) in the event's time zone, which checkin/
 // works out: a store knows no time zones.
 
-/** The event's two days in its time zone (an IANA name such as "Europe/Berlin"). */
+/**
+ * The event's days, at least one, in date order: `days[0]` is Day 1. Dates are in the event's
+ * time zone (an IANA name such as "Europe/Berlin").
+ */
 export interface EventDays {
-  day1: string;
-  day2: string;
+  days: string[];
   timeZone: string;
 }
 
@@ -60,7 +62,11 @@ export class EventDaysChangedError extends Error {
 /** Whether two readings of the event days are the same days. */
 export function sameEventDays(a: EventDays | null, b: EventDays | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.day1 === b.day1 && a.day2 === b.day2 && a.timeZone === b.timeZone;
+  return (
+    a.timeZone === b.timeZone &&
+    a.days.length === b.days.length &&
+    a.days.every((date, i) => date === b.days[i])
+  );
 }
 
 export interface ArrivalRecord {

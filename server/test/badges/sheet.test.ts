@@ -18,9 +18,9 @@ forEachStore((kind) => {
     const dir = tempDir(t);
     const store = await testStore(t, kind);
     await store.attendees.addAttendees([
-      { code: 'g', first_name: '<script>alert(1)</script>', last_name: 'A&B', day1: [], day2: [] },
-      { code: 'g', first_name: 'Zoë', last_name: 'Ångström', day1: [], day2: [] },
-      { code: '"><img src=x>', first_name: 'Solo', last_name: null, day1: [], day2: [] },
+      { code: 'g', first_name: '<script>alert(1)</script>', last_name: 'A&B', days: [] },
+      { code: 'g', first_name: 'Zoë', last_name: 'Ångström', days: [] },
+      { code: '"><img src=x>', first_name: 'Solo', last_name: null, days: [] },
     ]);
     const file = join(dir, 'out', 'badges.html');
     assert.equal(await writeBadges(store.attendees, file), 2);
@@ -71,8 +71,7 @@ forEachStore((kind) => {
       code: code(i + 1),
       first_name: `Guest${i + 1}`,
       last_name: null,
-      day1: [],
-      day2: [],
+      days: [],
     }));
     for (const name of ['Ann', 'Bo', 'Cy']) entries.push({ ...entries[4], first_name: name });
     await store.attendees.addAttendees(entries);
@@ -147,8 +146,7 @@ forEachStore((kind) => {
         code: `cli-${i}-q7Rz2mKx9VbT4wNc`,
         first_name: `P${i}`,
         last_name: null,
-        day1: [],
-        day2: [],
+        days: [],
       })),
     );
     const cases: [string[], number][] = [
@@ -176,9 +174,9 @@ forEachStore((kind) => {
     await store.attendees.addAttendees([
       ...['Ann Lee', 'Bo', 'Cy', 'Di'].map((name) => {
         const [first, last] = name.split(' ');
-        return { code: group, first_name: first, last_name: last ?? null, day1: [], day2: [] };
+        return { code: group, first_name: first, last_name: last ?? null, days: [] };
       }),
-      { code: odd, first_name: `O'Brien "Bob"`, last_name: '<i>&</i>', day1: [], day2: [] },
+      { code: odd, first_name: `O'Brien "Bob"`, last_name: '<i>&</i>', days: [] },
     ]);
     const head = (about: string) =>
       [

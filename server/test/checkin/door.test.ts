@@ -11,8 +11,7 @@ const member = (code: string, first_name: string): AttendeeInput => ({
   code,
   first_name,
   last_name: 'Test',
-  day1: [],
-  day2: [],
+  days: [],
 });
 
 /** A solo code and a group of three, Day 1 and Day 2 on 4 and 5 March 2027 in `timeZone`. */
@@ -24,7 +23,7 @@ function door(t: TestContext, start: string, timeZone = 'Europe/Berlin') {
     member('trio', 'Bo'),
     member('trio', 'Cy'),
   ]);
-  setEventDays(db, { day1: '2027-03-04', day2: '2027-03-05', timeZone });
+  setEventDays(db, { days: ['2027-03-04', '2027-03-05'], timeZone });
   const clock = fakeClock(start);
   const checkIn = new DoorCheckIn(new SqliteRecords(db), clock.now);
   const notice = async (code: string, client: string) =>
@@ -261,7 +260,7 @@ test('days changed by another server since the last lookup: the next one is date
   const { db, clock, checkIn } = door(t, '2027-03-04T20:00:00+01:00');
   await checkIn.lookup('solo', 'A');
   const elsewhere = new SqliteRecords(db);
-  await elsewhere.setEventDays({ day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Asia/Tokyo' });
+  await elsewhere.setEventDays({ days: ['2027-03-04', '2027-03-05'], timeZone: 'Asia/Tokyo' });
   clock.advance(60_000);
   const found = await checkIn.lookup('trio', 'A');
   assert.equal(found?.notice, null);

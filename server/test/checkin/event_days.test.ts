@@ -5,19 +5,28 @@ import { dayNumber, parseDays, parseTimeZone } from '../../src/checkin/event_day
 import { noticeText } from '../../src/checkin/notice.js';
 import { InputError } from '../../src/errors.js';
 
-test('the two days are two calendar dates, Day 1 first', () => {
-  assert.deepEqual(parseDays('2027-03-04,2027-03-05'), { day1: '2027-03-04', day2: '2027-03-05' });
-  assert.deepEqual(parseDays(' 2027-03-04 , 2027-03-06 '), {
-    day1: '2027-03-04',
-    day2: '2027-03-06',
-  });
+test('the event days are one or more calendar dates, each after the one before', () => {
+  assert.deepEqual(parseDays('2027-03-04,2027-03-05'), ['2027-03-04', '2027-03-05']);
+  assert.deepEqual(parseDays(' 2027-03-04 , 2027-03-06 '), ['2027-03-04', '2027-03-06']);
+  assert.deepEqual(parseDays('2027-03-04'), ['2027-03-04']);
+  assert.deepEqual(parseDays('2027-03-04,2027-03-05,2027-03-07'), [
+    '2027-03-04',
+    '2027-03-05',
+    '2027-03-07',
+  ]);
+  const sixtyOne = Array.from(
+    { length: 61 },
+    (_, i) => `2027-01-${String(i + 1).padStart(2, '0')}`,
+  );
   const refused: [string, RegExp][] = [
-    ['2027-03-04', /Give the two days as DAY1,DAY2/],
-    ['2027-03-04,2027-03-05,2027-03-06', /Give the two days as DAY1,DAY2/],
+    ['', /Give the event days as DAY1\[,DAY2,…\]/],
+    ['2027-03-04,', /"" is not a calendar date/],
     ['2027-02-29,2027-03-01', /"2027-02-29" is not a calendar date written YYYY-MM-DD/],
     ['04.03.2027,05.03.2027', /"04.03.2027" is not a calendar date/],
     ['2027-03-05,2027-03-04', /Day 1 \(2027-03-05\) must come before Day 2 \(2027-03-04\)/],
+    ['2027-03-04,2027-03-06,2027-03-05', /Day 2 \(2027-03-06\) must come before Day 3/],
     ['2027-03-04,2027-03-04', /must come before/],
+    [sixtyOne.join(','), /at most 60 days \(got 61\)/],
   ];
   for (const [text, message] of refused) {
     assert.throws(
@@ -37,10 +46,11 @@ test('a time zone is an IANA name', () => {
 });
 
 test('the day of a date', () => {
-  const event = { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' };
-  const cases: [string, 1 | 2 | null][] = [
+  const event = { days: ['2027-03-04', '2027-03-05', '2027-03-07'], timeZone: 'Europe/Berlin' };
+  const cases: [string, number | null][] = [
     ['2027-03-04', 1],
     ['2027-03-05', 2],
+    ['2027-03-07', 3],
     ['2027-03-03', null],
     ['2027-03-06', null],
   ];

@@ -24,8 +24,7 @@ const person = (
   ...(code === undefined ? {} : { code }),
   first_name,
   last_name,
-  day1,
-  day2: [],
+  days: [day1],
 });
 
 const scan = (iso: string, client: string, code: string): DatedScan => ({
@@ -52,7 +51,7 @@ async function filledSqlite(
   await store.operators.addOperator('door.dave', passwords['door.dave']);
   const max = await store.operators.addOperator('max', passwords.max, { role: 'organizer' });
   await store.operators.setOperatorDisabled(max.id, true);
-  await store.records.setEventDays({ day1, day2, timeZone: 'Europe/Berlin' });
+  await store.records.setEventDays({ days: [day1, day2], timeZone: 'Europe/Berlin' });
   const codes = await store.attendees.addAttendees([
     ...['Ann', 'Bo', 'Cy'].map((first) => person(first, 'Lee', 'trio-Xq7vB2', ['Keynote'])),
     person('Zoë', 'O"Brien \\ 😀', undefined, ['Keynote, part 1', 'Lunch']),
@@ -184,7 +183,7 @@ test('copy-to refuses a database that is not empty, and changes nothing', async 
     ],
     [
       'only event days',
-      withStore((store) => store.records.setEventDays({ day1, day2, timeZone: 'UTC' })),
+      withStore((store) => store.records.setEventDays({ days: [day1, day2], timeZone: 'UTC' })),
       /it has event\)/,
     ],
     [

@@ -52,8 +52,8 @@ forEachStore((kind) => {
       // A live event: Day 1 is today, on this machine's clock.
       const event = await first.store.records.eventDays();
       assert.equal(event?.timeZone, machineTimeZone());
-      assert.equal(event.day2, addDays(event.day1, 1));
-      assert.ok(printed.includes(`Day 1: ${event.day1}`));
+      assert.deepEqual(event.days.slice(1), [addDays(event.days[0], 1)]);
+      assert.ok(printed.includes(`Day 1: ${event.days[0]}`));
 
       const page = await fetch(first.url + '/');
       assert.equal(page.status, 200);

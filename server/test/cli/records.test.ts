@@ -23,7 +23,7 @@ forEachStore((kind) => {
       saved,
       /^Event days saved\.\nDay 1: 2027-03-04 \(Thursday\)\nDay 2: 2027-03-05 \(Friday\)\nTime zone: Europe\/Berlin /,
     );
-    const berlin = { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' };
+    const berlin = { days: ['2027-03-04', '2027-03-05'], timeZone: 'Europe/Berlin' };
     assert.deepEqual(await storedEvent(), berlin);
     assert.match(
       await event(),
@@ -31,7 +31,7 @@ forEachStore((kind) => {
     );
 
     const refused: [string[], RegExp][] = [
-      [['--days', '2027-03-04'], /Give the two days as DAY1,DAY2/],
+      [['--days', ''], /Give the event days as DAY1\[,DAY2,…\]/],
       [
         ['--days', '2027-02-30,2027-03-01'],
         /"2027-02-30" is not a calendar date written YYYY-MM-DD/,
@@ -56,17 +56,22 @@ forEachStore((kind) => {
     assert.deepEqual(await storedEvent(), { ...berlin, timeZone: 'Asia/Tokyo' });
     await event('--days', '2027-05-01,2027-05-03');
     assert.deepEqual(await storedEvent(), {
-      day1: '2027-05-01',
-      day2: '2027-05-03',
+      days: ['2027-05-01', '2027-05-03'],
       timeZone: 'Asia/Tokyo',
     });
+    assert.match(
+      await event('--days', '2027-05-01,2027-05-02,2027-05-03'),
+      /\nDay 2: 2027-05-02 \(Sunday\)\nDay 3: 2027-05-03 \(Monday\)\nTime zone: Asia\/Tokyo/,
+    );
+    await event('--days', '2027-06-01');
+    assert.deepEqual(await storedEvent(), { days: ['2027-06-01'], timeZone: 'Asia/Tokyo' });
   });
 
   test('the export command writes a file or fails leaving none', async (t) => {
     const dir = tempDir(t);
     const store = await testStore(t, kind);
     await store.attendees.addAttendees([
-      { code: 'solo', first_name: 'Sam', last_name: null, day1: [], day2: [] },
+      { code: 'solo', first_name: 'Sam', last_name: null, days: [] },
     ]);
     const database = databaseArgs(store);
 
@@ -107,6 +112,6 @@ test('the demo event is today and tomorrow on the machine clock', async (t) => {
   ];
   for (const [timeZone, now, day1] of cases) {
     process.env.TZ = timeZone;
-    assert.deepEqual(demoEventDays(Date.parse(now)), { day1, day2: addDays(day1, 1), timeZone });
+    assert.deepEqual(demoEventDays(Date.parse(now)), { days: [day1, addDays(day1, 1)], timeZone });
   }
 });

@@ -30,7 +30,7 @@ test('lookups of one group code at both nodes at once give one arrival per atten
   const code = 'group-Wb3Ry6Qx9Lp2Zt7K';
   const names = ['Ann', 'Bo', 'Cy'];
   await store.attendees.addAttendees(
-    names.map((first) => ({ code, first_name: first, last_name: 'Group', day1: [], day2: [] })),
+    names.map((first) => ({ code, first_name: first, last_name: 'Group', days: [] })),
   );
   const answers = await Promise.all(
     Array.from({ length: 30 }, (_, i) => lookup(nodes[i % 2], code)),
@@ -83,8 +83,7 @@ test('a node killed under load leaves the other answering, and every answered sc
     Array.from({ length: 160 }, (_, i) => ({
       first_name: `Guest${i}`,
       last_name: 'Load',
-      day1: [],
-      day2: [],
+      days: [],
     })),
   );
   const answered: string[] = [];
@@ -131,7 +130,7 @@ test('a scan at one node reaches the live overview of a console on the other', a
   const { store, nodes } = await cluster(t, 2);
   await store.operators.addOperator(organizer.name, organizer.password, { role: 'organizer' });
   const [code] = await store.attendees.addAttendees([
-    { first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
+    { first_name: 'Zoë', last_name: 'Ångström', days: [['Keynote']] },
   ]);
   const cookie = await consoleSignIn(nodes[1].base);
   const stream = await openEvents(nodes[1].base, { cookie, csrf: '' });

@@ -46,7 +46,7 @@ export async function cluster(
   ends.push(() => store.close());
   const today = new Date().toISOString().slice(0, 10);
   const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
-  await store.records.setEventDays({ day1: today, day2: tomorrow, timeZone: 'UTC' });
+  await store.records.setEventDays({ days: [today, tomorrow], timeZone: 'UTC' });
   const started: Node[] = [];
   // One after the other: each prints its port; both migrating at once is the store's own test.
   for (let i = 0; i < nodes; i++) started.push(await startNode(t, url, (end) => ends.push(end)));

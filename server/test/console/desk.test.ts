@@ -15,7 +15,7 @@ const person = (
   last_name: string,
   day1: string[],
   day2: string[],
-): AttendeeInput => ({ code, first_name, last_name, day1, day2 });
+): AttendeeInput => ({ code, first_name, last_name, days: [day1, day2] });
 
 const attendees = [
   person('ada-code', 'Ada', 'Lovelace', ['Keynote'], ['Panel']),
@@ -33,8 +33,7 @@ async function setUp(t: TestContext, kind: StoreKind, start = '2027-03-04T09:05:
   const { app, store } = await buildApp(t, { store: kind, now: clock.now });
   await store.attendees.addAttendees(attendees);
   await store.records.setEventDays({
-    day1: '2027-03-04',
-    day2: '2027-03-05',
+    days: ['2027-03-04', '2027-03-05'],
     timeZone: 'Europe/Berlin',
   });
   await addOrganizer(store, organizer.name, organizer.password);
@@ -296,6 +295,35 @@ forEachStore((kind) => {
     assert.deepEqual(
       overview.chart.bars.map((b) => b.start),
       ['00:00', '00:15'],
+    );
+  });
+
+  test('an event of three days shows each, and the desk marks Day 3 as today', async (t) => {
+    const { call, store, scan } = await setUp(t, kind, '2027-03-06T11:00:00+01:00');
+    await store.records.setEventDays({
+      days: ['2027-03-04', '2027-03-05', '2027-03-06'],
+      timeZone: 'Europe/Berlin',
+    });
+    await scan('hedy-code');
+    const { overview } = (await call('GET', '/admin/api/overview')).json<{
+      overview: OverviewAnswer;
+    }>();
+    assert.deepEqual(
+      overview.days.map((d) => [d.label, d.date, d.today, d.checkedIn, d.expected]),
+      [
+        ['Day 1', '2027-03-04', false, 0, 4],
+        ['Day 2', '2027-03-05', false, 0, 2],
+        ['Day 3', '2027-03-06', true, 1, 0],
+      ],
+    );
+    const [hedy] = (await find(call, 'hedy')).attendees;
+    assert.deepEqual(
+      hedy.days.map((d) => [d.label, d.today, d.arrival?.time ?? null]),
+      [
+        ['Day 1', false, null],
+        ['Day 2', false, null],
+        ['Day 3', true, '11:00'],
+      ],
     );
   });
 });

@@ -262,13 +262,12 @@ forEachStore((kind) => {
   test('the exports download the same bytes as the command line writes', async (t) => {
     const { app, store, dir, clock, session } = await setUp(t, kind);
     await store.attendees.addAttendees([
-      { code: codeA, first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', day1: [], day2: [] },
-      { code: codeB, first_name: 'Zoë', last_name: 'Ångström', day1: [], day2: [] },
+      { code: codeA, first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', days: [] },
+      { code: codeB, first_name: 'Zoë', last_name: 'Ångström', days: [] },
     ]);
     const records = store.records;
     await records.setEventDays({
-      day1: '2027-03-04',
-      day2: '2027-03-05',
+      days: ['2027-03-04', '2027-03-05'],
       timeZone: 'Europe/Berlin',
     });
     const door = new DoorCheckIn(records, clock.now);
@@ -304,8 +303,7 @@ forEachStore((kind) => {
         code: `${codeA}-${i}`,
         first_name: `Guest${i}`,
         last_name: null,
-        day1: [],
-        day2: [],
+        days: [],
       })),
     );
     const get = (query: string) =>

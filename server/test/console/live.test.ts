@@ -29,11 +29,10 @@ async function setUp(t: TestContext, kind: StoreKind, options: TestServerOptions
     ...options,
   });
   await server.store.attendees.addAttendees([
-    { code: 'solo-code', first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
+    { code: 'solo-code', first_name: 'Zoë', last_name: 'Ångström', days: [['Keynote']] },
   ]);
   await server.store.records.setEventDays({
-    day1: '2027-03-04',
-    day2: '2027-03-05',
+    days: ['2027-03-04', '2027-03-05'],
     timeZone: 'Europe/Berlin',
   });
   await addOrganizer(server.store, organizer.name, organizer.password);

@@ -13,12 +13,12 @@ async function scanned(t: TestContext, kind: StoreKind) {
   const dir = tempDir(t);
   const whole = await testStore(t, kind);
   await whole.attendees.addAttendees([
-    { code: 'solo', first_name: 'Núñez, José', last_name: 'O"Brien', day1: [], day2: [] },
-    { code: 'duo', first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', day1: [], day2: [] },
-    { code: 'duo', first_name: 'Zoë', last_name: null, day1: [], day2: [] },
+    { code: 'solo', first_name: 'Núñez, José', last_name: 'O"Brien', days: [] },
+    { code: 'duo', first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', days: [] },
+    { code: 'duo', first_name: 'Zoë', last_name: null, days: [] },
   ]);
   const store = whole.records;
-  await store.setEventDays({ day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Asia/Tokyo' });
+  await store.setEventDays({ days: ['2027-03-04', '2027-03-05'], timeZone: 'Asia/Tokyo' });
   const clock = fakeClock('2027-03-04T08:59:00.250+09:00');
   const door = new DoorCheckIn(store, clock.now);
   await door.lookup('solo', '10.0.0.1');

@@ -6,20 +6,19 @@ import { test } from 'node:test';
 import { jsonType } from '../../src/http/answers.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { listen } from '../../src/http/serve.js';
-import { entryOf } from '../../src/store/answer.js';
+import { answerData, entryOf } from '../../src/store/answer.js';
 import type { AttendeeInput } from '../../src/store/store.js';
 import { buildApp, fetchAnswer, fixture, forEachStore, startServer } from '../helpers.js';
 
 const zoe: AttendeeInput = {
   first_name: 'Zoë',
   last_name: 'Ångström',
-  day1: ['Opening keynote', 'Fintech roundtable'],
-  day2: ['Closing panel'],
+  days: [['Opening keynote', 'Fintech roundtable'], ['Closing panel']],
 };
 const team: AttendeeInput[] = [
-  { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
-  { code: 'team-7', first_name: 'Lukas', last_name: null, day1: [], day2: ['Pitch B', 'Lunch'] },
-  { code: 'team-7', first_name: 'Mei', last_name: 'Tanaka', day1: ['Pitch A'], day2: ['Lunch'] },
+  { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', days: [['Pitch A']] },
+  { code: 'team-7', first_name: 'Lukas', last_name: null, days: [[], ['Pitch B', 'Lunch']] },
+  { code: 'team-7', first_name: 'Mei', last_name: 'Tanaka', days: [['Pitch A'], ['Lunch']] },
 ];
 
 forEachStore((kind) => {
@@ -151,13 +150,13 @@ forEachStore((kind) => {
         name: 'single attendee',
         body: { qr_code: zoeCode },
         status: 200,
-        answer: { status: 'success', data: [entryOf(zoe)] },
+        answer: { status: 'success', data: JSON.parse(answerData([entryOf(zoe)])) as unknown },
       },
       {
         name: 'group, in order',
         body: { qr_code: 'team-7' },
         status: 200,
-        answer: { status: 'success', data: team.map(entryOf) },
+        answer: { status: 'success', data: JSON.parse(answerData(team.map(entryOf))) as unknown },
       },
       {
         name: 'unknown code',

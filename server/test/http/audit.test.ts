@@ -197,7 +197,7 @@ forEachStore((kind) => {
         const store = await testStore(t, kind, c.slowHash ? {} : { N: 1024 });
         await store.operators.addOperator('door', 'correct horse');
         await store.attendees.addAttendees([
-          { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
+          { code, first_name: 'Ann', last_name: 'Lee', days: [] },
         ]);
         const server = await startServer(t, {
           ...c.options,

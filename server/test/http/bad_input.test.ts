@@ -301,8 +301,8 @@ forEachStore((kind) => {
     const { store } = server;
     await store.operators.addOperator('door', 'correct horse');
     await store.attendees.addAttendees([
-      { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
-      { code: 'team-7', first_name: 'Lukas', last_name: null, day1: [], day2: ['Lunch'] },
+      { code: 'team-7', first_name: 'Amara', last_name: 'Okafor', days: [['Pitch A']] },
+      { code: 'team-7', first_name: 'Lukas', last_name: null, days: [[], ['Lunch']] },
     ]);
     const before = await snapshot(store);
 

@@ -4,14 +4,14 @@ import { connect } from 'node:net';
 import { test, type TestContext } from 'node:test';
 
 import { loginPath, lookupPath } from '../../src/http/routes.js';
-import { entryOf } from '../../src/store/answer.js';
+import { answerData, entryOf } from '../../src/store/answer.js';
 import { fakeClock, forEachStore, postFrom, startServer, type StoreKind } from '../helpers.js';
 
 const people = [
-  { code: 'solo', first_name: 'Zoë', last_name: 'Ångström', day1: ['Keynote'], day2: [] },
-  { code: 'trio', first_name: 'Amara', last_name: 'Okafor', day1: ['Pitch A'], day2: [] },
-  { code: 'trio', first_name: 'Lukas', last_name: null, day1: [], day2: ['Lunch'] },
-  { code: 'trio', first_name: 'Mei', last_name: 'Tanaka', day1: [], day2: [] },
+  { code: 'solo', first_name: 'Zoë', last_name: 'Ångström', days: [['Keynote']] },
+  { code: 'trio', first_name: 'Amara', last_name: 'Okafor', days: [['Pitch A']] },
+  { code: 'trio', first_name: 'Lukas', last_name: null, days: [[], ['Lunch']] },
+  { code: 'trio', first_name: 'Mei', last_name: 'Tanaka', days: [] },
 ];
 
 async function doorServer(t: TestContext, kind: StoreKind) {
@@ -19,8 +19,7 @@ async function doorServer(t: TestContext, kind: StoreKind) {
   const server = await startServer(t, { store: kind, now: clock.now });
   await server.store.attendees.addAttendees(people);
   await server.store.records.setEventDays({
-    day1: '2027-03-04',
-    day2: '2027-03-05',
+    days: ['2027-03-04', '2027-03-05'],
     timeZone: 'Europe/Berlin',
   });
   return { ...server, clock };
@@ -31,8 +30,7 @@ forEachStore((kind) => {
     const { base, store, clock } = await doorServer(t, kind);
     const lookup = async (code: string, from: string) =>
       (await postFrom(base + lookupPath, { qr_code: code }, from)).text;
-    const data = (code: string) =>
-      JSON.stringify(people.filter((p) => p.code === code).map(entryOf));
+    const data = (code: string) => answerData(people.filter((p) => p.code === code).map(entryOf));
 
     // Byte for byte the answer of a server that records nothing.
     assert.equal(await lookup('solo', '127.0.0.2'), `{"status":"success","data":${data('solo')}}`);

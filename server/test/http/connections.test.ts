@@ -16,7 +16,7 @@ import {
 } from '../helpers.js';
 
 const code = 'Hq4vN8tZ2xKm7Wb3Ry6Lp0';
-const attendee = { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] };
+const attendee = { code, first_name: 'Ann', last_name: 'Lee', days: [] };
 const cert = fixture('test-only-cert.pem');
 const key = fixture('test-only-key.pem');
 const timeout408 =

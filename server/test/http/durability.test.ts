@@ -25,8 +25,7 @@ forEachStore((kind) => {
         ...(i % 3 === 0 ? { code: `group-${i >> 1}` } : {}),
         first_name: `Person ${i}`,
         last_name: null,
-        day1: [],
-        day2: [],
+        days: [],
       })),
     );
     const args = databaseArgs(seed);

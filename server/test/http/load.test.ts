@@ -5,7 +5,7 @@ import { InputError } from '../../src/errors.js';
 import { jsonType } from '../../src/http/answers.js';
 import type { RateLimits } from '../../src/http/limits.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
-import { entryOf } from '../../src/store/answer.js';
+import { answerData, entryOf } from '../../src/store/answer.js';
 import type { AttendeeEntry } from '../../src/store/attendees.js';
 import { findAttendees } from '../../src/store/sqlite/db.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
@@ -44,8 +44,10 @@ function batch(n: number, code?: string): AttendeeInput[] {
     ...(code === undefined ? {} : { code }),
     first_name: `${trickyNames[(n + i) % trickyNames.length]} ${n}.${i}`,
     last_name: i === 1 ? null : `Batch ${n}`,
-    day1: Array.from({ length: (n + i) % 3 }, (_, k) => `Talk ${n}.${i}.${k}`),
-    day2: i === 0 ? [`Workshop ${n}`] : [],
+    days: [
+      Array.from({ length: (n + i) % 3 }, (_, k) => `Talk ${n}.${i}.${k}`),
+      i === 0 ? [`Workshop ${n}`] : [],
+    ],
   }));
 }
 
@@ -121,7 +123,7 @@ function requester(server: Running, expected: Expected, load: Load, limited: boo
     else if (!allowed(answer, [data ? 200 : 404])) problem = 'unexpected status';
     else if (data) {
       try {
-        assert.deepEqual(answer.json, { status: 'success', data });
+        assert.deepEqual(answer.json, { status: 'success', data: JSON.parse(answerData(data)) });
       } catch {
         problem = 'wrong attendees';
       }
@@ -200,7 +202,7 @@ async function checkStored(store: Store, expected: Expected): Promise<void> {
   assert.equal((await store.attendees.codeCount()).attendees, expected.attendees);
   const events = [...expected.codes.values()]
     .flat()
-    .reduce((sum, e) => sum + e.day1.length + e.day2.length, 0);
+    .reduce((sum, e) => sum + e.days.flat().length, 0);
   assert.equal(await rowCount(store, 'events'), events);
   for (const [code, entries] of expected.codes) {
     const names = entries.map(({ first_name, last_name }) => ({ first_name, last_name }));
@@ -209,7 +211,11 @@ async function checkStored(store: Store, expected: Expected): Promise<void> {
   if (store instanceof SqliteStore) {
     const { db } = store;
     for (const [code, entries] of expected.codes) {
-      assert.deepEqual(findAttendees(db, code), entries, `attendees of ${code}`);
+      assert.equal(
+        answerData(findAttendees(db, code)),
+        answerData(entries),
+        `attendees of ${code}`,
+      );
     }
     assert.equal(db.sqlite.pragma('integrity_check', { simple: true }), 'ok');
     assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
@@ -254,7 +260,11 @@ forEachStore((kind) => {
     await checkStored(store, expected);
     for (const [code, data] of expected.codes) {
       const answer = await server.post(lookupPath, { qr_code: code });
-      assert.deepEqual(answer.json, { status: 'success', data }, `lookup of ${code}`);
+      assert.equal(
+        answer.text,
+        `{"status":"success","data":${answerData(data)}}`,
+        `lookup of ${code}`,
+      );
     }
   });
 
@@ -295,7 +305,11 @@ forEachStore((kind) => {
     t.mock.timers.tick(windowMs);
     const [code, data] = [...expected.codes][0];
     const answer = await server.post(lookupPath, { qr_code: code });
-    assert.deepEqual(answer.json, { status: 'success', data }, 'a lookup once the window is over');
+    assert.equal(
+      answer.text,
+      `{"status":"success","data":${answerData(data)}}`,
+      'a lookup once the window is over',
+    );
     await checkStored(store, expected);
   });
 });

@@ -46,9 +46,7 @@ forEachStore((kind) => {
     // The production hash cost: the sign-in is still being checked when closing begins.
     const store = await testStore(t, kind, {});
     await store.operators.addOperator('door', password);
-    await store.attendees.addAttendees([
-      { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
-    ]);
+    await store.attendees.addAttendees([{ code, first_name: 'Ann', last_name: 'Lee', days: [] }]);
     const deadlineMs = 1500;
     const app = await buildServer({
       store,
@@ -125,9 +123,7 @@ async function seeded(
   kind: StoreKind,
 ): Promise<{ args: string[]; file: string | null }> {
   const store = await testStore(t, kind);
-  await store.attendees.addAttendees([
-    { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
-  ]);
+  await store.attendees.addAttendees([{ code, first_name: 'Ann', last_name: 'Lee', days: [] }]);
   const sqlite = store instanceof SqliteStore;
   // The server's must be the last connection to the file: its close folds the log back.
   if (sqlite) await store.close();

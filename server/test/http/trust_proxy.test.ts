@@ -54,9 +54,7 @@ forEachStore((kind) => {
     const client = async (name: keyof typeof servers) =>
       (await servers[name].store.records.scans()).map((scan) => scan.client);
     for (const { store } of Object.values(servers)) {
-      await store.attendees.addAttendees([
-        { code, first_name: 'Ann', last_name: 'Lee', day1: [], day2: [] },
-      ]);
+      await store.attendees.addAttendees([{ code, first_name: 'Ann', last_name: 'Lee', days: [] }]);
     }
     const lookup = (name: keyof typeof servers, qr_code: string, forwardedFor: string) =>
       fetchAnswer(servers[name].base + lookupPath, {

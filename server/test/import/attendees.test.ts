@@ -64,6 +64,24 @@ test('broken CSV is refused with its line number', () => {
   for (const c of cases) assert.throws(() => parseAttendeesCsv(c.text), c.error, c.text);
 });
 
+test('day columns name each event day by its number, in any order, any day left out', () => {
+  const csv = 'day3,first_name,last_name,day1\nHackathon|Awards,Ann,Lee,Keynote\nTour,Bo,,\n';
+  assert.deepEqual(parseAttendeesCsv(csv), [
+    { first_name: 'Ann', last_name: 'Lee', days: [['Keynote'], [], ['Hackathon', 'Awards']] },
+    { first_name: 'Bo', last_name: null, days: [[], [], ['Tour']] },
+  ]);
+  assert.deepEqual(parseAttendeesCsv('first_name,last_name\nAnn,Lee\n')[0].days, []);
+  for (const column of ['day0', 'day01', 'day61', 'day']) {
+    assert.throws(
+      () => parseAttendeesCsv(`first_name,last_name,${column}\nAnn,Lee,x\n`),
+      new RegExp(
+        `unknown column "${column}"; the columns are code, first_name, last_name, and day1`,
+      ),
+      column,
+    );
+  }
+});
+
 forEachStore((kind) => {
   test('an imported CSV comes back from a lookup, quotes and UTF-8 intact', async (t) => {
     const dir = tempDir(t);

@@ -93,8 +93,8 @@ const cases: FileCase[] = [
     name: 'good JSON',
     file: 'good.json',
     content: JSON.stringify([
-      { code: codeB, first_name: 'Ann', last_name: null, day1: [{ title: 'A' }], day2: [] },
-      { first_name: 'Bo', day1: [], day2: [{ title: 'C' }] },
+      { code: codeB, first_name: 'Ann', last_name: null, days: [[{ title: 'A' }]] },
+      { first_name: 'Bo', days: [[], [{ title: 'C' }]] },
     ]),
     expect: { attendees: 2, codes: 2, problems: [] },
   },
@@ -150,7 +150,7 @@ forEachStore((kind) => {
         const dir = tempDir(t);
         const store = await testStore(t, kind);
         await store.attendees.addAttendees([
-          { code: taken, first_name: 'Old', last_name: 'Timer', day1: [], day2: [] },
+          { code: taken, first_name: 'Old', last_name: 'Timer', days: [] },
         ]);
         const path = join(dir, c.file);
         writeFileSync(path, c.content);
@@ -258,7 +258,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
   // code is refused by its check and stores nothing.
   const bad = Buffer.from(`code,first_name,last_name\n${taken},A,B\n`);
   await store.attendees.addAttendees([
-    { code: taken, first_name: 'Old', last_name: null, day1: [], day2: [] },
+    { code: taken, first_name: 'Old', last_name: null, days: [] },
   ]);
   const refused = await runImport(
     store,

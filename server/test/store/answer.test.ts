@@ -20,10 +20,9 @@ test('rows become entries in their order, an attendee without events once', () =
 
 test('the answer holds its members in their order and nothing else an entry carries', () => {
   const entry = {
-    day2: [{ title: 'B', at: '10:00' }],
+    days: [[], [{ title: 'B', at: '10:00' }], [{ title: 'A third day' }]],
     code: 'secret-code',
     last_name: 'Lee',
-    day1: [],
     first_name: 'Cy',
   };
   assert.equal(
@@ -33,7 +32,7 @@ test('the answer holds its members in their order and nothing else an entry carr
 });
 
 test('an import gives one answer per code, its members in entry order', () => {
-  const person = (first_name: string) => ({ first_name, last_name: null, day1: [], day2: [] });
+  const person = (first_name: string) => ({ first_name, last_name: null, days: [] });
   const answers = answersByCode([person('A'), person('B'), person('C')], ['g', 's', 'g']);
   assert.deepEqual([...answers.keys()], ['g', 's']);
   assert.deepEqual(

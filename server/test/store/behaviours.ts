@@ -17,7 +17,7 @@ export type StoreFactory = (t: TestContext) => Promise<Store>;
 
 const day1 = '2027-03-04';
 const day2 = '2027-03-05';
-const event = { day1, day2, timeZone: 'Europe/Berlin' };
+const event = { days: [day1, day2], timeZone: 'Europe/Berlin' };
 
 const person = (
   first_name: string | null,
@@ -28,8 +28,7 @@ const person = (
   ...(code === undefined ? {} : { code }),
   first_name,
   last_name,
-  day1: days.day1 ?? [],
-  day2: days.day2 ?? [],
+  days: [days.day1 ?? [], days.day2 ?? []],
 });
 
 const trio = ['Ann', 'Bo', 'Cy'].map((first) => person(first, 'Lee', 'trio-Xq7vB2'));
@@ -350,10 +349,13 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       stale(event),
     );
     const tokyo = { ...event, timeZone: 'Asia/Tokyo' };
-    await assert.rejects(
-      store.records.recordScan({ ...scan, event: tokyo, date: day1 }),
-      stale(event),
-    );
+    const longer = { ...event, days: [day1, day2, '2027-03-06'] };
+    for (const other of [tokyo, longer, { ...event, days: [day1] }]) {
+      await assert.rejects(
+        store.records.recordScan({ ...scan, event: other, date: day1 }),
+        stale(event),
+      );
+    }
     // Only the scans dated by the days that held are kept, each with the date it was given.
     assert.deepEqual(
       (await store.records.scans()).map((s) => s.date),
@@ -647,8 +649,8 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
 
   it('the overview counts the arrivals that stand, the repeats and the last scans', async (store) => {
     await store.attendees.addAttendees([
-      ...trio.map((p) => ({ ...p, day1: ['Keynote'] })),
-      { ...solo, day2: ['Panel'] },
+      ...trio.map((p) => ({ ...p, days: [['Keynote']] })),
+      { ...solo, days: [[], ['Panel']] },
     ]);
     const at = (clock: string) => `${day1}T${clock}Z`;
     await recordNow(store.records, scanAt(at('09:01:00'), 'A', 'trio-Xq7vB2'));
@@ -688,6 +690,41 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
         [Date.parse(at('09:01:02')), ['Ann', 'Bo'], 3, 0, true],
       ],
     );
+  });
+
+  it('an event of three days: events by day, two days at the door, each day expected', async (store) => {
+    const day3 = '2027-03-07';
+    const three = { days: [day1, day2, day3], timeZone: 'Europe/Berlin' };
+    await store.records.setEventDays(three);
+    assert.deepEqual(await store.records.eventDays(), three);
+    await store.attendees.addAttendees([
+      { ...solo, days: [['Keynote'], [], ['Hackathon', 'Awards']] },
+      { ...trio[0], days: [[], ['Panel']] },
+    ]);
+    const scan = await recordNow(store.records, scanAt(`${day3}T09:00:00Z`, 'A', 'solo-Hq4vN8'));
+    assert.equal(
+      scan?.data,
+      '[{"first_name":"Sam","last_name":"Solo","day1":[{"title":"Keynote"}],"day2":[]}]',
+    );
+    const figures = await store.desk.overview({
+      days: three.days.map((date, i) => ({ date, day: i + 1 })),
+      today: day3,
+      bucketMs: 15 * 60_000,
+      lastScans: 1,
+      namesPerScan: 1,
+    });
+    assert.deepEqual(figures.days, [
+      { date: day1, checkedIn: 0, expected: 1 },
+      { date: day2, checkedIn: 0, expected: 1 },
+      { date: day3, checkedIn: 1, expected: 1 },
+    ]);
+
+    // Set again, the list is replaced whole: a day fewer, and dates moved.
+    const shorter = { days: ['2027-04-01', '2027-04-02'], timeZone: 'Asia/Tokyo' };
+    await store.records.setEventDays(shorter);
+    assert.deepEqual(await store.records.eventDays(), shorter);
+    await store.records.setEventDays({ days: ['2027-04-02'], timeZone: 'Asia/Tokyo' });
+    assert.deepEqual((await store.records.eventDays())?.days, ['2027-04-02']);
   });
 
   // Console sessions

@@ -16,6 +16,7 @@ import type { ScryptParams } from '../passwords.js';
 import { searchWords } from '../search_text.js';
 import type { AttendeeStore, StoreSeed } from '../store.js';
 import { addOperator } from './operators.js';
+import { writeEventDays } from './records.js';
 import type { Tables } from './schema.js';
 
 type Db = Kysely<Tables>;
@@ -101,20 +102,11 @@ async function insertAttendees(
         })),
       )
       .execute();
-    const events = batch.flatMap((entry, i) => [
-      ...entry.day1.map((title, position) => ({
-        attendee_id: ids[i],
-        day: 1 as const,
-        position,
-        title,
-      })),
-      ...entry.day2.map((title, position) => ({
-        attendee_id: ids[i],
-        day: 2 as const,
-        position,
-        title,
-      })),
-    ]);
+    const events = batch.flatMap((entry, i) =>
+      entry.days.flatMap((titles, day) =>
+        titles.map((title, position) => ({ attendee_id: ids[i], day: day + 1, position, title })),
+      ),
+    );
     for (const rows of chunks(events, rowsPerInsert * 4))
       await trx.insertInto('events').values(rows).execute();
     const words = batch.flatMap((entry, i) =>
@@ -243,12 +235,7 @@ export class PostgresAttendees implements AttendeeStore {
       if (!(await empty(trx))) return null;
       for (const { name, password, role } of seed.operators)
         await addOperator(trx, this.scrypt, name, password, { role });
-      const { day1, day2, timeZone } = seed.eventDays;
-      await trx
-        .insertInto('event')
-        .values({ id: 1, day1, day2, time_zone: timeZone })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ day1, day2, time_zone: timeZone }))
-        .execute();
+      await writeEventDays(trx, seed.eventDays);
       return insertAttendees(trx, seed.attendees);
     });
   }

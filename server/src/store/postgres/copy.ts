@@ -26,6 +26,7 @@ const tables: CopiedTable[] = [
   { table: 'attendee_words', order: 'word, attendee_id' },
   { table: 'lookup_answers', order: 'code' },
   { table: 'event', order: 'id' },
+  { table: 'event_days', order: 'position' },
   { table: 'scans', order: 'id', identity: 'id' },
   { table: 'arrivals', order: 'id', identity: 'id' },
   { table: 'arrival_undos', order: 'arrival_id' },

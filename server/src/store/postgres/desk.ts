@@ -122,7 +122,7 @@ export class PostgresDesk implements DeskStore {
   // Counting who is expected on a day walks every attendee, and the overview is read after
   // every batch of scans. Attendees and their events are only ever added, so their counts and
   // the last id tell when the kept figures are stale, here or on another server.
-  private expected: { stamp: string; byDay: Map<1 | 2, number> } | null = null;
+  private expected: { stamp: string; byDay: Map<number, number> } | null = null;
 
   constructor(private readonly pg: Postgres) {}
 
@@ -222,15 +222,15 @@ export class PostgresDesk implements DeskStore {
               sql`SELECT count(*)::int AS n FROM attendees`,
             );
           }
-          const byDay = new Map<1 | 2, number>();
-          if (needed.has(1) || needed.has(2)) {
+          const byDay = new Map<number, number>();
+          const days = query.days.flatMap((d) => (d.day === null ? [] : [d.day]));
+          if (days.length > 0) {
             const [stamp] = await rows<Record<string, number | null>>(sql`
               SELECT (SELECT max(id) FROM attendees) AS last,
                 (SELECT count(*) FROM attendees) AS n, (SELECT count(*) FROM events) AS events`);
             const key = JSON.stringify(stamp);
             if (this.expected?.stamp !== key) this.expected = { stamp: key, byDay: new Map() };
-            for (const day of [1, 2] as const) {
-              if (!needed.has(day)) continue;
+            for (const day of days) {
               let count = this.expected.byDay.get(day);
               if (count === undefined) {
                 [{ n: count }] = await rows<{ n: number }>(sql`

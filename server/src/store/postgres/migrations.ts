@@ -280,6 +280,22 @@ export const migrations: readonly Migration[] = [
     FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id;
     `,
   },
+  // The event's days as a list: each date with its position (Day 1 is 1), in date order; the
+  // event row keeps the time zone. An event names its day by that position.
+  {
+    sql: `
+    CREATE TABLE event_days (
+      position integer PRIMARY KEY CHECK (position >= 1),
+      date text COLLATE "C" NOT NULL UNIQUE
+    );
+    INSERT INTO event_days (position, date)
+    SELECT 1, day1 FROM event UNION ALL SELECT 2, day2 FROM event;
+    ALTER TABLE event DROP COLUMN day1, DROP COLUMN day2;
+
+    ALTER TABLE events DROP CONSTRAINT events_day_check;
+    ALTER TABLE events ADD CONSTRAINT events_day_check CHECK (day >= 1);
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

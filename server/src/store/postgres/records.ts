@@ -1,3 +1,5 @@
+import type { Transaction } from 'kysely';
+
 import { answerData, type AnswerRow, entriesOf } from '../answer.js';
 import {
   type ArrivalRecord,
@@ -10,6 +12,7 @@ import {
   type ScanResult,
 } from '../records.js';
 import type { Postgres } from './connect.js';
+import type { Tables } from './schema.js';
 import { run, type Statement, within } from './statements.js';
 
 /**
@@ -27,24 +30,25 @@ export function nextRound(attendeeId: string, date: string): string {
 
 // The whole lookup in one statement, so one round trip. The scan comes dated by checkin/ (which
 // knows time zones; the database does not); the statement records nothing unless the event
-// days are still those it was dated by ($7–$9), and answers the days it found. A code whose ready answer
-// is missing records nothing either: the caller writes the answer from the code's rows and
-// runs it again with that answer ($10).
+// days are still those it was dated by ($7, $8), and answers the days it found. A code whose
+// ready answer is missing records nothing either: the caller writes the answer from the code's
+// rows and runs it again with that answer ($9).
 // Every part reads the same snapshot. The arrivals' unique key still decides against scans
 // committed since (ON CONFLICT waits for them and then skips their rows), but their arrivals
 // are not in `earlier`: the caller reads those again when the counts do not add up.
 const recordScan: Statement = {
   name: 'zunto_record_scan',
   text: `
-  WITH ev AS (SELECT day1, day2, time_zone FROM event WHERE id = 1),
+  WITH ev AS (
+    SELECT time_zone, ARRAY(SELECT date FROM event_days ORDER BY position) AS days
+    FROM event WHERE id = 1),
   dated AS (
-    SELECT CASE WHEN $7::text IS NULL THEN NOT EXISTS (SELECT 1 FROM ev)
-      ELSE EXISTS (SELECT 1 FROM ev WHERE day1 = $7::text AND day2 = $8::text
-        AND time_zone = $9::text) END AS ok),
+    SELECT CASE WHEN $7::text[] IS NULL THEN NOT EXISTS (SELECT 1 FROM ev)
+      ELSE EXISTS (SELECT 1 FROM ev WHERE days = $7::text[] AND time_zone = $8::text) END AS ok),
   facts AS (
     SELECT n.attendees,
       CASE WHEN n.attendees > 0 THEN coalesce(
-        (SELECT data FROM lookup_answers WHERE code = $1), $10::text) END AS data,
+        (SELECT data FROM lookup_answers WHERE code = $1), $9::text) END AS data,
       CASE WHEN l.scanned_at > $5 THEN coalesce(l.retry_of, l.id) END AS retry_of
     FROM (SELECT count(*)::int AS attendees FROM attendees WHERE code = $1) n
     LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
@@ -66,7 +70,7 @@ const recordScan: Statement = {
     FROM standing_arrivals a, facts f
     WHERE a.date = $4 AND a.attendee_id IN (SELECT id FROM attendees WHERE code = $1)
       AND (f.retry_of IS NULL OR a.scan_id IS DISTINCT FROM f.retry_of))
-  SELECT d.ok, e.day1, e.day2, e.time_zone, f.attendees, f.data, f.retry_of,
+  SELECT d.ok, e.days, e.time_zone, f.attendees, f.data, f.retry_of,
     (SELECT id FROM scan) AS scan_id, (SELECT count(*)::int FROM made) AS arrived,
     x.count, x.first_at
   FROM dated d CROSS JOIN facts f CROSS JOIN earlier x LEFT JOIN ev e ON true`,
@@ -74,8 +78,7 @@ const recordScan: Statement = {
 
 interface RecordScanRow {
   ok: boolean;
-  day1: string | null;
-  day2: string | null;
+  days: string[] | null;
   time_zone: string | null;
   attendees: number;
   data: string | null;
@@ -101,21 +104,30 @@ const earlierArrivals: Statement = {
 
 const readEventDays: Statement = {
   name: 'zunto_event_days',
-  text: 'SELECT day1, day2, time_zone FROM event WHERE id = 1',
+  text: `SELECT time_zone, ARRAY(SELECT date FROM event_days ORDER BY position) AS days
+    FROM event WHERE id = 1`,
 };
 
 interface EventRow {
-  day1: string;
-  day2: string;
-  time_zone: string;
+  days: string[] | null;
+  time_zone: string | null;
 }
 
-const writeEventDays: Statement = {
-  name: 'zunto_set_event_days',
-  text: `INSERT INTO event (id, day1, day2, time_zone) VALUES (1, $1, $2, $3)
-    ON CONFLICT (id) DO UPDATE
-    SET day1 = excluded.day1, day2 = excluded.day2, time_zone = excluded.time_zone`,
-};
+/** Takes the days as they are: checkin/ validates them first. Within the caller's transaction. */
+export async function writeEventDays(trx: Transaction<Tables>, event: EventDays): Promise<void> {
+  // The event row first: its lock makes a second writer wait until this one has committed, and
+  // then replace these days rather than collide with them.
+  await trx
+    .insertInto('event')
+    .values({ id: 1, time_zone: event.timeZone })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ time_zone: event.timeZone }))
+    .execute();
+  await trx.deleteFrom('event_days').execute();
+  await trx
+    .insertInto('event_days')
+    .values(event.days.map((date, i) => ({ position: i + 1, date })))
+    .execute();
+}
 
 const arrivalRecords: Statement = {
   name: 'zunto_arrival_records',
@@ -156,10 +168,8 @@ interface ScanRow {
   arrived: number;
 }
 
-const daysOf = (row: { day1: string | null; day2: string | null; time_zone: string | null }) =>
-  row.day1 === null || row.day2 === null || row.time_zone === null
-    ? null
-    : { day1: row.day1, day2: row.day2, timeZone: row.time_zone };
+const daysOf = (row: EventRow): EventDays | null =>
+  row.days === null || row.time_zone === null ? null : { days: row.days, timeZone: row.time_zone };
 
 /** The records on PostgreSQL. Each call has committed before its promise settles. */
 export class PostgresRecords implements RecordStore {
@@ -179,7 +189,7 @@ export class PostgresRecords implements RecordStore {
 
   /** Takes the days as they are: checkin/ validates them first. */
   async setEventDays(days: EventDays): Promise<void> {
-    await run(this.pg, writeEventDays, [days.day1, days.day2, days.timeZone]);
+    await this.pg.db.transaction().execute((trx) => writeEventDays(trx, days));
   }
 
   recordScan(scan: ScanInput): Promise<ScanResult | null> {
@@ -197,8 +207,7 @@ export class PostgresRecords implements RecordStore {
         date,
         scan.retrySince,
         scan.source,
-        event?.day1 ?? null,
-        event?.day2 ?? null,
+        event?.days ?? null,
         event?.timeZone ?? null,
         written,
       ]);

@@ -27,7 +27,8 @@ export interface AttendeesTable {
 
 export interface EventsTable {
   attendee_id: number;
-  day: 1 | 2;
+  /** The event day's position: 1 for Day 1. */
+  day: number;
   position: number;
   title: string;
 }
@@ -49,12 +50,16 @@ export interface LookupSourceView {
   title: ReadOnly<string | null>;
 }
 
-/** One row at most, id 1. */
+/** One row at most, id 1, once the event's days are set. */
 export interface EventTable {
   id: number;
-  day1: string;
-  day2: string;
   time_zone: string;
+}
+
+/** The event's dates, in date order from position 1 (Day 1). */
+export interface EventDaysTable {
+  position: number;
+  date: string;
 }
 
 export interface ScansTable {
@@ -134,6 +139,7 @@ export interface Tables {
   lookup_answers: LookupAnswersTable;
   lookup_source: LookupSourceView;
   event: EventTable;
+  event_days: EventDaysTable;
   scans: ScansTable;
   arrivals: ArrivalsTable;
   standing_arrivals: StandingArrivalsView;

@@ -200,8 +200,9 @@ export function addAttendees(
         const id = insertAttendee.run(code, entry.first_name, entry.last_name).lastInsertRowid;
         for (const word of searchWords(entry.first_name, entry.last_name, code))
           insertWord.run(word, id);
-        entry.day1.forEach((title, i) => insertEvent.run(id, 1, i, title));
-        entry.day2.forEach((title, i) => insertEvent.run(id, 2, i, title));
+        entry.days.forEach((titles, day) =>
+          titles.forEach((title, i) => insertEvent.run(id, day + 1, i, title)),
+        );
         return code;
       });
       // Every attendee of these codes is in this import: a code already stored was refused.

@@ -102,9 +102,9 @@ type Name = ScanLine['names'][number];
 // Counting who is expected on a day walks every attendee (most of an overview's cost at 20,000),
 // and the overview is read again after every batch of scans. Attendees and their events are
 // only ever added, so their counts and the last id tell when the kept figures are stale.
-const expectedKept = new WeakMap<Db, { stamp: string; byDay: Map<1 | 2, number> }>();
+const expectedKept = new WeakMap<Db, { stamp: string; byDay: Map<number, number> }>();
 
-function expectedOn(db: Db, day: 1 | 2): number {
+function expectedOn(db: Db, day: number): number {
   const stamp = JSON.stringify(
     db
       .statement(

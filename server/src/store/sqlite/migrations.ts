@@ -209,4 +209,50 @@ export const migrations: readonly string[] = [
   SELECT a.code, a.id AS attendee_id, a.first_name, a.last_name, e.day, e.position, e.title
   FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id;
   `,
+  // The event's days are a list: each date with its position (Day 1 is 1), in date order, and
+  // the event row keeps the time zone. An event names its day by that position. Both tables are
+  // rebuilt for their new rules, and the events' view and triggers with them.
+  `
+  CREATE TABLE event_days (
+    position INTEGER PRIMARY KEY CHECK (position >= 1),
+    date TEXT NOT NULL UNIQUE
+  );
+  INSERT INTO event_days (position, date) SELECT 1, day1 FROM event;
+  INSERT INTO event_days (position, date) SELECT 2, day2 FROM event;
+  CREATE TABLE event_zone (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    time_zone TEXT NOT NULL
+  );
+  INSERT INTO event_zone (id, time_zone) SELECT id, time_zone FROM event;
+  DROP TABLE event;
+  ALTER TABLE event_zone RENAME TO event;
+
+  DROP VIEW lookup_source;
+  CREATE TABLE events_by_position (
+    attendee_id INTEGER NOT NULL REFERENCES attendees (id) ON DELETE CASCADE,
+    day INTEGER NOT NULL CHECK (day >= 1),
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    PRIMARY KEY (attendee_id, day, position)
+  );
+  INSERT INTO events_by_position (attendee_id, day, position, title)
+  SELECT attendee_id, day, position, title FROM events;
+  DROP TABLE events;
+  ALTER TABLE events_by_position RENAME TO events;
+  CREATE TRIGGER lookup_event_added AFTER INSERT ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = NEW.attendee_id);
+  END;
+  CREATE TRIGGER lookup_event_changed AFTER UPDATE ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code IN (SELECT code FROM attendees WHERE id IN (OLD.attendee_id, NEW.attendee_id));
+  END;
+  CREATE TRIGGER lookup_event_removed AFTER DELETE ON events BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = OLD.attendee_id);
+  END;
+  CREATE VIEW lookup_source AS
+  SELECT a.code, a.id AS attendee_id, a.first_name, a.last_name, e.day, e.position, e.title
+  FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id;
+  `,
 ];

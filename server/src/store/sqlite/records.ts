@@ -14,24 +14,37 @@ import {
 import { type Db, lookupData } from './db.js';
 
 interface EventRow {
-  day1: string;
-  day2: string;
   time_zone: string;
+  date: string | null;
 }
 
 export function eventDays(db: Db): EventDays | null {
-  const row = db.statement('SELECT day1, day2, time_zone FROM event WHERE id = 1').get() as
-    EventRow | undefined;
-  return row ? { day1: row.day1, day2: row.day2, timeZone: row.time_zone } : null;
+  const rows = db
+    .statement(
+      `SELECT e.time_zone, d.date FROM event e LEFT JOIN event_days d ON true
+       WHERE e.id = 1 ORDER BY d.position`,
+    )
+    .all() as EventRow[];
+  if (rows.length === 0) return null;
+  return {
+    days: rows.flatMap((row) => (row.date === null ? [] : [row.date])),
+    timeZone: rows[0].time_zone,
+  };
 }
 
 /** Takes the days as they are: checkin/ validates them first. */
-export function setEventDays(db: Db, days: EventDays): void {
-  db.statement(
-    `INSERT INTO event (id, day1, day2, time_zone) VALUES (1, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE
-     SET day1 = excluded.day1, day2 = excluded.day2, time_zone = excluded.time_zone`,
-  ).run(days.day1, days.day2, days.timeZone);
+export function setEventDays(db: Db, event: EventDays): void {
+  db.sqlite
+    .transaction(() => {
+      db.statement(
+        `INSERT INTO event (id, time_zone) VALUES (1, ?)
+         ON CONFLICT (id) DO UPDATE SET time_zone = excluded.time_zone`,
+      ).run(event.timeZone);
+      db.statement('DELETE FROM event_days').run();
+      const insert = db.statement('INSERT INTO event_days (position, date) VALUES (?, ?)');
+      event.days.forEach((date, i) => insert.run(i + 1, date));
+    })
+    .immediate();
 }
 
 interface ArrivalRow {

@@ -10,14 +10,14 @@ import { pgFixture } from './fixture.js';
 
 const day1 = '2027-03-04';
 const day2 = '2027-03-05';
-const event = { day1, day2, timeZone: 'Europe/Berlin' };
+const event = { days: [day1, day2], timeZone: 'Europe/Berlin' };
 
 const person = (
   code: string,
   first_name: string | null,
   last_name: string | null,
-  days: [string[], string[]] = [['Talk'], []],
-): AttendeeInput => ({ code, first_name, last_name, day1: days[0], day2: days[1] });
+  days: string[][] = [['Talk']],
+): AttendeeInput => ({ code, first_name, last_name, days });
 
 const people = [
   person('grp-Lq2', 'Ann', 'Lee'),

@@ -39,10 +39,8 @@ async function insertAttendees(
       [code, entry.first_name, entry.last_name],
     );
     const id = rows[0].id;
-    for (const [day, titles] of [
-      [1, entry.day1],
-      [2, entry.day2],
-    ] as const) {
+    for (const [at, titles] of entry.days.entries()) {
+      const day = at + 1;
       for (const [position, title] of titles.entries()) {
         await pg.pool.query(
           'INSERT INTO events (attendee_id, day, position, title) VALUES ($1, $2, $3, $4)',

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { InputError } from '../../../src/errors.js';
 import { migrate } from '../../../src/store/postgres/migrate.js';
 import { migrations, schemaVersion } from '../../../src/store/postgres/migrations.js';
+import { PostgresRecords } from '../../../src/store/postgres/records.js';
 import { searchWords } from '../../../src/store/search_text.js';
 import { migrations as sqliteMigrations } from '../../../src/store/sqlite/migrations.js';
 import { freshDatabase } from '../../postgres_helpers.js';
@@ -26,6 +27,7 @@ test('an empty database is brought to the schema version, and migrating again ch
     'attendees',
     'console_sessions',
     'event',
+    'event_days',
     'events',
     'lookup_answers',
     'lookup_source',
@@ -128,4 +130,26 @@ test('the step that brings in the search fills in the words of the attendees sto
       .map((word) => ({ code, first_name, last_name, word })),
   );
   assert.deepEqual(rows, expected);
+});
+
+test('the two event days of an older database become the first two of its list', async (t) => {
+  const { pool, db, connect } = await freshDatabase(t);
+  await sql`CREATE TABLE schema_version (id boolean PRIMARY KEY DEFAULT true CHECK (id),
+    version integer NOT NULL)`.execute(db);
+  for (const step of migrations.slice(0, 7)) await sql.raw(step.sql).execute(db);
+  await db.insertInto('schema_version').values({ version: 7 }).execute();
+  await sql`INSERT INTO event VALUES (1, '2027-03-04', '2027-03-05', 'Asia/Tokyo')`.execute(db);
+  await sql`INSERT INTO attendees (id, code, first_name, last_name) VALUES (1, 'g', 'G1', 'Test')`.execute(
+    db,
+  );
+  await sql`INSERT INTO events VALUES (1, 2, 0, 'Day two')`.execute(db);
+
+  assert.equal(await migrate(pool), schemaVersion);
+  const store = new PostgresRecords(connect());
+  assert.deepEqual(await store.eventDays(), {
+    days: ['2027-03-04', '2027-03-05'],
+    timeZone: 'Asia/Tokyo',
+  });
+  await sql`INSERT INTO events VALUES (1, 3, 0, 'Day three')`.execute(db);
+  await assert.rejects(sql`INSERT INTO events VALUES (1, 0, 0, 'Day zero')`.execute(db), /check/);
 });

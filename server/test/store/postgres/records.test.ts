@@ -7,7 +7,7 @@ import type { EventDays, RecordStore } from '../../../src/store/records.js';
 import { type DatedScan, recordNow } from '../scans.js';
 import { pgFixture } from './fixture.js';
 
-const event: EventDays = { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' };
+const event: EventDays = { days: ['2027-03-04', '2027-03-05'], timeZone: 'Europe/Berlin' };
 
 const person = (
   code: string,
@@ -19,8 +19,7 @@ const person = (
   code,
   first_name,
   last_name,
-  day1,
-  day2,
+  days: [day1, day2],
 });
 
 const trio = ['Ann', 'Bo', 'Cy'].map((first) => person('trio-Xq7vB2', first, 'Lee'));
@@ -203,7 +202,7 @@ test('scans of one code at once from many servers make one arrival per attendee,
   for (const r of first) assert.equal(r.arrived + r.earlier, 3);
   assert.equal((await f.records.arrivals()).length, 3);
 
-  const undone = await f.desk.undo({ attendeeId: 1, date: event.day1, at: 1, by: 'olga' });
+  const undone = await f.desk.undo({ attendeeId: 1, date: event.days[0], at: 1, by: 'olga' });
   assert.equal(undone.kind, 'undone');
   const again = await scanAtOnce(servers, 60, '2027-03-04T09:00:00Z');
   assert.equal(
@@ -230,7 +229,7 @@ test('a check-in by hand and scans at once: one arrival', async (t) => {
   await f.records.setEventDays(event);
   const other = f.another();
   const [byHand, ...scans] = await Promise.all([
-    other.desk.arrive({ attendeeId: 2, date: event.day1, at: 5, source: 'console:olga' }),
+    other.desk.arrive({ attendeeId: 2, date: event.days[0], at: 5, source: 'console:olga' }),
     ...Array.from({ length: 20 }, (_, i) =>
       recordNow(
         i % 2 === 0 ? f.records : other.records,

@@ -16,8 +16,7 @@ const trio = ['Ann', 'Bo', 'Cy'].map((first_name) => ({
   code: 'trio-Xq7vB2',
   first_name,
   last_name: 'Lee',
-  day1: [],
-  day2: [],
+  days: [],
 }));
 
 const unavailable = {

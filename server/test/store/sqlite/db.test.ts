@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
+import { answerData } from '../../../src/store/answer.js';
 import { searchWords } from '../../../src/store/search_text.js';
 import {
   addAttendees,
@@ -18,6 +19,7 @@ import {
 } from '../../../src/store/sqlite/db.js';
 import { migrations } from '../../../src/store/sqlite/migrations.js';
 import { SqliteOperators } from '../../../src/store/sqlite/operators.js';
+import { eventDays } from '../../../src/store/sqlite/records.js';
 import { fastScrypt, tempDb, tempDir } from '../../helpers.js';
 
 const passes = async (db: Db, name: string, password: string) =>
@@ -27,8 +29,7 @@ const person = (first: string, code?: string): AttendeeInput => ({
   ...(code === undefined ? {} : { code }),
   first_name: first,
   last_name: 'Test',
-  day1: [`${first} day one`],
-  day2: [],
+  days: [[`${first} day one`]],
 });
 
 test('new codes are unique, random and URL-safe', (t) => {
@@ -124,7 +125,7 @@ const lookedUp = (db: Db, code: string) => {
 };
 const joined = (db: Db, code: string) => {
   const entries = findAttendees(db, code);
-  return entries.length === 0 ? null : entries;
+  return entries.length === 0 ? null : (JSON.parse(answerData(entries)) as unknown);
 };
 
 test('lookup answers follow every write, whoever makes it', async (t) => {
@@ -185,8 +186,7 @@ test('lookup answers follow every write, whoever makes it', async (t) => {
           code: 'b',
           first_name: 'B "1" \\ \u2028 😀',
           last_name: null,
-          day1: [],
-          day2: ['x', 'y'],
+          days: [[], ['x', 'y']],
         },
       ]);
       const stored = () => db.sqlite.prepare('SELECT code FROM lookup_answers').pluck().all();
@@ -237,8 +237,8 @@ test('a file from before stored lookup answers gets them when opened', (t) => {
   assert.equal(again.sqlite.pragma('user_version', { simple: true }), schemaVersion);
   const stored = again.sqlite.prepare('SELECT code, data FROM lookup_answers ORDER BY code').all();
   assert.deepEqual(stored, [
-    { code: 'g', data: JSON.stringify(findAttendees(again, 'g')) },
-    { code: 's', data: JSON.stringify(findAttendees(again, 's')) },
+    { code: 'g', data: answerData(findAttendees(again, 'g')) },
+    { code: 's', data: answerData(findAttendees(again, 's')) },
   ]);
 });
 
@@ -279,6 +279,28 @@ test('answers written from rows are byte for byte those that SQL wrote before', 
     ['g', 'o'].map((code) => ({ code, data: lookupData(db, code) })),
     before,
   );
+});
+
+test('the two event days of an older file become the first two of its list', (t) => {
+  const file = join(tempDir(t), 'zunto.sqlite');
+  fileAtVersion(file, 7);
+  const old = new Database(file);
+  old.exec("INSERT INTO event VALUES (1, '2027-03-04', '2027-03-05', 'Asia/Tokyo')");
+  old.exec("INSERT INTO events VALUES (2, 2, 0, 'G1 day two')");
+  old.close();
+  const before =
+    '[{"first_name":"G1","last_name":"Test","day1":[{"title":"G1 day one"}],' +
+    '"day2":[{"title":"G1 day two"}]},' +
+    '{"first_name":"G2","last_name":"Test","day1":[{"title":"G2 day one"}],"day2":[]}]';
+
+  const db = openDatabase(file, { scrypt: fastScrypt });
+  t.after(() => closeDatabase(db));
+  assert.deepEqual(eventDays(db), { days: ['2027-03-04', '2027-03-05'], timeZone: 'Asia/Tokyo' });
+  assert.equal(lookupData(db, 'g'), before);
+  // A third day's events fit now, and the door's answer still lists the first two days.
+  db.sqlite.exec("INSERT INTO events VALUES (2, 3, 0, 'G1 day three')");
+  assert.equal(lookupData(db, 'g'), before);
+  assert.deepEqual(db.sqlite.pragma('foreign_key_check'), []);
 });
 
 test('a file of every earlier version moves up in place and keeps its attendees', async (t) => {

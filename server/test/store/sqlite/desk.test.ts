@@ -23,8 +23,7 @@ const person = (first: string | null, last: string | null, code?: string): Atten
   ...(code === undefined ? {} : { code }),
   first_name: first,
   last_name: last,
-  day1: [],
-  day2: [],
+  days: [],
 });
 
 const people: AttendeeInput[] = [
@@ -219,7 +218,7 @@ test('undos and arrivals cannot be changed or removed by hand', async (t) => {
 test('after an undo, doors scanning at once on many connections arrive a group again once', async (t) => {
   const trio = ['Ann', 'Bo', 'Cy'].map((first) => person(first, null, 'trio'));
   const { db, file, desk } = fixture(t, trio);
-  setEventDays(db, { day1: day, day2: '2027-03-05', timeZone: 'Europe/Berlin' });
+  setEventDays(db, { days: [day, '2027-03-05'], timeZone: 'Europe/Berlin' });
   const at = `${day}T09:12:00+01:00`;
   const scanFromDoors = async (doors: number, prefix: string) => {
     const children: Child[] = Array.from({ length: doors }, (_, d) =>
@@ -303,7 +302,7 @@ test('a database from before the help desk keeps its arrivals, and its attendees
 });
 
 test('the expected counts follow attendees added after an overview was read', async (t) => {
-  const { db, desk } = fixture(t, [{ ...person('Ada', 'Lovelace'), day1: ['Keynote'] }]);
+  const { db, desk } = fixture(t, [{ ...person('Ada', 'Lovelace'), days: [['Keynote']] }]);
   const query = {
     days: [
       { date: day, day: 1 as const },
@@ -316,6 +315,6 @@ test('the expected counts follow attendees added after an overview was read', as
   };
   const expected = async () => (await desk.overview(query)).days.map((d) => d.expected);
   assert.deepEqual(await expected(), [1, 0]);
-  addAttendees(db, [{ ...person('Zoë', 'Ångström'), day2: ['Panel'] }]);
+  addAttendees(db, [{ ...person('Zoë', 'Ångström'), days: [[], ['Panel']] }]);
   assert.deepEqual(await expected(), [1, 1]);
 });

@@ -14,8 +14,7 @@ const trio = ['Ann', 'Bo', 'Cy'].map((first_name) => ({
   code: 'trio',
   first_name,
   last_name: null,
-  day1: [],
-  day2: [],
+  days: [],
 }));
 
 const scanAt = (at: string, client: string, code = 'trio'): DatedScan => ({
@@ -30,7 +29,7 @@ const scanAt = (at: string, client: string, code = 'trio'): DatedScan => ({
 test('doors on many connections scanning one code at once make one arrival each', async (t) => {
   const { db, file } = tempDb(t);
   addAttendees(db, trio);
-  setEventDays(db, { day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' });
+  setEventDays(db, { days: ['2027-03-04', '2027-03-05'], timeZone: 'Europe/Berlin' });
 
   const doors = 6;
   const scansPerDoor = 40;
@@ -109,7 +108,7 @@ test('scans and arrivals outlive a restart', async (t) => {
   const { db, file } = tempDb(t);
   addAttendees(db, trio);
   const before = new SqliteRecords(db);
-  await before.setEventDays({ day1: '2027-03-04', day2: '2027-03-05', timeZone: 'Europe/Berlin' });
+  await before.setEventDays({ days: ['2027-03-04', '2027-03-05'], timeZone: 'Europe/Berlin' });
   await recordNow(before, scanAt('2027-03-04T09:12:00+01:00', 'A'));
   await recordNow(before, scanAt('2027-03-04T09:12:03+01:00', 'A'));
   closeDatabase(db);
@@ -118,8 +117,7 @@ test('scans and arrivals outlive a restart', async (t) => {
   t.after(() => closeDatabase(again));
   const after = new SqliteRecords(again);
   assert.deepEqual(await after.eventDays(), {
-    day1: '2027-03-04',
-    day2: '2027-03-05',
+    days: ['2027-03-04', '2027-03-05'],
     timeZone: 'Europe/Berlin',
   });
   const kept = await after.scans();
