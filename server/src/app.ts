@@ -25,7 +25,8 @@ import {
   type Timeouts,
 } from './http/limits.js';
 import { LookupGate } from './http/lookup_gate.js';
-import { doorRoutes, rateLimitAnswer } from './http/routes.js';
+import { RateLimiter } from './http/rate_limiter.js';
+import { doorRoutes } from './http/routes.js';
 import { securityHeaders } from './http/security_headers.js';
 import { SignInGate } from './http/sign_in_gate.js';
 import { serveWebApp } from './http/static_files.js';
@@ -143,31 +144,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
 
   await securityHeaders(app, { indexHtml, tls: options.https !== undefined });
-  await app.register(rateLimit, {
-    global: false,
-    ...rateLimitAnswer(audit, 'lookup-rate-address'),
-  });
+  const limiter = new RateLimiter(limits, store.counters, now);
+  await app.register(rateLimit, { global: false, store: limiter.pluginStore() });
 
-  const signIns = new SignInGate(
-    limits,
-    { ...defaultHashChecks, ...options.hashChecks },
-    store.counters,
-    now,
+  const signIns = new SignInGate(limiter, { ...defaultHashChecks, ...options.hashChecks });
+  const lookups = new LookupGate(limiter, (reason) =>
+    audit.record({ address: null, route: null, reason }),
   );
-  const lookups = new LookupGate(limits, now, () =>
-    audit.record({ address: null, route: null, reason: 'lookup-unknown-server-reached' }),
-  );
-  doorRoutes(
-    app,
-    {
-      operators: store.operators,
-      checkIn: new DoorCheckIn(store.records, now, (at) => live.publish({ change: 'scan', at })),
-      signIns,
-      lookups,
-      audit,
-    },
-    limits,
-  );
+  doorRoutes(app, {
+    operators: store.operators,
+    checkIn: new DoorCheckIn(store.records, now, (at) => live.publish({ change: 'scan', at })),
+    signIns,
+    lookups,
+    limiter,
+    audit,
+  });
 
   await app.register(
     async (scope) =>

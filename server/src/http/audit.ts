@@ -1,18 +1,14 @@
-import { addressKey } from './limits.js';
+import { addressKey, type RateLimitReason } from './limits.js';
 
-/** Why a request or a connection was refused; docs/security.md lists them. */
+/**
+ * Why a request or a connection was refused: a rate limit's reason from its table
+ * (limits.ts), or one of the refusals that count nothing. docs/security.md lists them.
+ */
 export type AuditReason =
+  | RateLimitReason
   | 'sign-in-failed'
   | 'sign-in-not-organizer'
-  | 'sign-in-failures-user-address'
-  | 'sign-in-failures-address'
-  | 'sign-in-delay-user'
-  | 'sign-in-busy-rate'
   | 'sign-in-busy-queue'
-  | 'lookup-unknown-address'
-  | 'lookup-unknown-server'
-  | 'lookup-unknown-server-reached'
-  | 'lookup-rate-address'
   | 'connection-cap-address'
   | 'connection-cap-total'
   | 'request-timeout'

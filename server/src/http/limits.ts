@@ -19,33 +19,143 @@ export interface SignInDelay {
   windowMs: number;
 }
 
-export interface RateLimits {
-  /** Failed sign-ins for one user name from one address. */
-  signInFailuresPerUserAndAddress: RateLimit;
-  /** Failed sign-ins from one address, whatever the user names. */
-  signInFailuresPerAddress: RateLimit;
-  /** Failures for one user name across addresses slow down those addresses; they never lock. */
-  signInDelayPerUser: SignInDelay;
-  /** Sign-ins server-wide from addresses that have failed recently; the others only queue. */
-  signInGlobal: RateLimit;
-  /** Lookups of unknown codes from one address; known codes do not count. */
-  lookupUnknownPerAddress: RateLimit;
-  /** Unknown codes server-wide; past it only addresses with no recent unknown code get through. */
-  lookupUnknownGlobal: RateLimit;
-  /** Every lookup from one address, known or not: a ceiling far above what a door needs. */
-  lookupPerAddress: RateLimit;
+/**
+ * Where a limit counts: `node`, in this process alone (each server counts its own clients);
+ * `cluster`, in the database, so that every server on it counts together.
+ */
+export type Scope = 'node' | 'cluster';
+
+/** What a limit counts per: the client's address, a user name from one address, a user name, or all. */
+export type Per = 'address' | 'user+address' | 'user' | 'global';
+
+/** What is counted, where, and for how long: a limit's counter, or one that limits nothing. */
+export interface Counter {
+  scope: Scope;
+  per: Per;
+  /**
+   * The start of the counter's keys, unique among all counters. The database keeps the
+   * cluster's: renamed, servers still running the old name would count apart.
+   */
+  key: string;
+  windowMs: number;
+  /** The window ends `windowMs` after the latest event rather than the first. */
+  slide?: boolean;
+}
+
+interface RateLimitRow extends Omit<Counter, 'windowMs'> {
+  /** The answer past the limit, and the audit line's reason. */
+  status: 429 | 503;
+  reason: string;
+  /** Logged once per window, with no address, when the count reaches its max. */
+  reached?: string;
+  defaults: RateLimit | SignInDelay;
 }
 
 const minute = 60_000;
 
-export const defaultRateLimits: RateLimits = {
-  signInFailuresPerUserAndAddress: { max: 10, windowMs: 10 * minute },
-  signInFailuresPerAddress: { max: 30, windowMs: 10 * minute },
-  signInDelayPerUser: { free: 10, baseMs: 1000, maxMs: minute, windowMs: 15 * minute },
-  signInGlobal: { max: 10, windowMs: 1000 },
-  lookupUnknownPerAddress: { max: 120, windowMs: minute },
-  lookupUnknownGlobal: { max: 300, windowMs: minute },
-  lookupPerAddress: { max: 1200, windowMs: minute },
+/**
+ * Every rate limit: what it counts and where, its default settings (ServerOptions.rateLimits
+ * changes them by name), and what it answers and logs when it refuses. The gates apply them
+ * through RateLimiter (rate_limiter.ts); docs/security.md lists them.
+ */
+export const rateLimitTable = {
+  /** Failed sign-ins for one user name from one address. */
+  signInFailuresPerUserAndAddress: {
+    scope: 'cluster',
+    per: 'user+address',
+    key: 'pair',
+    status: 429,
+    reason: 'sign-in-failures-user-address',
+    defaults: { max: 10, windowMs: 10 * minute },
+  },
+  /** Failed sign-ins from one address, whatever the user names. */
+  signInFailuresPerAddress: {
+    scope: 'cluster',
+    per: 'address',
+    key: 'address',
+    status: 429,
+    reason: 'sign-in-failures-address',
+    defaults: { max: 30, windowMs: 10 * minute },
+  },
+  /** Failures for one user name across addresses slow down those addresses; they never lock. */
+  signInDelayPerUser: {
+    scope: 'cluster',
+    per: 'user',
+    key: 'user',
+    slide: true,
+    status: 429,
+    reason: 'sign-in-delay-user',
+    defaults: { free: 10, baseMs: 1000, maxMs: minute, windowMs: 15 * minute },
+  },
+  /** Sign-ins server-wide from addresses that have failed recently; the others only queue. */
+  signInGlobal: {
+    scope: 'cluster',
+    per: 'global',
+    key: 'global',
+    status: 503,
+    reason: 'sign-in-busy-rate',
+    defaults: { max: 10, windowMs: 1000 },
+  },
+  /** Lookups of unknown codes from one address; known codes do not count. */
+  lookupUnknownPerAddress: {
+    scope: 'node',
+    per: 'address',
+    key: 'lookup-unknown',
+    status: 429,
+    reason: 'lookup-unknown-address',
+    defaults: { max: 120, windowMs: minute },
+  },
+  /** Unknown codes server-wide; past it only addresses with no recent unknown code get through. */
+  lookupUnknownGlobal: {
+    scope: 'node',
+    per: 'global',
+    key: 'lookup-unknown-all',
+    status: 429,
+    reason: 'lookup-unknown-server',
+    reached: 'lookup-unknown-server-reached',
+    defaults: { max: 300, windowMs: minute },
+  },
+  /** Every lookup from one address, known or not: a ceiling far above what a door needs. */
+  lookupPerAddress: {
+    scope: 'node',
+    per: 'address',
+    key: 'lookup',
+    status: 429,
+    reason: 'lookup-rate-address',
+    defaults: { max: 1200, windowMs: minute },
+  },
+} as const satisfies Record<string, RateLimitRow>;
+
+type Table = typeof rateLimitTable;
+
+export type RateLimitName = keyof Table;
+
+/** The limits counted in windows against a max, which is all of them but the sign-in delay. */
+export type WindowLimitName = {
+  [K in RateLimitName]: Table[K]['defaults'] extends RateLimit ? K : never;
+}[RateLimitName];
+
+/** The audit reasons of the table's limits. */
+export type RateLimitReason = {
+  [K in RateLimitName]: Table[K]['reason'] | (Table[K] extends { reached: infer R } ? R : never);
+}[RateLimitName];
+
+/** Each limit's settings, by its name in the table. */
+export type RateLimits = {
+  [K in RateLimitName]: Table[K]['defaults'] extends RateLimit ? RateLimit : SignInDelay;
+};
+
+export const defaultRateLimits = Object.fromEntries(
+  Object.entries(rateLimitTable).map(([name, row]) => [name, row.defaults]),
+) as RateLimits;
+
+/** Not a limit: the addresses that signed in lately, whose password checks go first. */
+export const signInTrust: Counter = {
+  scope: 'cluster',
+  per: 'address',
+  key: 'trusted',
+  // An event's day: a phone that signed in at the start of a shift is still known at its end.
+  windowMs: 12 * 60 * 60 * 1000,
 };
 
 /** Password checks (scrypt) at once, and how many may wait for one; the rest answer 503. */
@@ -123,60 +233,4 @@ export function addressKey(address: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
-}
-
-/**
- * Counts events per key in fixed windows that start with a key's first event. It keeps at most
- * `maxKeys` keys, dropping expired ones first and then the oldest, so a flood of new keys costs
- * memory once and no more.
- */
-export class WindowCounter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly maxKeys = 10_000,
-  ) {}
-
-  count(key: string): number {
-    const entry = this.windows.get(key);
-    if (entry === undefined) return 0;
-    if (entry.resetAt <= this.now()) {
-      this.windows.delete(key);
-      return 0;
-    }
-    return entry.count;
-  }
-
-  /** Milliseconds until the key's window ends (0 when it has none). */
-  remainingMs(key: string): number {
-    const entry = this.windows.get(key);
-    return entry === undefined ? 0 : Math.max(0, entry.resetAt - this.now());
-  }
-
-  add(key: string): number {
-    const at = this.now();
-    let entry = this.windows.get(key);
-    if (entry === undefined || entry.resetAt <= at) {
-      this.windows.delete(key);
-      entry = { count: 0, resetAt: at + this.windowMs };
-      this.windows.set(key, entry);
-      this.prune(at);
-    }
-    return ++entry.count;
-  }
-
-  clear(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private prune(at: number): void {
-    if (this.windows.size <= this.maxKeys) return;
-    for (const [key, entry] of this.windows) if (entry.resetAt <= at) this.windows.delete(key);
-    for (const key of this.windows.keys()) {
-      if (this.windows.size <= this.maxKeys) break;
-      this.windows.delete(key);
-    }
-  }
 }

@@ -1,5 +1,6 @@
-import { addressKey, type RateLimits, WindowCounter } from './limits.js';
-import type { Refusal } from './sign_in_gate.js';
+import type { AuditReason } from './audit.js';
+import { rateLimitTable } from './limits.js';
+import type { Counting, RateLimiter, Refusal } from './rate_limiter.js';
 
 /**
  * The limits on guessing codes. Only lookups of unknown codes count, so the phones behind one
@@ -8,37 +9,33 @@ import type { Refusal } from './sign_in_gate.js';
  * code in the window still get through.
  */
 export class LookupGate {
-  private readonly perAddress: WindowCounter;
-  private readonly global: WindowCounter;
-
   constructor(
-    private readonly limits: RateLimits,
-    now: () => number,
+    private readonly limiter: RateLimiter,
     /** Called once per window, when the server-wide count is reached. */
-    private readonly onGlobalReached: () => void,
-  ) {
-    this.perAddress = new WindowCounter(limits.lookupUnknownPerAddress.windowMs, now);
-    this.global = new WindowCounter(limits.lookupUnknownGlobal.windowMs, now);
+    private readonly onGlobalReached: (reason: AuditReason) => void,
+  ) {}
+
+  async check(address: string): Promise<Refusal | null> {
+    const { limiter } = this;
+    const at = limiter.now();
+    const [mine, all] = await limiter.read(unknownCounts(address), at);
+    const overMine = limiter.over('lookupUnknownPerAddress', mine, at);
+    if (overMine) return overMine;
+    return mine === undefined ? null : limiter.over('lookupUnknownGlobal', all, at);
   }
 
-  check(address: string): Refusal | null {
-    const key = addressKey(address);
-    const mine = this.perAddress.count(key);
-    if (mine >= this.limits.lookupUnknownPerAddress.max) {
-      return {
-        status: 429,
-        reason: 'lookup-unknown-address',
-        retryMs: this.perAddress.remainingMs(key),
-      };
+  async unknown(address: string): Promise<void> {
+    const { limiter } = this;
+    const [, all] = await limiter.add(unknownCounts(address), limiter.now());
+    if (all.count === limiter.settings.lookupUnknownGlobal.max) {
+      this.onGlobalReached(rateLimitTable.lookupUnknownGlobal.reached);
     }
-    if (mine > 0 && this.global.count('') >= this.limits.lookupUnknownGlobal.max) {
-      return { status: 429, reason: 'lookup-unknown-server', retryMs: this.global.remainingMs('') };
-    }
-    return null;
   }
+}
 
-  unknown(address: string): void {
-    this.perAddress.add(addressKey(address));
-    if (this.global.add('') === this.limits.lookupUnknownGlobal.max) this.onGlobalReached();
-  }
+function unknownCounts(address: string): Counting[] {
+  return [
+    { counter: 'lookupUnknownPerAddress', address },
+    { counter: 'lookupUnknownGlobal', address },
+  ];
 }

@@ -7,9 +7,10 @@ import { HttpError } from '../errors.js';
 import { maxCode, maxPassword, maxUsername } from '../store/limits.js';
 import type { OperatorStore } from '../store/store.js';
 import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
-import type { AuditLog, AuditReason } from './audit.js';
-import { addressKey, type RateLimits, retrySeconds } from './limits.js';
+import type { AuditLog } from './audit.js';
+import { rateLimitTable, retrySeconds, type WindowLimitName } from './limits.js';
 import type { LookupGate } from './lookup_gate.js';
+import type { RateLimiter } from './rate_limiter.js';
 import { checkSignIn, refuse, routeOf, signInEarly } from './sign_in.js';
 import type { SignInGate } from './sign_in_gate.js';
 
@@ -36,14 +37,17 @@ export interface DoorRouteParts {
   checkIn: DoorCheckIn;
   signIns: SignInGate;
   lookups: LookupGate;
+  limiter: RateLimiter;
   audit: AuditLog;
 }
 
-/** The app's two requests and their limits; @fastify/rate-limit must be registered first. */
+/**
+ * The app's two requests and their limits; @fastify/rate-limit must be registered first, with
+ * the limiter's pluginStore.
+ */
 export function doorRoutes(
   fastify: FastifyInstance,
-  { operators, checkIn, signIns, lookups, audit }: DoorRouteParts,
-  limits: RateLimits,
+  { operators, checkIn, signIns, lookups, limiter, audit }: DoorRouteParts,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // On every answer of these paths, errors included. The answers hold personal data, and
@@ -76,22 +80,16 @@ export function doorRoutes(
     lookupPath,
     {
       schema: { body: lookupBody },
-      config: {
-        rateLimit: {
-          max: limits.lookupPerAddress.max,
-          timeWindow: limits.lookupPerAddress.windowMs,
-          keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
-        },
-      },
+      config: { rateLimit: routeLimit(limiter, audit, 'lookupPerAddress') },
     },
     async (request, reply) => {
-      const refused = lookups.check(request.ip);
+      const refused = await lookups.check(request.ip);
       if (refused) throw refuse(request, audit, refused);
       // Recorded and committed before the answer leaves. The address is the peer's own unless
       // a trusted proxy forwarded it.
       const found = await checkIn.lookup(request.body.qr_code, request.ip);
       if (found === null) {
-        lookups.unknown(request.ip);
+        await lookups.unknown(request.ip);
         return sendError(reply, 404, 'Unknown code');
       }
       return reply.code(200).type(jsonType).send(lookupAnswer(found.data, found.notice));
@@ -112,9 +110,14 @@ export function doorRoutes(
   }
 }
 
-/** For the rate-limit plugin's 429s: the answer, and its audit line. */
-export function rateLimitAnswer(audit: AuditLog, reason: AuditReason) {
+/**
+ * A route held to a limit by @fastify/rate-limit, which counts before the body is read: the
+ * limit's settings, and for its 429s the answer and the limit's audit line.
+ */
+function routeLimit(limiter: RateLimiter, audit: AuditLog, name: WindowLimitName) {
+  const { reason } = rateLimitTable[name];
   return {
+    ...limiter.routeLimit(name),
     onExceeded: (request: FastifyRequest) => {
       audit.record({ address: request.ip, route: routeOf(request), reason, status: 429 });
     },

@@ -4,7 +4,8 @@ import type { HttpError } from '../errors.js';
 import type { OperatorRecord, OperatorStore } from '../store/store.js';
 import type { AuditLog } from './audit.js';
 import { busy, tooMany } from './limits.js';
-import type { Refusal, SignInGate } from './sign_in_gate.js';
+import type { Refusal } from './rate_limiter.js';
+import { queueFull, type SignInGate } from './sign_in_gate.js';
 
 /** The path of a request without its query, for the audit lines. */
 export function routeOf(request: FastifyRequest): string {
@@ -57,7 +58,7 @@ export async function checkSignIn(
   if (refused) throw refuse(request, audit, refused);
   const release = await signIns.enter(address);
   if (release === null) {
-    throw refuse(request, audit, { status: 503, reason: 'sign-in-busy-queue', retryMs: 1000 });
+    throw refuse(request, audit, queueFull);
   }
   let operator: OperatorRecord | null;
   try {

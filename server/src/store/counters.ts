@@ -1,6 +1,6 @@
 // Counts of events in time windows, kept in the database so that every server on it counts
-// the same: the sign-in limits hold for the whole cluster, not per process. Keys are opaque to
-// the store; the caller chooses them (http/sign_in_gate.ts keeps no user name in them).
+// the same: the cluster-scoped rate limits hold for the whole cluster, not per process. Keys are
+// opaque to the store; the caller chooses them (http/rate_limiter.ts keeps no user name in them).
 
 /** A key's open window: its count, and when it ends (ms since the epoch). */
 export interface CounterWindow {

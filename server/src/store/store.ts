@@ -133,7 +133,7 @@ export interface Store {
   readonly attendees: AttendeeStore;
   readonly records: RecordStore;
   readonly desk: DeskStore;
-  /** The sign-in limits' counters, which every server on this database shares. */
+  /** The cluster-scoped rate limits' counters, which every server on this database shares. */
   readonly counters: CounterStore;
   /**
    * The consoles' live feed between every server on this database, the same one each time;

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { HashQueue, type Lane } from '../../src/http/hash_queue.js';
-import { addressKey, defaultRateLimits, WindowCounter } from '../../src/http/limits.js';
+import { addressKey, defaultRateLimits } from '../../src/http/limits.js';
+import { RateLimiter, WindowCounter } from '../../src/http/rate_limiter.js';
 import { SignInGate } from '../../src/http/sign_in_gate.js';
 import { fakeClock, forEachStore, testStore } from '../helpers.js';
 
@@ -19,27 +20,23 @@ test('an address counts as itself, an IPv6 address by its /64', () => {
   for (const [address, key] of cases) assert.equal(addressKey(address), key, address);
 });
 
-test('a window counter counts per key until its window passes, and keeps few keys', () => {
-  const clock = fakeClock('2027-03-04T08:00:00Z');
-  const counter = new WindowCounter(1000, clock.now, 3);
-  assert.equal(counter.add('a'), 1);
-  clock.advance(400);
-  assert.equal(counter.add('a'), 2);
-  assert.equal(counter.count('a'), 2);
-  assert.equal(counter.remainingMs('a'), 600);
-  assert.equal(counter.count('b'), 0);
-  clock.advance(600);
-  assert.equal(counter.count('a'), 0, 'the window began with the first event');
-  assert.equal(counter.add('a'), 1);
-
-  for (const key of ['b', 'c', 'd']) counter.add(key);
-  assert.equal(counter.count('a'), 0, 'the oldest key made room');
+test('a window counter keeps few keys, the oldest making room', async () => {
+  const t0 = Date.parse('2027-03-04T08:00:00Z');
+  const counter = new WindowCounter(3);
+  const add = (key: string, at = t0) => counter.addCounters([{ key, windowMs: 1000 }], at);
+  await add('a');
+  for (const key of ['b', 'c', 'd']) await add(key);
+  assert.equal(counter.get('a', t0), undefined, 'the oldest key made room');
   assert.deepEqual(
-    ['b', 'c', 'd'].map((key) => counter.count(key)),
+    ['b', 'c', 'd'].map((key) => counter.get(key, t0)?.count),
     [1, 1, 1],
   );
-  counter.clear('b');
-  assert.equal(counter.count('b'), 0);
+  await add('e', t0 + 1000);
+  assert.deepEqual(
+    ['b', 'c', 'd', 'e'].map((key) => counter.get(key, t0 + 1000)?.count),
+    [undefined, undefined, undefined, 1],
+    'ended windows go before any open one',
+  );
 });
 
 test('the hash queue runs few at once, lets few wait, and lets a clean caller first', async () => {
@@ -88,12 +85,8 @@ forEachStore((kind) => {
   test('an address with a password check under way goes last with its next one', async (t) => {
     const clock = fakeClock('2027-03-04T08:00:00Z');
     const store = await testStore(t, kind);
-    const gate = new SignInGate(
-      defaultRateLimits,
-      { concurrent: 1, queue: 1 },
-      store.counters,
-      clock.now,
-    );
+    const limiter = new RateLimiter(defaultRateLimits, store.counters, clock.now);
+    const gate = new SignInGate(limiter, { concurrent: 1, queue: 1 });
     const running = await gate.enter('127.0.15.1');
     const again = gate.enter('127.0.15.1');
     const other = gate.enter('127.0.15.2');

@@ -1,16 +1,24 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
+import { WindowCounter } from '../../src/http/rate_limiter.js';
 import type { CounterStore } from '../../src/store/counters.js';
 import { PostgresCounters } from '../../src/store/postgres/counters.js';
 import { migrate } from '../../src/store/postgres/migrate.js';
 import { tempStore } from '../helpers.js';
 import { freshDatabase } from '../postgres_helpers.js';
 
-/** Two counter stores on one database, as two servers have. */
+/** Two counter stores on one database, as two servers have; this process's counts alone are one. */
 type Open = (t: TestContext) => Promise<[CounterStore, CounterStore]>;
 
 const backends: [string, Open][] = [
+  [
+    'This process',
+    async () => {
+      const counters = new WindowCounter();
+      return [counters, counters];
+    },
+  ],
   [
     'SQLite',
     async (t) => {
