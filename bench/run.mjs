@@ -15,6 +15,7 @@ const benches = [
   'bench/render.bench.ts',
   'bench/badges.bench.ts',
   'bench/console.bench.ts',
+  'bench/store_parts.bench.ts',
 ];
 
 if (!existsSync(join(root, 'app/dist/index.html'))) {

@@ -8,7 +8,7 @@ import { runMain } from '../../src/cli/main.js';
 import { hashPassword } from '../../src/store/passwords.js';
 import { closeDatabase, openDatabase, schemaVersion } from '../../src/store/sqlite/db.js';
 import { migrations } from '../../src/store/sqlite/migrations.js';
-import { SqliteOperators } from '../../src/store/sqlite/operators.js';
+import { SqliteStore } from '../../src/store/sqlite/store.js';
 import { postSignIn } from '../console_helpers.js';
 import {
   buildApp,
@@ -40,11 +40,11 @@ test('operators of a database from before roles become enabled door operators', 
   const db = openDatabase(file, { scrypt: fastScrypt });
   t.after(() => closeDatabase(db));
   assert.equal(db.sqlite.pragma('user_version', { simple: true }), schemaVersion);
-  assert.deepEqual(await new SqliteOperators(db).list(), [
+  assert.deepEqual(await new SqliteStore(db).operators.list(), [
     { id: 1, name: 'gate', role: 'door', disabled: false },
   ]);
   assert.equal(
-    (await new SqliteOperators(db).verifyOperator('gate', 'gate-password-1'))?.name,
+    (await new SqliteStore(db).operators.verifyOperator('gate', 'gate-password-1'))?.name,
     'gate',
   );
 

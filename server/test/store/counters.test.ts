@@ -3,8 +3,9 @@ import { test, type TestContext } from 'node:test';
 
 import { WindowCounter } from '../../src/http/rate_limiter.js';
 import type { CounterStore } from '../../src/store/counters.js';
-import { PostgresCounters } from '../../src/store/postgres/counters.js';
 import { migrate } from '../../src/store/postgres/migrate.js';
+import { PostgresQueries } from '../../src/store/postgres/queries.js';
+import { Counters } from '../../src/store/queries/counters.js';
 import { tempStore } from '../helpers.js';
 import { freshDatabase } from '../postgres_helpers.js';
 
@@ -31,7 +32,10 @@ const backends: [string, Open][] = [
     async (t) => {
       const fresh = await freshDatabase(t);
       await migrate(fresh.pool);
-      return [new PostgresCounters(fresh.db), new PostgresCounters(fresh.connect().db)];
+      return [
+        new Counters(new PostgresQueries(fresh.db)),
+        new Counters(new PostgresQueries(fresh.connect().db)),
+      ];
     },
   ],
 ];

@@ -1,5 +1,7 @@
-// The tables and views of migrations.ts as Kysely sees them: what a query may read and write.
-// Times are milliseconds since the epoch (bigint, read as numbers); dates are YYYY-MM-DD text.
+// The tables and views of both backends' migrations.ts as Kysely sees them: what a query may
+// read and write, on PostgreSQL and on SQLite (store/queries/). Times are milliseconds since the
+// epoch (bigint, read as numbers by either driver); flags are 0 or 1, since better-sqlite3 takes
+// no booleans; dates are YYYY-MM-DD text.
 import type { ColumnType, Generated } from 'kysely';
 
 /** A column a query may read but never write: a view's, or one only the database sets. */
@@ -132,7 +134,7 @@ export interface SchemaVersionTable {
   version: number;
 }
 
-export interface Tables {
+export interface Database {
   operators: OperatorsTable;
   attendees: AttendeesTable;
   events: EventsTable;
@@ -150,3 +152,6 @@ export interface Tables {
   sign_in_counters: SignInCountersTable;
   schema_version: SchemaVersionTable;
 }
+
+/** The name that the queries written for PostgreSQL alone know Database by. */
+export type Tables = Database;

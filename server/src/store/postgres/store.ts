@@ -1,16 +1,17 @@
 import { InputError } from '../../errors.js';
 import type { LiveFeed } from '../live.js';
 import { defaultScrypt, type ScryptParams } from '../passwords.js';
+import { Counters } from '../queries/counters.js';
+import { Operators } from '../queries/operators.js';
+import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
 import { PostgresAttendees } from './attendees.js';
 import { connectPostgres, type Postgres } from './connect.js';
-import { PostgresCounters } from './counters.js';
 import { PostgresDesk } from './desk.js';
 import { PostgresLiveFeed } from './live.js';
 import { migrate } from './migrate.js';
-import { PostgresOperators } from './operators.js';
+import { PostgresQueries } from './queries.js';
 import { PostgresRecords } from './records.js';
-import { PostgresSessions } from './sessions.js';
 
 /**
  * The Store on PostgreSQL, one object per part over one pool. Its transactions wait on the
@@ -20,12 +21,12 @@ export class PostgresStore implements Store {
   readonly name: string;
   readonly settings: StoreSettings;
   readonly bulkImport = 'here' as const;
-  readonly operators: PostgresOperators;
-  readonly sessions: PostgresSessions;
+  readonly operators: Store['operators'];
+  readonly sessions: Store['sessions'];
   readonly attendees: PostgresAttendees;
   readonly records: PostgresRecords;
   readonly desk: PostgresDesk;
-  readonly counters: PostgresCounters;
+  readonly counters: Store['counters'];
   /** Made when first read: a command that serves no console needs no listening connection. */
   private feed: PostgresLiveFeed | null = null;
 
@@ -37,12 +38,13 @@ export class PostgresStore implements Store {
     this.name = pg.target;
     const params = { ...defaultScrypt, ...scrypt };
     this.settings = { databaseUrl: url, file: '', scrypt: params };
-    this.operators = new PostgresOperators(pg.db, params);
-    this.sessions = new PostgresSessions(pg.db);
+    const queries = new PostgresQueries(pg.db);
+    this.operators = new Operators(queries, params);
+    this.sessions = new Sessions(queries);
     this.attendees = new PostgresAttendees(pg.db, params);
     this.records = new PostgresRecords(pg);
     this.desk = new PostgresDesk(pg);
-    this.counters = new PostgresCounters(pg.db);
+    this.counters = new Counters(queries);
   }
 
   get live(): LiveFeed {

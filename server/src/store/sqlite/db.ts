@@ -11,10 +11,12 @@ import {
   checkAttendeeCodes,
   newCode,
 } from '../attendees.js';
-import { checkOperatorName, checkPassword, type OperatorRole } from '../operators.js';
-import { defaultScrypt, hashPassword, type ScryptParams } from '../passwords.js';
+import type { OperatorRecord, OperatorRole } from '../operators.js';
+import { defaultScrypt, type ScryptParams } from '../passwords.js';
+import { addedOperator, insertOperator } from '../queries/operators.js';
 import { searchWords } from '../search_text.js';
 import { migrations } from './migrations.js';
+import { runNow, sqliteBuild } from './queries.js';
 
 export type { AddProgress, AttendeeEntry, AttendeeInput, CodeGroup } from '../attendees.js';
 export { checkAttendeeCodes, codeProblem, newCode } from '../attendees.js';
@@ -123,36 +125,21 @@ export function closeDatabase(db: Db): void {
   if (db.sqlite.open) db.sqlite.close();
 }
 
-function hasOperator(db: Db, name: string): boolean {
-  return db.statement('SELECT 1 FROM operators WHERE name = ?').get(name) !== undefined;
-}
-
 export function operatorNames(db: Db): string[] {
   return (db.statement('SELECT name FROM operators ORDER BY id').all() as { name: string }[]).map(
     (row) => row.name,
   );
 }
 
-/**
- * Stores an operator with a salted scrypt hash of `password`, a door operator unless `role`
- * says otherwise. An existing name is refused unless `replace` is set, which gives it the new
- * password and role (whether it is disabled stays as it was).
- */
+/** OperatorStore.addOperator at once, for a transaction of better-sqlite3's own (the seed's). */
 export function addOperator(
   db: Db,
   name: string,
   password: string,
   options: { replace?: boolean; role?: OperatorRole } = {},
-): void {
-  checkOperatorName(name);
-  checkPassword(password);
-  if (!options.replace && hasOperator(db, name)) {
-    throw new InputError(`The operator "${name}" already exists.`);
-  }
-  db.statement(
-    `INSERT INTO operators (name, password_hash, role) VALUES (?, ?, ?)
-     ON CONFLICT (name) DO UPDATE SET password_hash = excluded.password_hash, role = excluded.role`,
-  ).run(name, hashPassword(password, db.scrypt), options.role ?? 'door');
+): OperatorRecord {
+  const insert = insertOperator(sqliteBuild, db.scrypt, name, password, options);
+  return addedOperator(runNow(db, insert)[0], name);
 }
 
 function codeExists(db: Db, code: string): boolean {

@@ -1,12 +1,13 @@
 import { type LiveFeed, LocalLiveFeed } from '../live.js';
+import { Counters } from '../queries/counters.js';
+import { Operators } from '../queries/operators.js';
+import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
 import { SqliteAttendees } from './attendees.js';
-import { SqliteCounters } from './counters.js';
 import { closeDatabase, type Db, openDatabase, type OpenOptions } from './db.js';
 import { SqliteDesk } from './desk.js';
-import { SqliteOperators } from './operators.js';
+import { SqliteQueries } from './queries.js';
 import { SqliteRecords } from './records.js';
-import { SqliteSessions } from './sessions.js';
 
 /**
  * The Store on the SQLite file, one object per part over the same connection. better-sqlite3
@@ -17,12 +18,12 @@ export class SqliteStore implements Store {
   readonly name: string;
   readonly settings: StoreSettings | null;
   readonly bulkImport: 'worker' | 'here';
-  readonly operators: SqliteOperators;
-  readonly sessions: SqliteSessions;
+  readonly operators: Store['operators'];
+  readonly sessions: Store['sessions'];
   readonly attendees: SqliteAttendees;
   readonly records: SqliteRecords;
   readonly desk: SqliteDesk;
-  readonly counters: SqliteCounters;
+  readonly counters: Store['counters'];
   // One process serves the file: its consoles are all here.
   readonly live: LiveFeed = new LocalLiveFeed();
 
@@ -33,12 +34,13 @@ export class SqliteStore implements Store {
     // A database in memory has no second connection to import on; its import blocks this
     // thread while it runs.
     this.bulkImport = this.settings === null ? 'here' : 'worker';
-    this.operators = new SqliteOperators(db);
-    this.sessions = new SqliteSessions(db);
+    const queries = new SqliteQueries(db);
+    this.operators = new Operators(queries, db.scrypt);
+    this.sessions = new Sessions(queries);
     this.attendees = new SqliteAttendees(db);
     this.records = new SqliteRecords(db);
     this.desk = new SqliteDesk(db);
-    this.counters = new SqliteCounters(db);
+    this.counters = new Counters(queries);
   }
 
   async close(): Promise<void> {

@@ -18,12 +18,12 @@ import {
   schemaVersion,
 } from '../../../src/store/sqlite/db.js';
 import { migrations } from '../../../src/store/sqlite/migrations.js';
-import { SqliteOperators } from '../../../src/store/sqlite/operators.js';
 import { eventDays } from '../../../src/store/sqlite/records.js';
+import { SqliteStore } from '../../../src/store/sqlite/store.js';
 import { fastScrypt, tempDb, tempDir } from '../../helpers.js';
 
 const passes = async (db: Db, name: string, password: string) =>
-  (await new SqliteOperators(db).verifyOperator(name, password)) !== null;
+  (await new SqliteStore(db).operators.verifyOperator(name, password)) !== null;
 
 const person = (first: string, code?: string): AttendeeInput => ({
   ...(code === undefined ? {} : { code }),
