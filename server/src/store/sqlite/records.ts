@@ -57,20 +57,6 @@ interface ArrivalRow {
   client: string | null;
 }
 
-/** The arrivals that stand: an undone one is kept, but no longer counts. */
-export function arrivalRecords(db: Db): ArrivalRecord[] {
-  const rows = db
-    .statement(
-      `SELECT t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source, s.client
-       FROM standing_arrivals a
-       JOIN attendees t ON t.id = a.attendee_id
-       LEFT JOIN scans s ON s.id = a.scan_id
-       ORDER BY a.arrived_at, a.id`,
-    )
-    .all() as ArrivalRow[];
-  return rows.map(({ arrived_at, ...row }) => ({ ...row, arrivedAt: arrived_at }));
-}
-
 /**
  * The round an attendee's next arrival on a date takes: one past each undone arrival. While an
  * arrival stands, that is its own round, so a second one conflicts with it on the unique key.
@@ -96,24 +82,6 @@ interface BeforeScanRow {
   lastId: number | null;
   lastAt: number | null;
   lastRetryOf: number | null;
-}
-
-export function scanRecords(db: Db): ScanRecord[] {
-  const rows = db
-    .statement(
-      `SELECT s.scanned_at, s.code, s.client, s.date, s.attendees, s.retry_of IS NOT NULL AS retry,
-         coalesce(made.n, 0) AS arrived
-       FROM scans s
-       LEFT JOIN (SELECT scan_id, count(*) AS n FROM arrivals GROUP BY scan_id) made
-         ON made.scan_id = s.id
-       ORDER BY s.id`,
-    )
-    .all() as ScanRow[];
-  return rows.map(({ scanned_at, retry, ...row }) => ({
-    ...row,
-    scannedAt: scanned_at,
-    retry: retry === 1,
-  }));
 }
 
 /** The SQLite file's records. Each call runs, and commits, before its promise settles. */
@@ -187,11 +155,37 @@ export class SqliteRecords implements RecordStore {
     return this.recordOne.immediate(scan);
   }
 
+  /** The arrivals that stand: an undone one is kept, but no longer counts. */
   async arrivals(): Promise<ArrivalRecord[]> {
-    return arrivalRecords(this.db);
+    const { db } = this;
+    const rows = db
+      .statement(
+        `SELECT t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source, s.client
+         FROM standing_arrivals a
+         JOIN attendees t ON t.id = a.attendee_id
+         LEFT JOIN scans s ON s.id = a.scan_id
+         ORDER BY a.arrived_at, a.id`,
+      )
+      .all() as ArrivalRow[];
+    return rows.map(({ arrived_at, ...row }) => ({ ...row, arrivedAt: arrived_at }));
   }
 
   async scans(): Promise<ScanRecord[]> {
-    return scanRecords(this.db);
+    const { db } = this;
+    const rows = db
+      .statement(
+        `SELECT s.scanned_at, s.code, s.client, s.date, s.attendees, s.retry_of IS NOT NULL AS retry,
+           coalesce(made.n, 0) AS arrived
+         FROM scans s
+         LEFT JOIN (SELECT scan_id, count(*) AS n FROM arrivals GROUP BY scan_id) made
+           ON made.scan_id = s.id
+         ORDER BY s.id`,
+      )
+      .all() as ScanRow[];
+    return rows.map(({ scanned_at, retry, ...row }) => ({
+      ...row,
+      scannedAt: scanned_at,
+      retry: retry === 1,
+    }));
   }
 }
