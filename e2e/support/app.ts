@@ -109,7 +109,7 @@ export interface Box {
   height: number;
 }
 
-async function box(locator: Locator): Promise<Box> {
+export async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox();
   if (!found) throw new Error(`${locator.toString()} has no box`);
   return found;

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  box,
   cancelButton,
   cardHeadings,
   cardName,
@@ -127,20 +128,19 @@ test.describe('a camera showing a big group’s code', () => {
     await expect(cardName(page, crowd[0])).toBeVisible();
     expect(await page.getByTestId(/^card-\d+$/).count()).toBeLessThan(crowd.length / 2);
 
-    // Scroll as a finger would, a screen at a time, until the last card is built.
+    // The list knows every row's place, so it scrolls the whole grid's height, and one scroll
+    // to the end reaches the last card.
     const last = crowd[crowd.length - 1];
     const grid = page.getByTestId('card-grid');
-    await expect
-      .poll(
-        async () => {
-          await grid.evaluate((element) => {
-            element.scrollTop = element.scrollHeight;
-          });
-          return cardName(page, last).count();
-        },
-        { intervals: [100] },
-      )
-      .toBe(1);
+    const rowHeight = (await box(page.getByTestId('card-0'))).height;
+    const { scrollHeight } = await grid.evaluate((element) => ({
+      scrollHeight: element.scrollHeight,
+    }));
+    expect(Math.abs(scrollHeight - Math.ceil(crowd.length / 2) * rowHeight)).toBeLessThan(2);
+    await grid.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await expect(cardName(page, last)).toBeInViewport();
     await cardName(page, last).scrollIntoViewIfNeeded();
     await expect(cardName(page, last)).toBeInViewport();
     await expectTwoColumns(page, crowd.slice(-4, -1));

@@ -1,8 +1,9 @@
 // The dashboard: the QR icon that starts a scan, and the attendee cards of the last lookup.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   Pressable,
   StyleSheet,
@@ -32,6 +33,7 @@ import { designH, designW } from '@/utils/design_scale';
 import { sizedBox } from '@/utils/sizeBox';
 import { FixedText, fontFamily } from '@/utils/text_view';
 
+import { cardAspectRatio, gridColumns, gridRowLayout } from './card_grid_layout';
 import { cardTitle, DashboardButton } from './dashboard_button';
 import { lookUpCode, type LookupOutcome, type LookupResult } from './lookup';
 import type { Attendee } from './lookup_answer';
@@ -126,7 +128,7 @@ function reportUnexpected(error: unknown): void {
 
 // Percentages, not a measured width: the web rounds a measured width to whole pixels, and two
 // cells of half a rounded-up width no longer fit on one row.
-const cell = { width: '50%', aspectRatio: 0.58 } as const;
+const cell = { width: `${100 / gridColumns}%`, aspectRatio: cardAspectRatio } as const;
 
 function Card({ attendee, index }: { attendee: Attendee; index: number }) {
   return (
@@ -152,6 +154,8 @@ const cardKey = (_attendee: Attendee, index: number) => String(index);
 const firstCards = 8;
 
 function CardGrid({ attendees }: { attendees: readonly Attendee[] }) {
+  const [width, setWidth] = useState(0);
+  const getItemLayout = useMemo(() => gridRowLayout(width), [width]);
   useEffect(() => {
     // A task queued from the next animation frame runs once that frame, with the cells, is painted.
     const frame = requestAnimationFrame(() => {
@@ -164,7 +168,9 @@ function CardGrid({ attendees }: { attendees: readonly Attendee[] }) {
       data={attendees}
       renderItem={renderCard}
       keyExtractor={cardKey}
-      numColumns={2}
+      numColumns={gridColumns}
+      getItemLayout={getItemLayout}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       initialNumToRender={firstCards}
       maxToRenderPerBatch={firstCards}
       windowSize={5}
