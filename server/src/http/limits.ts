@@ -48,6 +48,11 @@ interface RateLimitRow extends Omit<Counter, 'windowMs'> {
   reason: string;
   /** Logged once per window, with no address, when the count reaches its max. */
   reached?: string;
+  /**
+   * Past the max, only a client that sent at least this share of the window's count (and more
+   * than one) is refused: the limit holds back whoever fills it, not everyone counted in it.
+   */
+  share?: number;
   defaults: RateLimit | SignInDelay;
 }
 
@@ -96,7 +101,7 @@ export const rateLimitTable = {
     reason: 'sign-in-busy-rate',
     defaults: { max: 10, windowMs: 1000 },
   },
-  /** Lookups of unknown codes from one address; known codes do not count. */
+  /** Lookups of unknown codes from one address; known codes neither count nor are refused. */
   lookupUnknownPerAddress: {
     scope: 'node',
     per: 'address',
@@ -105,7 +110,7 @@ export const rateLimitTable = {
     reason: 'lookup-unknown-address',
     defaults: { max: 120, windowMs: minute },
   },
-  /** Unknown codes server-wide; past it only addresses with no recent unknown code get through. */
+  /** Unknown codes server-wide; past it the addresses that sent many of them are refused. */
   lookupUnknownGlobal: {
     scope: 'node',
     per: 'global',
@@ -113,6 +118,7 @@ export const rateLimitTable = {
     status: 429,
     reason: 'lookup-unknown-server',
     reached: 'lookup-unknown-server-reached',
+    share: 0.1,
     defaults: { max: 300, windowMs: minute },
   },
   /** Every lookup from one address, known or not: a ceiling far above what a door needs. */

@@ -320,7 +320,7 @@ forEachStore((kind) => {
         signInFailuresPerUserAndAddress: { max: 2, windowMs: pairWindowMs },
         signInDelayPerUser: { free: 2, baseMs: 1000, maxMs: 4000, windowMs: 10 * pairWindowMs },
         lookupPerAddress: { max: 8, windowMs },
-        lookupUnknownPerAddress: { max: 2, windowMs },
+        lookupUnknownPerAddress: { max: 3, windowMs },
         lookupUnknownGlobal: { max: 3, windowMs },
       },
     });
@@ -394,29 +394,32 @@ forEachStore((kind) => {
       assert.equal(await status(lookup(code)), 200);
     });
 
-    await t.test('per address on lookups of unknown codes; known ones do not count', async () => {
-      for (let i = 0; i < 4; i++) assert.equal(await status(lookup(code, '10.0.3.1')), 200);
-      assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
-      assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
-      tooMany(await lookup('no-such-code', '10.0.3.1'));
-      tooMany(await lookup(code, '10.0.3.1'));
-      assert.equal(await status(lookup(code, '10.0.3.2')), 200);
-      wait();
-      assert.equal(await status(lookup(code, '10.0.3.1')), 200);
-    });
+    await t.test(
+      'per address on lookups of unknown codes; known ones neither count nor wait',
+      async () => {
+        for (let i = 0; i < 3; i++) assert.equal(await status(lookup(code, '10.0.3.1')), 200);
+        for (let i = 0; i < 3; i++)
+          assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
+        tooMany(await lookup('no-such-code', '10.0.3.1'));
+        assert.equal(await status(lookup(code, '10.0.3.1')), 200);
+        assert.equal(await status(lookup('no-such-code', '10.0.3.2')), 404);
+        wait();
+        assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
+      },
+    );
 
     await t.test(
-      'unknown codes server-wide: then only addresses with none get through',
+      'unknown codes server-wide: then the addresses that sent many of them wait',
       async () => {
         wait();
-        for (const from of ['10.0.4.1', '10.0.4.2', '10.0.4.3'])
-          assert.equal(await status(lookup('no-such-code', from)), 404);
-        tooMany(await lookup(code, '10.0.4.1'));
-        assert.equal(await status(lookup(code, '10.0.4.9')), 200);
-        assert.equal(await status(lookup('no-such-code', '10.0.4.9')), 404);
-        tooMany(await lookup(code, '10.0.4.9'));
+        assert.equal(await status(lookup('no-such-code', '10.0.4.1')), 404);
+        for (let i = 0; i < 2; i++)
+          assert.equal(await status(lookup('no-such-code', '10.0.4.2')), 404);
+        tooMany(await lookup('no-such-code', '10.0.4.2'));
+        assert.equal(await status(lookup('no-such-code', '10.0.4.1')), 404, 'one misread');
+        assert.equal(await status(lookup(code, '10.0.4.2')), 200);
         wait();
-        assert.equal(await status(lookup(code, '10.0.4.1')), 200);
+        assert.equal(await status(lookup('no-such-code', '10.0.4.2')), 404);
       },
     );
   });

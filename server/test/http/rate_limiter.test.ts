@@ -69,12 +69,16 @@ const cases: Record<RateLimitName, Case> = {
   lookupUnknownPerAddress: {
     settings: { lookupUnknownPerAddress: one },
     fill: (s) => lookup(s, 'no-such-code-1'),
-    probe: (s) => lookup(s, code),
+    probe: (s) => lookup(s, 'no-such-code-2'),
   },
   lookupUnknownGlobal: {
     settings: { lookupUnknownGlobal: one },
-    fill: (s) => lookup(s, 'no-such-code-1'),
-    probe: (s) => lookup(s, code),
+    // An address with a single unknown code is never refused for the server's count.
+    fill: async (s) => {
+      await lookup(s, 'no-such-code-1');
+      await lookup(s, 'no-such-code-2');
+    },
+    probe: (s) => lookup(s, 'no-such-code-3'),
   },
   lookupPerAddress: {
     settings: { lookupPerAddress: one },
@@ -131,7 +135,8 @@ forEachStore((kind) => {
         const reached = row.reached === undefined ? [] : [[row.reached, null, undefined]];
         assert.deepEqual(reasons, [
           [...reached, [reason, from, status]],
-          scope === 'cluster' ? [[reason, from, status]] : [],
+          // The other server counts a node limit's probe as its own first.
+          scope === 'cluster' ? [[reason, from, status]] : reached,
         ]);
       });
     }
