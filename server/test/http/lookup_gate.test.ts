@@ -48,6 +48,7 @@ forEachStore((kind) => {
       ['the door misreads another badge', door, 'misread-again', 404],
       ['the door scans the next badge', door, badges[36], 200],
       ['a flooding address guesses on', flooders[0], 'guess-more', 429],
+      ['a flooding address looks up a real badge', flooders[1], badges[37], 200],
       ['a new address misreads a badge', '127.0.30.9', 'misread-elsewhere', 404],
     ];
     for (const [name, from, code, status] of after)
