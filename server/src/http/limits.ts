@@ -9,13 +9,16 @@ export interface RateLimit {
   windowMs: number;
 }
 
-/** After `free` failures for one user name, an address that has failed for it waits a growing time. */
+/**
+ * After `free` failures for one user name, an address that has failed for it waits a growing
+ * time after its own latest failure.
+ */
 export interface SignInDelay {
   free: number;
-  /** The wait after the first failure past `free`; it doubles with each further one, up to maxMs. */
+  /** The wait after the address's first failure; it doubles with each further one, up to maxMs. */
   baseMs: number;
   maxMs: number;
-  /** The failures are forgotten once none has come for this long. */
+  /** The failures, the name's and an address's own, are forgotten once none has come for this long. */
   windowMs: number;
 }
 
@@ -82,7 +85,10 @@ export const rateLimitTable = {
     reason: 'sign-in-failures-address',
     defaults: { max: 30, windowMs: 10 * minute },
   },
-  /** Failures for one user name across addresses slow down those addresses; they never lock. */
+  /**
+   * Failures for one user name across addresses slow down the addresses that failed for it, each
+   * from its own latest failure, so nobody else's failures extend a wait; they never lock.
+   */
   signInDelayPerUser: {
     scope: 'cluster',
     per: 'user',
@@ -162,6 +168,17 @@ export const signInTrust: Counter = {
   key: 'trusted',
   // An event's day: a phone that signed in at the start of a shift is still known at its end.
   windowMs: 12 * 60 * 60 * 1000,
+};
+
+/**
+ * Not a limit: an address's own failures for a user name, each within the delay's window of the
+ * one before (`signInDelayPerUser.windowMs`); its delay runs from the latest and doubles with them.
+ */
+export const signInFailureStreak: Omit<Counter, 'windowMs'> = {
+  scope: 'cluster',
+  per: 'user+address',
+  key: 'pair-streak',
+  slide: true,
 };
 
 /** Password checks (scrypt) at once, and how many may wait for one; the rest answer 503. */

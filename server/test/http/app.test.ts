@@ -369,21 +369,18 @@ forEachStore((kind) => {
       assert.equal(await status(signIn('gate', 'correct horse', '10.0.1.1')), 200);
     });
 
-    await t.test('per user name across addresses: a growing delay, never a lock', async () => {
+    await t.test('per user name across addresses: a delay, never a lock', async () => {
       for (const from of ['10.0.2.1', '10.0.2.2', '10.0.2.3'])
         assert.equal(await status(signIn('hall', 'wrong', from)), 401);
       // Past two free failures: an address that has failed for the name waits 1 s, then 2 s...
       assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.4')), 200);
       tooMany(await signIn('hall', 'correct horse', '10.0.2.1'), 1);
-      t.mock.timers.tick(1000);
+      t.mock.timers.tick(500);
+      // Others' failures for the name do not move an address's wait on.
+      assert.equal(await status(signIn('hall', 'wrong', '10.0.2.5')), 401);
+      tooMany(await signIn('hall', 'correct horse', '10.0.2.1'), 1);
+      t.mock.timers.tick(500);
       assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.1')), 200);
-      assert.equal(await status(signIn('hall', 'wrong', '10.0.2.2')), 401);
-      tooMany(await signIn('hall', 'correct horse', '10.0.2.3'), 2);
-      t.mock.timers.tick(1999);
-      tooMany(await signIn('hall', 'correct horse', '10.0.2.3'), 1);
-      assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.5')), 200);
-      t.mock.timers.tick(1);
-      assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.3')), 200);
     });
 
     await t.test('per address on lookups: a ceiling on all of them', async () => {

@@ -5,6 +5,7 @@ import {
   type RateLimitName,
   type RateLimits,
   rateLimitTable,
+  signInFailureStreak,
   signInTrust,
 } from '../../src/http/limits.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
@@ -87,8 +88,9 @@ const cases: Record<RateLimitName, Case> = {
   },
 };
 
-test('the counters of the table and signInTrust each have keys of their own', () => {
-  const keys = [...Object.values(rateLimitTable), signInTrust].map((counter) => counter.key);
+test('the counters of the table and the two beside it each have keys of their own', () => {
+  const beside = [signInTrust, signInFailureStreak];
+  const keys = [...Object.values(rateLimitTable), ...beside].map((counter) => counter.key);
   assert.deepEqual(keys, [...new Set(keys)]);
 });
 
