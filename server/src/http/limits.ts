@@ -11,7 +11,8 @@ export interface RateLimit {
 
 /**
  * After `free` failures for one user name, an address that has failed for it waits a growing
- * time after its own latest failure.
+ * time after its own latest failure, unless it signed in lately with that name
+ * (signInTrustForUser).
  */
 export interface SignInDelay {
   free: number;
@@ -161,13 +162,29 @@ export const defaultRateLimits = Object.fromEntries(
   Object.entries(rateLimitTable).map(([name, row]) => [name, row.defaults]),
 ) as RateLimits;
 
+// An event's day: a phone that signed in at the start of a shift is still known at its end.
+const trustMs = 12 * 60 * 60 * 1000;
+
 /** Not a limit: the addresses that signed in lately, whose password checks go first. */
 export const signInTrust: Counter = {
   scope: 'cluster',
   per: 'address',
   key: 'trusted',
-  // An event's day: a phone that signed in at the start of a shift is still known at its end.
-  windowMs: 12 * 60 * 60 * 1000,
+  windowMs: trustMs,
+  slide: true,
+};
+
+/**
+ * Not a limit: the user names that signed in lately from an address, which the name's delay
+ * never holds back there. Per name, so that one account's password known does not lift the
+ * delay on the others from that address.
+ */
+export const signInTrustForUser: Counter = {
+  scope: 'cluster',
+  per: 'user+address',
+  key: 'pair-trusted',
+  windowMs: trustMs,
+  slide: true,
 };
 
 /**

@@ -17,6 +17,7 @@ import {
   type Scope,
   signInFailureStreak,
   signInTrust,
+  signInTrustForUser,
   type WindowLimitName,
 } from './limits.js';
 
@@ -26,7 +27,8 @@ export interface Refusal {
   retryMs: number;
 }
 
-export type CounterName = RateLimitName | 'signInTrust' | 'signInFailureStreak';
+export type CounterName =
+  RateLimitName | 'signInTrust' | 'signInTrustForUser' | 'signInFailureStreak';
 
 /** One counter's count of one client: its address and, for the counters per user name, the name. */
 export interface Counting {
@@ -109,7 +111,7 @@ const limitOf = Symbol('rate limit');
 type RouteLimitOptions = RateLimitOptions & { [limitOf]?: WindowLimitName };
 
 /**
- * The one way the gates count: every counter of the table (and the two beside it) in the place
+ * The one way the gates count: every counter of the table (and the three beside it) in the place
  * its scope declares, a WindowCounter of its own for `node`, the database's CounterStore for
  * `cluster`. What this server last learnt of each cluster window is kept too, for the decisions
  * it makes without a round trip (`known`); for a node window that is the window itself.
@@ -131,6 +133,7 @@ export class RateLimiter {
     };
     const counters = {
       signInTrust,
+      signInTrustForUser,
       signInFailureStreak: {
         ...signInFailureStreak,
         windowMs: settings.signInDelayPerUser.windowMs,

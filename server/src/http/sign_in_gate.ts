@@ -9,9 +9,9 @@ import type { Counting, RateLimiter, Refusal } from './rate_limiter.js';
  * Failures are counted per user name and address, and per address. A pair or an address past
  * its limit is refused until its window ends. Failures for one user name across addresses
  * slow down the pairs that have failed for it, each a growing time after its own latest
- * failure. So an address with no recent failures always gets to check its password, one with
- * a typo soon after, and a wait once promised is never extended by others: nobody can lock an
- * operator out from elsewhere.
+ * failure, and none that signed in with that name lately. So an address with no recent
+ * failures always gets to check its password, one with a typo soon after, and a wait once
+ * promised is never extended by others: nobody can lock an operator out from elsewhere.
  *
  * The limits are cluster-scoped (limits.ts), so they hold for every server on the database. The
  * refusals before a body is read (most of a flood) and the queue's lanes are decided from what
@@ -54,16 +54,23 @@ export class SignInGate {
   async check(username: string, address: string): Promise<Refusal | null> {
     const { limiter } = this;
     const at = limiter.now();
-    const [pair, byAddress, user, streak] = await limiter.read(
-      [...failureCounts(username, address), { counter: 'signInTrust', address }],
+    // signInTrust is read too, so that this server's queue lanes learn of it.
+    const [pair, byAddress, user, streak, trusted] = await limiter.read(
+      [
+        ...failureCounts(username, address),
+        { counter: 'signInTrustForUser', address, user: username },
+        { counter: 'signInTrust', address },
+      ],
       at,
     );
     const overPair = limiter.over('signInFailuresPerUserAndAddress', pair, at);
     if (overPair) return overPair;
     const overAddress = limiter.over('signInFailuresPerAddress', byAddress, at);
     if (overAddress) return overAddress;
-    const wait = this.waitUntil(user, streak) - at;
-    if (wait > 0) return limiter.refusal('signInDelayPerUser', wait);
+    if (trusted === undefined) {
+      const wait = this.waitUntil(user, streak) - at;
+      if (wait > 0) return limiter.refusal('signInDelayPerUser', wait);
+    }
     if (byAddress !== undefined) {
       const global = limiter.over('signInGlobal', limiter.known(globalCount(address), at), at);
       if (global) return global;
@@ -123,7 +130,13 @@ export class SignInGate {
       { counter: 'signInFailuresPerUserAndAddress', address, user: username },
       { counter: 'signInFailureStreak', address, user: username },
     ]);
-    await limiter.add([{ counter: 'signInTrust', address }], limiter.now());
+    await limiter.add(
+      [
+        { counter: 'signInTrustForUser', address, user: username },
+        { counter: 'signInTrust', address },
+      ],
+      limiter.now(),
+    );
   }
 
   /**

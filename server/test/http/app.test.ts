@@ -381,6 +381,9 @@ forEachStore((kind) => {
       tooMany(await signIn('hall', 'correct horse', '10.0.2.1'), 1);
       t.mock.timers.tick(500);
       assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.1')), 200);
+      // An address that signed in lately never waits.
+      assert.equal(await status(signIn('hall', 'wrong', '10.0.2.4')), 401);
+      assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.4')), 200);
     });
 
     await t.test('per address on lookups: a ceiling on all of them', async () => {

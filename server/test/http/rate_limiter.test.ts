@@ -7,6 +7,7 @@ import {
   rateLimitTable,
   signInFailureStreak,
   signInTrust,
+  signInTrustForUser,
 } from '../../src/http/limits.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {
@@ -88,8 +89,8 @@ const cases: Record<RateLimitName, Case> = {
   },
 };
 
-test('the counters of the table and the two beside it each have keys of their own', () => {
-  const beside = [signInTrust, signInFailureStreak];
+test('the counters of the table and the three beside it each have keys of their own', () => {
+  const beside = [signInTrust, signInTrustForUser, signInFailureStreak];
   const keys = [...Object.values(rateLimitTable), ...beside].map((counter) => counter.key);
   assert.deepEqual(keys, [...new Set(keys)]);
 });
