@@ -9,13 +9,17 @@ export interface RateLimit {
   windowMs: number;
 }
 
-/** After `free` failures for one user name, an address that has failed for it waits a growing time. */
+/**
+ * After `free` failures for one user name, an address that has failed for it waits a growing
+ * time after its own latest failure, unless it signed in lately with that name
+ * (signInTrustForUser).
+ */
 export interface SignInDelay {
   free: number;
-  /** The wait after the first failure past `free`; it doubles with each further one, up to maxMs. */
+  /** The wait after the address's first failure; it doubles with each further one, up to maxMs. */
   baseMs: number;
   maxMs: number;
-  /** The failures are forgotten once none has come for this long. */
+  /** The failures, the name's and an address's own, are forgotten once none has come for this long. */
   windowMs: number;
 }
 
@@ -48,6 +52,11 @@ interface RateLimitRow extends Omit<Counter, 'windowMs'> {
   reason: string;
   /** Logged once per window, with no address, when the count reaches its max. */
   reached?: string;
+  /**
+   * Past the max, only a client that sent at least this share of the window's count (and more
+   * than one) is refused: the limit holds back whoever fills it, not everyone counted in it.
+   */
+  share?: number;
   defaults: RateLimit | SignInDelay;
 }
 
@@ -77,7 +86,10 @@ export const rateLimitTable = {
     reason: 'sign-in-failures-address',
     defaults: { max: 30, windowMs: 10 * minute },
   },
-  /** Failures for one user name across addresses slow down those addresses; they never lock. */
+  /**
+   * Failures for one user name across addresses slow down the addresses that failed for it, each
+   * from its own latest failure, so nobody else's failures extend a wait; they never lock.
+   */
   signInDelayPerUser: {
     scope: 'cluster',
     per: 'user',
@@ -96,7 +108,7 @@ export const rateLimitTable = {
     reason: 'sign-in-busy-rate',
     defaults: { max: 10, windowMs: 1000 },
   },
-  /** Lookups of unknown codes from one address; known codes do not count. */
+  /** Lookups of unknown codes from one address; known codes neither count nor are refused. */
   lookupUnknownPerAddress: {
     scope: 'node',
     per: 'address',
@@ -105,7 +117,7 @@ export const rateLimitTable = {
     reason: 'lookup-unknown-address',
     defaults: { max: 120, windowMs: minute },
   },
-  /** Unknown codes server-wide; past it only addresses with no recent unknown code get through. */
+  /** Unknown codes server-wide; past it the addresses that sent many of them are refused. */
   lookupUnknownGlobal: {
     scope: 'node',
     per: 'global',
@@ -113,6 +125,7 @@ export const rateLimitTable = {
     status: 429,
     reason: 'lookup-unknown-server',
     reached: 'lookup-unknown-server-reached',
+    share: 0.1,
     defaults: { max: 300, windowMs: minute },
   },
   /** Every lookup from one address, known or not: a ceiling far above what a door needs. */
@@ -149,13 +162,40 @@ export const defaultRateLimits = Object.fromEntries(
   Object.entries(rateLimitTable).map(([name, row]) => [name, row.defaults]),
 ) as RateLimits;
 
+// An event's day: a phone that signed in at the start of a shift is still known at its end.
+const trustMs = 12 * 60 * 60 * 1000;
+
 /** Not a limit: the addresses that signed in lately, whose password checks go first. */
 export const signInTrust: Counter = {
   scope: 'cluster',
   per: 'address',
   key: 'trusted',
-  // An event's day: a phone that signed in at the start of a shift is still known at its end.
-  windowMs: 12 * 60 * 60 * 1000,
+  windowMs: trustMs,
+  slide: true,
+};
+
+/**
+ * Not a limit: the user names that signed in lately from an address, which the name's delay
+ * never holds back there. Per name, so that one account's password known does not lift the
+ * delay on the others from that address.
+ */
+export const signInTrustForUser: Counter = {
+  scope: 'cluster',
+  per: 'user+address',
+  key: 'pair-trusted',
+  windowMs: trustMs,
+  slide: true,
+};
+
+/**
+ * Not a limit: an address's own failures for a user name, each within the delay's window of the
+ * one before (`signInDelayPerUser.windowMs`); its delay runs from the latest and doubles with them.
+ */
+export const signInFailureStreak: Omit<Counter, 'windowMs'> = {
+  scope: 'cluster',
+  per: 'user+address',
+  key: 'pair-streak',
+  slide: true,
 };
 
 /** Password checks (scrypt) at once, and how many may wait for one; the rest answer 503. */

@@ -1,12 +1,14 @@
+import type { CounterWindow } from '../store/store.js';
 import type { AuditReason } from './audit.js';
 import { rateLimitTable } from './limits.js';
 import type { Counting, RateLimiter, Refusal } from './rate_limiter.js';
 
 /**
- * The limits on guessing codes. Only lookups of unknown codes count, so the phones behind one
- * venue address share nothing while they scan real badges. An address past its own limit is
- * refused; once the server-wide count is reached, only addresses that have looked up no unknown
- * code in the window still get through.
+ * The limits on guessing codes. They are applied once a code is found unknown, so a door is
+ * never refused a real badge by them, and the phones behind one venue address share nothing
+ * while they scan real badges. An address past its own limit has its unknown codes refused;
+ * past the server-wide count, so have the addresses that sent a large share of it, but never
+ * one that only misread a badge.
  */
 export class LookupGate {
   constructor(
@@ -15,21 +17,33 @@ export class LookupGate {
     private readonly onGlobalReached: (reason: AuditReason) => void,
   ) {}
 
-  async check(address: string): Promise<Refusal | null> {
+  /** Counts an unknown code; the refusal to answer instead of "unknown", if any. */
+  async unknown(address: string): Promise<Refusal | null> {
     const { limiter } = this;
     const at = limiter.now();
-    const [mine, all] = await limiter.read(unknownCounts(address), at);
-    const overMine = limiter.over('lookupUnknownPerAddress', mine, at);
-    if (overMine) return overMine;
-    return mine === undefined ? null : limiter.over('lookupUnknownGlobal', all, at);
-  }
-
-  async unknown(address: string): Promise<void> {
-    const { limiter } = this;
-    const [, all] = await limiter.add(unknownCounts(address), limiter.now());
-    if (all.count === limiter.settings.lookupUnknownGlobal.max) {
+    const countings = unknownCounts(address);
+    const [mine, all] = await limiter.read(countings, at);
+    const refused = this.refusal(mine, all, at);
+    // Refused ones count too: a guesser that keeps on only grows its share.
+    const [, counted] = await limiter.add(countings, at);
+    if (counted.count === limiter.settings.lookupUnknownGlobal.max) {
       this.onGlobalReached(rateLimitTable.lookupUnknownGlobal.reached);
     }
+    return refused;
+  }
+
+  /** The refusal for an address that has sent `mine` of the server's `all` unknown codes. */
+  private refusal(
+    mine: CounterWindow | undefined,
+    all: CounterWindow | undefined,
+    at: number,
+  ): Refusal | null {
+    const { limiter } = this;
+    const overMine = limiter.over('lookupUnknownPerAddress', mine, at);
+    if (overMine || mine === undefined || all === undefined) return overMine;
+    const { share } = rateLimitTable.lookupUnknownGlobal;
+    if (mine.count < 2 || mine.count < share * all.count) return null;
+    return limiter.over('lookupUnknownGlobal', all, at);
   }
 }
 

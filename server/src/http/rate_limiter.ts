@@ -15,7 +15,9 @@ import {
   type RateLimits,
   rateLimitTable,
   type Scope,
+  signInFailureStreak,
   signInTrust,
+  signInTrustForUser,
   type WindowLimitName,
 } from './limits.js';
 
@@ -25,7 +27,8 @@ export interface Refusal {
   retryMs: number;
 }
 
-export type CounterName = RateLimitName | 'signInTrust';
+export type CounterName =
+  RateLimitName | 'signInTrust' | 'signInTrustForUser' | 'signInFailureStreak';
 
 /** One counter's count of one client: its address and, for the counters per user name, the name. */
 export interface Counting {
@@ -108,8 +111,8 @@ const limitOf = Symbol('rate limit');
 type RouteLimitOptions = RateLimitOptions & { [limitOf]?: WindowLimitName };
 
 /**
- * The one way the gates count: every counter of the table (and signInTrust) in the place its
- * scope declares, a WindowCounter of its own for `node`, the database's CounterStore for
+ * The one way the gates count: every counter of the table (and the three beside it) in the place
+ * its scope declares, a WindowCounter of its own for `node`, the database's CounterStore for
  * `cluster`. What this server last learnt of each cluster window is kept too, for the decisions
  * it makes without a round trip (`known`); for a node window that is the window itself.
  */
@@ -128,7 +131,14 @@ export class RateLimiter {
       const own = new WindowCounter();
       return { store: own, known: own };
     };
-    const counters = { signInTrust } as Record<CounterName, Counter>;
+    const counters = {
+      signInTrust,
+      signInTrustForUser,
+      signInFailureStreak: {
+        ...signInFailureStreak,
+        windowMs: settings.signInDelayPerUser.windowMs,
+      },
+    } as Record<CounterName, Counter>;
     for (const name of Object.keys(rateLimitTable) as RateLimitName[]) {
       counters[name] = { ...rateLimitTable[name], windowMs: settings[name].windowMs };
     }

@@ -83,13 +83,12 @@ export function doorRoutes(
       config: { rateLimit: routeLimit(limiter, audit, 'lookupPerAddress') },
     },
     async (request, reply) => {
-      const refused = await lookups.check(request.ip);
-      if (refused) throw refuse(request, audit, refused);
       // Recorded and committed before the answer leaves. The address is the peer's own unless
       // a trusted proxy forwarded it.
       const found = await checkIn.lookup(request.body.qr_code, request.ip);
       if (found === null) {
-        await lookups.unknown(request.ip);
+        const refused = await lookups.unknown(request.ip);
+        if (refused) throw refuse(request, audit, refused);
         return sendError(reply, 404, 'Unknown code');
       }
       return reply.code(200).type(jsonType).send(lookupAnswer(found.data, found.notice));

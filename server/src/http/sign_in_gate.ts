@@ -8,9 +8,10 @@ import type { Counting, RateLimiter, Refusal } from './rate_limiter.js';
  *
  * Failures are counted per user name and address, and per address. A pair or an address past
  * its limit is refused until its window ends. Failures for one user name across addresses
- * slow down the pairs that have failed for it (each waits a growing time after the name's
- * latest failure), so an address with no recent failures always gets to check its password:
- * nobody can lock an operator out from elsewhere.
+ * slow down the pairs that have failed for it, each a growing time after its own latest
+ * failure, and none that signed in with that name lately. So an address with no recent
+ * failures always gets to check its password, one with a typo soon after, and a wait once
+ * promised is never extended by others: nobody can lock an operator out from elsewhere.
  *
  * The limits are cluster-scoped (limits.ts), so they hold for every server on the database. The
  * refusals before a body is read (most of a flood) and the queue's lanes are decided from what
@@ -53,16 +54,21 @@ export class SignInGate {
   async check(username: string, address: string): Promise<Refusal | null> {
     const { limiter } = this;
     const at = limiter.now();
-    const [pair, byAddress, user] = await limiter.read(
-      [...failureCounts(username, address), { counter: 'signInTrust', address }],
+    // signInTrust is read too, so that this server's queue lanes learn of it.
+    const [pair, byAddress, user, streak, trusted] = await limiter.read(
+      [
+        ...failureCounts(username, address),
+        { counter: 'signInTrustForUser', address, user: username },
+        { counter: 'signInTrust', address },
+      ],
       at,
     );
     const overPair = limiter.over('signInFailuresPerUserAndAddress', pair, at);
     if (overPair) return overPair;
     const overAddress = limiter.over('signInFailuresPerAddress', byAddress, at);
     if (overAddress) return overAddress;
-    if (pair !== undefined) {
-      const wait = this.waitUntil(user) - at;
+    if (trusted === undefined) {
+      const wait = this.waitUntil(user, streak) - at;
       if (wait > 0) return limiter.refusal('signInDelayPerUser', wait);
     }
     if (byAddress !== undefined) {
@@ -120,16 +126,28 @@ export class SignInGate {
 
   async succeeded(username: string, address: string): Promise<void> {
     const { limiter } = this;
-    await limiter.clear([{ counter: 'signInFailuresPerUserAndAddress', address, user: username }]);
-    await limiter.add([{ counter: 'signInTrust', address }], limiter.now());
+    await limiter.clear([
+      { counter: 'signInFailuresPerUserAndAddress', address, user: username },
+      { counter: 'signInFailureStreak', address, user: username },
+    ]);
+    await limiter.add(
+      [
+        { counter: 'signInTrustForUser', address, user: username },
+        { counter: 'signInTrust', address },
+      ],
+      limiter.now(),
+    );
   }
 
-  /** When the user name's latest failure lets a pair that failed for it try again. */
-  private waitUntil(streak: CounterWindow | undefined): number {
+  /**
+   * When a pair that failed for a user name may try again, once the name has failed often: only
+   * the pair's own failures set it, so others' failures never move it on.
+   */
+  private waitUntil(user: CounterWindow | undefined, streak: CounterWindow | undefined): number {
     const { free, baseMs, maxMs, windowMs } = this.limiter.settings.signInDelayPerUser;
-    if (streak === undefined || streak.count <= free) return 0;
+    if (user === undefined || user.count <= free || streak === undefined) return 0;
     const lastAt = streak.endsAt - windowMs;
-    const doublings = Math.min(streak.count - free - 1, 30);
+    const doublings = Math.min(streak.count - 1, 30);
     return lastAt + Math.min(maxMs, baseMs * 2 ** doublings);
   }
 }
@@ -140,6 +158,7 @@ function failureCounts(user: string, address: string): Counting[] {
     { counter: 'signInFailuresPerUserAndAddress', address, user },
     { counter: 'signInFailuresPerAddress', address },
     { counter: 'signInDelayPerUser', address, user },
+    { counter: 'signInFailureStreak', address, user },
   ];
 }
 

@@ -320,7 +320,7 @@ forEachStore((kind) => {
         signInFailuresPerUserAndAddress: { max: 2, windowMs: pairWindowMs },
         signInDelayPerUser: { free: 2, baseMs: 1000, maxMs: 4000, windowMs: 10 * pairWindowMs },
         lookupPerAddress: { max: 8, windowMs },
-        lookupUnknownPerAddress: { max: 2, windowMs },
+        lookupUnknownPerAddress: { max: 3, windowMs },
         lookupUnknownGlobal: { max: 3, windowMs },
       },
     });
@@ -369,21 +369,21 @@ forEachStore((kind) => {
       assert.equal(await status(signIn('gate', 'correct horse', '10.0.1.1')), 200);
     });
 
-    await t.test('per user name across addresses: a growing delay, never a lock', async () => {
+    await t.test('per user name across addresses: a delay, never a lock', async () => {
       for (const from of ['10.0.2.1', '10.0.2.2', '10.0.2.3'])
         assert.equal(await status(signIn('hall', 'wrong', from)), 401);
       // Past two free failures: an address that has failed for the name waits 1 s, then 2 s...
       assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.4')), 200);
       tooMany(await signIn('hall', 'correct horse', '10.0.2.1'), 1);
-      t.mock.timers.tick(1000);
+      t.mock.timers.tick(500);
+      // Others' failures for the name do not move an address's wait on.
+      assert.equal(await status(signIn('hall', 'wrong', '10.0.2.5')), 401);
+      tooMany(await signIn('hall', 'correct horse', '10.0.2.1'), 1);
+      t.mock.timers.tick(500);
       assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.1')), 200);
-      assert.equal(await status(signIn('hall', 'wrong', '10.0.2.2')), 401);
-      tooMany(await signIn('hall', 'correct horse', '10.0.2.3'), 2);
-      t.mock.timers.tick(1999);
-      tooMany(await signIn('hall', 'correct horse', '10.0.2.3'), 1);
-      assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.5')), 200);
-      t.mock.timers.tick(1);
-      assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.3')), 200);
+      // An address that signed in lately never waits.
+      assert.equal(await status(signIn('hall', 'wrong', '10.0.2.4')), 401);
+      assert.equal(await status(signIn('hall', 'correct horse', '10.0.2.4')), 200);
     });
 
     await t.test('per address on lookups: a ceiling on all of them', async () => {
@@ -394,29 +394,32 @@ forEachStore((kind) => {
       assert.equal(await status(lookup(code)), 200);
     });
 
-    await t.test('per address on lookups of unknown codes; known ones do not count', async () => {
-      for (let i = 0; i < 4; i++) assert.equal(await status(lookup(code, '10.0.3.1')), 200);
-      assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
-      assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
-      tooMany(await lookup('no-such-code', '10.0.3.1'));
-      tooMany(await lookup(code, '10.0.3.1'));
-      assert.equal(await status(lookup(code, '10.0.3.2')), 200);
-      wait();
-      assert.equal(await status(lookup(code, '10.0.3.1')), 200);
-    });
+    await t.test(
+      'per address on lookups of unknown codes; known ones neither count nor wait',
+      async () => {
+        for (let i = 0; i < 3; i++) assert.equal(await status(lookup(code, '10.0.3.1')), 200);
+        for (let i = 0; i < 3; i++)
+          assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
+        tooMany(await lookup('no-such-code', '10.0.3.1'));
+        assert.equal(await status(lookup(code, '10.0.3.1')), 200);
+        assert.equal(await status(lookup('no-such-code', '10.0.3.2')), 404);
+        wait();
+        assert.equal(await status(lookup('no-such-code', '10.0.3.1')), 404);
+      },
+    );
 
     await t.test(
-      'unknown codes server-wide: then only addresses with none get through',
+      'unknown codes server-wide: then the addresses that sent many of them wait',
       async () => {
         wait();
-        for (const from of ['10.0.4.1', '10.0.4.2', '10.0.4.3'])
-          assert.equal(await status(lookup('no-such-code', from)), 404);
-        tooMany(await lookup(code, '10.0.4.1'));
-        assert.equal(await status(lookup(code, '10.0.4.9')), 200);
-        assert.equal(await status(lookup('no-such-code', '10.0.4.9')), 404);
-        tooMany(await lookup(code, '10.0.4.9'));
+        assert.equal(await status(lookup('no-such-code', '10.0.4.1')), 404);
+        for (let i = 0; i < 2; i++)
+          assert.equal(await status(lookup('no-such-code', '10.0.4.2')), 404);
+        tooMany(await lookup('no-such-code', '10.0.4.2'));
+        assert.equal(await status(lookup('no-such-code', '10.0.4.1')), 404, 'one misread');
+        assert.equal(await status(lookup(code, '10.0.4.2')), 200);
         wait();
-        assert.equal(await status(lookup(code, '10.0.4.1')), 200);
+        assert.equal(await status(lookup('no-such-code', '10.0.4.2')), 404);
       },
     );
   });

@@ -113,8 +113,7 @@ const cases: Case[] = [
     reason: 'lookup-unknown-server',
     options: { rateLimits: { lookupUnknownGlobal: { max: 1, windowMs: 60_000 } } },
     act: async (s) => {
-      await lookup(s, '127.0.12.9', unknownCode);
-      await lookup(s, '127.0.12.9', code);
+      for (let i = 0; i < 3; i++) await lookup(s, '127.0.12.9', unknownCode);
     },
     address: '127.0.12.9',
     route: lookupPath,

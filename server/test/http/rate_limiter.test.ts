@@ -5,7 +5,9 @@ import {
   type RateLimitName,
   type RateLimits,
   rateLimitTable,
+  signInFailureStreak,
   signInTrust,
+  signInTrustForUser,
 } from '../../src/http/limits.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {
@@ -69,12 +71,16 @@ const cases: Record<RateLimitName, Case> = {
   lookupUnknownPerAddress: {
     settings: { lookupUnknownPerAddress: one },
     fill: (s) => lookup(s, 'no-such-code-1'),
-    probe: (s) => lookup(s, code),
+    probe: (s) => lookup(s, 'no-such-code-2'),
   },
   lookupUnknownGlobal: {
     settings: { lookupUnknownGlobal: one },
-    fill: (s) => lookup(s, 'no-such-code-1'),
-    probe: (s) => lookup(s, code),
+    // An address with a single unknown code is never refused for the server's count.
+    fill: async (s) => {
+      await lookup(s, 'no-such-code-1');
+      await lookup(s, 'no-such-code-2');
+    },
+    probe: (s) => lookup(s, 'no-such-code-3'),
   },
   lookupPerAddress: {
     settings: { lookupPerAddress: one },
@@ -83,8 +89,9 @@ const cases: Record<RateLimitName, Case> = {
   },
 };
 
-test('the counters of the table and signInTrust each have keys of their own', () => {
-  const keys = [...Object.values(rateLimitTable), signInTrust].map((counter) => counter.key);
+test('the counters of the table and the three beside it each have keys of their own', () => {
+  const beside = [signInTrust, signInTrustForUser, signInFailureStreak];
+  const keys = [...Object.values(rateLimitTable), ...beside].map((counter) => counter.key);
   assert.deepEqual(keys, [...new Set(keys)]);
 });
 
@@ -131,7 +138,8 @@ forEachStore((kind) => {
         const reached = row.reached === undefined ? [] : [[row.reached, null, undefined]];
         assert.deepEqual(reasons, [
           [...reached, [reason, from, status]],
-          scope === 'cluster' ? [[reason, from, status]] : [],
+          // The other server counts a node limit's probe as its own first.
+          scope === 'cluster' ? [[reason, from, status]] : reached,
         ]);
       });
     }

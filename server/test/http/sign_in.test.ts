@@ -49,12 +49,15 @@ forEachStore((kind) => {
       assert.equal((await signIn('door', 'wrong', `127.0.4.${i + 1}`)).status, 401);
       clock.advance(60_000);
     }
-    assert.equal((await signIn('door', 'wrong', '127.0.4.1')).status, 401);
-    const delayed = await signIn('door', password, '127.0.4.1');
-    assert.equal(delayed.status, 429, 'an address that failed for the name waits');
-    assert.equal(delayed.headers['retry-after'], '60');
+    // An address that failed for the name waits after its own latest failure, longer each time.
+    for (const seconds of ['1', '2']) {
+      assert.equal((await signIn('door', 'wrong', '127.0.4.1')).status, 401);
+      const delayed = await signIn('door', password, '127.0.4.1');
+      assert.equal(delayed.status, 429, 'an address that failed for the name waits');
+      assert.equal(delayed.headers['retry-after'], seconds);
+      clock.advance(Number(seconds) * 1000);
+    }
     assert.equal((await signIn('door', password, c)).status, 200, 'a clean address never waits');
-    clock.advance(60_000);
     assert.equal((await signIn('door', password, '127.0.4.1')).status, 200, 'a delay, not a lock');
   });
 
