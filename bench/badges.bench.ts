@@ -3,23 +3,33 @@
 // the process that makes it. Each size and way runs in a child process of its own on a database
 // made beforehand, so that the peak is the sheet's alone; the empty sheet gives the process's
 // own footprint. Over HTTP the parent reads the answer, so the child's peak is the server's.
-//   npx tsx bench/badges.bench.ts [sizes, comma-separated]
-import { type ChildProcess, fork } from 'node:child_process';
+// Then the stall: while a 5,000-badge sheet streams to the parent, the parent sends a probe
+// request to the same server, one after another, and takes the longest wait; with
+// --before REV, the sheet of that commit's server/src/badges/sheet.ts is measured too, the two in
+// turns.
+//   npx tsx bench/badges.bench.ts [sizes, comma-separated] [--before REV] [--rounds N]
+import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import Fastify from 'fastify';
 
 import { writeBadges } from '../server/src/badges/sheet';
 import { buildServer } from '../server/src/index';
 import { addAttendees, closeDatabase, openDatabase } from '../server/src/store/sqlite/db';
 import { SqliteStore } from '../server/src/store/sqlite/store';
 import { ORGANIZER, signIn } from './console_session';
-import { loadAverage } from './stats';
+import { loadAverage, median } from './stats';
 
 const FILE_FLAG = '--file-child';
 const HTTP_FLAG = '--http-child';
+const STALL_FLAG = '--stall-child';
+const STALL_CODES = 5000;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const SCRYPT = { N: 1024, r: 8, p: 1 };
 
 interface Made {
@@ -52,6 +62,133 @@ async function httpChild(file: string): Promise<void> {
   process.on('message', () => process.send?.(maxRssMb()));
   process.on('disconnect', () => void app.close().then(() => store.close()));
   process.send?.(typeof address === 'object' && address ? address.port : 0);
+}
+
+type SheetModule = Pick<typeof import('../server/src/badges/sheet'), 'badgeSheet'>;
+
+/**
+ * A bare Fastify on the database: the sheet of `sheetModule` at /sheet and a probe that answers
+ * at once at /probe; tells its port.
+ */
+async function stallChild(file: string, sheetModule: string): Promise<void> {
+  const { badgeSheet } = (await import(sheetModule)) as SheetModule;
+  const store = new SqliteStore(openDatabase(file));
+  const app = Fastify();
+  app.get('/sheet', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send((await badgeSheet(store.attendees)).stream),
+  );
+  app.get('/probe', async () => 'ok');
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.on('disconnect', () => void app.close().then(() => store.close()));
+  process.send?.(typeof address === 'object' && address ? address.port : 0);
+}
+
+/**
+ * The sheet of commit `rev`, copied under `dir` with its imports pointed at this checkout's
+ * modules, so that only the sheet differs.
+ */
+function sheetAt(rev: string, dir: string): string {
+  const text = execFileSync('git', ['show', `${rev}:server/src/badges/sheet.ts`], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  const require = createRequire(join(root, 'server/package.json'));
+  const src = join(root, 'server/src/badges/');
+  const pointed = text.replace(/from '([^']+)'/g, (_whole, name: string) => {
+    if (name.startsWith('node:')) return `from '${name}'`;
+    const target = name.startsWith('.')
+      ? join(src, name.replace(/\.js$/, '.ts'))
+      : require.resolve(name);
+    return `from '${pathToFileURL(target).href}'`;
+  });
+  const out = join(dir, `sheet-${rev}.mts`);
+  writeFileSync(out, pointed);
+  return out;
+}
+
+interface Stall {
+  sheetSeconds: number;
+  probes: number;
+  longestMs: number;
+  medianMs: number;
+}
+
+/** Sent one after another while `more(sent so far)`: each probe's wait. */
+async function probes(base: string, more: (sent: number) => boolean): Promise<number[]> {
+  const waits: number[] = [];
+  while (more(waits.length)) {
+    const sent = performance.now();
+    await (await fetch(`${base}/probe`)).text();
+    waits.push(performance.now() - sent);
+  }
+  return waits;
+}
+
+/**
+ * The probes' waits while the sheet streams, read as fast as it comes; given `alone`, that many
+ * probes on the idle server instead, with no sheet: what the machine gives anyway.
+ */
+async function stallOf(file: string, sheetModule: string, alone?: number): Promise<Stall> {
+  const run = child(STALL_FLAG, [file, sheetModule]);
+  try {
+    const base = `http://127.0.0.1:${await message<number>(run)}`;
+    // The first sheet starts what the sheet needs (a worker, the QR library): not measured.
+    await (await fetch(`${base}/sheet`)).arrayBuffer();
+    const started = performance.now();
+    let waits: number[];
+    if (alone === undefined) {
+      let streaming = true;
+      const sheet = fetch(`${base}/sheet`)
+        .then((res) => res.arrayBuffer())
+        .finally(() => (streaming = false));
+      // Every probe sent while the sheet streams counts, the one that waited for its end too.
+      waits = await probes(base, () => streaming);
+      await sheet;
+    } else waits = await probes(base, (sent) => sent < alone);
+    return {
+      sheetSeconds: (performance.now() - started) / 1000,
+      probes: waits.length,
+      longestMs: Math.max(...waits),
+      medianMs: median(waits),
+    };
+  } finally {
+    run.disconnect();
+  }
+}
+
+async function stalls(dir: string, before: string | undefined, rounds: number): Promise<void> {
+  const file = makeDatabase(dir, STALL_CODES);
+  const current = new URL('../server/src/badges/sheet.ts', import.meta.url).href;
+  const ways: [string, string][] = [['this checkout', current]];
+  if (before !== undefined) ways.unshift([`before (${before})`, sheetAt(before, dir)]);
+  console.log(
+    `\nProbe requests while a ${STALL_CODES.toLocaleString('en')}-badge sheet streams, ` +
+      `one after another, ${rounds} rounds (the ways in turns), ${loadAverage()}\n`,
+  );
+  console.log('| Sheet              | Round | Time       | Probes | Longest wait | Median wait |');
+  console.log('| ------------------ | ----- | ---------- | ------ | ------------ | ----------- |');
+  const row = (name: string, round: number, stall: Stall) => {
+    const cells = [
+      name.padEnd(18),
+      String(round).padEnd(5),
+      `${stall.sheetSeconds.toFixed(2)} s`.padEnd(10),
+      String(stall.probes).padEnd(6),
+      `${stall.longestMs.toFixed(1)} ms`.padEnd(12),
+      `${stall.medianMs.toFixed(2)} ms`.padEnd(11),
+    ];
+    console.log(`| ${cells.join(' | ')} |`);
+  };
+  for (let round = 1; round <= rounds; round++) {
+    let sent = 0;
+    for (const [name, module] of ways) {
+      const stall = await stallOf(file, module);
+      row(name, round, stall);
+      sent = Math.max(sent, stall.probes);
+    }
+    row('no sheet', round, await stallOf(file, current, sent));
+  }
+  console.log(`\nAt the end, ${loadAverage()}`);
 }
 
 /** `codes` codes, one attendee each but every tenth a pair, as an import would store them. */
@@ -123,7 +260,11 @@ async function overHttp(file: string): Promise<Omit<Made, 'codes'>> {
 }
 
 async function main(): Promise<void> {
-  const sizes = (process.argv[2] ?? '1700,17000,51000').split(',').map(Number);
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { before: { type: 'string' }, rounds: { type: 'string', default: '3' } },
+  });
+  const sizes = (positionals[0] ?? '1700,17000,51000').split(',').filter(Boolean).map(Number);
   const dir = mkdtempSync(join(tmpdir(), 'zunto-badges-bench-'));
   try {
     const organizer = (file: string) => {
@@ -173,6 +314,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(`\nAt the end, ${loadAverage()}`);
+    await stalls(dir, values.before, Number(values.rounds));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -184,7 +326,9 @@ const run =
     ? fileChild(process.argv[3], process.argv[4])
     : role === HTTP_FLAG
       ? httpChild(process.argv[3])
-      : main();
+      : role === STALL_FLAG
+        ? stallChild(process.argv[3], process.argv[4])
+        : main();
 run.catch((err: unknown) => {
   console.error(err);
   process.exit(1);
