@@ -1,20 +1,74 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { isBuiltin } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
+import type { Plugin } from 'esbuild';
 
-interface TsxPackage {
-  exports: Record<string, { import: { default: string } }>;
+const resolving = Symbol('resolving');
+
+/**
+ * Packages stay out of the bundle (better-sqlite3 loads a native addon) and are imported from
+ * where they are installed; each module's import.meta.url stays its own source file's.
+ */
+const sourcesAsTheyStand: Plugin = {
+  name: 'sources-as-they-stand',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (isBuiltin(args.path)) return { external: true };
+      if (args.pluginData === resolving) return undefined;
+      const found = await build.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        importer: args.importer,
+        pluginData: resolving,
+      });
+      if (found.errors.length > 0) return { errors: found.errors };
+      return { path: pathToFileURL(found.path).href, external: true };
+    });
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: source.replaceAll('import.meta.url', url), loader: 'ts' };
+    });
+  },
+};
+
+async function bundle(entry: string): Promise<URL> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    target: `node${process.versions.node}`,
+    // As Node resolves packages: no "module" condition or field.
+    conditions: [],
+    mainFields: ['main'],
+    plugins: [sourcesAsTheyStand],
+    logLevel: 'silent',
+  });
+  const code = Buffer.from(result.outputFiles[0].contents).toString('base64');
+  return new URL(`data:text/javascript;base64,${code}`);
 }
 
-/** Where tsx's API for ECMAScript modules is. */
-function tsxApi(from: string): string {
-  // Where tsx runs this file as CommonJS (a benchmark does), import.meta has no resolve, and
-  // require finds the CommonJS build of the API, which cannot load tsx's hooks in a worker.
-  if (import.meta.resolve !== undefined) return import.meta.resolve('tsx/esm/api');
-  const require = createRequire(from);
-  const manifest = require.resolve('tsx/package.json');
-  const { exports } = require(manifest) as TsxPackage;
-  return new URL(exports['./esm/api'].import.default, pathToFileURL(manifest)).href;
+const bundled = new Map<string, Promise<URL>>();
+
+const preloads: ReadonlySet<string> = new Set(['--require', '-r', '--import', '--loader']);
+
+/** The thread's Node options without tsx's hooks, which a worker would otherwise inherit. */
+function withoutTsx(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const [flag, value = execArgv[i + 1]] = execArgv[i].split('=', 2);
+    const inline = execArgv[i].includes('=');
+    if (preloads.has(flag) && /[\\/]tsx[\\/]/.test(value ?? '')) {
+      if (!inline) i++;
+      continue;
+    }
+    kept.push(execArgv[i]);
+  }
+  return kept;
 }
 
 /**
@@ -22,14 +76,22 @@ function tsxApi(from: string): string {
  * import.meta.url, named without its extension), whether the server runs compiled or from its
  * TypeScript source.
  */
-export function startWorker(from: string, file: string, options: WorkerOptions = {}): Worker {
+export async function startWorker(
+  from: string,
+  file: string,
+  options: WorkerOptions = {},
+): Promise<Worker> {
   if (!from.endsWith('.ts')) return new Worker(new URL(`${file}.js`, from), options);
-  // Run from TypeScript source (tsx): a worker does not inherit tsx's loader, so it loads the
-  // worker's module through tsx's own API.
-  const api = JSON.stringify(tsxApi(from));
-  const href = JSON.stringify(new URL(`${file}.ts`, from).href);
-  return new Worker(`import(${api}).then(({ tsImport }) => tsImport(${href}, ${href}));`, {
-    ...options,
-    eval: true,
-  });
+  // Run from TypeScript source (tsx): a worker does not inherit tsx's loader, and loading it in
+  // each worker costs seconds and hundreds of megabytes. The worker's module and what it imports
+  // from the server's sources are bundled into one JavaScript module instead, once per process.
+  const entry = new URL(`${file}.ts`, from);
+  let url = bundled.get(entry.href);
+  if (url === undefined) {
+    url = bundle(fileURLToPath(entry));
+    bundled.set(entry.href, url);
+    // A failed bundle is tried again by the next worker.
+    url.catch(() => bundled.delete(entry.href));
+  }
+  return new Worker(await url, { execArgv: withoutTsx(process.execArgv), ...options });
 }

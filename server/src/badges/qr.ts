@@ -28,13 +28,13 @@ interface Waiting {
  * while no request waits, it does not keep the process alive.
  */
 export class QrWorker {
-  #worker: Worker | null = null;
+  #worker: Promise<Worker> | null = null;
   readonly #waiting = new Map<number, Waiting>();
   #nextId = 0;
 
   /** The QR code of each of `codes`, in their order. */
-  svgs(codes: readonly string[]): Promise<string[]> {
-    const worker = this.#worker ?? this.#start();
+  async svgs(codes: readonly string[]): Promise<string[]> {
+    const worker = await (this.#worker ??= this.#start());
     const id = this.#nextId++;
     return new Promise<string[]>((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });
@@ -44,8 +44,15 @@ export class QrWorker {
     });
   }
 
-  #start(): Worker {
-    const worker = startWorker(import.meta.url, './qr_worker');
+  async #start(): Promise<Worker> {
+    let worker: Worker;
+    try {
+      worker = await startWorker(import.meta.url, './qr_worker');
+    } catch (err) {
+      // The next request tries again.
+      this.#worker = null;
+      throw err;
+    }
     worker.unref();
     worker.on('message', (answer: QrAnswer) => {
       const waiting = this.#waiting.get(answer.id);
@@ -58,10 +65,9 @@ export class QrWorker {
     worker.on('error', (err) => this.#failAll(err));
     worker.on('exit', (code) => {
       // The next request starts a new thread.
-      if (this.#worker === worker) this.#worker = null;
+      this.#worker = null;
       this.#failAll(new Error(`The QR code worker stopped (exit ${code}).`));
     });
-    this.#worker = worker;
     return worker;
   }
 

@@ -93,7 +93,7 @@ export async function runImport(
   // The worker takes the bytes over; the caller keeps its own.
   const bytes = new Uint8Array(file.bytes).buffer;
   const job: ImportJob = { database: store.settings, bytes, fileName: file.name, ...options };
-  const worker = startWorker(import.meta.url, './import_worker', {
+  const worker = await startWorker(import.meta.url, './import_worker', {
     workerData: job,
     transferList: [bytes],
   });

@@ -24,7 +24,7 @@ forEachStore((kind) => {
     );
     const { cookie } = await signInToConsole(app, await addOrganizer(store));
     const job: ReaderJob = { url: `${base}/admin/exports/badges?which=all`, cookie };
-    const reader = startWorker(import.meta.url, './sheet_reader', { workerData: job });
+    const reader = await startWorker(import.meta.url, './sheet_reader', { workerData: job });
     t.after(() => reader.terminate());
 
     const seen: string[] = [];
