@@ -3,23 +3,21 @@
 // the process that makes it. Each size and way runs in a child process of its own on a database
 // made beforehand, so that the peak is the sheet's alone; the empty sheet gives the process's
 // own footprint. Over HTTP the parent reads the answer, so the child's peak is the server's.
-// Then the stall: while a 5,000-badge sheet streams to the parent, the parent sends a probe
-// request to the same server, one after another, and takes the longest wait; with
-// --before REV, the sheet of that commit's server/src/badges/sheet.ts is measured too, the two in
-// turns.
-//   npx tsx bench/badges.bench.ts [sizes, comma-separated] [--before REV] [--rounds N]
+// Then the stall: while the console's sheet of every code (5,000 unless --stall says) streams to
+// the parent, the parent sends the door's lookups to the same server, one after another, and
+// takes their waits; with --before REV, the whole server of that commit (a temporary git
+// worktree) is measured too, the two in turns. Sizes '' measures only the stall.
+//   npx tsx bench/badges.bench.ts [sizes] [--stall sizes] [--before REV] [--rounds N]
 import { type ChildProcess, execFileSync, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import Fastify from 'fastify';
 
 import { writeBadges } from '../server/src/badges/sheet';
-import { buildServer } from '../server/src/index';
+import { buildServer, lookupPath } from '../server/src/index';
 import { addAttendees, closeDatabase, openDatabase } from '../server/src/store/sqlite/db';
 import { SqliteStore } from '../server/src/store/sqlite/store';
 import { ORGANIZER, signIn } from './console_session';
@@ -64,20 +62,25 @@ async function httpChild(file: string): Promise<void> {
   process.send?.(typeof address === 'object' && address ? address.port : 0);
 }
 
-type SheetModule = Pick<typeof import('../server/src/badges/sheet'), 'badgeSheet'>;
+type ServerModule = Pick<typeof import('../server/src/index'), 'buildServer' | 'openStore'>;
+
+const NO_LIMIT = { max: 1_000_000, windowMs: 60_000 };
 
 /**
- * A bare Fastify on the database: the sheet of `sheetModule` at /sheet and a probe that answers
- * at once at /probe; tells its port.
+ * The whole server of the checkout whose server/src/index.ts is `serverIndex`, on the database,
+ * with an organizer and the door's lookups unlimited; tells its port.
  */
-async function stallChild(file: string, sheetModule: string): Promise<void> {
-  const { badgeSheet } = (await import(sheetModule)) as SheetModule;
-  const store = new SqliteStore(openDatabase(file));
-  const app = Fastify();
-  app.get('/sheet', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send((await badgeSheet(store.attendees)).stream),
-  );
-  app.get('/probe', async () => 'ok');
+async function stallChild(file: string, serverIndex: string): Promise<void> {
+  const { buildServer, openStore } = (await import(serverIndex)) as ServerModule;
+  const store = await openStore({ file });
+  const app = await buildServer({
+    store,
+    rateLimits: {
+      lookupUnknownPerAddress: NO_LIMIT,
+      lookupUnknownGlobal: NO_LIMIT,
+      lookupPerAddress: NO_LIMIT,
+    },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.on('disconnect', () => void app.close().then(() => store.close()));
@@ -85,111 +88,164 @@ async function stallChild(file: string, sheetModule: string): Promise<void> {
 }
 
 /**
- * The sheet of commit `rev`, copied under `dir` with its imports pointed at this checkout's
- * modules, so that only the sheet differs.
+ * A checkout of commit `rev` under `dir`, using this checkout's installed packages: its
+ * server/src/index.ts, and a function that removes the checkout.
  */
-function sheetAt(rev: string, dir: string): string {
-  const text = execFileSync('git', ['show', `${rev}:server/src/badges/sheet.ts`], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  const require = createRequire(join(root, 'server/package.json'));
-  const src = join(root, 'server/src/badges/');
-  const pointed = text.replace(/from '([^']+)'/g, (_whole, name: string) => {
-    if (name.startsWith('node:')) return `from '${name}'`;
-    const target = name.startsWith('.')
-      ? join(src, name.replace(/\.js$/, '.ts'))
-      : require.resolve(name);
-    return `from '${pathToFileURL(target).href}'`;
-  });
-  const out = join(dir, `sheet-${rev}.mts`);
-  writeFileSync(out, pointed);
-  return out;
+function checkoutAt(rev: string, dir: string): { index: string; remove: () => void } {
+  const at = join(dir, `checkout-${rev}`);
+  execFileSync('git', ['worktree', 'add', '--detach', at, rev], { cwd: root, stdio: 'ignore' });
+  for (const modules of ['node_modules', 'server/node_modules']) {
+    symlinkSync(join(root, modules), join(at, modules), 'dir');
+  }
+  return {
+    index: pathToFileURL(join(at, 'server/src/index.ts')).href,
+    remove: () => execFileSync('git', ['worktree', 'remove', '--force', at], { cwd: root }),
+  };
 }
 
 interface Stall {
   sheetSeconds: number;
   probes: number;
   longestMs: number;
+  p99Ms: number;
   medianMs: number;
+  timedOut: number;
 }
 
-/** Sent one after another while `more(sent so far)`: each probe's wait. */
-async function probes(base: string, more: (sent: number) => boolean): Promise<number[]> {
+const PROBE_TIMEOUT_MS = 15_000;
+
+/**
+ * Door lookups of `code` sent one after another while `more(sent so far)`: each one's wait, a
+ * lookup given up after 15 s as Infinity.
+ */
+async function probes(base: string, code: string, more: (sent: number) => boolean) {
   const waits: number[] = [];
   while (more(waits.length)) {
     const sent = performance.now();
-    await (await fetch(`${base}/probe`)).text();
-    waits.push(performance.now() - sent);
+    try {
+      const res = await fetch(base + lookupPath, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ qr_code: code }),
+        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      });
+      const text = await res.text();
+      if (res.status !== 200 || !text.includes('"success"')) {
+        throw new Error(`A lookup answered ${res.status}: ${text}`);
+      }
+      waits.push(performance.now() - sent);
+    } catch (err) {
+      if (!(err instanceof DOMException && err.name === 'TimeoutError')) throw err;
+      waits.push(Number.POSITIVE_INFINITY);
+    }
   }
   return waits;
 }
 
+function percentile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
 /**
- * The probes' waits while the sheet streams, read as fast as it comes; given `alone`, that many
- * probes on the idle server instead, with no sheet: what the machine gives anyway.
+ * The door's lookups while the console's badge sheet of every code streams to an organizer,
+ * read as fast as it comes; given `alone`, that many lookups on the idle server instead, with
+ * no sheet: what the machine gives anyway.
  */
-async function stallOf(file: string, sheetModule: string, alone?: number): Promise<Stall> {
-  const run = child(STALL_FLAG, [file, sheetModule]);
+async function stallOf(file: string, serverIndex: string, alone?: number): Promise<Stall> {
+  const run = child(STALL_FLAG, [file, serverIndex]);
   try {
     const base = `http://127.0.0.1:${await message<number>(run)}`;
-    // The first sheet starts what the sheet needs (a worker, the QR library): not measured.
-    await (await fetch(`${base}/sheet`)).arrayBuffer();
+    const cookie = await signIn(base);
+    const sheetUrl = `${base}/admin/exports/badges?which=all`;
+    const sheetOnce = async () => {
+      const res = await fetch(sheetUrl, { headers: { cookie } });
+      if (res.status !== 200) throw new Error(`The sheet answered ${res.status}`);
+      return res.text();
+    };
+    const code = pairCode(0);
+    // What the sheet and the lookup start once (a worker, the QR library) is not measured.
+    await probes(base, code, (sent) => sent < 20);
     const started = performance.now();
     let waits: number[];
     if (alone === undefined) {
       let streaming = true;
-      const sheet = fetch(`${base}/sheet`)
-        .then((res) => res.arrayBuffer())
-        .finally(() => (streaming = false));
-      // Every probe sent while the sheet streams counts, the one that waited for its end too.
-      waits = await probes(base, () => streaming);
+      const sheet = sheetOnce().finally(() => (streaming = false));
+      // Every lookup sent while the sheet streams counts, the one that waited for its end too.
+      waits = await probes(base, code, () => streaming);
       await sheet;
-    } else waits = await probes(base, (sent) => sent < alone);
+    } else waits = await probes(base, code, (sent) => sent < alone);
+    const answered = waits.filter(Number.isFinite);
     return {
       sheetSeconds: (performance.now() - started) / 1000,
       probes: waits.length,
-      longestMs: Math.max(...waits),
-      medianMs: median(waits),
+      longestMs: Math.max(...answered),
+      p99Ms: percentile(waits, 0.99),
+      medianMs: median(answered),
+      timedOut: waits.length - answered.length,
     };
   } finally {
     run.disconnect();
   }
 }
 
-async function stalls(dir: string, before: string | undefined, rounds: number): Promise<void> {
-  const file = makeDatabase(dir, STALL_CODES);
-  const current = new URL('../server/src/badges/sheet.ts', import.meta.url).href;
+async function stalls(
+  dir: string,
+  sizes: number[],
+  before: string | undefined,
+  rounds: number,
+): Promise<void> {
+  const current = pathToFileURL(join(root, 'server/src/index.ts')).href;
   const ways: [string, string][] = [['this checkout', current]];
-  if (before !== undefined) ways.unshift([`before (${before})`, sheetAt(before, dir)]);
-  console.log(
-    `\nProbe requests while a ${STALL_CODES.toLocaleString('en')}-badge sheet streams, ` +
-      `one after another, ${rounds} rounds (the ways in turns), ${loadAverage()}\n`,
-  );
-  console.log('| Sheet              | Round | Time       | Probes | Longest wait | Median wait |');
-  console.log('| ------------------ | ----- | ---------- | ------ | ------------ | ----------- |');
-  const row = (name: string, round: number, stall: Stall) => {
-    const cells = [
-      name.padEnd(18),
-      String(round).padEnd(5),
-      `${stall.sheetSeconds.toFixed(2)} s`.padEnd(10),
-      String(stall.probes).padEnd(6),
-      `${stall.longestMs.toFixed(1)} ms`.padEnd(12),
-      `${stall.medianMs.toFixed(2)} ms`.padEnd(11),
-    ];
-    console.log(`| ${cells.join(' | ')} |`);
-  };
-  for (let round = 1; round <= rounds; round++) {
-    let sent = 0;
-    for (const [name, module] of ways) {
-      const stall = await stallOf(file, module);
-      row(name, round, stall);
-      sent = Math.max(sent, stall.probes);
+  const earlier = before === undefined ? null : checkoutAt(before, dir);
+  if (earlier !== null) ways.unshift([`before (${before})`, earlier.index]);
+  try {
+    for (const size of sizes) {
+      const file = makeDatabase(dir, size);
+      await addOrganizer(file);
+      console.log(
+        `\nDoor lookups of a known code, one after another, while the console's ` +
+          `${size.toLocaleString('en')}-badge sheet streams to an organizer, ${rounds} rounds ` +
+          `(the ways in turns), a lookup given up after ${PROBE_TIMEOUT_MS / 1000} s; ` +
+          `${loadAverage()}\n`,
+      );
+      console.log(
+        '| Sheet              | Round | Time      | Lookups | Timed out | Longest wait | p99        | Median    |',
+      );
+      console.log(
+        '| ------------------ | ----- | --------- | ------- | --------- | ------------ | ---------- | --------- |',
+      );
+      const row = (name: string, round: number, stall: Stall) => {
+        const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : '> 15 s');
+        const cells = [
+          name.padEnd(18),
+          String(round).padEnd(5),
+          `${stall.sheetSeconds.toFixed(2)} s`.padEnd(9),
+          String(stall.probes).padEnd(7),
+          String(stall.timedOut).padEnd(9),
+          ms(stall.longestMs).padEnd(12),
+          ms(stall.p99Ms).padEnd(10),
+          ms(stall.medianMs).padEnd(9),
+        ];
+        console.log(`| ${cells.join(' | ')} |`);
+      };
+      for (let round = 1; round <= rounds; round++) {
+        let sent = 0;
+        for (const [name, index] of round % 2 ? ways : [...ways].reverse()) {
+          const stall = await stallOf(file, index);
+          row(name, round, stall);
+          sent = Math.max(sent, stall.probes);
+        }
+        row('no sheet', round, await stallOf(file, current, sent));
+      }
     }
-    row('no sheet', round, await stallOf(file, current, sent));
+  } finally {
+    earlier?.remove();
   }
   console.log(`\nAt the end, ${loadAverage()}`);
 }
+
+const pairCode = (i: number) => `pair${i}-${'x'.repeat(18)}`;
 
 /** `codes` codes, one attendee each but every tenth a pair, as an import would store them. */
 function makeDatabase(dir: string, codes: number): string {
@@ -199,13 +255,21 @@ function makeDatabase(dir: string, codes: number): string {
   for (let i = 0; i < codes; i++) {
     const person = { first_name: `Guest${i}`, last_name: 'Example', days: [] };
     if (i % 10 === 0) {
-      const code = `pair${i}-${'x'.repeat(18)}`;
+      const code = pairCode(i);
       entries.push({ ...person, code }, { ...person, first_name: `Partner${i}`, code });
     } else entries.push(person);
   }
   addAttendees(db, entries);
   closeDatabase(db);
   return file;
+}
+
+function addOrganizer(file: string): Promise<void> {
+  const db = openDatabase(file, { scrypt: SCRYPT });
+  return new SqliteStore(db).operators
+    .addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' })
+    .then(() => undefined)
+    .finally(() => closeDatabase(db));
 }
 
 function child(flag: string, args: string[]): ChildProcess {
@@ -262,19 +326,17 @@ async function overHttp(file: string): Promise<Omit<Made, 'codes'>> {
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { before: { type: 'string' }, rounds: { type: 'string', default: '3' } },
+    options: {
+      before: { type: 'string' },
+      rounds: { type: 'string', default: '3' },
+      stall: { type: 'string', default: String(STALL_CODES) },
+    },
   });
   const sizes = (positionals[0] ?? '1700,17000,51000').split(',').filter(Boolean).map(Number);
   const dir = mkdtempSync(join(tmpdir(), 'zunto-badges-bench-'));
   try {
-    const organizer = (file: string) => {
-      const db = openDatabase(file, { scrypt: SCRYPT });
-      return new SqliteStore(db).operators
-        .addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' })
-        .finally(() => closeDatabase(db));
-    };
     const empty = makeDatabase(dir, 0);
-    await organizer(empty);
+    await addOrganizer(empty);
     const baseline = await toFile(empty, join(dir, 'empty.html'));
     const serverBaseline = { ...(await overHttp(empty)), codes: 0 };
     console.log(`CPU: ${cpus()[0]?.model.trim() ?? 'unknown'}, ${cpus().length} logical cores`);
@@ -292,7 +354,7 @@ async function main(): Promise<void> {
     );
     for (const size of sizes) {
       const file = makeDatabase(dir, size);
-      await organizer(file);
+      await addOrganizer(file);
       const written = await toFile(file, join(dir, `badges-${size}.html`));
       const fetched = { ...(await overHttp(file)), codes: written.codes };
       for (const [way, made, empty] of [
@@ -314,7 +376,8 @@ async function main(): Promise<void> {
       );
     }
     console.log(`\nAt the end, ${loadAverage()}`);
-    await stalls(dir, values.before, Number(values.rounds));
+    const stallSizes = values.stall.split(',').filter(Boolean).map(Number);
+    await stalls(dir, stallSizes, values.before, Number(values.rounds));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
