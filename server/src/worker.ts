@@ -6,15 +6,21 @@ import type { Plugin } from 'esbuild';
 
 const resolving = Symbol('resolving');
 
+// Kysely is hundreds of small modules, which a fresh worker takes a quarter of a second to load
+// one by one.
+const packagesBundled: ReadonlySet<string> = new Set(['kysely']);
+
 /**
- * Packages stay out of the bundle (better-sqlite3 loads a native addon) and are imported from
- * where they are installed; each module's import.meta.url stays its own source file's.
+ * Other packages stay out of the bundle (better-sqlite3 loads a native addon, and CommonJS
+ * inside an ECMAScript module cannot require Node's own modules) and are imported from where
+ * they are installed; each module's import.meta.url stays its own source file's.
  */
 const sourcesAsTheyStand: Plugin = {
   name: 'sources-as-they-stand',
   setup(build) {
     build.onResolve({ filter: /^[^./]/ }, async (args) => {
       if (isBuiltin(args.path)) return { external: true };
+      if (packagesBundled.has(args.path)) return undefined;
       if (args.pluginData === resolving) return undefined;
       const found = await build.resolve(args.path, {
         kind: args.kind,
