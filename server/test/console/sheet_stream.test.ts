@@ -26,6 +26,8 @@ forEachStore((kind) => {
     const job: ReaderJob = { url: `${base}/admin/exports/badges?which=all`, cookie };
     const reader = await startWorker(import.meta.url, './sheet_reader', { workerData: job });
     t.after(() => reader.terminate());
+    // Listened for at once: the reader ends as it tells the end, and emits both in one turn.
+    const exited = once(reader, 'exit');
 
     const seen: string[] = [];
     const ended = new Promise<number>((resolve, reject) => {
@@ -48,6 +50,6 @@ forEachStore((kind) => {
     });
     assert.ok((await ended) > codes * 1000, 'the whole sheet was read');
     assert.deepEqual(seen, ['sheet started', 'lookup answered', 'sheet ended']);
-    await once(reader, 'exit');
+    await exited;
   });
 });
