@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { importBusyMessage, importBusyRetrySeconds,ImportSlots } from '../../src/import/slots.js';
+import { importBusyMessage, importBusyRetrySeconds, ImportSlots } from '../../src/import/slots.js';
 import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';
 import { forEachStore, startServer } from '../helpers.js';
 
