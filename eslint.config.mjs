@@ -164,9 +164,9 @@ export default tseslint.config(
     },
   },
   ...serverLayers.map(serverLayerRules),
-  // The small modules beside app.ts (errors, files, paths, html) sit below every folder.
+  // The small modules beside app.ts (errors, files, paths, html, worker) sit below every folder.
   {
-    files: ['server/src/{errors,files,paths,html}.ts'],
+    files: ['server/src/{errors,files,paths,html,worker}.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

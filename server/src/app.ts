@@ -31,6 +31,7 @@ import { securityHeaders } from './http/security_headers.js';
 import { SignInGate } from './http/sign_in_gate.js';
 import { serveWebApp } from './http/static_files.js';
 import { parseTrustedProxies } from './http/trust_proxy.js';
+import { ImportSlots } from './import/slots.js';
 import type { Store } from './store/store.js';
 
 export interface ServerOptions {
@@ -57,6 +58,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The consoles' live updates: the feed scans are published to, and its pace. */
   live?: { feed?: LiveFeed; timing?: Partial<LiveTiming> };
+  /** The import checks and imports run at once: two unless a test gives its own. */
+  importSlots?: ImportSlots;
 }
 
 // Answers after which the connection is closed: the client is slow, sends too much or too
@@ -170,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         tls: options.https !== undefined,
         live,
         liveTiming,
+        importSlots: options.importSlots ?? new ImportSlots(),
       }),
     { prefix: '/admin' },
   );

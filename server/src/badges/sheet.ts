@@ -3,12 +3,13 @@ import { createWriteStream, fchmodSync, fstatSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import QRCode from 'qrcode';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { InputError } from '../errors.js';
 import { fileProblem, makePrivateDir, privateFileMode } from '../files.js';
 import { type Html, html, raw } from '../html.js';
 import type { AttendeeStore, CodeGroup } from '../store/store.js';
+import { qrWorker } from './qr.js';
 
 /** What a sheet reads of the store. */
 export type BadgeCodes = Pick<AttendeeStore, 'codeCount' | 'codeGroup' | 'codePage'>;
@@ -80,12 +81,7 @@ const metaCsp = badgeSheetCsp.replace(/; frame-ancestors [^;]*$/, '');
 // The formatter would lay the sheet's templates out anew, and so change the sheet that is sent:
 // they are kept as written (prettier-ignore).
 
-async function renderBadge(group: CodeGroup): Promise<Html> {
-  const svg = await QRCode.toString(group.code, {
-    type: 'svg',
-    errorCorrectionLevel: 'M',
-    margin: 2,
-  });
+function badgeHtml(group: CodeGroup, svg: string): Html {
   const many = group.names.length > namesShown;
   const shown = many ? group.names.slice(0, namesShown - 1) : group.names;
   const names = shown.map((n) => html`<li>${fullName(n)}</li>`);
@@ -95,11 +91,31 @@ async function renderBadge(group: CodeGroup): Promise<Html> {
   return html`<section class="badge"><div class="qr">${raw(svg)}</div><ul class="names">${names}${more}</ul><p class="code">${group.code}</p></section>\n`;
 }
 
+/** A printed page's codes, with their QR codes being drawn. */
+interface DrawnPage {
+  groups: CodeGroup[];
+  svgs: Promise<string[]>;
+}
+
+function drawPage(groups: CodeGroup[]): DrawnPage {
+  const svgs = qrWorker.svgs(groups.map((group) => group.code));
+  // Drawn a page ahead of the reader: one that goes away leaves this page unread.
+  svgs.catch(() => undefined);
+  return { groups, svgs };
+}
+
+async function pageHtml(page: DrawnPage, heading: Html | null): Promise<string> {
+  const svgs = await page.svgs;
+  const badges = page.groups.map((group, i) => badgeHtml(group, svgs[i]));
+  // prettier-ignore
+  return html`<section class="page">${heading}<div class="badges">\n${badges}</div></section>\n`.text;
+}
+
 function plural(n: number, one: string, many = `${one}s`): string {
   return `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
 }
 
-/** A badge sheet about to be written: what it holds, and its HTML a badge at a time. */
+/** A badge sheet about to be written: what it holds, and its HTML a printed page at a time. */
 export interface BadgeSheet {
   /** Codes (badges) on the sheet. */
   codes: number;
@@ -108,8 +124,8 @@ export interface BadgeSheet {
   /** The first printed page, from 1, in the whole sheet's numbering. */
   firstPage: number;
   /**
-   * The page, read from the database a few pages at a time and made one badge at a time as it
-   * is read: memory stays the same whatever the number of codes.
+   * The page, read from the database a few printed pages at a time and made a printed page at a
+   * time as it is read: memory stays the same whatever the number of codes.
    */
   stream: Readable;
 }
@@ -185,6 +201,21 @@ function sheetStream(
   return Readable.from(sheetChunks(groups, about, firstPage), { objectMode: false });
 }
 
+/** The codes a printed page at a time. */
+async function* pagesOf(
+  groups: Iterable<CodeGroup> | AsyncIterable<CodeGroup>,
+): AsyncGenerator<CodeGroup[]> {
+  let page: CodeGroup[] = [];
+  for await (const group of groups) {
+    page.push(group);
+    if (page.length === badgesPerPage) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield page;
+}
+
 async function* sheetChunks(
   groups: Iterable<CodeGroup> | AsyncIterable<CodeGroup>,
   about: string,
@@ -205,23 +236,21 @@ async function* sheetChunks(
 <header><h1>Zunto badges</h1><p>${about} Print this page to cut out the badges.</p></header>
 <main class="sheet">
 `.text;
-  let onPage = 0;
-  let page = firstPage ?? 1;
-  for await (const group of groups) {
-    if (onPage === 0) {
-      // One code's badge is no page of the sheet: it has no number.
-      const heading = firstPage === null ? null : html`<h2>Page ${page}</h2>`;
-      // prettier-ignore
-      yield html`<section class="page">${heading}<div class="badges">\n`.text;
+  // One code's badge is no page of the sheet: it has no number.
+  let number = firstPage ?? 1;
+  const heading = () => (firstPage === null ? null : html`<h2>Page ${number++}</h2>`);
+  // The next page's QR codes are drawn while this one is sent; between pages the sheet waits for
+  // the event loop's next turn, so that a request arriving meanwhile is answered at once.
+  let ahead: DrawnPage | null = null;
+  for await (const page of pagesOf(groups)) {
+    const drawn = drawPage(page);
+    if (ahead !== null) {
+      yield await pageHtml(ahead, heading());
+      await nextTurn();
     }
-    yield (await renderBadge(group)).text;
-    if (++onPage === badgesPerPage) {
-      yield '</div></section>\n';
-      onPage = 0;
-      page++;
-    }
+    ahead = drawn;
   }
-  if (onPage > 0) yield '</div></section>\n';
+  if (ahead !== null) yield await pageHtml(ahead, heading());
   yield '</main>\n</body>\n</html>\n';
 }
 

@@ -95,6 +95,27 @@ async function describeOperators(store: Store, seeded: DemoSeed | null): Promise
   return [`${count} operator${count === 1 ? '' : 's'}. ${addOne}`];
 }
 
+// A path as a shell reads it back: quoted when it holds more than letters, digits and . / - _.
+function shellWord(text: string): string {
+  return /^[\w./-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/** Where the badge sheet is, and the command that writes it again from the database. */
+function describeSheet(file: string, codes: number | null, options: MainOptions): string[] {
+  const database =
+    options.databaseUrl === undefined
+      ? `--db ${shellWord(options.dbFile ?? join(options.dataDir, dbFileName))}`
+      : '--database-url URL';
+  const again = `npm run server -- badges ${shellWord(file)} ${database}`;
+  const where =
+    codes !== null
+      ? `Badge sheet (${codes} codes): ${file}`
+      : existsSync(file)
+        ? `Badge sheet (as written when the demo database was made): ${file}`
+        : `No badge sheet at ${file}`;
+  return [where, `  To write it from the database as it is now: ${again}`];
+}
+
 async function seedDatabase(store: Store): Promise<DemoSeed | null> {
   try {
     return await seedDemo(store.attendees);
@@ -108,8 +129,8 @@ async function seedDatabase(store: Store): Promise<DemoSeed | null> {
 }
 
 /**
- * The main job: web build if missing, demo data on first run, badge sheet, then the web app and
- * the API on one origin.
+ * The main job: web build if missing, demo data and its badge sheet on first run, then the web
+ * app and the API on one origin.
  */
 export async function runMain(options: MainOptions): Promise<MainJob> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -124,7 +145,9 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
   try {
     const seeded = await seedDatabase(store);
     const badgesFile = join(options.dataDir, badgesFileName);
-    const codes = await writeBadges(store.attendees, badgesFile);
+    // The demo's sheet comes with the demo: a later start leaves the sheet as it is, since with
+    // the organizer's own attendees it can take minutes to write and hundreds of megabytes.
+    const codes = seeded ? await writeBadges(store.attendees, badgesFile) : null;
 
     app = await buildServer({
       store,
@@ -145,7 +168,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
     else log(`Database: ${store.name}`);
     for (const line of await describeOperators(store, seeded)) log(line);
     for (const line of describeEvent(await store.records.eventDays())) log(line);
-    log(`Badge sheet (${codes} codes): ${badgesFile}`);
+    for (const line of describeSheet(badgesFile, codes, options)) log(line);
     log('Press Ctrl+C to stop.');
 
     const server = app;
@@ -171,7 +194,7 @@ export function addMain(program: Command): void {
   serveOptions(program.command('main'))
     .description(
       'What "npm start" runs: build the web app when missing, make and seed a demo database on ' +
-        'first run, write the badge sheet, then serve',
+        'first run with its badge sheet, then serve',
     )
     .action(async (_options: unknown, command: Command) => {
       try {

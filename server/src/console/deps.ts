@@ -1,5 +1,6 @@
 import type { AuditLog } from '../http/audit.js';
 import type { SignInGate } from '../http/sign_in_gate.js';
+import type { ImportSlots } from '../import/slots.js';
 import type { Store } from '../store/store.js';
 import type { LiveFeed } from './live.js';
 import type { LiveTiming } from './live_stream.js';
@@ -17,4 +18,6 @@ export interface ConsoleDeps {
   /** Scans at the doors, check-ins and undos at the desk, as they are committed. */
   live: LiveFeed;
   liveTiming: LiveTiming;
+  /** The import checks and imports this server runs at once. */
+  importSlots: ImportSlots;
 }

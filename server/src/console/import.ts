@@ -259,7 +259,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
 
   app.post<FileRequest>('/api/import/check', routeOptions, async (request) => {
     try {
-      const { preview } = await runImport(deps.store, uploaded(request), {
+      const { preview } = await deps.importSlots.run(runImport, deps.store, uploaded(request), {
         store: false,
         allowWeakCodes: false,
       });
@@ -277,7 +277,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     let streaming = false;
     let preview: ImportPreview | null = null;
     try {
-      const outcome = await runImport(
+      const outcome = await deps.importSlots.run(
+        runImport,
         deps.store,
         uploaded(request),
         { store: true, allowWeakCodes },

@@ -1,7 +1,6 @@
-import { Worker } from 'node:worker_threads';
-
 import { InputError } from '../errors.js';
 import type { AttendeeStore, Store, StoreSettings } from '../store/store.js';
+import { startWorker } from '../worker.js';
 import { checkAttendeeFile, importCheckedFile, type ImportPreview } from './attendees.js';
 
 /** What import_worker.ts is given. */
@@ -51,20 +50,6 @@ export interface ImportOutcome {
   imported: { attendees: number; codes: number } | null;
 }
 
-function startWorker(job: ImportJob): Worker {
-  const self = import.meta.url;
-  const options = { workerData: job, transferList: [job.bytes] };
-  if (!self.endsWith('.ts')) return new Worker(new URL('./import_worker.js', self), options);
-  // Run from TypeScript source (tsx): a worker does not inherit tsx's loader, so it loads the
-  // worker's module through tsx's own API.
-  const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const file = JSON.stringify(new URL('./import_worker.ts', self).href);
-  return new Worker(`import(${api}).then(({ tsImport }) => tsImport(${file}, ${file}));`, {
-    ...options,
-    eval: true,
-  });
-}
-
 /**
  * The check and, when `options.store` is set and the check passes, the import, on `store` in
  * this thread: what the worker runs on its own store, and a store that imports in one
@@ -107,7 +92,11 @@ export async function runImport(
   if (store.settings === null) throw new Error('A background import needs a database file.');
   // The worker takes the bytes over; the caller keeps its own.
   const bytes = new Uint8Array(file.bytes).buffer;
-  const worker = startWorker({ database: store.settings, bytes, fileName: file.name, ...options });
+  const job: ImportJob = { database: store.settings, bytes, fileName: file.name, ...options };
+  const worker = await startWorker(import.meta.url, './import_worker', {
+    workerData: job,
+    transferList: [bytes],
+  });
   return new Promise<ImportOutcome>((resolve, reject) => {
     let preview: ImportPreview | null = null;
     let imported: ImportOutcome['imported'] = null;

@@ -4,6 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { type DefaultTreeAdapterMap, parse as parseHtml } from 'parse5';
+import QRCode from 'qrcode';
 
 import {
   type BadgeSelection,
@@ -167,7 +168,7 @@ forEachStore((kind) => {
     assert.match(refused.stderr(), /Give pages from 1 to 2/);
   });
 
-  test('the sheet is sent as written: its markup, escaped, and its style under its hash', async (t) => {
+  test('the sheet is sent as written: its markup and QR codes, escaped, and its style under its hash', async (t) => {
     const store = await testStore(t, kind);
     const group = 'grp-Hq4vN8tZ2xKm7Wb3';
     const odd = `<"it's">&`;
@@ -193,10 +194,14 @@ forEachStore((kind) => {
         `<header><h1>Zunto badges</h1><p>${about} Print this page to cut out the badges.</p></header>`,
         '<main class="sheet">',
       ].join('\n');
-    const badge = (names: string, code: string) =>
-      `<section class="badge"><div class="qr"><svg/>\n</div><ul class="names">${names}</ul><p class="code">${code}</p></section>`;
-    const oddBadge = badge(
+    // The QR code as the library draws it on this thread, whichever thread the sheet draws it on.
+    const qr = (code: string) =>
+      QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    const badge = async (names: string, code: string, shown = code) =>
+      `<section class="badge"><div class="qr">${await qr(code)}</div><ul class="names">${names}</ul><p class="code">${shown}</p></section>`;
+    const oddBadge = await badge(
       '<li>O&#39;Brien &quot;Bob&quot; &lt;i&gt;&amp;&lt;/i&gt;</li>',
+      odd,
       '&lt;&quot;it&#39;s&quot;&gt;&amp;',
     );
     const end = '</div></section>\n</main>\n</body>\n</html>\n';
@@ -206,7 +211,7 @@ forEachStore((kind) => {
         [
           head('2 codes for 5 attendees, 1 page of 12.'),
           '<section class="page"><h2>Page 1</h2><div class="badges">',
-          badge('<li>Ann Lee</li><li>Bo</li><li class="more">and 2 more</li>', group),
+          await badge('<li>Ann Lee</li><li>Bo</li><li class="more">and 2 more</li>', group),
           oddBadge,
           end,
         ].join('\n'),
@@ -227,7 +232,6 @@ forEachStore((kind) => {
       const hash = createHash('sha256').update(style, 'utf8').digest('base64');
       assert.ok(text.includes(`style-src 'sha256-${hash}'`), 'the policy lets the style apply');
       const shown = text
-        .replace(/<svg[\s\S]*?<\/svg>/g, '<svg/>')
         .replace(/<style>[\s\S]*?<\/style>/, '<style>…</style>')
         .replace(/'sha256-[^']+'/, "'sha256-…'");
       assert.equal(shown, expected, selection.kind);

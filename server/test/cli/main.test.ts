@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -8,6 +8,7 @@ import { demoAttendees } from '../../src/cli/demo.js';
 import { type MainOptions, runMain } from '../../src/cli/main.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {
+  cli,
   fakeWebApp,
   fastScrypt,
   fetchAnswer,
@@ -18,7 +19,7 @@ import {
 } from '../helpers.js';
 
 forEachStore((kind) => {
-  test('the main job seeds an empty database once and serves the web app', async (t) => {
+  test('the main job seeds an empty database and writes its badge sheet once, and serves the web app', async (t) => {
     const { root, webDir } = fakeWebApp(t);
     const database = await mainDatabase(t, kind);
     const options = (lines: string[]): MainOptions => ({
@@ -76,8 +77,11 @@ forEachStore((kind) => {
       await first.close();
     }
 
+    // Whatever is in the sheet's place stays as it is: only the run that seeds writes it.
+    writeFileSync(first.badgesFile, 'the sheet as printed');
     const secondLines: string[] = [];
     const second = await runMain(options(secondLines));
+    let again: string[];
     try {
       assert.equal(second.seeded, null);
       assert.equal((await second.store.attendees.codeCount()).attendees, demoAttendees.length);
@@ -85,11 +89,19 @@ forEachStore((kind) => {
       assert.ok(!printed.includes(password));
       assert.match(printed, /password shown when the database was first made/);
       assert.match(printed, /npm run server -- add-operator NAME/);
-      assert.ok(existsSync(second.badgesFile));
+      assert.equal(readFileSync(second.badgesFile, 'utf8'), 'the sheet as printed');
+      assert.ok(printed.includes(second.badgesFile));
+      const command = /npm run server -- (badges .*)$/m.exec(printed);
+      assert.ok(command, printed);
+      again = command[1].split(' ');
       assert.equal((await signIn(second.url, password)).json.status, 'success');
     } finally {
       await second.close();
     }
+    // The command it prints writes the sheet again (a database URL is shown as URL).
+    const rewrite = cli(again.map((arg) => (arg === 'URL' ? (database.databaseUrl ?? arg) : arg)));
+    assert.equal(await rewrite.exited, 0, rewrite.output());
+    assert.match(readFileSync(first.badgesFile, 'utf8'), /Zoë Ångström/);
   });
 });
 
