@@ -296,6 +296,13 @@ export const migrations: readonly Migration[] = [
     ALTER TABLE events ADD CONSTRAINT events_day_check CHECK (day >= 1);
     `,
   },
+  // The exports read the arrivals a page at a time in the order they were made, each page from
+  // where the one before ended.
+  {
+    sql: `
+    CREATE INDEX arrivals_in_order ON arrivals (arrived_at, id);
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -255,4 +255,9 @@ export const migrations: readonly string[] = [
   SELECT a.code, a.id AS attendee_id, a.first_name, a.last_name, e.day, e.position, e.title
   FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id;
   `,
+  // The exports read the arrivals a page at a time in the order they were made, each page from
+  // where the one before ended.
+  `
+  CREATE INDEX arrivals_in_order ON arrivals (arrived_at, id);
+  `,
 ];
