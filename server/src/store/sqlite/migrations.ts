@@ -256,8 +256,10 @@ export const migrations: readonly string[] = [
   FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id;
   `,
   // The exports read the arrivals a page at a time in the order they were made, each page from
-  // where the one before ended.
+  // where the one before ended. A search for a common prefix walks the attendees in name order
+  // until it has enough, rather than sorting every match.
   `
   CREATE INDEX arrivals_in_order ON arrivals (arrived_at, id);
+  CREATE INDEX attendees_by_name ON attendees (last_name, first_name, id);
   `,
 ];
