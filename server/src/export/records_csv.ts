@@ -130,8 +130,8 @@ const stringifyOptions = {
   escape_formulas: true,
 } as const;
 
-/** Rows read and turned into text at a time. */
-export const exportPageRows = 1000;
+/** Rows read and turned into text at a time: a page is the longest the other requests wait. */
+export const exportPageRows = 200;
 
 export interface RecordsCsv {
   csv: Readable;
