@@ -3,12 +3,13 @@ import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { setImmediate } from 'node:timers/promises';
 import { stringify } from 'csv-stringify/sync';
 
 import { dayNumber, eventTimeZone } from '../checkin/event_days.js';
 import { localIso } from '../checkin/event_time.js';
 import { InputError } from '../errors.js';
-import type { RecordStore, ScanRecord } from '../store/records.js';
+import type { ArrivalCursor, EventDays, RecordStore, ScanRecord } from '../store/records.js';
 
 export type RecordKind = 'arrivals' | 'scans';
 
@@ -40,32 +41,51 @@ function scanResult(scan: ScanRecord): string {
   return scan.arrived === 0 ? 'repeat' : 'partial';
 }
 
-async function rows(store: RecordStore, kind: RecordKind): Promise<(string | number)[][]> {
-  const event = await store.eventDays();
+type Row = (string | number)[];
+
+/** The next page of rows as the CSV has them; an empty page is the end. */
+type PageReader = () => Promise<Row[]>;
+
+function pageReader(
+  store: RecordStore,
+  kind: RecordKind,
+  event: EventDays | null,
+  pageRows: number,
+): PageReader {
   const zone = eventTimeZone(event);
   const day = (date: string) => dayNumber(date, event) ?? '';
   if (kind === 'arrivals') {
-    return (await store.arrivals()).map((a) => [
-      a.code,
-      a.first_name ?? '',
-      a.last_name ?? '',
-      a.date,
-      day(a.date),
-      localIso(a.arrivedAt, zone),
-      a.source,
-      a.client ?? '',
-    ]);
+    let after: ArrivalCursor | null = null;
+    return async () => {
+      const page = await store.arrivalPage(after, pageRows);
+      after = page.last ?? after;
+      return page.rows.map((a) => [
+        a.code,
+        a.first_name ?? '',
+        a.last_name ?? '',
+        a.date,
+        day(a.date),
+        localIso(a.arrivedAt, zone),
+        a.source,
+        a.client ?? '',
+      ]);
+    };
   }
-  return (await store.scans()).map((s) => [
-    s.code,
-    s.date,
-    day(s.date),
-    localIso(s.scannedAt, zone),
-    s.client,
-    s.attendees,
-    s.arrived,
-    scanResult(s),
-  ]);
+  let after: number | null = null;
+  return async () => {
+    const page = await store.scanPage(after, pageRows);
+    after = page.last ?? after;
+    return page.rows.map((s) => [
+      s.code,
+      s.date,
+      day(s.date),
+      localIso(s.scannedAt, zone),
+      s.client,
+      s.attendees,
+      s.arrived,
+      scanResult(s),
+    ]);
+  };
 }
 
 const problems: Record<string, string> = {
@@ -110,30 +130,47 @@ const stringifyOptions = {
   escape_formulas: true,
 } as const;
 
-// Rows turned into text at a time: each one is written before the next is made.
-const rowsPerChunk = 1000;
+/** Rows read and turned into text at a time: a page is the longest the other requests wait. */
+export const exportPageRows = 200;
 
-function* csvChunks(kind: RecordKind, data: readonly (string | number)[][]): Generator<string> {
-  const columns = kind === 'arrivals' ? arrivalColumns : scanColumns;
-  for (let at = 0; at === 0 || at < data.length; at += rowsPerChunk) {
-    yield stringify(data.slice(at, at + rowsPerChunk), {
-      ...stringifyOptions,
-      header: at === 0,
-      columns,
-    });
-  }
+export interface RecordsCsv {
+  csv: Readable;
+  /** The rows the text holds so far: all of them once `csv` has ended. */
+  rows(): number;
 }
 
 /**
  * Every arrival or scan as CSV (RFC 4180, UTF-8, a header row); times in the event's zone as
- * ISO 8601 with the offset. The text is made as it is read, a thousand rows at a time.
+ * ISO 8601 with the offset. The rows are read a page at a time as the text is taken, and each
+ * page waits for the event loop's turn, so an export of any size holds one page in memory and
+ * never keeps the other requests waiting for longer than a page takes. The first page is read
+ * before this settles: a store that cannot answer fails here, before any text is sent.
  */
 export async function recordsCsv(
   store: RecordStore,
   kind: RecordKind,
-): Promise<{ rows: number; csv: Readable }> {
-  const data = await rows(store, kind);
-  return { rows: data.length, csv: Readable.from(csvChunks(kind, data), { objectMode: false }) };
+  options: { pageRows?: number } = {},
+): Promise<RecordsCsv> {
+  const pageRows = options.pageRows ?? exportPageRows;
+  const columns = kind === 'arrivals' ? arrivalColumns : scanColumns;
+  const next = pageReader(store, kind, await store.eventDays(), pageRows);
+  const first = await next();
+  let count = 0;
+  async function* chunks(): AsyncGenerator<string> {
+    let page = first;
+    for (let header = true; header || page.length > 0; header = false) {
+      count += page.length;
+      yield stringify(page, { ...stringifyOptions, header, columns });
+      if (page.length < pageRows) return;
+      // A page read from SQLite settles at once; without this, the pages would follow one
+      // another in a single turn of the event loop when the reader keeps up.
+      await setImmediate();
+      page = await next();
+    }
+  }
+  // No read-ahead: a page is read when the text before it has been taken, not earlier.
+  const csv = Readable.from(chunks(), { objectMode: false, highWaterMark: 0 });
+  return { csv, rows: () => count };
 }
 
 /** Writes recordsCsv to `file`, whole or not at all. Answers how many rows it wrote. */
@@ -141,8 +178,9 @@ export async function exportRecords(
   store: RecordStore,
   kind: RecordKind,
   file: string,
+  options: { pageRows?: number } = {},
 ): Promise<number> {
-  const { rows: count, csv } = await recordsCsv(store, kind);
+  const { csv, rows } = await recordsCsv(store, kind, options);
   await writeWhole(file, csv);
-  return count;
+  return rows();
 }

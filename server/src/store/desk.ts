@@ -79,6 +79,17 @@ export interface OverviewFigures {
 }
 
 /**
+ * How a search reads the words, on every store. The first `limit` matches in name order are
+ * found by reading every match and sorting them, or by walking the attendees in name order and
+ * stopping at `limit`: the first costs the number of matches, the second the rows walked.
+ * - When a term has at most `fewMatches` words that start with it, its matches are read.
+ * - Otherwise the first `walkRows` attendees in name order are walked: with every term that
+ *   common, they hold `limit` matches unless the terms rarely meet; only then are the terms'
+ *   matches merged.
+ */
+export const searchPlan = { fewMatches: 2000, walkRows: 3000 };
+
+/**
  * The help desk's store. An attendee with an event on a day is expected that day; on a date
  * outside the event every attendee is. Each write is committed before its promise settles.
  */

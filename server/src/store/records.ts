@@ -90,6 +90,18 @@ export interface ScanRecord {
   arrived: number;
 }
 
+/** Where an arrival sorts in arrivals(): by when it was made, then as it was stored. */
+export interface ArrivalCursor {
+  arrivedAt: number;
+  id: number;
+}
+
+/** Rows read in order, and the place of the last one, where the next page starts (null: none). */
+export interface RecordPage<R, C> {
+  rows: R[];
+  last: C | null;
+}
+
 /**
  * The event days, scans and arrivals. Each method's writes are committed before its promise
  * settles; scans are never changed or removed.
@@ -110,4 +122,15 @@ export interface RecordStore {
   arrivals(): Promise<ArrivalRecord[]>;
   /** Every scan, in the order they were recorded. */
   scans(): Promise<ScanRecord[]>;
+  /**
+   * Up to `limit` of the arrivals that stand, those of arrivals() that sort after `after` (from
+   * the first when null). Each page is read on its own, so pages read one after another list
+   * every arrival once even while others are made: a new arrival sorts after those before it.
+   */
+  arrivalPage(
+    after: ArrivalCursor | null,
+    limit: number,
+  ): Promise<RecordPage<ArrivalRecord, ArrivalCursor>>;
+  /** Up to `limit` of scans(), those recorded after the scan `after` (from the first when null). */
+  scanPage(after: number | null, limit: number): Promise<RecordPage<ScanRecord, number>>;
 }

@@ -1,16 +1,17 @@
 import { type RawBuilder, sql } from 'kysely';
 
-import type {
-  ArrivalInput,
-  ArriveResult,
-  AttendeeHit,
-  DeskStore,
-  OverviewFigures,
-  OverviewQuery,
-  ScanLine,
-  StandingArrival,
-  UndoInput,
-  UndoResult,
+import {
+  type ArrivalInput,
+  type ArriveResult,
+  type AttendeeHit,
+  type DeskStore,
+  type OverviewFigures,
+  type OverviewQuery,
+  type ScanLine,
+  searchPlan,
+  type StandingArrival,
+  type UndoInput,
+  type UndoResult,
 } from '../desk.js';
 import type { ArrivalSource } from '../records.js';
 import type { Postgres } from './connect.js';
@@ -40,18 +41,45 @@ const arrivalOf = (row: StandingRow): StandingArrival => ({
   source: row.source,
 });
 
-/** One statement per number of terms, each term a range on the words' key. */
-function searchStatement(terms: number): Statement {
-  const match = Array.from(
+const byName = 'ORDER BY a.last_name NULLS FIRST, a.first_name NULLS FIRST, a.id';
+
+const has = (from: number) =>
+  `EXISTS (SELECT 1 FROM attendee_words w
+     WHERE w.attendee_id = a.id AND w.word >= $${from} AND w.word < $${from + 1})`;
+
+const matching = (from: number) =>
+  `SELECT attendee_id FROM attendee_words WHERE word >= $${from} AND word < $${from + 1}`;
+
+/** How many words start with each term, each up to $1; the terms' ranges from $2 on. */
+function rangeSizes(terms: number): Statement {
+  const sizes = Array.from(
     { length: terms },
-    (_, i) =>
-      `a.id IN (SELECT attendee_id FROM attendee_words WHERE word >= $${2 * i + 1} AND word < $${2 * i + 2})`,
-  ).join(' AND ');
-  // NULLS FIRST: where SQLite puts them, so both order a missing name alike.
+    (_, i) => `(SELECT count(*) FROM (${matching(2 * i + 2)} LIMIT $1) x)::int AS s${i}`,
+  );
+  return { name: `zunto_search_sizes_${terms}`, text: `SELECT ${sizes.join(', ')}` };
+}
+
+/** The first $1 attendees in name order that match every term; the ranges from $3 on. */
+function walkByName(terms: number): Statement {
+  const match = Array.from({ length: terms }, (_, i) => has(2 * i + 3)).join(' AND ');
   return {
-    name: `zunto_search_${terms}`,
+    name: `zunto_search_walk_${terms}`,
+    text: `SELECT a.id, a.first_name, a.last_name FROM
+      (SELECT id, first_name, last_name FROM attendees a ${byName} LIMIT $1) a
+      WHERE ${match} ${byName} LIMIT $2`,
+  };
+}
+
+/** The narrowest term's matches ($2, $3), checked against the others; or all merged. */
+function readMatches(terms: number, merged: boolean): Statement {
+  const ranges = Array.from({ length: terms }, (_, i) => 2 * i + 2);
+  const match = merged
+    ? `a.id IN (${ranges.map(matching).join(' INTERSECT ')})`
+    : [`a.id IN (${matching(2)})`, ...ranges.slice(1).map(has)].join(' AND ');
+  return {
+    name: `zunto_search_${merged ? 'merged' : 'narrow'}_${terms}`,
     text: `SELECT a.id, a.first_name, a.last_name FROM attendees a WHERE ${match}
-      ORDER BY a.last_name NULLS FIRST, a.first_name NULLS FIRST, a.id LIMIT $${2 * terms + 1}`,
+      ${byName} LIMIT $1`,
   };
 }
 
@@ -126,15 +154,35 @@ export class PostgresDesk implements DeskStore {
 
   constructor(private readonly pg: Postgres) {}
 
+  /** The plan is searchPlan's; NULLS FIRST orders a missing name where SQLite does. */
   async search(
     terms: readonly string[],
     dates: readonly string[],
     limit: number,
   ): Promise<AttendeeHit[]> {
     if (terms.length === 0) return [];
-    const rows = await run<AttendeeRow>(this.pg, searchStatement(terms.length), [
-      ...terms.flatMap((term) => [term, term + top]),
+    const ranges = terms.map((term) => [term, term + top]);
+    const [counted] = await run<Record<string, number>>(this.pg, rangeSizes(terms.length), [
+      searchPlan.fewMatches + 1,
+      ...ranges.flat(),
+    ]);
+    const sizes = terms.map((_, i) => counted[`s${i}`]);
+    const narrowest = sizes.indexOf(Math.min(...sizes));
+    const narrow = sizes[narrowest] <= searchPlan.fewMatches;
+    if (!narrow) {
+      const walked = await run<AttendeeRow>(this.pg, walkByName(terms.length), [
+        searchPlan.walkRows,
+        limit,
+        ...ranges.flat(),
+      ]);
+      if (walked.length === limit) return this.withArrivals(walked, dates);
+    }
+    const ordered = narrow
+      ? [ranges[narrowest], ...ranges.filter((_, i) => i !== narrowest)]
+      : ranges;
+    const rows = await run<AttendeeRow>(this.pg, readMatches(terms.length, !narrow), [
       limit,
+      ...ordered.flat(),
     ]);
     return this.withArrivals(rows, dates);
   }

@@ -296,6 +296,17 @@ export const migrations: readonly Migration[] = [
     ALTER TABLE events ADD CONSTRAINT events_day_check CHECK (day >= 1);
     `,
   },
+  // The exports read the arrivals a page at a time in the order they were made, each page from
+  // where the one before ended. A search for a common prefix walks the attendees in name order
+  // (missing names first, as SQLite orders them) until it has enough, rather than sorting every
+  // match.
+  {
+    sql: `
+    CREATE INDEX arrivals_in_order ON arrivals (arrived_at, id);
+    CREATE INDEX attendees_by_name ON attendees
+      (last_name NULLS FIRST, first_name NULLS FIRST, id);
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -2,10 +2,12 @@ import type { Transaction } from 'kysely';
 
 import { answerData, type AnswerRow, entriesOf } from '../answer.js';
 import {
+  type ArrivalCursor,
   type ArrivalRecord,
   type ArrivalSource,
   type EventDays,
   EventDaysChangedError,
+  type RecordPage,
   type RecordStore,
   type ScanInput,
   type ScanRecord,
@@ -129,16 +131,28 @@ export async function writeEventDays(trx: Transaction<Tables>, event: EventDays)
     .execute();
 }
 
+const arrivalColumns = `a.id, t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source,
+    s.client
+  FROM standing_arrivals a
+  JOIN attendees t ON t.id = a.attendee_id
+  LEFT JOIN scans s ON s.id = a.scan_id`;
+
 const arrivalRecords: Statement = {
   name: 'zunto_arrival_records',
-  text: `SELECT t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source, s.client
-    FROM standing_arrivals a
-    JOIN attendees t ON t.id = a.attendee_id
-    LEFT JOIN scans s ON s.id = a.scan_id
-    ORDER BY a.arrived_at, a.id`,
+  text: `SELECT ${arrivalColumns} ORDER BY a.arrived_at, a.id`,
+};
+
+// A page begins after the last row of the one before, by the index on (arrived_at, id), so
+// each page costs the same however far into the arrivals it is.
+const arrivalPage: Statement = {
+  name: 'zunto_arrival_page',
+  text: `SELECT ${arrivalColumns}
+    WHERE (a.arrived_at, a.id) > ($1::bigint, $2::bigint)
+    ORDER BY a.arrived_at, a.id LIMIT $3`,
 };
 
 interface ArrivalRow {
+  id: number;
   code: string;
   first_name: string | null;
   last_name: string | null;
@@ -148,17 +162,32 @@ interface ArrivalRow {
   client: string | null;
 }
 
+// Before every arrival: ids start at 1, and no clock reads a time this far back.
+const firstArrival: ArrivalCursor = { arrivedAt: Number.MIN_SAFE_INTEGER, id: 0 };
+
+const arrivalOf = ({ id: _id, arrived_at, ...row }: ArrivalRow): ArrivalRecord => ({
+  ...row,
+  arrivedAt: arrived_at,
+});
+
+// What each scan made is counted by the arrivals' scan_id index, a page's scans at a time.
+const scanColumns = `s.id, s.scanned_at, s.code, s.client, s.date, s.attendees,
+    s.retry_of IS NOT NULL AS retry,
+    (SELECT count(*)::int FROM arrivals WHERE scan_id = s.id) AS arrived
+  FROM scans s`;
+
 const scanRecords: Statement = {
   name: 'zunto_scan_records',
-  text: `SELECT s.scanned_at, s.code, s.client, s.date, s.attendees,
-      s.retry_of IS NOT NULL AS retry, coalesce(made.n, 0)::int AS arrived
-    FROM scans s
-    LEFT JOIN (SELECT scan_id, count(*) AS n FROM arrivals GROUP BY scan_id) made
-      ON made.scan_id = s.id
-    ORDER BY s.id`,
+  text: `SELECT ${scanColumns} ORDER BY s.id`,
+};
+
+const scanPage: Statement = {
+  name: 'zunto_scan_page',
+  text: `SELECT ${scanColumns} WHERE s.id > $1 ORDER BY s.id LIMIT $2`,
 };
 
 interface ScanRow {
+  id: number;
   scanned_at: number;
   code: string;
   client: string;
@@ -167,6 +196,11 @@ interface ScanRow {
   retry: boolean;
   arrived: number;
 }
+
+const scanOf = ({ id: _id, scanned_at, ...row }: ScanRow): ScanRecord => ({
+  ...row,
+  scannedAt: scanned_at,
+});
 
 const daysOf = (row: EventRow): EventDays | null =>
   row.days === null || row.time_zone === null ? null : { days: row.days, timeZone: row.time_zone };
@@ -236,12 +270,28 @@ export class PostgresRecords implements RecordStore {
   }
 
   async arrivals(): Promise<ArrivalRecord[]> {
-    const rows = await run<ArrivalRow>(this.pg, arrivalRecords, []);
-    return rows.map(({ arrived_at, ...row }) => ({ ...row, arrivedAt: arrived_at }));
+    return (await run<ArrivalRow>(this.pg, arrivalRecords, [])).map(arrivalOf);
+  }
+
+  async arrivalPage(
+    after: ArrivalCursor | null,
+    limit: number,
+  ): Promise<RecordPage<ArrivalRecord, ArrivalCursor>> {
+    const from = after ?? firstArrival;
+    const rows = await run<ArrivalRow>(this.pg, arrivalPage, [from.arrivedAt, from.id, limit]);
+    const last = rows.at(-1);
+    return {
+      rows: rows.map(arrivalOf),
+      last: last === undefined ? null : { arrivedAt: last.arrived_at, id: last.id },
+    };
   }
 
   async scans(): Promise<ScanRecord[]> {
-    const rows = await run<ScanRow>(this.pg, scanRecords, []);
-    return rows.map(({ scanned_at, ...row }) => ({ ...row, scannedAt: scanned_at }));
+    return (await run<ScanRow>(this.pg, scanRecords, [])).map(scanOf);
+  }
+
+  async scanPage(after: number | null, limit: number): Promise<RecordPage<ScanRecord, number>> {
+    const rows = await run<ScanRow>(this.pg, scanPage, [after ?? 0, limit]);
+    return { rows: rows.map(scanOf), last: rows.at(-1)?.id ?? null };
   }
 }

@@ -1,15 +1,16 @@
 // The help desk on the SQLite file: search, check-in by hand and undo, and the overview.
-import type {
-  ArrivalInput,
-  ArriveResult,
-  AttendeeHit,
-  DeskStore,
-  OverviewFigures,
-  OverviewQuery,
-  ScanLine,
-  StandingArrival,
-  UndoInput,
-  UndoResult,
+import {
+  type ArrivalInput,
+  type ArriveResult,
+  type AttendeeHit,
+  type DeskStore,
+  type OverviewFigures,
+  type OverviewQuery,
+  type ScanLine,
+  searchPlan,
+  type StandingArrival,
+  type UndoInput,
+  type UndoResult,
 } from '../desk.js';
 import type { ArrivalSource } from '../records.js';
 import type { Db } from './db.js';
@@ -37,15 +38,18 @@ function standingArrivals(
   ids: readonly number[],
   dates: readonly string[],
 ): Map<number, StandingArrival[]> {
+  const found = new Map<number, StandingArrival[]>();
+  if (ids.length === 0) return found;
+  // CROSS JOIN keeps the ids outside, so each is a seek on the arrivals' unique key; left to
+  // itself, the planner reads every arrival of the dates instead.
   const rows = db
     .statement(
-      `SELECT attendee_id, date, arrived_at, source FROM standing_arrivals
-       WHERE attendee_id IN (SELECT value FROM json_each(?))
-         AND date IN (SELECT value FROM json_each(?))
-       ORDER BY date`,
+      `SELECT a.attendee_id, a.date, a.arrived_at, a.source
+       FROM json_each(?) i CROSS JOIN standing_arrivals a
+       WHERE a.attendee_id = i.value AND a.date IN (SELECT value FROM json_each(?))
+       ORDER BY a.date`,
     )
     .all(JSON.stringify(ids), JSON.stringify(dates)) as ArrivalRow[];
-  const found = new Map<number, StandingArrival[]>();
   for (const row of rows) {
     const list = found.get(row.attendee_id) ?? [];
     list.push({ date: row.date, arrivedAt: row.arrived_at, source: row.source });
@@ -137,7 +141,7 @@ export class SqliteDesk implements DeskStore {
 
   /**
    * Attendees with a word that starts with each term (terms folded as the words are), ordered by
-   * name. Each term is a range on the words' key, so a search reads only the words it matches.
+   * name; the plan is searchPlan's. Each term is a range on the words' key.
    */
   async search(
     terms: readonly string[],
@@ -145,18 +149,60 @@ export class SqliteDesk implements DeskStore {
     limit: number,
   ): Promise<AttendeeHit[]> {
     if (terms.length === 0) return [];
-    const match = terms
-      .map(() => 'a.id IN (SELECT attendee_id FROM attendee_words WHERE word >= ? AND word < ?)')
-      .join(' AND ');
-    const rows = this.db
-      .statement(
-        `SELECT a.id, a.first_name, a.last_name FROM attendees a
-         WHERE ${match}
-         ORDER BY a.last_name, a.first_name, a.id
-         LIMIT ?`,
-      )
-      .all(...terms.flatMap((term) => [term, term + top]), limit) as AttendeeRow[];
-    return withArrivals(this.db, rows, dates);
+    const ranges = terms.map((term) => [term, term + top]);
+    const { db } = this;
+    const sizes = ranges.map(
+      (range) =>
+        db
+          .statement(
+            `SELECT count(*) FROM
+               (SELECT 1 FROM attendee_words WHERE word >= ? AND word < ? LIMIT ?)`,
+          )
+          .pluck()
+          .get(...range, searchPlan.fewMatches + 1) as number,
+    );
+    const narrowest = sizes.indexOf(Math.min(...sizes));
+    const has = (table: string) =>
+      `EXISTS (SELECT 1 FROM attendee_words w INDEXED BY attendee_words_by_attendee
+         WHERE w.attendee_id = ${table}.id AND w.word >= ? AND w.word < ?)`;
+    const byName = 'ORDER BY a.last_name, a.first_name, a.id LIMIT ?';
+    if (sizes[narrowest] > searchPlan.fewMatches) {
+      const walked = db
+        .statement(
+          `SELECT a.id, a.first_name, a.last_name FROM
+             (SELECT id, first_name, last_name FROM attendees INDEXED BY attendees_by_name
+              ORDER BY last_name, first_name, id LIMIT ?) a
+           WHERE ${ranges.map(() => has('a')).join(' AND ')} ${byName}`,
+        )
+        .all(searchPlan.walkRows, ...ranges.flat(), limit) as AttendeeRow[];
+      if (walked.length === limit) return withArrivals(db, walked, dates);
+    }
+    const matches = (count: number) =>
+      Array.from(
+        { length: count },
+        () => 'SELECT attendee_id FROM attendee_words WHERE word >= ? AND word < ?',
+      ).join(' INTERSECT ');
+    // One narrow range is read whole and the others checked per match; wide ones are merged.
+    const rows =
+      sizes[narrowest] <= searchPlan.fewMatches
+        ? db
+            .statement(
+              `SELECT a.id, a.first_name, a.last_name FROM attendees a
+               WHERE a.id IN (${matches(1)})
+                 ${ranges
+                   .slice(1)
+                   .map(() => `AND ${has('a')}`)
+                   .join(' ')}
+               ${byName}`,
+            )
+            .all(...ranges[narrowest], ...ranges.filter((_, i) => i !== narrowest).flat(), limit)
+        : db
+            .statement(
+              `SELECT a.id, a.first_name, a.last_name FROM attendees a
+               WHERE a.id IN (${matches(ranges.length)}) ${byName}`,
+            )
+            .all(...ranges.flat(), limit);
+    return withArrivals(db, rows as AttendeeRow[], dates);
   }
 
   async attendee(id: number, dates: readonly string[]): Promise<AttendeeHit | null> {

@@ -255,4 +255,11 @@ export const migrations: readonly string[] = [
   SELECT a.code, a.id AS attendee_id, a.first_name, a.last_name, e.day, e.position, e.title
   FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id;
   `,
+  // The exports read the arrivals a page at a time in the order they were made, each page from
+  // where the one before ended. A search for a common prefix walks the attendees in name order
+  // until it has enough, rather than sorting every match.
+  `
+  CREATE INDEX arrivals_in_order ON arrivals (arrived_at, id);
+  CREATE INDEX attendees_by_name ON attendees (last_name, first_name, id);
+  `,
 ];

@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
 
 import {
+  type ArrivalCursor,
   type ArrivalRecord,
   type ArrivalSource,
   type EventDays,
   EventDaysChangedError,
+  type RecordPage,
   type RecordStore,
   sameEventDays,
   type ScanInput,
@@ -48,6 +50,7 @@ export function setEventDays(db: Db, event: EventDays): void {
 }
 
 interface ArrivalRow {
+  id: number;
   code: string;
   first_name: string | null;
   last_name: string | null;
@@ -67,6 +70,7 @@ export function nextRound(attendeeId: string, date: string): string {
 }
 
 interface ScanRow {
+  id: number;
   scanned_at: number;
   code: string;
   client: string;
@@ -75,6 +79,32 @@ interface ScanRow {
   retry: 0 | 1;
   arrived: number;
 }
+
+const arrivalColumns = `a.id, t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source,
+    s.client
+  FROM standing_arrivals a
+  JOIN attendees t ON t.id = a.attendee_id
+  LEFT JOIN scans s ON s.id = a.scan_id`;
+
+// Before every arrival: ids start at 1, and no clock reads a time this far back.
+const firstArrival: ArrivalCursor = { arrivedAt: Number.MIN_SAFE_INTEGER, id: 0 };
+
+const arrivalOf = ({ id: _id, arrived_at, ...row }: ArrivalRow): ArrivalRecord => ({
+  ...row,
+  arrivedAt: arrived_at,
+});
+
+// What each scan made is counted by the arrivals' scan_id index, a page's scans at a time.
+const scanColumns = `s.id, s.scanned_at, s.code, s.client, s.date, s.attendees,
+    s.retry_of IS NOT NULL AS retry,
+    (SELECT count(*) FROM arrivals WHERE scan_id = s.id) AS arrived
+  FROM scans s`;
+
+const scanOf = ({ id: _id, scanned_at, retry, ...row }: ScanRow): ScanRecord => ({
+  ...row,
+  scannedAt: scanned_at,
+  retry: retry === 1,
+});
 
 interface BeforeScanRow {
   attendees: number;
@@ -157,35 +187,42 @@ export class SqliteRecords implements RecordStore {
 
   /** The arrivals that stand: an undone one is kept, but no longer counts. */
   async arrivals(): Promise<ArrivalRecord[]> {
-    const { db } = this;
-    const rows = db
-      .statement(
-        `SELECT t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source, s.client
-         FROM standing_arrivals a
-         JOIN attendees t ON t.id = a.attendee_id
-         LEFT JOIN scans s ON s.id = a.scan_id
-         ORDER BY a.arrived_at, a.id`,
-      )
+    const rows = this.db
+      .statement(`SELECT ${arrivalColumns} ORDER BY a.arrived_at, a.id`)
       .all() as ArrivalRow[];
-    return rows.map(({ arrived_at, ...row }) => ({ ...row, arrivedAt: arrived_at }));
+    return rows.map(arrivalOf);
+  }
+
+  async arrivalPage(
+    after: ArrivalCursor | null,
+    limit: number,
+  ): Promise<RecordPage<ArrivalRecord, ArrivalCursor>> {
+    const rows = this.db
+      .statement(
+        `SELECT ${arrivalColumns} WHERE (a.arrived_at, a.id) > (:at, :id)
+         ORDER BY a.arrived_at, a.id LIMIT :limit`,
+      )
+      .all({
+        at: (after ?? firstArrival).arrivedAt,
+        id: (after ?? firstArrival).id,
+        limit,
+      }) as ArrivalRow[];
+    const last = rows.at(-1);
+    return {
+      rows: rows.map(arrivalOf),
+      last: last === undefined ? null : { arrivedAt: last.arrived_at, id: last.id },
+    };
   }
 
   async scans(): Promise<ScanRecord[]> {
-    const { db } = this;
-    const rows = db
-      .statement(
-        `SELECT s.scanned_at, s.code, s.client, s.date, s.attendees, s.retry_of IS NOT NULL AS retry,
-           coalesce(made.n, 0) AS arrived
-         FROM scans s
-         LEFT JOIN (SELECT scan_id, count(*) AS n FROM arrivals GROUP BY scan_id) made
-           ON made.scan_id = s.id
-         ORDER BY s.id`,
-      )
-      .all() as ScanRow[];
-    return rows.map(({ scanned_at, retry, ...row }) => ({
-      ...row,
-      scannedAt: scanned_at,
-      retry: retry === 1,
-    }));
+    const rows = this.db.statement(`SELECT ${scanColumns} ORDER BY s.id`).all() as ScanRow[];
+    return rows.map(scanOf);
+  }
+
+  async scanPage(after: number | null, limit: number): Promise<RecordPage<ScanRecord, number>> {
+    const rows = this.db
+      .statement(`SELECT ${scanColumns} WHERE s.id > ? ORDER BY s.id LIMIT ?`)
+      .all(after ?? 0, limit) as ScanRow[];
+    return { rows: rows.map(scanOf), last: rows.at(-1)?.id ?? null };
   }
 }
