@@ -4,7 +4,8 @@ import { parse, type ParseError, printParseErrorCode, visit } from 'jsonc-parser
 
 import { maxEventDays } from '../checkin/event_days.js';
 import { InputError } from '../errors.js';
-import { codeProblem } from '../store/attendees.js';
+import { attendeeProblem } from '../store/attendees.js';
+import { maxEntries } from '../store/limits.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
 import { minCodeBits, weakCodes } from './code_strength.js';
 import { readCsv } from './csv.js';
@@ -64,6 +65,10 @@ export interface CheckedFile {
   preview: ImportPreview;
   entries: AttendeeInput[];
 }
+
+const tooMany =
+  `the file holds more than ${maxEntries.toLocaleString('en-US')} attendees; split it into ` +
+  'smaller files';
 
 /** How many bad rows or weak codes a preview lists. */
 export const maxListed = 100;
@@ -128,6 +133,10 @@ function readAttendeesCsv(text: string): ReadFile {
   for (const needed of ['first_name', 'last_name']) {
     if (!columns.includes(needed)) throw new InputError(`The CSV file has no "${needed}" column.`);
   }
+
+  const over = records[maxEntries];
+  if (over)
+    throw new InputError(describeProblem({ line: over.line, entry: null, reason: tooMany }));
 
   const problems: RowProblem[] = broken
     .filter(({ line }) => line > header.line)
@@ -283,6 +292,10 @@ function readAttendeesJson(text: string): ReadFile {
   }
   if (!Array.isArray(parsed)) throw new InputError('The JSON file must hold a list of attendees.');
   const lines = elementLines(text);
+  if (parsed.length > maxEntries) {
+    const line = lines[maxEntries] ?? null;
+    throw new InputError(describeProblem({ line, entry: maxEntries + 1, reason: tooMany }));
+  }
   const rows: ReadRow[] = [];
   const problems: RowProblem[] = [];
   parsed.forEach((item: unknown, index) => {
@@ -328,9 +341,9 @@ export async function checkAttendeeFile(
   const problems = [...read.problems];
   const rows: ReadRow[] = [];
   for (const row of read.rows) {
-    const problem = row.entry.code === undefined ? null : codeProblem(row.entry.code);
+    const problem = attendeeProblem(row.entry);
     if (problem === null) rows.push(row);
-    else problems.push({ line: row.line, entry: row.item, reason: `the code ${problem}` });
+    else problems.push({ line: row.line, entry: row.item, reason: problem });
   }
   const taken = await store.existingCodes(
     new Set(rows.flatMap(({ entry }) => (entry.code === undefined ? [] : [entry.code]))),

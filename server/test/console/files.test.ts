@@ -262,7 +262,7 @@ forEachStore((kind) => {
   test('the exports download the same bytes as the command line writes', async (t) => {
     const { app, store, dir, clock, session } = await setUp(t, kind);
     await store.attendees.addAttendees([
-      { code: codeA, first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', days: [] },
+      { code: codeA, first_name: '=HYPERLINK("x")', last_name: 'Two, "Lines"', days: [] },
       { code: codeB, first_name: 'Zoë', last_name: 'Ångström', days: [] },
     ]);
     const records = store.records;

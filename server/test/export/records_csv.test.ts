@@ -7,16 +7,23 @@ import { parse } from 'csv-parse/sync';
 import { DoorCheckIn } from '../../src/checkin/door.js';
 import { InputError } from '../../src/errors.js';
 import { exportRecords } from '../../src/export/records_csv.js';
-import { fakeClock, forEachStore, type StoreKind, tempDir, testStore } from '../helpers.js';
+import { fakeClock, forEachStore, sql, type StoreKind, tempDir, testStore } from '../helpers.js';
 
 async function scanned(t: TestContext, kind: StoreKind) {
   const dir = tempDir(t);
   const whole = await testStore(t, kind);
   await whole.attendees.addAttendees([
     { code: 'solo', first_name: 'Núñez, José', last_name: 'O"Brien', days: [] },
-    { code: 'duo', first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', days: [] },
+    { code: 'duo', first_name: '=HYPERLINK("x")', last_name: 'Two Lines', days: [] },
     { code: 'duo', first_name: 'Zoë', last_name: null, days: [] },
   ]);
+  // A name stored before names were held to one line: the export still keeps it one cell.
+  await sql(
+    whole,
+    'UPDATE attendees SET last_name = ? WHERE last_name = ?',
+    'Two\nLines',
+    'Two Lines',
+  );
   const store = whole.records;
   await store.setEventDays({ days: ['2027-03-04', '2027-03-05'], timeZone: 'Asia/Tokyo' });
   const clock = fakeClock('2027-03-04T08:59:00.250+09:00');

@@ -8,7 +8,7 @@ import {
   type AddProgress,
   type AttendeeEntry,
   type AttendeeInput,
-  checkAttendeeCodes,
+  checkAttendees,
   newCode,
 } from '../attendees.js';
 import { checkOperatorName, checkPassword, type OperatorRole } from '../operators.js';
@@ -17,7 +17,7 @@ import { searchWords } from '../search_text.js';
 import { migrations } from './migrations.js';
 
 export type { AddProgress, AttendeeEntry, AttendeeInput, CodeGroup } from '../attendees.js';
-export { checkAttendeeCodes, codeProblem, newCode } from '../attendees.js';
+export { checkAttendees, codeProblem, newCode } from '../attendees.js';
 export type { OperatorRole } from '../operators.js';
 export { checkPassword, minPasswordLength } from '../operators.js';
 
@@ -170,7 +170,7 @@ export function addAttendees(
   entries: readonly AttendeeInput[],
   onProgress?: AddProgress,
 ): string[] {
-  checkAttendeeCodes(entries);
+  checkAttendees(entries);
   const insertAttendee = db.statement(
     'INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)',
   );
