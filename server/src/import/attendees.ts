@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { parse, type ParseError, printParseErrorCode, visit } from 'jsonc-parser';
+import {
+  createScanner,
+  parse,
+  type ParseError,
+  printParseErrorCode,
+  type SyntaxKind,
+} from 'jsonc-parser';
 
 import { maxEventDays } from '../checkin/event_days.js';
 import { InputError } from '../errors.js';
@@ -218,20 +224,41 @@ function jsonFault(text: string): string | null {
   return `Line ${line}: the JSON file does not parse (${jsonFaults[printParseErrorCode(first.error)] ?? 'this is not JSON'})`;
 }
 
-/** The line (from 1) where each element of the top-level list of `text` starts. */
+/** How deep a JSON file may nest: an entry's titles are four deep. */
+export const maxJsonDepth = 32;
+
+// jsonc-parser's SyntaxKind is a const enum, which isolatedModules cannot read: its values.
+const tokens = {
+  openBrace: 1,
+  closeBrace: 2,
+  openBracket: 3,
+  closeBracket: 4,
+  comma: 5,
+  eof: 17,
+} as const satisfies Record<string, SyntaxKind>;
+
+/**
+ * The line (from 1) where each element of the top-level list of `text` starts, token by token:
+ * jsonc-parser's parse and visit recurse once per level, and a deep enough file overflows the
+ * stack. So a file nested deeper than maxJsonDepth is refused here, before either runs.
+ */
 function elementLines(text: string): number[] {
+  const scanner = createScanner(text, true);
   const lines: number[] = [];
   let depth = 0;
-  const value = (startLine: number) => {
-    if (depth === 1) lines.push(startLine + 1);
-  };
-  visit(text, {
-    onObjectBegin: (_offset, _length, startLine) => void (value(startLine), depth++),
-    onArrayBegin: (_offset, _length, startLine) => void (value(startLine), depth++),
-    onObjectEnd: () => void depth--,
-    onArrayEnd: () => void depth--,
-    onLiteralValue: (_value, _offset, _length, startLine) => value(startLine),
-  });
+  for (let token = scanner.scan(); token !== tokens.eof; token = scanner.scan()) {
+    const line = scanner.getTokenStartLine() + 1;
+    const closes = token === tokens.closeBrace || token === tokens.closeBracket;
+    if (depth === 1 && token !== tokens.comma && !closes) lines.push(line);
+    if (token === tokens.openBrace || token === tokens.openBracket) {
+      if (++depth > maxJsonDepth) {
+        throw new InputError(
+          `Line ${line}: the JSON file nests deeper than ${maxJsonDepth} levels; an attendee ` +
+            'list needs four.',
+        );
+      }
+    } else if (closes) depth--;
+  }
   return lines;
 }
 
@@ -281,6 +308,7 @@ function jsonEntry(item: unknown): AttendeeInput | string {
 
 /** A list of entries as the lookup answers them, each with an optional "code". */
 function readAttendeesJson(text: string): ReadFile {
+  const lines = elementLines(text);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -291,7 +319,6 @@ function readAttendeesJson(text: string): ReadFile {
     throw new InputError(why, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new InputError('The JSON file must hold a list of attendees.');
-  const lines = elementLines(text);
   if (parsed.length > maxEntries) {
     const line = lines[maxEntries] ?? null;
     throw new InputError(describeProblem({ line, entry: maxEntries + 1, reason: tooMany }));

@@ -118,6 +118,33 @@ forEachStore((kind) => {
     }
   });
 
+  test('a JSON file nested too deep is refused with its line, closed or not', async (t) => {
+    const store = await testStore(t, kind);
+    const deep = (depth: number) => `[\n${'['.repeat(depth - 1)}`;
+    const cases = [
+      { name: 'deep', content: `${deep(100_000)}${']'.repeat(100_000)}` },
+      { name: 'deep and never closed', content: deep(100_000) },
+      { name: 'one past the bound', content: `${deep(33)}${']'.repeat(33)}` },
+    ];
+    for (const c of cases) {
+      await assert.rejects(
+        checkAttendeeFile(store.attendees, Buffer.from(c.content), 'deep.json'),
+        {
+          name: 'InputError',
+          message:
+            'Line 2: the JSON file nests deeper than 32 levels; an attendee list needs four.',
+        },
+        c.name,
+      );
+    }
+    const { preview } = await checkAttendeeFile(
+      store.attendees,
+      Buffer.from(`${deep(32)}${']'.repeat(32)}`),
+      'deep.json',
+    );
+    assert.deepEqual(preview.problems, [{ line: 2, entry: 1, reason: 'not an object' }]);
+  });
+
   test('a file of more than 500,000 attendees is refused at the first one past', async (t) => {
     const store = await testStore(t, kind);
     const rows = Array.from({ length: 500_001 }, () => 'Ann,Lee');
