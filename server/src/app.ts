@@ -114,7 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ),
     ),
     frameworkErrors: (error, _request, reply) => {
-      sendError(reply, 400, error.message);
+      sendError(reply, 400, errorAnswer(error).message);
     },
     ...(options.https
       ? {

@@ -55,6 +55,9 @@ const frameworkMessages: Record<string, string> = {
     'The request body must be JSON, sent as content-type application/json',
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${bodyLimit} bytes`,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its content length',
+  // Fastify's own messages for these repeat the URL, which can be as long as the headers.
+  FST_ERR_BAD_URL: 'The URL is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the URL is too long',
 };
 
 export function errorAnswer(error: FastifyError | HttpError | StoreUnavailableError): {

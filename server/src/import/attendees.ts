@@ -9,7 +9,7 @@ import {
 } from 'jsonc-parser';
 
 import { maxEventDays } from '../checkin/event_days.js';
-import { InputError } from '../errors.js';
+import { InputError, quoted } from '../errors.js';
 import { attendeeProblem } from '../store/attendees.js';
 import { maxEntries } from '../store/limits.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
@@ -129,7 +129,7 @@ function readAttendeesCsv(text: string): ReadFile {
   for (const name of columns) {
     if (!(nameColumns as readonly string[]).includes(name) && dayOfColumn(name) === null) {
       throw new InputError(
-        `Line ${header.line}: unknown column "${name}"; the columns are ` +
+        `Line ${header.line}: unknown column ${quoted(name)}; the columns are ` +
           `${nameColumns.join(', ')}, and day1, day2 and so on for each event day.`,
       );
     }
@@ -380,7 +380,7 @@ export async function checkAttendeeFile(
     problems.push({
       line: row.line,
       entry: row.item,
-      reason: `the code "${row.entry.code}" is already in the database`,
+      reason: `the code ${quoted(row.entry.code)} is already in the database`,
     });
     return false;
   });
@@ -418,7 +418,7 @@ export interface ImportOptions {
 function describeWeak(weak: readonly { code: string; attendee: number }[], count: number): string {
   const shown = weak
     .slice(0, 3)
-    .map(({ code, attendee }) => `${JSON.stringify(code)} (attendee ${attendee})`)
+    .map(({ code, attendee }) => `${quoted(code)} (attendee ${attendee})`)
     .join(', ');
   const more = count > 3 ? ` and ${count - 3} more` : '';
   return (

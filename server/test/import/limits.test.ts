@@ -3,7 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { checkAttendeeFile, importAttendeeFile } from '../../src/import/attendees.js';
+import {
+  checkAttendeeFile,
+  describeProblem,
+  importAttendeeFile,
+} from '../../src/import/attendees.js';
 import { forEachStore, tempDir, testStore } from '../helpers.js';
 
 interface Row {
@@ -116,6 +120,35 @@ forEachStore((kind) => {
       writeFileSync(path, file.content);
       assert.equal((await importAttendeeFile(store.attendees, path)).length, 1, file.name);
     }
+  });
+
+  test('what a file sends is echoed into a message cut short', async (t) => {
+    const store = await testStore(t, kind);
+    const long = (c: string) => c.repeat(1_000_000);
+    const taken = 'T'.repeat(512);
+    await store.attendees.addAttendees([
+      { code: taken, first_name: 'Ann', last_name: null, days: [] },
+    ]);
+    await assert.rejects(
+      checkAttendeeFile(
+        store.attendees,
+        Buffer.from(`first_name,last_name,${long('y')}\n`),
+        'a.csv',
+      ),
+      {
+        message: new RegExp(
+          `^Line 1: unknown column "${'y'.repeat(64)}"…; the columns are [^\n]{0,200}$`,
+        ),
+      },
+    );
+    const { preview } = await checkAttendeeFile(
+      store.attendees,
+      Buffer.from(`code,first_name,last_name\n${taken},Bo,Li\n`),
+      'a.csv',
+    );
+    assert.deepEqual(preview.problems.map(describeProblem), [
+      `Line 2: the code "${'T'.repeat(64)}"… is already in the database.`,
+    ]);
   });
 
   test('a JSON file nested too deep is refused with its line, closed or not', async (t) => {
