@@ -255,7 +255,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     throw error;
   });
 
-  const routeOptions = { bodyLimit: importMaxBytes, schema: { querystring: fileQuery } };
+  const routeOptions = {
+    bodyLimit: importMaxBytes,
+    schema: { querystring: fileQuery },
+    config: { upload: true },
+  };
 
   app.post<FileRequest>('/api/import/check', routeOptions, async (request) => {
     try {

@@ -74,6 +74,13 @@ export function errorAnswer(error: FastifyError | HttpError | StoreUnavailableEr
   return { statusCode, message: frameworkMessages[error.code] ?? error.message };
 }
 
+/** The error Node gives clientErrorAnswer when a request is not complete in time. */
+export function requestTimeout(): NodeJS.ErrnoException {
+  return Object.assign(new Error('The request took too long'), {
+    code: 'ERR_HTTP_REQUEST_TIMEOUT',
+  });
+}
+
 /** The answer under way on a connection, which Node keeps on the socket. */
 function currentAnswer(socket: Socket): ServerResponse | null {
   return (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage ?? null;
