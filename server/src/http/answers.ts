@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifySchemaValidationError } from 'fastify';
 
 import { HttpError } from '../errors.js';
+import { noControlsPattern } from '../store/limits.js';
 import { StoreUnavailableError } from '../store/unavailable.js';
 import { bodyLimit } from './limits.js';
 
@@ -42,7 +43,9 @@ function validationMessage(issue: FastifySchemaValidationError | undefined): str
     case 'maxLength':
       return `"${field}" must be at most ${String(issue.params.limit)} characters`;
     case 'pattern':
-      return `"${field}" must not contain NUL characters`;
+      return issue.params.pattern === noControlsPattern
+        ? `"${field}" must not contain control characters`
+        : `"${field}" must not contain NUL characters`;
     default:
       return `"${field}" is not valid`;
   }

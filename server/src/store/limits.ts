@@ -21,11 +21,14 @@ export const maxEventsPerDay = 50;
 /** Attendees in one file, and in one addAttendees. */
 export const maxEntries = 500_000;
 
-// C0 controls and DEL; the second keeps line feeds and carriage returns.
-const controls = /[\u0000-\u001f\u007f]/;
-const controlsButLineBreaks = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/;
+// The control characters (C0, DEL and C1); the second keeps line feeds and carriage returns.
+const controls = /[\u0000-\u001f\u007f-\u009f]/;
+const controlsButLineBreaks = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
-/** The first C0 control character or DEL in `text` as U+XXXX, or null; line breaks pass when allowed. */
+/** The same as a JSON schema's pattern, for a field that takes no control character. */
+export const noControlsPattern = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+
+/** The first control character in `text` as U+XXXX, or null; line breaks pass when allowed. */
 export function controlCharacter(text: string, allowLineBreaks = false): string | null {
   const found = (allowLineBreaks ? controlsButLineBreaks : controls).exec(text);
   if (found === null) return null;

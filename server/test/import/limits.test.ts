@@ -59,6 +59,11 @@ const refusals: { name: string; row: Row; reason: string }[] = [
     reason: 'the last name contains the control character U+000A',
   },
   {
+    name: 'a C1 control in a name',
+    row: { first_name: 'Bo\u0085', last_name: 'Li' },
+    reason: 'the first name contains the control character U+0085',
+  },
+  {
     name: 'no name',
     row: { first_name: '', last_name: '', day1: ['Talk'] },
     reason: 'it has neither a first nor a last name',

@@ -121,7 +121,10 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ['bob', ' '.repeat(12), /only spaces/],
       ['bob', 'with\0nul-in-it', /NUL/],
       ['', 'long enough password', /must not be empty/],
-      ['b\0b', 'long enough password', /NUL/],
+      ['b\0b', 'long enough password', /control characters \(U\+0000\)/],
+      ['b\x1bb', 'long enough password', /control characters \(U\+001B\)/],
+      ['b\u0085b', 'long enough password', /control characters \(U\+0085\)/],
+      ['b'.repeat(257), 'long enough password', /at most 256 characters/],
     ];
     for (const [who, password, error] of refused) {
       await assert.rejects(store.operators.addOperator(who, password), isInputError(error), who);
@@ -194,6 +197,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ['a name too long', [person('😀'.repeat(201), 'Y')], /first name is longer than 200/],
       ['a NUL in a name', [person('X', 'Y\0')], /last name contains .* U\+0000/],
       ['a line feed in a name', [person('X\nY', 'Z')], /first name contains .* U\+000A/],
+      ['a C1 control in a name', [person('X\u009bY', 'Z')], /first name contains .* U\+009B/],
       ['no name', [person('New', 'One'), person(' ', null)], /Attendee 2: .*neither/],
       [
         'a title too long',
