@@ -11,7 +11,7 @@ import {
 import { maxEventDays } from '../checkin/event_days.js';
 import { InputError, quoted } from '../errors.js';
 import { attendeeProblem } from '../store/attendees.js';
-import { maxEntries } from '../store/limits.js';
+import { maxEntries, maxEventsPerDay, maxName, maxTitle } from '../store/limits.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
 import { minCodeBits, weakCodes } from './code_strength.js';
 import { readCsv } from './csv.js';
@@ -71,6 +71,14 @@ export interface CheckedFile {
   preview: ImportPreview;
   entries: AttendeeInput[];
 }
+
+/** The limits of a file, as the import's help and the console's page state them. */
+export const attendeeLimits =
+  `Each attendee has a first or a last name. A name has at most ${maxName} characters, an ` +
+  `event title at most ${maxTitle}, and neither a control character (a title may break ` +
+  `lines); a day lists at most ` +
+  `${maxEventsPerDay} events; a file holds at most ${maxEntries.toLocaleString('en-US')} ` +
+  'attendees. A row past a limit is refused with its line.';
 
 const tooMany =
   `the file holds more than ${maxEntries.toLocaleString('en-US')} attendees; split it into ` +
