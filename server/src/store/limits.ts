@@ -37,5 +37,7 @@ export function controlCharacter(text: string, allowLineBreaks = false): string 
 
 /** Whether `text` has more than `max` code points, without counting a long text through. */
 export function longerThan(text: string, max: number): boolean {
+  // A code point is one or two UTF-16 units.
+  if (text.length > 2 * max) return true;
   return text.length > max && codePointLength(text) > max;
 }
