@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
@@ -32,26 +33,38 @@ export function uploadReceiveLimit(
   uploadMs: number,
   onTimeout: (socket: Socket) => void,
 ): void {
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.upload !== true || request.raw.complete) return;
-    const socket = request.raw.socket as Socket & { parser?: NodeParser | null };
-    const parser = socket.parser;
-    if (typeof parser?.remove !== 'function' || typeof parser.duration !== 'function') return;
-    const left = uploadMs - parser.duration();
-    parser.remove();
-    const timer = setTimeout(
-      () => {
-        if (!request.raw.complete && !socket.destroyed) onTimeout(socket);
-      },
-      Math.max(0, left),
-    );
-    const stop = () => clearTimeout(timer);
-    request.raw.once('end', stop);
-    socket.once('close', stop);
+  // Hooks with a callback, not async: every request, the door's among them, passes them.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config.upload === true && !request.raw.complete) {
+      timeUpload(request.raw, uploadMs, onTimeout);
+    }
+    done();
   });
   // Out of the server's list, a kept connection would also be out of reach of its idle sweep;
   // and an answer before the body (a 401) must not leave the connection to a slow body.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.routeOptions.config.upload === true) reply.header('connection', 'close');
+    done(null, payload);
   });
+}
+
+function timeUpload(
+  request: IncomingMessage,
+  uploadMs: number,
+  onTimeout: (socket: Socket) => void,
+): void {
+  const socket = request.socket as Socket & { parser?: NodeParser | null };
+  const parser = socket.parser;
+  if (typeof parser?.remove !== 'function' || typeof parser.duration !== 'function') return;
+  const left = uploadMs - parser.duration();
+  parser.remove();
+  const timer = setTimeout(
+    () => {
+      if (!request.complete && !socket.destroyed) onTimeout(socket);
+    },
+    Math.max(0, left),
+  );
+  const stop = () => clearTimeout(timer);
+  request.once('end', stop);
+  socket.once('close', stop);
 }
