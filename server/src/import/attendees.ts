@@ -14,7 +14,7 @@ import { attendeeProblem } from '../store/attendees.js';
 import { maxEntries, maxEventsPerDay, maxName, maxTitle } from '../store/limits.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
 import { minCodeBits, weakCodes } from './code_strength.js';
-import { readCsv } from './csv.js';
+import { blank, readCsv } from './csv.js';
 
 const nameColumns = ['code', 'first_name', 'last_name'] as const;
 type NameColumn = (typeof nameColumns)[number];
@@ -125,8 +125,9 @@ function splitTitles(cell: string): string[] {
  * file without a usable header is refused; a bad row is a problem of its own.
  */
 function readAttendeesCsv(text: string): ReadFile {
-  const { records: all, problems: broken } = readCsv(text);
-  const records = all.filter((r) => !(r.fields.length === 1 && r.fields[0].trim() === ''));
+  // The header and at most maxEntries rows: a larger file is not read through.
+  const { records: all, problems: broken, overAt } = readCsv(text, maxEntries + 1);
+  const records = all.filter((r) => !blank(r.fields));
   const header = records.shift();
   if (!header) {
     const first = broken[0];
@@ -148,9 +149,8 @@ function readAttendeesCsv(text: string): ReadFile {
     if (!columns.includes(needed)) throw new InputError(`The CSV file has no "${needed}" column.`);
   }
 
-  const over = records[maxEntries];
-  if (over)
-    throw new InputError(describeProblem({ line: over.line, entry: null, reason: tooMany }));
+  if (overAt !== null)
+    throw new InputError(describeProblem({ line: overAt, entry: null, reason: tooMany }));
 
   const problems: RowProblem[] = broken
     .filter(({ line }) => line > header.line)

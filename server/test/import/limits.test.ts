@@ -194,6 +194,13 @@ forEachStore((kind) => {
           'Line 500002: the file holds more than 500,000 attendees; split it into smaller files.',
       },
       {
+        name: 'people.csv',
+        // Blank lines are no attendees, but keep their line.
+        content: ['first_name,last_name', '', ...rows.slice(1), '', ' ', 'Bo,Li'].join('\n'),
+        message:
+          'Line 500005: the file holds more than 500,000 attendees; split it into smaller files.',
+      },
+      {
         name: 'people.json',
         content: `[\n${rows.map(() => '{}').join(',\n')}\n]`,
         message:
@@ -207,5 +214,8 @@ forEachStore((kind) => {
         c.name,
       );
     }
+    const full = ['first_name,last_name', ...rows.slice(1), '', '', ''].join('\n');
+    const { preview } = await checkAttendeeFile(store.attendees, Buffer.from(full), 'full.csv');
+    assert.equal(preview.attendees, 500_000, 'blank lines after the last row are not counted');
   });
 });
