@@ -248,16 +248,24 @@ const tokens = {
 /**
  * The line (from 1) where each element of the top-level list of `text` starts, token by token:
  * jsonc-parser's parse and visit recurse once per level, and a deep enough file overflows the
- * stack. So a file nested deeper than maxJsonDepth is refused here, before either runs.
+ * stack. So a file nested deeper than maxJsonDepth is refused here, before either runs; and so
+ * is a list of more than maxEntries, before JSON.parse would make an object of each.
  */
 function elementLines(text: string): number[] {
   const scanner = createScanner(text, true);
   const lines: number[] = [];
   let depth = 0;
+  let list: boolean | null = null;
   for (let token = scanner.scan(); token !== tokens.eof; token = scanner.scan()) {
     const line = scanner.getTokenStartLine() + 1;
+    list ??= token === tokens.openBracket;
     const closes = token === tokens.closeBrace || token === tokens.closeBracket;
-    if (depth === 1 && token !== tokens.comma && !closes) lines.push(line);
+    if (list && depth === 1 && token !== tokens.comma && !closes) {
+      lines.push(line);
+      if (lines.length > maxEntries) {
+        throw new InputError(describeProblem({ line, entry: lines.length, reason: tooMany }));
+      }
+    }
     if (token === tokens.openBrace || token === tokens.openBracket) {
       if (++depth > maxJsonDepth) {
         throw new InputError(
@@ -327,10 +335,6 @@ function readAttendeesJson(text: string): ReadFile {
     throw new InputError(why, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new InputError('The JSON file must hold a list of attendees.');
-  if (parsed.length > maxEntries) {
-    const line = lines[maxEntries] ?? null;
-    throw new InputError(describeProblem({ line, entry: maxEntries + 1, reason: tooMany }));
-  }
   const rows: ReadRow[] = [];
   const problems: RowProblem[] = [];
   parsed.forEach((item: unknown, index) => {
