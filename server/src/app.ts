@@ -10,7 +10,7 @@ import type { LiveFeed } from './console/live.js';
 import { defaultLiveTiming, type LiveTiming } from './console/live_stream.js';
 import { consoleRoutes } from './console/plugin.js';
 import { HttpError } from './errors.js';
-import { clientErrorAnswer, errorAnswer, sendError } from './http/answers.js';
+import { clientErrorAnswer, errorAnswer, requestTimeout, sendError } from './http/answers.js';
 import { AuditLog } from './http/audit.js';
 import { ConnectionGuard } from './http/connections.js';
 import {
@@ -26,6 +26,7 @@ import {
 } from './http/limits.js';
 import { LookupGate } from './http/lookup_gate.js';
 import { RateLimiter } from './http/rate_limiter.js';
+import { uploadReceiveLimit } from './http/receive_limit.js';
 import { doorRoutes } from './http/routes.js';
 import { securityHeaders } from './http/security_headers.js';
 import { SignInGate } from './http/sign_in_gate.js';
@@ -90,6 +91,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logTime = () => `,"time":"${new Date(now()).toISOString()}"`;
   const audit = new AuditLog((line) => app.log.warn(line, 'audit'), now);
 
+  const clientError = clientErrorAnswer((socket, error) =>
+    audit.record(
+      error.code === 'ERR_TLS_HANDSHAKE_TIMEOUT'
+        ? { address: socket.remoteAddress ?? null, route: null, reason: 'tls-handshake-timeout' }
+        : {
+            address: socket.remoteAddress ?? null,
+            route: null,
+            reason: 'request-timeout',
+            status: 408,
+          },
+    ),
+  );
+
   const app = Fastify({
     // At "warn" no request is logged, only failures and audit lines; no line holds a body.
     logger:
@@ -104,20 +118,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: timeouts.idleMs,
     trustProxy: proxies === null ? false : (address: string) => proxies.has(address),
     ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler: clientErrorAnswer((socket, error) =>
-      audit.record(
-        error.code === 'ERR_TLS_HANDSHAKE_TIMEOUT'
-          ? { address: socket.remoteAddress ?? null, route: null, reason: 'tls-handshake-timeout' }
-          : {
-              address: socket.remoteAddress ?? null,
-              route: null,
-              reason: 'request-timeout',
-              status: 408,
-            },
-      ),
-    ),
+    clientErrorHandler: clientError,
     frameworkErrors: (error, _request, reply) => {
-      sendError(reply, 400, error.message);
+      sendError(reply, 400, errorAnswer(error).message);
     },
     ...(options.https
       ? {
@@ -133,6 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   guard.attach(app.server);
   shutDownWithin(app, guard, timeouts.shutdownMs);
+
+  uploadReceiveLimit(app, timeouts.uploadMs, (socket) => clientError(requestTimeout(), socket));
 
   app.removeContentTypeParser('text/plain');
 

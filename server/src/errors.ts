@@ -21,3 +21,14 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/**
+ * `value` in double quotes for a message, cut to its first `max` characters: a file or request
+ * can send a megabyte where a name belongs, and a message must stay a line.
+ */
+export function quoted(value: string, max = 64): string {
+  const start = Array.from(value.slice(0, 2 * max + 2));
+  return start.length > max
+    ? `${JSON.stringify(start.slice(0, max).join(''))}…`
+    : JSON.stringify(value);
+}

@@ -1,6 +1,6 @@
 import type { Command } from 'commander';
 
-import { importAttendeeFile } from '../import/attendees.js';
+import { attendeeLimits, importAttendeeFile } from '../import/attendees.js';
 import { userPath } from '../paths.js';
 import { oneArgument, print, storeOptions, withStore } from './settings.js';
 
@@ -11,7 +11,8 @@ lists event titles separated by "|". Rows that share a code form a group; a row 
 one. UTF-8, quoted fields as in RFC 4180. A code that could be guessed (short, or a
 pattern such as TKT-0001: under about 64 bits) is refused unless --allow-weak-codes.
 JSON: a list of {"code", "first_name", "last_name", "day1": [{"title": ...}], "day2": [...]},
-"code" and the days optional.`;
+"code" and the days optional.
+${attendeeLimits.replace(/(.{1,84})(?: |$)/g, '$1\n').trimEnd()}`;
 
 async function importCommand(
   fileName: string,

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HttpError, InputError } from '../errors.js';
 import { sendError } from '../http/answers.js';
-import type { ImportPreview, RowProblem } from '../import/attendees.js';
+import { attendeeLimits, type ImportPreview, type RowProblem } from '../import/attendees.js';
 import { importable, runImport } from '../import/background.js';
 import type { ConsoleDeps } from './deps.js';
 import { type Html, html, plural, sendPage } from './page.js';
@@ -169,6 +169,7 @@ const formats = html`<details class="formats">
     Rows that share a code form a group (one badge for all of them); a row without a code gets a new
     random one. At most ${importMaxBytes / 1024 / 1024} MiB.
   </p>
+  <p>${attendeeLimits}</p>
 </details>`;
 
 const body = html`<p class="lead">
@@ -255,7 +256,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     throw error;
   });
 
-  const routeOptions = { bodyLimit: importMaxBytes, schema: { querystring: fileQuery } };
+  const routeOptions = {
+    bodyLimit: importMaxBytes,
+    schema: { querystring: fileQuery },
+    config: { upload: true },
+  };
 
   app.post<FileRequest>('/api/import/check', routeOptions, async (request) => {
     try {

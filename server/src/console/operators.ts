@@ -3,7 +3,7 @@ import { type Static, Type } from 'typebox';
 
 import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
-import { textField } from '../http/routes.js';
+import { nameField, textField } from '../http/routes.js';
 import { maxPassword, maxUsername } from '../store/limits.js';
 import { minPasswordLength } from '../store/operators.js';
 import { generatePassword } from '../store/passwords.js';
@@ -31,7 +31,7 @@ const idParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }
 
 const addBody = Type.Object(
   {
-    name: textField(maxUsername),
+    name: nameField(maxUsername),
     role: Type.Unsafe<OperatorRole>({ type: 'string', enum: ['door', 'organizer'] }),
     // Left out: one is generated and answered once.
     password: Type.Optional(textField(maxPassword)),

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifySchemaValidationError } from 'fastify';
 
 import { HttpError } from '../errors.js';
+import { noControlsPattern } from '../store/limits.js';
 import { StoreUnavailableError } from '../store/unavailable.js';
 import { bodyLimit } from './limits.js';
 
@@ -42,7 +43,9 @@ function validationMessage(issue: FastifySchemaValidationError | undefined): str
     case 'maxLength':
       return `"${field}" must be at most ${String(issue.params.limit)} characters`;
     case 'pattern':
-      return `"${field}" must not contain NUL characters`;
+      return issue.params.pattern === noControlsPattern
+        ? `"${field}" must not contain control characters`
+        : `"${field}" must not contain NUL characters`;
     default:
       return `"${field}" is not valid`;
   }
@@ -55,6 +58,9 @@ const frameworkMessages: Record<string, string> = {
     'The request body must be JSON, sent as content-type application/json',
   FST_ERR_CTP_BODY_TOO_LARGE: `The request body is larger than ${bodyLimit} bytes`,
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its content length',
+  // Fastify's own messages for these repeat the URL, which can be as long as the headers.
+  FST_ERR_BAD_URL: 'The URL is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the URL is too long',
 };
 
 export function errorAnswer(error: FastifyError | HttpError | StoreUnavailableError): {
@@ -69,6 +75,13 @@ export function errorAnswer(error: FastifyError | HttpError | StoreUnavailableEr
     return { statusCode: statusCode >= 500 ? statusCode : 500, message: 'Internal server error' };
   }
   return { statusCode, message: frameworkMessages[error.code] ?? error.message };
+}
+
+/** The error Node gives clientErrorAnswer when a request is not complete in time. */
+export function requestTimeout(): NodeJS.ErrnoException {
+  return Object.assign(new Error('The request took too long'), {
+    code: 'ERR_HTTP_REQUEST_TIMEOUT',
+  });
 }
 
 /** The answer under way on a connection, which Node keeps on the socket. */

@@ -220,6 +220,8 @@ export const defaultConnectionLimits: ConnectionLimits = { perAddress: 100, tota
 export interface Timeouts {
   /** From the first byte of a request to its last, body included; answered 408. */
   requestMs: number;
+  /** requestMs of the routes that take a file: 16 MiB over a link of about 2 Mbit/s. */
+  uploadMs: number;
   /** An idle kept connection is closed after this. */
   keepAliveMs: number;
   /** A connection that moves no byte for this long while an answer is under way is dropped. */
@@ -232,6 +234,7 @@ export interface Timeouts {
 
 export const defaultTimeouts: Timeouts = {
   requestMs: 10_000,
+  uploadMs: 70_000,
   keepAliveMs: 5_000,
   idleMs: 30_000,
   tlsHandshakeMs: 5_000,

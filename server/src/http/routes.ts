@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import type { DoorCheckIn } from '../checkin/door.js';
 import { HttpError } from '../errors.js';
-import { maxCode, maxPassword, maxUsername } from '../store/limits.js';
+import { maxCode, maxPassword, maxUsername, noControlsPattern } from '../store/limits.js';
 import type { OperatorStore } from '../store/store.js';
 import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
 import type { AuditLog } from './audit.js';
@@ -20,6 +20,11 @@ export const lookupPath = '/Corvalendrix/admin/Investor/scan_qr';
 /** A text field: not empty, at most `maxLength` characters, no NUL. */
 export function textField(maxLength: number) {
   return Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*$' });
+}
+
+/** A name a person types and others read: a textField without any control character. */
+export function nameField(maxLength: number) {
+  return Type.String({ minLength: 1, maxLength, pattern: noControlsPattern });
 }
 
 // Each body's one definition: the schema Fastify checks it by, and the handler's type.

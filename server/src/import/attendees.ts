@@ -1,13 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { extname } from 'node:path';
-import { parse, type ParseError, printParseErrorCode, visit } from 'jsonc-parser';
+import {
+  createScanner,
+  parse,
+  type ParseError,
+  printParseErrorCode,
+  type SyntaxKind,
+} from 'jsonc-parser';
 
 import { maxEventDays } from '../checkin/event_days.js';
-import { InputError } from '../errors.js';
-import { codeProblem } from '../store/attendees.js';
+import { InputError, quoted } from '../errors.js';
+import { attendeeProblem } from '../store/attendees.js';
+import { maxEntries, maxEventsPerDay, maxName, maxTitle } from '../store/limits.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
 import { minCodeBits, weakCodes } from './code_strength.js';
-import { readCsv } from './csv.js';
+import { blank, readCsv } from './csv.js';
 
 const nameColumns = ['code', 'first_name', 'last_name'] as const;
 type NameColumn = (typeof nameColumns)[number];
@@ -65,6 +72,18 @@ export interface CheckedFile {
   entries: AttendeeInput[];
 }
 
+/** The limits of a file, as the import's help and the console's page state them. */
+export const attendeeLimits =
+  `Each attendee has a first or a last name. A name has at most ${maxName} characters, an ` +
+  `event title at most ${maxTitle}, and neither a control character (a title may break ` +
+  `lines); a day lists at most ` +
+  `${maxEventsPerDay} events; a file holds at most ${maxEntries.toLocaleString('en-US')} ` +
+  'attendees. A row past a limit is refused with its line.';
+
+const tooMany =
+  `the file holds more than ${maxEntries.toLocaleString('en-US')} attendees; split it into ` +
+  'smaller files';
+
 /** How many bad rows or weak codes a preview lists. */
 export const maxListed = 100;
 
@@ -106,8 +125,9 @@ function splitTitles(cell: string): string[] {
  * file without a usable header is refused; a bad row is a problem of its own.
  */
 function readAttendeesCsv(text: string): ReadFile {
-  const { records: all, problems: broken } = readCsv(text);
-  const records = all.filter((r) => !(r.fields.length === 1 && r.fields[0].trim() === ''));
+  // The header and at most maxEntries rows: a larger file is not read through.
+  const { records: all, problems: broken, overAt } = readCsv(text, maxEntries + 1);
+  const records = all.filter((r) => !blank(r.fields));
   const header = records.shift();
   if (!header) {
     const first = broken[0];
@@ -118,7 +138,7 @@ function readAttendeesCsv(text: string): ReadFile {
   for (const name of columns) {
     if (!(nameColumns as readonly string[]).includes(name) && dayOfColumn(name) === null) {
       throw new InputError(
-        `Line ${header.line}: unknown column "${name}"; the columns are ` +
+        `Line ${header.line}: unknown column ${quoted(name)}; the columns are ` +
           `${nameColumns.join(', ')}, and day1, day2 and so on for each event day.`,
       );
     }
@@ -128,6 +148,9 @@ function readAttendeesCsv(text: string): ReadFile {
   for (const needed of ['first_name', 'last_name']) {
     if (!columns.includes(needed)) throw new InputError(`The CSV file has no "${needed}" column.`);
   }
+
+  if (overAt !== null)
+    throw new InputError(describeProblem({ line: overAt, entry: null, reason: tooMany }));
 
   const problems: RowProblem[] = broken
     .filter(({ line }) => line > header.line)
@@ -209,20 +232,49 @@ function jsonFault(text: string): string | null {
   return `Line ${line}: the JSON file does not parse (${jsonFaults[printParseErrorCode(first.error)] ?? 'this is not JSON'})`;
 }
 
-/** The line (from 1) where each element of the top-level list of `text` starts. */
+/** How deep a JSON file may nest: an entry's titles are four deep. */
+export const maxJsonDepth = 32;
+
+// jsonc-parser's SyntaxKind is a const enum, which isolatedModules cannot read: its values.
+const tokens = {
+  openBrace: 1,
+  closeBrace: 2,
+  openBracket: 3,
+  closeBracket: 4,
+  comma: 5,
+  eof: 17,
+} as const satisfies Record<string, SyntaxKind>;
+
+/**
+ * The line (from 1) where each element of the top-level list of `text` starts, token by token:
+ * jsonc-parser's parse and visit recurse once per level, and a deep enough file overflows the
+ * stack. So a file nested deeper than maxJsonDepth is refused here, before either runs; and so
+ * is a list of more than maxEntries, before JSON.parse would make an object of each.
+ */
 function elementLines(text: string): number[] {
+  const scanner = createScanner(text, true);
   const lines: number[] = [];
   let depth = 0;
-  const value = (startLine: number) => {
-    if (depth === 1) lines.push(startLine + 1);
-  };
-  visit(text, {
-    onObjectBegin: (_offset, _length, startLine) => void (value(startLine), depth++),
-    onArrayBegin: (_offset, _length, startLine) => void (value(startLine), depth++),
-    onObjectEnd: () => void depth--,
-    onArrayEnd: () => void depth--,
-    onLiteralValue: (_value, _offset, _length, startLine) => value(startLine),
-  });
+  let list: boolean | null = null;
+  for (let token = scanner.scan(); token !== tokens.eof; token = scanner.scan()) {
+    const line = scanner.getTokenStartLine() + 1;
+    list ??= token === tokens.openBracket;
+    const closes = token === tokens.closeBrace || token === tokens.closeBracket;
+    if (list && depth === 1 && token !== tokens.comma && !closes) {
+      lines.push(line);
+      if (lines.length > maxEntries) {
+        throw new InputError(describeProblem({ line, entry: lines.length, reason: tooMany }));
+      }
+    }
+    if (token === tokens.openBrace || token === tokens.openBracket) {
+      if (++depth > maxJsonDepth) {
+        throw new InputError(
+          `Line ${line}: the JSON file nests deeper than ${maxJsonDepth} levels; an attendee ` +
+            'list needs four.',
+        );
+      }
+    } else if (closes) depth--;
+  }
   return lines;
 }
 
@@ -272,6 +324,7 @@ function jsonEntry(item: unknown): AttendeeInput | string {
 
 /** A list of entries as the lookup answers them, each with an optional "code". */
 function readAttendeesJson(text: string): ReadFile {
+  const lines = elementLines(text);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -282,7 +335,6 @@ function readAttendeesJson(text: string): ReadFile {
     throw new InputError(why, { cause: err });
   }
   if (!Array.isArray(parsed)) throw new InputError('The JSON file must hold a list of attendees.');
-  const lines = elementLines(text);
   const rows: ReadRow[] = [];
   const problems: RowProblem[] = [];
   parsed.forEach((item: unknown, index) => {
@@ -328,9 +380,9 @@ export async function checkAttendeeFile(
   const problems = [...read.problems];
   const rows: ReadRow[] = [];
   for (const row of read.rows) {
-    const problem = row.entry.code === undefined ? null : codeProblem(row.entry.code);
+    const problem = attendeeProblem(row.entry);
     if (problem === null) rows.push(row);
-    else problems.push({ line: row.line, entry: row.item, reason: `the code ${problem}` });
+    else problems.push({ line: row.line, entry: row.item, reason: problem });
   }
   const taken = await store.existingCodes(
     new Set(rows.flatMap(({ entry }) => (entry.code === undefined ? [] : [entry.code]))),
@@ -340,7 +392,7 @@ export async function checkAttendeeFile(
     problems.push({
       line: row.line,
       entry: row.item,
-      reason: `the code "${row.entry.code}" is already in the database`,
+      reason: `the code ${quoted(row.entry.code)} is already in the database`,
     });
     return false;
   });
@@ -378,7 +430,7 @@ export interface ImportOptions {
 function describeWeak(weak: readonly { code: string; attendee: number }[], count: number): string {
   const shown = weak
     .slice(0, 3)
-    .map(({ code, attendee }) => `${JSON.stringify(code)} (attendee ${attendee})`)
+    .map(({ code, attendee }) => `${quoted(code)} (attendee ${attendee})`)
     .join(', ');
   const more = count > 3 ? ` and ${count - 3} more` : '';
   return (

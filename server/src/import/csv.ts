@@ -41,16 +41,29 @@ export interface CsvProblem {
   reason: string;
 }
 
+/** A record of one empty or blank field: a blank line. */
+export function blank(fields: readonly string[]): boolean {
+  return fields.length === 1 && fields[0].trim() === '';
+}
+
 /**
  * RFC 4180 records: comma-separated fields, double-quoted fields may hold commas, quotes (doubled)
  * and line breaks. Line breaks may be CRLF, LF or CR, mixed. A quote inside an unquoted field is
  * kept as a character, as spreadsheets write it. A record with text after a closing quote is a
- * problem of its own and left out; a quote that never closes ends the file there.
+ * problem of its own and left out; a quote that never closes ends the file there. Past
+ * `maxRecords` records that are not blank, reading stops: `overAt` is the line of the first one
+ * past, which the records and problems then stop before.
  */
-export function readCsv(text: string): { records: CsvRecord[]; problems: CsvProblem[] } {
+export function readCsv(
+  text: string,
+  maxRecords = Infinity,
+): { records: CsvRecord[]; problems: CsvProblem[]; overAt: number | null } {
   const bytes = Buffer.from(text, 'utf8');
   const parsed: { fields: string[]; end: number }[] = [];
   let unclosedAt: number | null = null;
+  let kept = 0;
+  let over = false;
+  const stop = new Error('more records than asked for');
   try {
     parse(bytes, {
       relax_quotes: true,
@@ -58,14 +71,20 @@ export function readCsv(text: string): { records: CsvRecord[]; problems: CsvProb
       record_delimiter: ['\r\n', '\n', '\r'],
       // Each record with its end in bytes (where the next one starts): the line numbers.
       on_record: (fields: string[], context) => {
+        if (!blank(fields) && ++kept > maxRecords) {
+          over = true;
+          throw stop;
+        }
         parsed.push({ fields, end: context.bytes });
         return null;
       },
     });
   } catch (err) {
-    if (!(err instanceof CsvError) || err.code !== 'CSV_QUOTE_NOT_CLOSED') throw err;
-    // The parse stopped at the field whose quote opens; the records before it still count.
-    unclosedAt = Number(err.bytes);
+    if (err !== stop) {
+      if (!(err instanceof CsvError) || err.code !== 'CSV_QUOTE_NOT_CLOSED') throw err;
+      // The parse stopped at the field whose quote opens; the records before it still count.
+      unclosedAt = Number(err.bytes);
+    }
   }
 
   const records: CsvRecord[] = [];
@@ -85,6 +104,7 @@ export function readCsv(text: string): { records: CsvRecord[]; problems: CsvProb
     line += countLineBreaks(raw);
     start = end;
   }
+  if (over) return { records, problems, overAt: line };
   if (unclosedAt !== null) {
     // The fields before the open quote, in the record where it opens.
     const before = bytes.toString('utf8', start, unclosedAt);
@@ -94,7 +114,7 @@ export function readCsv(text: string): { records: CsvRecord[]; problems: CsvProb
       reason: 'a quoted field is not closed, so nothing after it can be read',
     });
   }
-  return { records, problems };
+  return { records, problems, overAt: null };
 }
 
 /** readCsv, refusing the text at its first problem. */

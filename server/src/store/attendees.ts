@@ -3,7 +3,17 @@
 import { randomBytes } from 'node:crypto';
 
 import { InputError } from '../errors.js';
-import { codePointLength, hasNul, maxCode } from './limits.js';
+import {
+  codePointLength,
+  controlCharacter,
+  hasNul,
+  longerThan,
+  maxCode,
+  maxEntries,
+  maxEventsPerDay,
+  maxName,
+  maxTitle,
+} from './limits.js';
 
 export interface AttendeeInput {
   /** Rows that share a code form a group; without one a new random code is made. */
@@ -50,10 +60,51 @@ export function codeProblem(code: string): string | null {
   return null;
 }
 
-/** Refuses, naming the first, a given code that a lookup could never carry. */
-export function checkAttendeeCodes(entries: readonly AttendeeInput[]): void {
+function textProblem(text: string, max: number, allowLineBreaks: boolean): string | null {
+  if (longerThan(text, max)) return `is longer than ${max} characters`;
+  const control = controlCharacter(text, allowLineBreaks);
+  return control === null ? null : `contains the control character ${control}`;
+}
+
+/**
+ * Why no store may keep `entry`, or null when one may: its code, a name or title too long or
+ * holding a control character (a title may hold line breaks, as the door's card shows them), too
+ * many events on a day, or no name at all (a badge without one).
+ */
+export function attendeeProblem(entry: AttendeeInput): string | null {
+  const code = entry.code === undefined ? null : codeProblem(entry.code);
+  if (code !== null) return `the code ${code}`;
+  const names = [
+    ['first name', entry.first_name],
+    ['last name', entry.last_name],
+  ] as const;
+  for (const [which, name] of names) {
+    const problem = name === null ? null : textProblem(name, maxName, false);
+    if (problem !== null) return `the ${which} ${problem}`;
+  }
+  if (names.every(([, name]) => (name ?? '').trim() === ''))
+    return 'it has neither a first nor a last name';
+  for (const [at, titles] of entry.days.entries()) {
+    if (titles.length > maxEventsPerDay) {
+      return `Day ${at + 1} lists ${titles.length} events, more than ${maxEventsPerDay}`;
+    }
+    for (const title of titles) {
+      const problem = textProblem(title, maxTitle, true);
+      if (problem !== null) return `an event title on Day ${at + 1} ${problem}`;
+    }
+  }
+  return null;
+}
+
+/** Refuses, naming the first, what no store may keep (see attendeeProblem), or too many at once. */
+export function checkAttendees(entries: readonly AttendeeInput[]): void {
+  if (entries.length > maxEntries) {
+    throw new InputError(
+      `${entries.length} attendees at once, more than ${maxEntries.toLocaleString('en-US')}.`,
+    );
+  }
   entries.forEach((entry, i) => {
-    const problem = entry.code === undefined ? null : codeProblem(entry.code);
-    if (problem) throw new InputError(`Attendee ${i + 1}: the code ${problem}.`);
+    const problem = attendeeProblem(entry);
+    if (problem) throw new InputError(`Attendee ${i + 1}: ${problem}.`);
   });
 }

@@ -1,6 +1,6 @@
 // Operators as every store keeps them, and the rules a name and a password must meet.
 import { InputError } from '../errors.js';
-import { codePointLength, hasNul, maxPassword, maxUsername } from './limits.js';
+import { codePointLength, controlCharacter, hasNul, maxPassword, maxUsername } from './limits.js';
 
 /** door: the app only; organizer: the app and the console. */
 export type OperatorRole = 'door' | 'organizer';
@@ -16,7 +16,10 @@ export function checkOperatorName(name: string): void {
   if (name.length === 0) throw new InputError('The operator name must not be empty.');
   if (codePointLength(name) > maxUsername)
     throw new InputError(`The operator name must be at most ${maxUsername} characters.`);
-  if (hasNul(name)) throw new InputError('The operator name must not contain NUL characters.');
+  const control = controlCharacter(name);
+  if (control !== null) {
+    throw new InputError(`The operator name must not contain control characters (${control}).`);
+  }
 }
 
 export const minPasswordLength = 10;

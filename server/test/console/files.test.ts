@@ -259,10 +259,71 @@ forEachStore((kind) => {
     assert.equal((await store.attendees.codeCount()).attendees, 0);
   });
 
+  test('files past the size limits are refused with a 400 naming the limit and where', async (t) => {
+    const { app, store, session } = await setUp(t, kind);
+    const header = 'first_name,last_name\nAnn,Lee\n';
+    // `row`: one row is refused, which the check lists; otherwise the whole file is refused.
+    const cases: { name: string; file: string; where: string; reason: string; row: boolean }[] = [
+      {
+        name: 'a 16 MB first name',
+        file: `${header}${'x'.repeat(16_776_816)},Lee\n`,
+        where: 'Line 3',
+        reason: 'the first name is longer than 200 characters',
+        row: true,
+      },
+      {
+        name: 'a NUL in a name',
+        file: `${header}Bo\0,Li\n`,
+        where: 'Line 3',
+        reason: 'the first name contains the control character U+0000',
+        row: true,
+      },
+      {
+        name: '2,000,000 {} entries',
+        file: `[\n${Array.from({ length: 2_000_000 }, () => '{}').join(',')}\n]`,
+        where: 'Entry 500001',
+        reason: 'the file holds more than 500,000 attendees; split it into smaller files (line 2)',
+        row: false,
+      },
+      {
+        name: 'deep nesting',
+        file: `[\n${'['.repeat(100_000)}${']'.repeat(100_000)}\n]`,
+        where: 'Line 2',
+        reason: 'the JSON file nests deeper than 32 levels; an attendee list needs four',
+        row: false,
+      },
+    ];
+    for (const c of cases) {
+      const name = c.file.startsWith('[') ? 'people.json' : 'people.csv';
+      const check = await upload(app, session, `/admin/api/import/check?name=${name}`, c.file);
+      const refused = await upload(app, session, `/admin/api/import?name=${name}`, c.file);
+      for (const res of [check, refused]) {
+        assert.ok(res.rawPayload.length < 16_384, `${c.name}: what was sent is not echoed`);
+      }
+      assert.equal(refused.statusCode, 400, `${c.name}: ${refused.body}`);
+      const answer = refused.json<{ message: string; html?: string }>();
+      if (c.row) {
+        assert.equal(check.statusCode, 200, `${c.name}: ${check.body}`);
+        const { preview } = check.json<{ preview: { problems: unknown[] } }>();
+        assert.deepEqual(preview.problems, [{ line: 3, entry: null, reason: c.reason }], c.name);
+        assert.match(answer.message, /^One row has a problem/, c.name);
+        const shown = textOf(answer.html ?? '');
+        const reason = `${c.reason.charAt(0).toUpperCase()}${c.reason.slice(1)}.`;
+        assert.ok(shown.includes(`${c.where} ${reason}`), `${c.name}: shown in ${shown}`);
+      } else {
+        for (const res of [check, refused]) {
+          assert.equal(res.statusCode, 400, `${c.name}: ${res.body}`);
+          assert.equal(res.json<{ message: string }>().message, `${c.where}: ${c.reason}.`);
+        }
+      }
+    }
+    assert.equal((await store.attendees.codeCount()).attendees, 0);
+  });
+
   test('the exports download the same bytes as the command line writes', async (t) => {
     const { app, store, dir, clock, session } = await setUp(t, kind);
     await store.attendees.addAttendees([
-      { code: codeA, first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', days: [] },
+      { code: codeA, first_name: '=HYPERLINK("x")', last_name: 'Two, "Lines"', days: [] },
       { code: codeB, first_name: 'Zoë', last_name: 'Ångström', days: [] },
     ]);
     const records = store.records;

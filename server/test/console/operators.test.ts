@@ -82,6 +82,26 @@ forEachStore((kind) => {
         { name: 'new.one', role: 'door', password: '           ' },
         /spaces/,
       ],
+      [
+        'a name too long',
+        { name: 'n'.repeat(257), role: 'door' },
+        /^"name" must be at most 256 characters$/,
+      ],
+      [
+        'a NUL in a name',
+        { name: 'new\0one', role: 'door' },
+        /^"name" must not contain control characters$/,
+      ],
+      [
+        'an escape in a name',
+        { name: 'new\x1b[2Jone', role: 'door' },
+        /^"name" must not contain control characters$/,
+      ],
+      [
+        'a password too long',
+        { name: 'new.one', role: 'door', password: 'p'.repeat(1025) },
+        /^"password" must be at most 1024 characters$/,
+      ],
     ] as const) {
       await t.test(what, async () => {
         const res = await call('POST', '/admin/api/operators', body);

@@ -14,6 +14,7 @@ import {
   fakeClock,
   forEachStore,
   postFrom,
+  sql,
   startServer,
   type StoreKind,
   tempDir,
@@ -25,9 +26,16 @@ async function scanned(t: TestContext, kind: StoreKind) {
   const whole = await testStore(t, kind);
   await whole.attendees.addAttendees([
     { code: 'solo', first_name: 'Núñez, José', last_name: 'O"Brien', days: [] },
-    { code: 'duo', first_name: '=HYPERLINK("x")', last_name: 'Two\nLines', days: [] },
+    { code: 'duo', first_name: '=HYPERLINK("x")', last_name: 'Two Lines', days: [] },
     { code: 'duo', first_name: 'Zoë', last_name: null, days: [] },
   ]);
+  // A name stored before names were held to one line: the export still keeps it one cell.
+  await sql(
+    whole,
+    'UPDATE attendees SET last_name = ? WHERE last_name = ?',
+    'Two\nLines',
+    'Two Lines',
+  );
   const store = whole.records;
   await store.setEventDays({ days: ['2027-03-04', '2027-03-05'], timeZone: 'Asia/Tokyo' });
   const clock = fakeClock('2027-03-04T08:59:00.250+09:00');

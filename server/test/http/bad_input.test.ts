@@ -202,6 +202,13 @@ const cases: Case[] = [
     message: /^Not found$/,
   },
   {
+    name: 'a long URL part that does not decode, not echoed',
+    path: `/admin/api/attendees/%zz${'x'.repeat(8000)}/undo`,
+    body: lookup('team-7'),
+    status: 400,
+    message: /^The URL is not valid$/,
+  },
+  {
     name: 'NUL in a header',
     raw:
       `POST ${lookupPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +

@@ -34,7 +34,7 @@ const trickyNames = [
   'Back\\slash "quoted"',
   '😀 emoji',
   'line\u2028separator',
-  'control\u0001char',
+  'zero\u200bwidth\ufeffmarks',
   "'; DROP TABLE attendees; --",
 ];
 

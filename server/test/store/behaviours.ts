@@ -121,7 +121,10 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ['bob', ' '.repeat(12), /only spaces/],
       ['bob', 'with\0nul-in-it', /NUL/],
       ['', 'long enough password', /must not be empty/],
-      ['b\0b', 'long enough password', /NUL/],
+      ['b\0b', 'long enough password', /control characters \(U\+0000\)/],
+      ['b\x1bb', 'long enough password', /control characters \(U\+001B\)/],
+      ['b\u0085b', 'long enough password', /control characters \(U\+0085\)/],
+      ['b'.repeat(257), 'long enough password', /at most 256 characters/],
     ];
     for (const [who, password, error] of refused) {
       await assert.rejects(store.operators.addOperator(who, password), isInputError(error), who);
@@ -191,6 +194,31 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       ['a line feed', [person('X', 'Y', 'a\nb')], /line feed/],
       ['a NUL', [person('X', 'Y', 'a\0b')], /NUL/],
       ['a code too long', [person('X', 'Y', 'x'.repeat(513))], /longer than 512/],
+      ['a name too long', [person('😀'.repeat(201), 'Y')], /first name is longer than 200/],
+      ['a NUL in a name', [person('X', 'Y\0')], /last name contains .* U\+0000/],
+      ['a line feed in a name', [person('X\nY', 'Z')], /first name contains .* U\+000A/],
+      ['a C1 control in a name', [person('X\u009bY', 'Z')], /first name contains .* U\+009B/],
+      ['no name', [person('New', 'One'), person(' ', null)], /Attendee 2: .*neither/],
+      [
+        'a title too long',
+        [person('X', 'Y', undefined, { day2: ['t'.repeat(201)] })],
+        /title on Day 2 is longer than 200/,
+      ],
+      [
+        'a DEL in a title',
+        [person('X', 'Y', undefined, { day1: ['Talk\x7f'] })],
+        /title on Day 1 contains .* U\+007F/,
+      ],
+      [
+        'too many events on a day',
+        [person('X', 'Y', undefined, { day1: Array.from({ length: 51 }, () => 'Talk') })],
+        /Day 1 lists 51 events, more than 50/,
+      ],
+      [
+        'too many attendees at once',
+        Array.from({ length: 500_001 }, () => person('X', 'Y')),
+        /500001 attendees at once, more than 500,000/,
+      ],
     ];
     for (const [why, entries, error] of refusals) {
       await assert.rejects(store.attendees.addAttendees(entries), isInputError(error), why);
@@ -206,6 +234,11 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
     );
     assert.deepEqual(await store.attendees.codeCount(), before, 'a failure midway stores nothing');
     assert.equal((await store.desk.search(['crowd'], [day1], 50)).length, 0);
+
+    const atTheLimits = person(null, '😀'.repeat(200), undefined, {
+      day1: Array.from({ length: 50 }, () => `${'t'.repeat(198)}\r\n`),
+    });
+    assert.equal((await store.attendees.addAttendees([atTheLimits])).length, 1);
   });
 
   it('an import tells its progress as it goes', async (store) => {

@@ -7,7 +7,7 @@ import { answersByCode } from '../answer.js';
 import {
   type AddProgress,
   type AttendeeInput,
-  checkAttendeeCodes,
+  checkAttendees,
   type CodeCursor,
   type CodeGroup,
   newCode,
@@ -216,7 +216,7 @@ export class PostgresAttendees implements AttendeeStore {
     entries: readonly AttendeeInput[],
     onProgress?: AddProgress,
   ): Promise<string[]> {
-    checkAttendeeCodes(entries);
+    checkAttendees(entries);
     return this.db.transaction().execute((trx) => insertAttendees(trx, entries, onProgress));
   }
 
@@ -229,7 +229,7 @@ export class PostgresAttendees implements AttendeeStore {
     };
     // Read first without the lock: a database in use is never locked for this.
     if (!(await empty(this.db))) return null;
-    checkAttendeeCodes(seed.attendees);
+    checkAttendees(seed.attendees);
     return this.db.transaction().execute(async (trx) => {
       await sql`SELECT pg_advisory_xact_lock(${attendeeWriteLock})`.execute(trx);
       if (!(await empty(trx))) return null;

@@ -8,7 +8,7 @@ import {
   type AddProgress,
   type AttendeeEntry,
   type AttendeeInput,
-  checkAttendeeCodes,
+  checkAttendees,
   newCode,
 } from '../attendees.js';
 import type { OperatorRecord, OperatorRole } from '../operators.js';
@@ -19,7 +19,7 @@ import { migrations } from './migrations.js';
 import { runNow, sqliteBuild } from './queries.js';
 
 export type { AddProgress, AttendeeEntry, AttendeeInput, CodeGroup } from '../attendees.js';
-export { checkAttendeeCodes, codeProblem, newCode } from '../attendees.js';
+export { checkAttendees, codeProblem, newCode } from '../attendees.js';
 export type { OperatorRole } from '../operators.js';
 export { checkPassword, minPasswordLength } from '../operators.js';
 
@@ -157,7 +157,7 @@ export function addAttendees(
   entries: readonly AttendeeInput[],
   onProgress?: AddProgress,
 ): string[] {
-  checkAttendeeCodes(entries);
+  checkAttendees(entries);
   const insertAttendee = db.statement(
     'INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)',
   );

@@ -9,6 +9,7 @@ import { PostgresDesk } from '../../../src/store/postgres/desk.js';
 import { migrate } from '../../../src/store/postgres/migrate.js';
 import { PostgresRecords } from '../../../src/store/postgres/records.js';
 import { searchWords } from '../../../src/store/search_text.js';
+import type { Db } from '../../../src/store/sqlite/db.js';
 import type { SqliteStore } from '../../../src/store/sqlite/store.js';
 import { tempStore } from '../../helpers.js';
 import { type FreshDatabase, freshDatabase } from '../../postgres_helpers.js';
@@ -67,6 +68,38 @@ async function insertAttendees(
   }
 }
 
+/**
+ * The same in SQLite, also in plain SQL: `entries` may hold what an import now refuses (a
+ * control character, no name at all) and a database stored before those limits still holds.
+ */
+function insertSqliteAttendees(db: Db, entries: readonly AttendeeInput[]): void {
+  db.sqlite.transaction(() => {
+    for (const entry of entries) {
+      const code = entry.code ?? '';
+      const id = db
+        .statement('INSERT INTO attendees (code, first_name, last_name) VALUES (?, ?, ?)')
+        .run(code, entry.first_name, entry.last_name).lastInsertRowid;
+      for (const [at, titles] of entry.days.entries()) {
+        for (const [position, title] of titles.entries()) {
+          db.statement(
+            'INSERT INTO events (attendee_id, day, position, title) VALUES (?, ?, ?, ?)',
+          ).run(id, at + 1, position, title);
+        }
+      }
+      for (const word of searchWords(entry.first_name, entry.last_name, code)) {
+        db.statement('INSERT INTO attendee_words (word, attendee_id) VALUES (?, ?)').run(word, id);
+      }
+    }
+    const ready = answersByCode(
+      entries,
+      entries.map((entry) => entry.code ?? ''),
+    );
+    for (const [code, data] of ready) {
+      db.statement('INSERT INTO lookup_answers (code, data) VALUES (?, ?)').run(code, data);
+    }
+  })();
+}
+
 /** Both databases with `entries` (each with a code), the event days unset. */
 export async function pgFixture(
   t: TestContext,
@@ -77,8 +110,8 @@ export async function pgFixture(
   await migrate(fresh.pool);
   const pg = fresh.connect(options.connect);
   await insertAttendees(pg, entries, options.answers ?? true);
-  const { store: sqlite } = tempStore(t);
-  await sqlite.attendees.addAttendees(entries);
+  const { store: sqlite, db } = tempStore(t);
+  insertSqliteAttendees(db, entries);
   return {
     fresh,
     pg,
