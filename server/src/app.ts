@@ -16,7 +16,7 @@ import { ConnectionGuard } from './http/connections.js';
 import {
   bodyLimit,
   type ConnectionLimits,
-  defaultConnectionLimits,
+  connectionLimitsOf,
   defaultHashChecks,
   defaultRateLimits,
   defaultTimeouts,
@@ -57,6 +57,11 @@ export interface ServerOptions {
   logger?: boolean | { stream: { write(line: string): void } };
   /** The server's clock, in ms since the epoch: Date.now unless a test sets one. */
   now?: () => number;
+  /**
+   * The clock of the connections' ages and read rates, in ms: performance.now unless a test
+   * sets one. Apart from `now`, so that a test that moves the date ages no connection.
+   */
+  connectionClock?: () => number;
   /** The consoles' live updates: the feed scans are published to, and its pace. */
   live?: { feed?: LiveFeed; timing?: Partial<LiveTiming> };
   /** The import checks and imports run at once: two unless a test gives its own. */
@@ -130,11 +135,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }) as unknown as FastifyInstance;
 
   const guard = new ConnectionGuard(
-    { ...defaultConnectionLimits, ...options.connections },
+    connectionLimitsOf(options.connections),
     (address) => proxies?.has(address) ?? false,
     (address, reason) => audit.record({ address, route: null, reason }),
+    options.connectionClock,
   );
   guard.attach(app.server);
+  app.addHook('onClose', async () => guard.stop());
   shutDownWithin(app, guard, timeouts.shutdownMs);
 
   uploadReceiveLimit(app, timeouts.uploadMs, (socket) => clientError(requestTimeout(), socket));

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import type { Store } from '../src/store/store.js';
@@ -134,12 +135,20 @@ export interface EventStream {
   close(): void;
 }
 
-/** The overview's event stream as a console's EventSource reads it. */
-export function openEvents(base: string, session: ConsoleSession): Promise<EventStream> {
+/**
+ * The overview's event stream as a console's EventSource reads it; over HTTPS when `base` is an
+ * https URL, trusting `ca`.
+ */
+export function openEvents(
+  base: string,
+  session: ConsoleSession,
+  ca?: Buffer,
+): Promise<EventStream> {
+  const get = base.startsWith('https:') ? httpsRequest : request;
   return new Promise((resolve, reject) => {
-    const req = request(
+    const req = get(
       `${base}/admin/api/overview/events`,
-      { headers: { cookie: session.cookie, accept: 'text/event-stream' } },
+      { headers: { cookie: session.cookie, accept: 'text/event-stream' }, ca },
       (res) => {
         let buffer = '';
         const events: { name: string; data: string }[] = [];

@@ -11,6 +11,9 @@ export type AuditReason =
   | 'sign-in-busy-queue'
   | 'connection-cap-address'
   | 'connection-cap-total'
+  | 'connection-cap-reserve'
+  | 'connection-idle-closed'
+  | 'slow-read'
   | 'request-timeout'
   | 'tls-handshake-timeout';
 

@@ -213,9 +213,43 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Open connections in all; below the process's open-file limit, which is often 1024. */
   total: number;
+  /**
+   * The last slots of `total`, kept for newcomers: once one of them is taken, each new
+   * connection closes an idle kept connection (from the address that holds the most) and every
+   * answer closes its own. 0 turns this off. Unset, a tenth of `total`.
+   */
+  reserve: number;
+  /** An address may take a reserved slot while it holds fewer connections than this. */
+  reserveFor: number;
+  /** Answers over one connection; the last one closes it ("Connection: close"). */
+  requestsPerConnection: number;
+  /** A connection's age past which its next answer closes it. */
+  maxAgeMs: number;
+  /**
+   * While an answer waits for its client to read, the client must take it at this rate at
+   * least, over each `readWindowMs`; a slower one is cut. 0 turns this off.
+   */
+  minReadBytesPerSecond: number;
+  readWindowMs: number;
 }
 
-export const defaultConnectionLimits: ConnectionLimits = { perAddress: 100, total: 900 };
+export const defaultConnectionLimits: ConnectionLimits = {
+  perAddress: 100,
+  total: 900,
+  reserve: 90,
+  reserveFor: 8,
+  requestsPerConnection: 100,
+  maxAgeMs: 60_000,
+  minReadBytesPerSecond: 1024,
+  readWindowMs: 30_000,
+};
+
+/** The limits given over the defaults; a reserve not given is a tenth of the total. */
+export function connectionLimitsOf(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  const set = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+  const total = given.total ?? defaultConnectionLimits.total;
+  return { ...defaultConnectionLimits, reserve: Math.floor(total / 10), ...set };
+}
 
 export interface Timeouts {
   /** From the first byte of a request to its last, body included; answered 408. */
