@@ -1,10 +1,11 @@
-import type {
-  ArriveResult,
-  AttendeeHit,
-  DeskStore,
-  OverviewFigures,
-  ScanLine,
-  UndoResult,
+import {
+  type ArriveResult,
+  type AttendeeHit,
+  type DeskStore,
+  overviewBarMs,
+  type OverviewFigures,
+  type ScanLine,
+  type UndoResult,
 } from '../store/desk.js';
 import type { EventDays, RecordStore } from '../store/records.js';
 import { searchTerms } from '../store/search_text.js';
@@ -14,7 +15,7 @@ import { localDate } from './event_time.js';
 /** A search answers at most this many attendees. */
 export const searchLimit = 50;
 /** The overview's arrival chart: one bar per quarter of an hour. */
-export const chartBarMs = 15 * 60 * 1000;
+export const chartBarMs = overviewBarMs;
 export const lastScanCount = 20;
 /** Names shown for each of the last scans; a group's others are counted. */
 export const namesPerScan = 3;

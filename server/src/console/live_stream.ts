@@ -35,6 +35,9 @@ export class LiveStreams {
   private batch: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
+  // Reads and writes one after the other: a later batch's read may finish first, and its
+  // consoles must not then be sent the older figures after the newer.
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly feed: LiveFeed,
@@ -95,7 +98,7 @@ export class LiveStreams {
     this.batch = setTimeout(() => {
       // A change while the data is read makes a batch of its own.
       this.batch = null;
-      void this.send();
+      this.inTurn(() => this.send());
     }, this.timing.batchMs);
   }
 
@@ -111,7 +114,11 @@ export class LiveStreams {
   }
 
   private beat(): void {
-    void this.write(sseEvent('heartbeat', String(Date.now())));
+    this.inTurn(() => this.write(sseEvent('heartbeat', String(Date.now()))));
+  }
+
+  private inTurn(step: () => Promise<void>): void {
+    this.turn = this.turn.then(step).catch(this.onError);
   }
 
   private async write(text: string): Promise<void> {

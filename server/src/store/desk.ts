@@ -45,11 +45,29 @@ export type UndoResult =
   | { kind: 'not-arrived' }
   | { kind: 'unknown' };
 
+/**
+ * The width of the bars in which the store keeps each date's arrivals (both migrations count
+ * in it): a chart's bars are this wide or a whole multiple of it.
+ */
+export const overviewBarMs = 15 * 60 * 1000;
+
+/** The day under which the overview's figures count every attendee: event days start at 1. */
+export const everyone = 0;
+
+/** The query's bar width, refused unless the kept bars add up to it. */
+export function barWidth(bucketMs: number): number {
+  if (!Number.isSafeInteger(bucketMs) || bucketMs <= 0 || bucketMs % overviewBarMs !== 0) {
+    throw new RangeError(`A chart's bars are a whole multiple of ${overviewBarMs} ms wide`);
+  }
+  return bucketMs;
+}
+
 export interface OverviewQuery {
   /** The days counted, each with its event day number (null for a date outside the event). */
   days: { date: string; day: number | null }[];
   today: string;
-  /** The width of the arrival chart's bars, in ms; bars start at multiples of it. */
+  /** The width of the arrival chart's bars, in ms, a multiple of `overviewBarMs`; bars start at
+   * multiples of it. */
   bucketMs: number;
   /** How many of the last scans to list. */
   lastScans: number;

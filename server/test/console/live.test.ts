@@ -62,6 +62,34 @@ forEachStore((kind) => {
     assert.match(html, /Zoë Ångström/);
   });
 
+  test('twenty consoles share one read of the overview per batch of scans', async (t) => {
+    const server = await setUp(t, kind);
+    const codes = Array.from({ length: 12 }, (_, i) => `crowd-code-${i}`);
+    await server.store.attendees.addAttendees(
+      codes.map((code) => ({ code, first_name: 'Crowd', last_name: code, days: [['Keynote']] })),
+    );
+    const { desk } = server.store;
+    const overview = desk.overview.bind(desk);
+    let reads = 0;
+    desk.overview = (query) => {
+      reads += 1;
+      return overview(query);
+    };
+    const consoles = await Promise.all(
+      Array.from({ length: 20 }, () => openEvents(server.base, server.session)),
+    );
+    // One scan at a time, each seen by every console before the next: each makes one batch.
+    for (const [i, code] of codes.entries()) {
+      assert.equal((await server.post(lookupPath, { qr_code: code })).status, 200);
+      const updates = await Promise.all(consoles.map((stream) => stream.next('overview')));
+      for (const data of updates) {
+        assert.equal(data, updates[0], 'every console is sent the same');
+        assert.equal((JSON.parse(data) as Overview).overview.days[0].checkedIn, i + 1);
+      }
+    }
+    assert.equal(reads, codes.length, 'one read for each batch, whatever the consoles');
+  });
+
   test('without a session the stream is refused', async (t) => {
     const { base } = await setUp(t, kind);
     const stream = await openEvents(base, { cookie: 'zunto_console=nothing', csrf: '' });

@@ -4,7 +4,9 @@ import {
   type ArrivalInput,
   type ArriveResult,
   type AttendeeHit,
+  barWidth,
   type DeskStore,
+  everyone,
   type OverviewFigures,
   type OverviewQuery,
   type ScanLine,
@@ -147,11 +149,6 @@ type Name = ScanLine['names'][number];
 
 /** The help desk on PostgreSQL. Each call has committed before its promise settles. */
 export class PostgresDesk implements DeskStore {
-  // Counting who is expected on a day walks every attendee, and the overview is read after
-  // every batch of scans. Attendees and their events are only ever added, so their counts and
-  // the last id tell when the kept figures are stale, here or on another server.
-  private expected: { stamp: string; byDay: Map<number, number> } | null = null;
-
   constructor(private readonly pg: Postgres) {}
 
   /** The plan is searchPlan's; NULLS FIRST orders a missing name where SQLite does. */
@@ -247,8 +244,13 @@ export class PostgresDesk implements DeskStore {
     };
   }
 
-  /** The overview's figures, read in one snapshot so that they agree with each other. */
+  /**
+   * The overview's figures, read in one snapshot so that they agree with each other: the counts
+   * that the migration's triggers keep, so a read costs the same however many attendees and
+   * scans there are.
+   */
   async overview(query: OverviewQuery): Promise<OverviewFigures> {
+    const width = barWidth(query.bucketMs);
     try {
       return await this.pg.db
         .transaction()
@@ -256,47 +258,25 @@ export class PostgresDesk implements DeskStore {
         .setAccessMode('read only')
         .execute(async (trx) => {
           const rows = async <R>(query: RawBuilder<R>) => (await query.execute(trx)).rows;
-          const checkedIn = new Map(
+          const dates = [...new Set([...query.days.map((d) => d.date), query.today])];
+          const dated = new Map(
             (
-              await rows<{ date: string; n: number }>(sql`
-                SELECT date, count(*)::int AS n FROM standing_arrivals
-                WHERE date = ANY(${query.days.map((d) => d.date)}::text[]) GROUP BY date`)
-            ).map((row) => [row.date, row.n]),
+              await rows<{ date: string; arrived: number; repeats: number }>(sql`
+                SELECT date, sum(arrived)::int AS arrived, sum(repeats)::int AS repeats
+                FROM overview_dates WHERE date = ANY(${dates}::text[]) GROUP BY date`)
+            ).map((row) => [row.date, row]),
           );
-          const needed = new Set(query.days.map((d) => d.day));
-          let everyone = 0;
-          if (needed.has(null)) {
-            [{ n: everyone }] = await rows<{ n: number }>(
-              sql`SELECT count(*)::int AS n FROM attendees`,
-            );
-          }
-          const byDay = new Map<number, number>();
-          const days = query.days.flatMap((d) => (d.day === null ? [] : [d.day]));
-          if (days.length > 0) {
-            const [stamp] = await rows<Record<string, number | null>>(sql`
-              SELECT (SELECT max(id) FROM attendees) AS last,
-                (SELECT count(*) FROM attendees) AS n, (SELECT count(*) FROM events) AS events`);
-            const key = JSON.stringify(stamp);
-            if (this.expected?.stamp !== key) this.expected = { stamp: key, byDay: new Map() };
-            for (const day of days) {
-              let count = this.expected.byDay.get(day);
-              if (count === undefined) {
-                [{ n: count }] = await rows<{ n: number }>(sql`
-                  SELECT count(*)::int AS n FROM attendees a
-                  WHERE EXISTS (SELECT 1 FROM events e WHERE e.attendee_id = a.id AND e.day = ${day})`);
-                this.expected.byDay.set(day, count);
-              }
-              byDay.set(day, count);
-            }
-          }
+          const expected = new Map(
+            (
+              await rows<{ day: number; n: number }>(sql`
+                SELECT day, attendees AS n FROM overview_expected
+                WHERE day = ANY(${query.days.map((d) => d.day ?? everyone)}::int[])`)
+            ).map((row) => [row.day, row.n]),
+          );
           const arrivalsToday = await rows<{ start: number; count: number }>(sql`
-            SELECT arrived_at - arrived_at % ${query.bucketMs}::bigint AS start,
-              count(*)::int AS count
-            FROM standing_arrivals WHERE date = ${query.today} GROUP BY 1 ORDER BY 1`);
-          const [{ n: repeatsToday }] = await rows<{ n: number }>(sql`
-            SELECT count(*)::int AS n FROM scans s
-            WHERE s.date = ${query.today} AND s.retry_of IS NULL
-              AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)`);
+            SELECT start - start % ${width}::bigint AS start, sum(arrived)::int AS count
+            FROM overview_bars WHERE date = ${query.today}
+            GROUP BY 1 HAVING sum(arrived) > 0 ORDER BY 1`);
           const scans = await rows<ScanRow>(sql`
             SELECT s.scanned_at, s.code, s.date, s.attendees, s.retry_of IS NOT NULL AS retry,
               (SELECT count(*)::int FROM arrivals a WHERE a.scan_id = s.id) AS arrived
@@ -319,11 +299,11 @@ export class PostgresDesk implements DeskStore {
           return {
             days: query.days.map(({ date, day }) => ({
               date,
-              checkedIn: checkedIn.get(date) ?? 0,
-              expected: day === null ? everyone : (byDay.get(day) ?? 0),
+              checkedIn: dated.get(date)?.arrived ?? 0,
+              expected: expected.get(day ?? everyone) ?? 0,
             })),
             arrivalsToday,
-            repeatsToday,
+            repeatsToday: dated.get(query.today)?.repeats ?? 0,
             lastScans: scans.map((row): ScanLine => ({
               scannedAt: row.scanned_at,
               date: row.date,

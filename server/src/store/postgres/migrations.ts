@@ -307,6 +307,177 @@ export const migrations: readonly Migration[] = [
       (last_name NULLS FIRST, first_name NULLS FIRST, id);
     `,
   },
+  // The overview's figures, kept up to date by triggers in the transaction of every write that
+  // changes them (see SQLite's entry for what each counts). A server's connection counts in the
+  // shard of its backend (of 16), with an atomic upsert: scans on every server at once neither
+  // lose a count nor queue on one row; a figure is the sum of its shards. The scans', arrivals'
+  // and undos' triggers are per row (a scan writes a few); the attendees' and events' are per
+  // statement, over the rows it wrote, so an import counts a batch in one go. After a
+  // statement an (attendee, day) pair had `now - moved` events before it, `moved` being the
+  // pair's old rows less its new ones.
+  {
+    sql: `
+    CREATE TABLE overview_dates (
+      date text COLLATE "C" NOT NULL,
+      shard integer NOT NULL,
+      arrived integer NOT NULL,
+      repeats integer NOT NULL,
+      PRIMARY KEY (date, shard)
+    );
+    CREATE TABLE overview_bars (
+      date text COLLATE "C" NOT NULL,
+      start bigint NOT NULL,
+      shard integer NOT NULL,
+      arrived integer NOT NULL,
+      PRIMARY KEY (date, start, shard)
+    );
+    CREATE TABLE overview_expected (
+      day integer PRIMARY KEY CHECK (day >= 0),
+      attendees integer NOT NULL
+    );
+
+    INSERT INTO overview_dates (date, shard, arrived, repeats)
+    SELECT date, 0, sum(arrived), sum(repeats) FROM (
+      SELECT date, count(*) AS arrived, 0 AS repeats FROM standing_arrivals GROUP BY date
+      UNION ALL
+      SELECT s.date, 0, count(*) FROM scans s
+      WHERE s.retry_of IS NULL AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)
+      GROUP BY s.date) x
+    GROUP BY date;
+    INSERT INTO overview_bars (date, start, shard, arrived)
+    SELECT date, arrived_at - arrived_at % 900000, 0, count(*) FROM standing_arrivals
+    GROUP BY 1, 2;
+
+    CREATE FUNCTION overview_shard() RETURNS integer LANGUAGE sql STABLE
+      AS 'SELECT pg_backend_pid() % 16';
+
+    CREATE FUNCTION overview_scan_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO overview_dates (date, shard, arrived, repeats)
+      VALUES (NEW.date, overview_shard(), 0, 1)
+      ON CONFLICT (date, shard) DO UPDATE SET repeats = overview_dates.repeats + 1;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_scan_added AFTER INSERT ON scans
+      FOR EACH ROW WHEN (NEW.retry_of IS NULL) EXECUTE FUNCTION overview_scan_added();
+
+    -- A scan's first arrival (all of a scan's arrivals are made by its own statement) makes it
+    -- no repeat.
+    CREATE FUNCTION overview_arrival_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      repeat integer := 0;
+    BEGIN
+      IF NEW.scan_id IS NOT NULL
+        AND NEW.id = (SELECT min(id) FROM arrivals WHERE scan_id = NEW.scan_id) THEN
+        INSERT INTO overview_dates (date, shard, arrived, repeats)
+        SELECT s.date, overview_shard(), 0, -1 FROM scans s
+        WHERE s.id = NEW.scan_id AND s.retry_of IS NULL
+        ON CONFLICT (date, shard) DO UPDATE SET repeats = overview_dates.repeats - 1;
+      END IF;
+      INSERT INTO overview_dates (date, shard, arrived, repeats)
+      VALUES (NEW.date, overview_shard(), 1, 0)
+      ON CONFLICT (date, shard) DO UPDATE SET arrived = overview_dates.arrived + 1;
+      INSERT INTO overview_bars (date, start, shard, arrived)
+      VALUES (NEW.date, NEW.arrived_at - NEW.arrived_at % 900000, overview_shard(), 1)
+      ON CONFLICT (date, start, shard) DO UPDATE SET arrived = overview_bars.arrived + 1;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_arrival_added AFTER INSERT ON arrivals
+      FOR EACH ROW EXECUTE FUNCTION overview_arrival_added();
+
+    CREATE FUNCTION overview_arrival_undone() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO overview_dates (date, shard, arrived, repeats)
+      SELECT date, overview_shard(), -1, 0 FROM arrivals WHERE id = NEW.arrival_id
+      ON CONFLICT (date, shard) DO UPDATE SET arrived = overview_dates.arrived - 1;
+      INSERT INTO overview_bars (date, start, shard, arrived)
+      SELECT date, arrived_at - arrived_at % 900000, overview_shard(), -1
+      FROM arrivals WHERE id = NEW.arrival_id
+      ON CONFLICT (date, start, shard) DO UPDATE SET arrived = overview_bars.arrived - 1;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_arrival_undone AFTER INSERT ON arrival_undos
+      FOR EACH ROW EXECUTE FUNCTION overview_arrival_undone();
+
+    CREATE FUNCTION overview_add_expected(of_day integer, n bigint) RETURNS void
+    LANGUAGE sql AS $$
+      INSERT INTO overview_expected (day, attendees) SELECT of_day, n WHERE n <> 0
+      ON CONFLICT (day) DO UPDATE SET attendees = overview_expected.attendees + excluded.attendees
+    $$;
+
+    CREATE FUNCTION overview_recount_expected() RETURNS void LANGUAGE sql AS $$
+      DELETE FROM overview_expected;
+      INSERT INTO overview_expected (day, attendees) SELECT 0, count(*) FROM attendees;
+      INSERT INTO overview_expected (day, attendees)
+      SELECT day, count(DISTINCT attendee_id) FROM events GROUP BY day;
+    $$;
+    SELECT overview_recount_expected();
+
+    CREATE FUNCTION overview_attendees_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        PERFORM overview_add_expected(0, (SELECT count(*) FROM new_rows));
+      ELSIF TG_OP = 'DELETE' THEN
+        PERFORM overview_add_expected(0, -(SELECT count(*) FROM old_rows));
+      ELSE
+        PERFORM overview_recount_expected();
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_attendees_added AFTER INSERT ON attendees
+      REFERENCING NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_attendees_changed();
+    CREATE TRIGGER overview_attendees_removed AFTER DELETE ON attendees
+      REFERENCING OLD TABLE AS old_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_attendees_changed();
+    CREATE TRIGGER overview_attendees_emptied AFTER TRUNCATE ON attendees
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_attendees_changed();
+
+    -- One statement per kind of write: a transition table that the write has none of cannot be
+    -- named.
+    CREATE FUNCTION overview_events_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        PERFORM overview_add_expected(p.day, p.delta) FROM (
+          SELECT m.day, sum((c.now > 0)::int - (c.now + m.moved > 0)::int) AS delta
+          FROM (SELECT attendee_id, day, -count(*) AS moved FROM new_rows GROUP BY 1, 2) m,
+            LATERAL (SELECT count(*) AS now FROM events e
+                     WHERE e.attendee_id = m.attendee_id AND e.day = m.day) c
+          GROUP BY m.day) p;
+      ELSIF TG_OP = 'DELETE' THEN
+        PERFORM overview_add_expected(p.day, p.delta) FROM (
+          SELECT m.day, sum((c.now > 0)::int - (c.now + m.moved > 0)::int) AS delta
+          FROM (SELECT attendee_id, day, count(*) AS moved FROM old_rows GROUP BY 1, 2) m,
+            LATERAL (SELECT count(*) AS now FROM events e
+                     WHERE e.attendee_id = m.attendee_id AND e.day = m.day) c
+          GROUP BY m.day) p;
+      ELSIF TG_OP = 'UPDATE' THEN
+        PERFORM overview_add_expected(p.day, p.delta) FROM (
+          SELECT m.day, sum((c.now > 0)::int - (c.now + m.moved > 0)::int) AS delta
+          FROM (SELECT attendee_id, day, sum(n) AS moved FROM (
+              SELECT attendee_id, day, 1 AS n FROM old_rows
+              UNION ALL SELECT attendee_id, day, -1 FROM new_rows) x GROUP BY 1, 2) m,
+            LATERAL (SELECT count(*) AS now FROM events e
+                     WHERE e.attendee_id = m.attendee_id AND e.day = m.day) c
+          GROUP BY m.day) p;
+      ELSE
+        PERFORM overview_recount_expected();
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_events_added AFTER INSERT ON events
+      REFERENCING NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_events_changed();
+    CREATE TRIGGER overview_events_changed AFTER UPDATE ON events
+      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_events_changed();
+    CREATE TRIGGER overview_events_removed AFTER DELETE ON events
+      REFERENCING OLD TABLE AS old_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_events_changed();
+    CREATE TRIGGER overview_events_emptied AFTER TRUNCATE ON events
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_events_changed();
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

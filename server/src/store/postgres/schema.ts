@@ -128,6 +128,28 @@ export interface SignInCountersTable {
   ends_at: number;
 }
 
+/** A date's arrivals that stand and its repeats, in one of the shards that add up to them. */
+export interface OverviewDatesTable {
+  date: string;
+  shard: number;
+  arrived: number;
+  repeats: number;
+}
+
+/** The arrivals that stand in the bar (of `overviewBarMs`) from `start`, in one shard. */
+export interface OverviewBarsTable {
+  date: string;
+  start: number;
+  shard: number;
+  arrived: number;
+}
+
+/** The attendees with an event on the event day `day`; day 0 counts every attendee. */
+export interface OverviewExpectedTable {
+  day: number;
+  attendees: number;
+}
+
 /** How far the database's schema is: one row. */
 export interface SchemaVersionTable {
   id: ReadOnly<boolean>;
@@ -150,6 +172,9 @@ export interface Database {
   server_secrets: ServerSecretsTable;
   attendee_words: AttendeeWordsTable;
   sign_in_counters: SignInCountersTable;
+  overview_dates: OverviewDatesTable;
+  overview_bars: OverviewBarsTable;
+  overview_expected: OverviewExpectedTable;
   schema_version: SchemaVersionTable;
 }
 

@@ -3,7 +3,9 @@ import {
   type ArrivalInput,
   type ArriveResult,
   type AttendeeHit,
+  barWidth,
   type DeskStore,
+  everyone,
   type OverviewFigures,
   type OverviewQuery,
   type ScanLine,
@@ -102,39 +104,6 @@ interface ScanRow {
 }
 
 type Name = ScanLine['names'][number];
-
-// Counting who is expected on a day walks every attendee (most of an overview's cost at 20,000),
-// and the overview is read again after every batch of scans. Attendees and their events are
-// only ever added, so their counts and the last id tell when the kept figures are stale.
-const expectedKept = new WeakMap<Db, { stamp: string; byDay: Map<number, number> }>();
-
-function expectedOn(db: Db, day: number): number {
-  const stamp = JSON.stringify(
-    db
-      .statement(
-        `SELECT (SELECT max(id) FROM attendees) AS last, (SELECT count(*) FROM attendees) AS n,
-           (SELECT count(*) FROM events) AS events`,
-      )
-      .get(),
-  );
-  let kept = expectedKept.get(db);
-  if (kept?.stamp !== stamp) {
-    kept = { stamp, byDay: new Map() };
-    expectedKept.set(db, kept);
-  }
-  let count = kept.byDay.get(day);
-  if (count === undefined) {
-    count = db
-      .statement(
-        `SELECT count(*) FROM attendees a
-         WHERE EXISTS (SELECT 1 FROM events e WHERE e.attendee_id = a.id AND e.day = ?)`,
-      )
-      .pluck()
-      .get(day) as number;
-    kept.byDay.set(day, count);
-  }
-  return count;
-}
 
 export class SqliteDesk implements DeskStore {
   constructor(private readonly db: Db) {}
@@ -252,23 +221,24 @@ export class SqliteDesk implements DeskStore {
       .immediate();
   }
 
-  /** The overview's figures, read in one transaction so that they agree with each other. */
+  /**
+   * The overview's figures, read in one transaction so that they agree with each other. The
+   * counts are those that the migration's triggers keep, so a read costs the same however many
+   * attendees and scans there are.
+   */
   async overview(query: OverviewQuery): Promise<OverviewFigures> {
-    const checkedIn = this.db
-      .statement('SELECT count(*) FROM standing_arrivals WHERE date = ?')
-      .pluck();
-    const everyone = this.db.statement('SELECT count(*) FROM attendees').pluck();
-    const bars = this.db.statement(
-      `SELECT arrived_at - arrived_at % :width AS start, count(*) AS count FROM standing_arrivals
-       WHERE date = :today GROUP BY 1 ORDER BY 1`,
+    const width = barWidth(query.bucketMs);
+    const dated = this.db.statement(
+      `SELECT coalesce(sum(arrived), 0) AS arrived, coalesce(sum(repeats), 0) AS repeats
+       FROM overview_dates WHERE date = ?`,
     );
-    const repeats = this.db
-      .statement(
-        `SELECT count(*) FROM scans s
-         WHERE s.date = ? AND s.retry_of IS NULL
-           AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)`,
-      )
+    const expected = this.db
+      .statement('SELECT coalesce(sum(attendees), 0) FROM overview_expected WHERE day = ?')
       .pluck();
+    const bars = this.db.statement(
+      `SELECT start - start % :width AS start, sum(arrived) AS count FROM overview_bars
+       WHERE date = :today GROUP BY 1 HAVING sum(arrived) > 0 ORDER BY 1`,
+    );
     const lastScans = this.db.statement(
       `SELECT s.scanned_at, s.code, s.date, s.attendees, s.retry_of IS NOT NULL AS retry,
          (SELECT count(*) FROM arrivals a WHERE a.scan_id = s.id) AS arrived
@@ -277,6 +247,7 @@ export class SqliteDesk implements DeskStore {
     const namesOf = this.db.statement(
       'SELECT first_name, last_name FROM attendees WHERE code = ? ORDER BY id LIMIT ?',
     );
+    const on = (date: string) => dated.get(date) as { arrived: number; repeats: number };
 
     return this.db.sqlite.transaction((): OverviewFigures => {
       const names = new Map<string, Name[]>();
@@ -298,14 +269,14 @@ export class SqliteDesk implements DeskStore {
       return {
         days: query.days.map(({ date, day }) => ({
           date,
-          checkedIn: checkedIn.get(date) as number,
-          expected: day === null ? (everyone.get() as number) : expectedOn(this.db, day),
+          checkedIn: on(date).arrived,
+          expected: expected.get(day ?? everyone) as number,
         })),
-        arrivalsToday: bars.all({ width: query.bucketMs, today: query.today }) as {
+        arrivalsToday: bars.all({ width, today: query.today }) as {
           start: number;
           count: number;
         }[],
-        repeatsToday: repeats.get(query.today) as number,
+        repeatsToday: on(query.today).repeats,
         lastScans: lines,
       };
     })();

@@ -262,4 +262,104 @@ export const migrations: readonly string[] = [
   CREATE INDEX arrivals_in_order ON arrivals (arrived_at, id);
   CREATE INDEX attendees_by_name ON attendees (last_name, first_name, id);
   `,
+  // The overview's figures, kept up to date by triggers in the transaction of every write that
+  // changes them, so that reading them costs the same however many attendees and scans there
+  // are: per date the arrivals that stand and the repeats (scans that were no retry and made no
+  // arrival); per date and quarter hour (900,000 ms from the epoch) the arrivals that stand; per
+  // event day the attendees with an event on it, and under day 0 every attendee. A figure is the
+  // sum of its shards: PostgreSQL's servers count in shards of their own so that concurrent scans
+  // do not queue on one row, while SQLite, with one writer, counts in shard 0. A count's row is
+  // the "now" of its (attendee, day) pair below, so an event's trigger needs no earlier state:
+  // an attendee's first event on a day is the one after which they have exactly one.
+  `
+  CREATE TABLE overview_dates (
+    date TEXT NOT NULL,
+    shard INTEGER NOT NULL,
+    arrived INTEGER NOT NULL,
+    repeats INTEGER NOT NULL,
+    PRIMARY KEY (date, shard)
+  ) WITHOUT ROWID;
+  CREATE TABLE overview_bars (
+    date TEXT NOT NULL,
+    start INTEGER NOT NULL,
+    shard INTEGER NOT NULL,
+    arrived INTEGER NOT NULL,
+    PRIMARY KEY (date, start, shard)
+  ) WITHOUT ROWID;
+  CREATE TABLE overview_expected (
+    day INTEGER PRIMARY KEY CHECK (day >= 0),
+    attendees INTEGER NOT NULL
+  );
+
+  INSERT INTO overview_dates (date, shard, arrived, repeats)
+  SELECT date, 0, sum(arrived), sum(repeats) FROM (
+    SELECT date, count(*) AS arrived, 0 AS repeats FROM standing_arrivals GROUP BY date
+    UNION ALL
+    SELECT s.date, 0, count(*) FROM scans s
+    WHERE s.retry_of IS NULL AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)
+    GROUP BY s.date)
+  GROUP BY date;
+  INSERT INTO overview_bars (date, start, shard, arrived)
+  SELECT date, arrived_at - arrived_at % 900000, 0, count(*) FROM standing_arrivals GROUP BY 1, 2;
+  INSERT INTO overview_expected (day, attendees) SELECT 0, count(*) FROM attendees;
+  INSERT INTO overview_expected (day, attendees)
+  SELECT day, count(DISTINCT attendee_id) FROM events GROUP BY day;
+
+  CREATE TRIGGER overview_scan_added AFTER INSERT ON scans WHEN NEW.retry_of IS NULL BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats) VALUES (NEW.date, 0, 0, 1)
+    ON CONFLICT (date, shard) DO UPDATE SET repeats = repeats + 1;
+  END;
+  -- A scan's first arrival (all of a scan's arrivals are made by its own statement) makes it no
+  -- repeat.
+  CREATE TRIGGER overview_arrival_added AFTER INSERT ON arrivals BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats) VALUES (NEW.date, 0, 1, 0)
+    ON CONFLICT (date, shard) DO UPDATE SET arrived = arrived + 1;
+    INSERT INTO overview_bars (date, start, shard, arrived)
+    VALUES (NEW.date, NEW.arrived_at - NEW.arrived_at % 900000, 0, 1)
+    ON CONFLICT (date, start, shard) DO UPDATE SET arrived = arrived + 1;
+    INSERT INTO overview_dates (date, shard, arrived, repeats)
+    SELECT s.date, 0, 0, -1 FROM scans s
+    WHERE s.id = NEW.scan_id AND s.retry_of IS NULL
+      AND NEW.id = (SELECT min(id) FROM arrivals WHERE scan_id = NEW.scan_id)
+    ON CONFLICT (date, shard) DO UPDATE SET repeats = repeats - 1;
+  END;
+  CREATE TRIGGER overview_arrival_undone AFTER INSERT ON arrival_undos BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats)
+    SELECT date, 0, -1, 0 FROM arrivals WHERE id = NEW.arrival_id
+    ON CONFLICT (date, shard) DO UPDATE SET arrived = arrived - 1;
+    INSERT INTO overview_bars (date, start, shard, arrived)
+    SELECT date, arrived_at - arrived_at % 900000, 0, -1 FROM arrivals WHERE id = NEW.arrival_id
+    ON CONFLICT (date, start, shard) DO UPDATE SET arrived = arrived - 1;
+  END;
+
+  CREATE TRIGGER overview_attendee_added AFTER INSERT ON attendees BEGIN
+    INSERT INTO overview_expected (day, attendees) VALUES (0, 1)
+    ON CONFLICT (day) DO UPDATE SET attendees = attendees + 1;
+  END;
+  CREATE TRIGGER overview_attendee_removed AFTER DELETE ON attendees BEGIN
+    UPDATE overview_expected SET attendees = attendees - 1 WHERE day = 0;
+  END;
+  CREATE TRIGGER overview_event_added AFTER INSERT ON events
+  WHEN (SELECT count(*) FROM events WHERE attendee_id = NEW.attendee_id AND day = NEW.day) = 1
+  BEGIN
+    INSERT INTO overview_expected (day, attendees) VALUES (NEW.day, 1)
+    ON CONFLICT (day) DO UPDATE SET attendees = attendees + 1;
+  END;
+  CREATE TRIGGER overview_event_removed AFTER DELETE ON events
+  WHEN NOT EXISTS (SELECT 1 FROM events WHERE attendee_id = OLD.attendee_id AND day = OLD.day)
+  BEGIN
+    UPDATE overview_expected SET attendees = attendees - 1 WHERE day = OLD.day;
+  END;
+  CREATE TRIGGER overview_event_moved AFTER UPDATE OF attendee_id, day ON events
+  WHEN OLD.attendee_id IS NOT NEW.attendee_id OR OLD.day IS NOT NEW.day
+  BEGIN
+    UPDATE overview_expected SET attendees = attendees - 1
+    WHERE day = OLD.day
+      AND NOT EXISTS (SELECT 1 FROM events WHERE attendee_id = OLD.attendee_id AND day = OLD.day);
+    INSERT INTO overview_expected (day, attendees)
+    SELECT NEW.day, 1
+    WHERE (SELECT count(*) FROM events WHERE attendee_id = NEW.attendee_id AND day = NEW.day) = 1
+    ON CONFLICT (day) DO UPDATE SET attendees = attendees + 1;
+  END;
+  `,
 ];

@@ -1,0 +1,248 @@
+// The overview as the day goes on: reading its figures at 2,000, 20,000 and 200,000 attendees
+// (each with a day's scans), and door lookups with 20 consoles on the live overview against
+// none, at about 20,000 and 200,000 scans of the day, side by side in one run (SQLite).
+// Run from the repository root: npx tsx bench/overview.bench.ts [sizes, comma-separated]
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { HelpDesk } from '../server/src/checkin/desk.js';
+import { buildServer, lookupPath, openStore } from '../server/src/index.js';
+import { ORGANIZER, signIn } from './console_session.js';
+import { crowd, distinctCodes, doorDay } from './crowd.js';
+import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
+import { loadAverage, median } from './stats.js';
+
+const SERVE_FLAG = '--overview-target';
+const DEFAULT_SIZES = [2_000, 20_000, 200_000];
+/** Sizes at which the lookups are measured too: those of the probe, 20,000 and 200,000. */
+const LOOKUP_FROM = 20_000;
+const CONSOLES = 20;
+const CONNECTIONS = 50;
+const LOAD_PROCESSES = 4;
+const ROUNDS = 3;
+const ROUND_SECONDS = 5;
+const READS = 200;
+
+const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
+
+interface ServerReady {
+  port: number;
+  attendees: number;
+  dayScans: number;
+  arrivedCodes: string[];
+  /** Milliseconds of each overview read, one after another in the server's process. */
+  reads: number[];
+}
+
+function percentile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** The server, with `size` attendees and the day's scans from midnight until a minute ago. */
+async function serve(size: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zunto-overview-bench-'));
+  const store = await openStore({ file: join(dir, 'zunto.sqlite') });
+  const codes = distinctCodes(await store.attendees.addAttendees(crowd(size)));
+  const now = Date.now();
+  const midnight = now - (now % 86_400_000);
+  const date = (at: number) => new Date(at).toISOString().slice(0, 10);
+  await store.records.setEventDays({
+    days: [date(now), date(now + 86_400_000)],
+    timeZone: 'UTC',
+  });
+  const arrivedCodes = await doorDay(store, codes, midnight, Math.max(midnight, now - 60_000));
+  const dayScans = (await store.records.scans()).length;
+  await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
+
+  // What the live overview reads for each batch: the calendar and the figures.
+  const desk = new HelpDesk(store.records, store.desk);
+  const reads: number[] = [];
+  for (let i = 0; i < READS + 20; i++) {
+    const started = performance.now();
+    await desk.overview();
+    if (i >= 20) reads.push(performance.now() - started);
+  }
+
+  const app = await buildServer({
+    store,
+    rateLimits: {
+      lookupUnknownPerAddress: NO_LIMIT,
+      lookupUnknownGlobal: NO_LIMIT,
+      lookupPerAddress: NO_LIMIT,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.on('disconnect', () => {
+    void app.close().then(async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  process.send?.({
+    port: typeof address === 'object' && address ? address.port : 0,
+    attendees: size,
+    dayScans,
+    arrivedCodes: size >= LOOKUP_FROM ? arrivedCodes : [],
+    reads,
+  } satisfies ServerReady);
+}
+
+/** A console's live overview: counts the updates it is sent until it is closed. */
+function watch(
+  base: string,
+  cookie: string,
+): Promise<{ updates: () => number; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    let updates = 0;
+    const req = request(
+      `${base}/admin/api/overview/events`,
+      { headers: { cookie, accept: 'text/event-stream' } },
+      (res) => {
+        if (res.statusCode !== 200) reject(new Error(`The stream answered ${res.statusCode}`));
+        res.setEncoding('utf8').on('data', (chunk: string) => {
+          updates += chunk.split('event: overview\n').length - 1;
+        });
+        res.on('error', () => undefined);
+        resolve({ updates: () => updates, close: () => req.destroy() });
+      },
+    );
+    req.on('error', () => undefined);
+    req.end();
+  });
+}
+
+function runLoad(
+  children: ChildProcess[],
+  job: Omit<LoadJob, 'connections' | 'addressPrefix'>,
+): Promise<LoadResult[]> {
+  return Promise.all(
+    children.map((child, i) => {
+      const share =
+        Math.floor(CONNECTIONS / children.length) + (i < CONNECTIONS % children.length ? 1 : 0);
+      return runLoadJob(child, { ...job, connections: share, addressPrefix: `127.${i + 1}` });
+    }),
+  );
+}
+
+interface Round {
+  rate: number;
+  latencies: number[];
+  updates: number;
+}
+
+async function lookups(ready: ServerReady, loaders: ChildProcess[]): Promise<void> {
+  const base = `http://127.0.0.1:${ready.port}`;
+  const cookie = await signIn(base);
+  const job = {
+    url: base + lookupPath,
+    body: '',
+    bodies: ready.arrivedCodes.map((code) => JSON.stringify({ qr_code: code })),
+    expectIncludes: '"notice":',
+  };
+  await runLoad(loaders, { ...job, seconds: 2 });
+  const rounds: Record<'none' | 'watched', Round[]> = { none: [], watched: [] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    const order = round % 2 ? (['none', 'watched'] as const) : (['watched', 'none'] as const);
+    for (const kind of order) {
+      const consoles =
+        kind === 'none'
+          ? []
+          : await Promise.all(Array.from({ length: CONSOLES }, () => watch(base, cookie)));
+      const results = await runLoad(loaders, { ...job, seconds: ROUND_SECONDS });
+      const bad = results.reduce((n, r) => n + r.failed + r.mismatched, 0);
+      if (bad > 0) throw new Error(`${bad} lookups failed`);
+      const answered = results.reduce((n, r) => n + r.answered, 0);
+      const updates = consoles.reduce((n, c) => n + c.updates(), 0);
+      for (const c of consoles) c.close();
+      rounds[kind].push({
+        rate: answered / Math.max(...results.map((r) => r.seconds)),
+        latencies: results.flatMap((r) => r.latencies),
+        updates,
+      });
+    }
+  }
+  const summary = (kind: 'none' | 'watched') => {
+    const all = rounds[kind].flatMap((r) => r.latencies);
+    const rate = rounds[kind].reduce((n, r) => n + r.rate, 0) / ROUNDS;
+    return { rate, p50: percentile(all, 0.5), p99: percentile(all, 0.99) };
+  };
+  const none = summary('none');
+  const watched = summary('watched');
+  const ratio = median(rounds.watched.map((r, i) => r.rate / rounds.none[i].rate));
+  const updates = rounds.watched.reduce((n, r) => n + r.updates, 0);
+  const line = (name: string, s: typeof none) =>
+    `    ${name.padEnd(12)} ${s.rate.toFixed(0).padStart(6)} lookups/s   p50 ${s.p50.toFixed(2)} ms   p99 ${s.p99.toFixed(2)} ms`;
+  console.log(line('no console', none));
+  console.log(line(`${CONSOLES} consoles`, watched));
+  console.log(
+    `    ${CONSOLES} / none, median of the rounds' rates: ${ratio.toFixed(2)} ×; ` +
+      `${updates} overview updates reached the consoles`,
+  );
+}
+
+async function main(): Promise<void> {
+  const sizes = (process.argv[2] ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map(Number)
+    .filter((n) => Number.isSafeInteger(n) && n > 0);
+  const cpu = cpus();
+  console.log('The overview as the day goes on: its read, and lookups beside live consoles');
+  console.log(
+    `Machine: ${cpu[0]?.model ?? 'unknown CPU'}, ${cpu.length} CPUs, Node ${process.version}`,
+  );
+  console.log(`At the start, ${loadAverage()}`);
+  console.log('Reproduce: from the repository root, npx tsx bench/overview.bench.ts [sizes]');
+  console.log(
+    `Each size: made-up attendees and a day's scans so far (85 % of the codes arrived, a tenth ` +
+      `of those scanned again), then ${READS} overview reads one after another in the server's ` +
+      `process (the calendar and the figures, as each live batch reads them); from ` +
+      `${LOOKUP_FROM.toLocaleString('en')} on, ${CONNECTIONS} closed-loop connections of ` +
+      `repeat lookups from ${LOAD_PROCESSES} processes, with no console and with ${CONSOLES} ` +
+      `consoles on the live overview, ${ROUNDS} rounds of ${ROUND_SECONDS} s each way.`,
+  );
+  const loadFile = fileURLToPath(new URL('./server_load.ts', import.meta.url));
+  const loaders = Array.from({ length: LOAD_PROCESSES }, () => fork(loadFile, [LOAD_FLAG]));
+  try {
+    for (const size of sizes.length > 0 ? sizes : DEFAULT_SIZES) {
+      const server = fork(fileURLToPath(import.meta.url), [SERVE_FLAG, String(size)]);
+      try {
+        const ready = await new Promise<ServerReady>((resolve, reject) => {
+          server.once('message', (message) => resolve(message as ServerReady));
+          server.once('exit', (code) => reject(new Error(`The server process ended (${code})`)));
+        });
+        console.log(
+          `\n${size.toLocaleString('en')} attendees, ${ready.dayScans.toLocaleString('en')} scans ` +
+            `today (${loadAverage()})`,
+        );
+        console.log(
+          `  overview read: p50 ${percentile(ready.reads, 0.5).toFixed(2)} ms   ` +
+            `p99 ${percentile(ready.reads, 0.99).toFixed(2)} ms   ` +
+            `max ${Math.max(...ready.reads).toFixed(2)} ms`,
+        );
+        if (ready.arrivedCodes.length > 0) await lookups(ready, loaders);
+      } finally {
+        server.disconnect();
+      }
+    }
+    console.log(`\nAt the end, ${loadAverage()}`);
+  } finally {
+    for (const child of loaders) child.disconnect();
+  }
+}
+
+if (process.argv.includes(SERVE_FLAG)) {
+  void serve(Number(process.argv[process.argv.indexOf(SERVE_FLAG) + 1]));
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

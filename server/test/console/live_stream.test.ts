@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { LiveStreams } from '../../src/console/live_stream.js';
+import { LocalLiveFeed } from '../../src/store/live.js';
+
+test('a batch whose read ends first still reaches the consoles after the batch before it', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  const feed = new LocalLiveFeed();
+  // The first read is held until the test lets it go; the others answer at once.
+  let release: (data: string) => void = () => undefined;
+  let reads = 0;
+  const read = () => {
+    reads += 1;
+    if (reads > 1) return Promise.resolve(`read ${reads}`);
+    return new Promise<string>((resolve) => (release = resolve));
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const errors: unknown[] = [];
+  const streams = new LiveStreams(
+    feed,
+    'overview',
+    read,
+    { batchMs: 1, heartbeatMs: 60_000 },
+    (err) => errors.push(err),
+  );
+  t.after(() => streams.closeAll());
+  const received: string[][] = [[], []];
+  const done = Promise.all(
+    received.map(
+      (into) =>
+        new Promise<void>((resolve) => {
+          const stream = streams.open(async () => true);
+          stream.setEncoding('utf8').on('data', (chunk: string) => {
+            for (const [, data] of chunk.matchAll(/^data: (.*)$/gm)) into.push(data);
+            if (into.length === 2) resolve();
+          });
+        }),
+    ),
+  );
+  feed.publish({ change: 'scan', at: 1 });
+  t.mock.timers.tick(1);
+  await settle();
+  // A change while the first batch reads makes a batch of its own, whose read ends first.
+  feed.publish({ change: 'scan', at: 2 });
+  t.mock.timers.tick(1);
+  await settle();
+  release('read 1');
+  await done;
+  assert.deepEqual(received, [
+    ['read 1', 'read 2'],
+    ['read 1', 'read 2'],
+  ]);
+  assert.equal(reads, 2, 'one read per batch for both consoles');
+  assert.deepEqual(errors, []);
+});
