@@ -6,10 +6,10 @@ import { test, type TestContext } from 'node:test';
 import { badgeSheetCsp } from '../../src/badges/sheet.js';
 import { DoorCheckIn } from '../../src/checkin/door.js';
 import { importMaxBytes } from '../../src/console/import.js';
+import type { ImportLine } from '../../src/console/shared.js';
 import { PostgresStore } from '../../src/store/postgres/store.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
 import type { Store } from '../../src/store/store.js';
-import type { ImportLine } from '../../src/console/shared.js';
 import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';
 import {
   buildApp,
