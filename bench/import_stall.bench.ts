@@ -62,7 +62,7 @@ async function door(job: DoorJob): Promise<void> {
     times.push(took);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, PROBE_EVERY_MS - took)));
   }
-  process.send?.({ times, failures } satisfies DoorResult);
+  process.send?.({ times, failures } satisfies DoorResult, () => process.disconnect());
 }
 
 // ---- The parent.
