@@ -8,6 +8,7 @@ import { importable, runImport } from '../import/background.js';
 import type { ConsoleDeps } from './deps.js';
 import { type Html, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
+import { answerEvenIfSessionUnsaved } from './session.js';
 import type { Importable, ImportChecked, ImportLine, ImportRefused } from './shared.js';
 
 /**
@@ -277,6 +278,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
 
   app.post<FileRequest>('/api/import', routeOptions, async (request, reply) => {
     const allowWeakCodes = request.query.allowWeakCodes === 'true';
+    // The session is saved as the answer starts, while the file is being stored: its failure
+    // must not answer 500 for a file that is then stored anyway.
+    answerEvenIfSessionUnsaved(request);
     const out = new PassThrough();
     const send = (line: ImportLine) => out.write(`${JSON.stringify(line)}\n`);
     let streaming = false;

@@ -44,6 +44,9 @@ type Done = (err?: unknown) => void;
 /** Sessions begun by a sign-in in this request: the only ones the store may add. */
 const newSessions = new WeakSet<object>();
 
+/** Sessions whose answer stands even when saving them fails, with what to tell the log. */
+const answerFirst = new WeakMap<object, (err: unknown) => void>();
+
 /**
  * @fastify/session's store over the database: every server on it sees every session. The
  * expiry (12 h after sign-in, 30 min after the last request) is enforced here, on the server's
@@ -108,7 +111,14 @@ export class DatabaseSessions {
       });
     } else {
       // A request still under way when its session was ended must not bring it back.
-      await this.store.updateSession(sessionId, { seenAt, data });
+      try {
+        await this.store.updateSession(sessionId, { seenAt, data });
+      } catch (err) {
+        const lost = answerFirst.get(session);
+        if (lost === undefined) throw err;
+        lost(err);
+        return;
+      }
     }
     await this.sweep();
   }
@@ -157,6 +167,17 @@ export async function startSession(
   request.session.organizerId = organizerId;
   request.session.createdAt = at;
   request.session.seenAt = at;
+}
+
+/**
+ * Lets the request's answer stand when its session cannot be saved: the failure is logged and
+ * the session keeps its last saved state (an idle deadline a little earlier). For an answer
+ * that reports what was stored, which a 500 would make the organizer store again.
+ */
+export function answerEvenIfSessionUnsaved(request: FastifyRequest): void {
+  answerFirst.set(request.session, (err) =>
+    request.log.warn({ err }, 'the console session could not be saved'),
+  );
 }
 
 /** Marks the session as used now; see seenStepMs. */

@@ -7,6 +7,9 @@ import { badgeSheetCsp } from '../../src/badges/sheet.js';
 import { DoorCheckIn } from '../../src/checkin/door.js';
 import { importMaxBytes } from '../../src/console/import.js';
 import type { ImportLine } from '../../src/console/shared.js';
+import { PostgresStore } from '../../src/store/postgres/store.js';
+import { SqliteStore } from '../../src/store/sqlite/store.js';
+import type { Store } from '../../src/store/store.js';
 import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';
 import {
   buildApp,
@@ -51,6 +54,19 @@ function upload(
   });
 }
 
+/** From now on every change to a stored console session fails in the database. */
+async function failSessionSaves(store: Store): Promise<void> {
+  if (store instanceof SqliteStore) {
+    store.db.sqlite.exec(`CREATE TRIGGER no_session_saves BEFORE UPDATE ON console_sessions
+      BEGIN SELECT RAISE(ABORT, 'the sessions cannot be written'); END`);
+  } else if (store instanceof PostgresStore) {
+    await store.pg.pool.query(`CREATE FUNCTION no_session_saves() RETURNS trigger AS $$
+      BEGIN RAISE EXCEPTION 'the sessions cannot be written'; END $$ LANGUAGE plpgsql`);
+    await store.pg.pool.query(`CREATE TRIGGER no_session_saves BEFORE UPDATE ON console_sessions
+      FOR EACH ROW EXECUTE FUNCTION no_session_saves()`);
+  } else throw new Error('an unknown store');
+}
+
 const oneBadRow = `code,first_name,last_name,day1\n${codeA},Ann,Lee,Talk\n${codeB},Bo\n,Cy,Ng,Lunch\n`;
 const corrected = `code,first_name,last_name,day1\n${codeA},Ann,Lee,Talk\n${codeB},Bo,Li,\n,Cy,Ng,Lunch\n`;
 
@@ -89,6 +105,18 @@ forEachStore((kind) => {
     assert.equal(again.statusCode, 400);
     const answer = again.json<{ preview: { problemCount: number } }>();
     assert.equal(answer.preview.problemCount, 2);
+    assert.equal((await store.attendees.codeCount()).attendees, 3);
+  });
+
+  test('a stored file is reported as imported even when its session cannot be saved', async (t) => {
+    const { app, store, session, clock } = await setUp(t, kind);
+    // Minutes on, the import's request moves the session's idle deadline, and that save fails.
+    clock.advance(5 * 60 * 1000);
+    await failSessionSaves(store);
+    const stored = await upload(app, session, '/admin/api/import?name=people.csv', corrected);
+    assert.equal(stored.statusCode, 200, stored.body);
+    const lines = stored.body.trim().split('\n');
+    assert.deepEqual(JSON.parse(lines.at(-1) ?? ''), { type: 'imported', attendees: 3, codes: 3 });
     assert.equal((await store.attendees.codeCount()).attendees, 3);
   });
 

@@ -2,19 +2,32 @@
 // read them (which exist, and every code in the order it was first used, a page at a time).
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
 import type { AttendeeStore, StoreSeed } from '../store.js';
-import { addAttendees, addOperator, countAttendees, type Db, operatorNames } from './db.js';
+import { retryingWhenLocked, whenUnlocked } from './busy.js';
+import {
+  addAttendees,
+  addOperator,
+  countAttendees,
+  type Db,
+  operatorNames,
+  publishAttendees,
+  stageAttendees,
+} from './db.js';
 import { setEventDays } from './records.js';
 
 export type { CodeCursor } from '../attendees.js';
 
 export class SqliteAttendees implements AttendeeStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    // A call that finds the file locked waits off the thread (busy.ts).
+    return retryingWhenLocked(db, this);
+  }
 
   async addAttendees(
     entries: readonly AttendeeInput[],
     onProgress?: AddProgress,
   ): Promise<string[]> {
-    return addAttendees(this.db, entries, onProgress);
+    const staged = stageAttendees(this.db, entries, onProgress);
+    return whenUnlocked(this.db, () => publishAttendees(this.db, staged));
   }
 
   async seedIfEmpty(seed: StoreSeed): Promise<string[] | null> {

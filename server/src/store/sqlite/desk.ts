@@ -15,6 +15,7 @@ import {
   type UndoResult,
 } from '../desk.js';
 import type { ArrivalSource } from '../records.js';
+import { retryingWhenLocked } from './busy.js';
 import type { Db } from './db.js';
 import { nextRound } from './records.js';
 
@@ -106,7 +107,10 @@ interface ScanRow {
 type Name = ScanLine['names'][number];
 
 export class SqliteDesk implements DeskStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    // A call that finds the file locked waits off the thread (busy.ts).
+    return retryingWhenLocked(db, this);
+  }
 
   /**
    * Attendees with a word that starts with each term (terms folded as the words are), ordered by

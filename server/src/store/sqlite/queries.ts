@@ -12,6 +12,7 @@ import {
 } from 'kysely';
 
 import type { Database, Queries, RowsOf } from '../queries/queries.js';
+import { retryingWhenLocked } from './busy.js';
 import type { Db } from './db.js';
 
 /** Builds queries in SQLite's dialect; it cannot run them. */
@@ -36,7 +37,10 @@ export function runNow<R>(db: Db, query: Compilable<R>): R[] {
 export class SqliteQueries implements Queries {
   readonly build = sqliteBuild;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    // A call that finds the file locked waits off the thread (busy.ts).
+    return retryingWhenLocked(db, this);
+  }
 
   async all<R>(query: Compilable<R>): Promise<R[]> {
     return runNow(this.db, query);

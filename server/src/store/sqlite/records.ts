@@ -13,6 +13,7 @@ import {
   type ScanRecord,
   type ScanResult,
 } from '../records.js';
+import { retryingWhenLocked } from './busy.js';
 import { type Db, lookupData } from './db.js';
 
 interface EventRow {
@@ -171,6 +172,8 @@ export class SqliteRecords implements RecordStore {
           : (earlierArrivals.get(date, retryOf ?? scanId, code) as ScanResult['earlier']);
       return { data, attendees, retry, arrived, earlier };
     });
+    // A call that finds the file locked waits off the thread (busy.ts).
+    return retryingWhenLocked(db, this);
   }
 
   async eventDays(): Promise<EventDays | null> {
