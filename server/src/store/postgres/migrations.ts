@@ -478,6 +478,36 @@ export const migrations: readonly Migration[] = [
       FOR EACH STATEMENT EXECUTE FUNCTION overview_events_changed();
     `,
   },
+  // A scan is never rewritten but for one change: a scan that made no arrival may be marked
+  // once as the retry of another, for two lookups of one code from one door that raced and
+  // neither saw the other's scan.
+  {
+    sql: `
+    CREATE FUNCTION scan_may_change(old scans, new scans) RETURNS boolean LANGUAGE sql STABLE
+      AS $$
+      SELECT old.retry_of IS NULL AND new.retry_of IS NOT NULL
+        AND (new.id, new.scanned_at, new.code, new.client, new.date, new.attendees)
+          IS NOT DISTINCT FROM (old.id, old.scanned_at, old.code, old.client, old.date, old.attendees)
+        AND NOT EXISTS (SELECT 1 FROM arrivals WHERE scan_id = old.id)
+      $$;
+    DROP TRIGGER scans_never_change ON scans;
+    CREATE TRIGGER scans_never_change BEFORE UPDATE ON scans
+      FOR EACH ROW WHEN (NOT scan_may_change(OLD, NEW))
+      EXECUTE FUNCTION refuse_write('scans are append-only');
+
+    -- A scan marked a retry is no repeat.
+    CREATE FUNCTION overview_scan_made_retry() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO overview_dates (date, shard, arrived, repeats)
+      VALUES (NEW.date, overview_shard(), 0, -1)
+      ON CONFLICT (date, shard) DO UPDATE SET repeats = overview_dates.repeats - 1;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_scan_made_retry AFTER UPDATE OF retry_of ON scans
+      FOR EACH ROW WHEN (OLD.retry_of IS NULL AND NEW.retry_of IS NOT NULL)
+      EXECUTE FUNCTION overview_scan_made_retry();
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -97,11 +97,41 @@ const answerRows: Statement = {
     WHERE code = $1 ORDER BY attendee_id, day, position`,
 };
 
+interface EarlierRow {
+  count: number;
+  first_at: number | null;
+}
+
 const earlierArrivals: Statement = {
   name: 'zunto_earlier_arrivals',
   text: `SELECT count(*)::int AS count, min(arrived_at) AS first_at FROM standing_arrivals
     WHERE date = $1 AND scan_id IS DISTINCT FROM $2::bigint
       AND attendee_id IN (SELECT id FROM attendees WHERE code = $3)`,
+};
+
+// Two lookups of one code from one door at the same moment each miss the other's scan, and the
+// one whose arrivals lose the key would tell the door "already checked in". When the arrivals
+// that won were made by that door's own scan within the retry window, the losing scan is marked
+// the retry it is (the one change a scan allows), and its earlier arrivals are those of others.
+const lostRace: Statement = {
+  name: 'zunto_lost_race',
+  text: `
+  WITH winner AS (
+    SELECT s.id FROM scans s
+    WHERE s.code = $3 AND s.client = $4 AND s.scanned_at > $5 AND s.id <> $2 AND s.retry_of IS NULL
+      AND EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id AND a.date = $1)
+    ORDER BY s.id LIMIT 1),
+  marked AS (
+    UPDATE scans SET retry_of = (SELECT id FROM winner)
+    WHERE id = $2 AND retry_of IS NULL AND EXISTS (SELECT 1 FROM winner)
+      AND NOT EXISTS (SELECT 1 FROM arrivals WHERE scan_id = $2)
+    RETURNING retry_of)
+  SELECT (SELECT retry_of FROM marked) AS retry_of, count(*)::int AS count,
+    min(arrived_at) AS first_at
+  FROM standing_arrivals
+  WHERE date = $1 AND scan_id IS DISTINCT FROM $2::bigint
+    AND ((SELECT retry_of FROM marked) IS NULL OR scan_id IS DISTINCT FROM (SELECT id FROM winner))
+    AND attendee_id IN (SELECT id FROM attendees WHERE code = $3)`,
 };
 
 const readEventDays: Statement = {
@@ -253,16 +283,22 @@ export class PostgresRecords implements RecordStore {
       }
       if (row.data === null || row.scan_id === null) return null;
       const { attendees, arrived } = row;
-      const retry = row.retry_of !== null;
+      let retry = row.retry_of !== null;
       let earlier: ScanResult['earlier'] = { count: row.count, firstAt: row.first_at };
       if (arrived === attendees) earlier = { count: 0, firstAt: null };
       else if (!retry && row.count !== attendees - arrived) {
         // Another scan's arrivals, committed after this statement's snapshot, won the key.
-        const [again] = await run<{ count: number; first_at: number | null }>(
-          this.pg,
-          earlierArrivals,
-          [date, row.scan_id, code],
-        );
+        const [again] =
+          arrived === 0
+            ? await run<EarlierRow & { retry_of: number | null }>(this.pg, lostRace, [
+                date,
+                row.scan_id,
+                code,
+                client,
+                scan.retrySince,
+              ])
+            : await run<EarlierRow>(this.pg, earlierArrivals, [date, row.scan_id, code]);
+        retry = 'retry_of' in again && again.retry_of !== null;
         earlier = { count: again.count, firstAt: again.first_at };
       }
       return { data: row.data, attendees, retry, arrived, earlier };

@@ -362,4 +362,24 @@ export const migrations: readonly string[] = [
     ON CONFLICT (day) DO UPDATE SET attendees = attendees + 1;
   END;
   `,
+  // A scan is never rewritten but for one change: a scan that made no arrival may be marked
+  // once as the retry of another. PostgreSQL needs it when two lookups of one code from one
+  // door race; here writes take turns, so nothing makes it, and the rule is the same on both.
+  `
+  DROP TRIGGER scans_never_change;
+  CREATE TRIGGER scans_never_change BEFORE UPDATE ON scans
+  WHEN OLD.retry_of IS NOT NULL OR NEW.retry_of IS NULL OR NEW.id IS NOT OLD.id
+    OR NEW.scanned_at IS NOT OLD.scanned_at OR NEW.code IS NOT OLD.code
+    OR NEW.client IS NOT OLD.client OR NEW.date IS NOT OLD.date
+    OR NEW.attendees IS NOT OLD.attendees
+    OR EXISTS (SELECT 1 FROM arrivals WHERE scan_id = OLD.id)
+  BEGIN
+    SELECT RAISE(ABORT, 'scans are append-only');
+  END;
+  -- A scan marked a retry is no repeat.
+  CREATE TRIGGER overview_scan_made_retry AFTER UPDATE OF retry_of ON scans
+  WHEN OLD.retry_of IS NULL AND NEW.retry_of IS NOT NULL BEGIN
+    UPDATE overview_dates SET repeats = repeats - 1 WHERE date = NEW.date AND shard = 0;
+  END;
+  `,
 ];

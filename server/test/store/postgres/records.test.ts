@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { AttendeeInput } from '../../../src/store/attendees.js';
 import type { DeskStore } from '../../../src/store/desk.js';
 import type { EventDays, RecordStore } from '../../../src/store/records.js';
+import { until } from '../../helpers.js';
 import { type DatedScan, recordNow } from '../scans.js';
 import { pgFixture } from './fixture.js';
 
@@ -240,4 +241,86 @@ test('a check-in by hand and scans at once: one arrival', async (t) => {
   const arrivedByScans = scans.reduce((sum, s) => sum + (s?.arrived ?? 0), 0);
   assert.equal(arrivedByScans + (byHand.kind === 'arrived' ? 1 : 0), 3);
   assert.equal((await f.records.arrivals()).length, 3);
+});
+
+test('two lookups of one code at once from one door: the one whose arrivals lose is a retry', async (t) => {
+  const f = await pgFixture(t, trio);
+  await f.records.setEventDays(event);
+  const at = Date.parse('2027-03-04T08:00:00Z');
+  // The first lookup's scan and arrivals, written and not yet committed when the second
+  // lookup's statement starts: the second sees neither, and waits on the arrivals' key.
+  const first = await f.fresh.pool.connect();
+  await first.query('BEGIN');
+  const made = await first.query<{ id: string }>(
+    `INSERT INTO scans (scanned_at, code, client, date, attendees)
+     VALUES ($1, 'trio-Xq7vB2', 'door-a', '2027-03-04', 3) RETURNING id`,
+    [at],
+  );
+  await first.query(
+    `INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
+     SELECT id, '2027-03-04', 0, $1, 'door', $2 FROM attendees WHERE code = 'trio-Xq7vB2'`,
+    [at, made.rows[0].id],
+  );
+  const second = recordNow(f.records, scanAt('2027-03-04T08:00:00.250Z', 'door-a', 'trio-Xq7vB2'));
+  await until(async () => {
+    const { rows } = await f.fresh.pool.query<{ waiting: number }>(
+      `SELECT count(*)::int AS waiting FROM pg_stat_activity
+       WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    return rows[0].waiting > 0;
+  });
+  await first.query('COMMIT');
+  first.release();
+
+  const result = await second;
+  assert.ok(result);
+  assert.deepEqual(
+    { retry: result.retry, arrived: result.arrived, earlier: result.earlier.count },
+    { retry: true, arrived: 0, earlier: 0 },
+  );
+  const scans = await f.records.scans();
+  assert.deepEqual(
+    scans.map((s) => ({ retry: s.retry, arrived: s.arrived })),
+    [
+      { retry: false, arrived: 3 },
+      { retry: true, arrived: 0 },
+    ],
+  );
+
+  const repeats = async () =>
+    (
+      await f.fresh.pool.query<{ n: number }>(
+        "SELECT coalesce(sum(repeats), 0)::int AS n FROM overview_dates WHERE date = '2027-03-04'",
+      )
+    ).rows[0].n;
+  assert.equal(await repeats(), 0, 'a retry is no repeat on the overview');
+
+  // Another door's lookup in the same race is told of the arrivals, as before.
+  const other = await recordNow(f.records, scanAt('2027-03-04T08:00:01Z', 'door-b', 'trio-Xq7vB2'));
+  assert.deepEqual(
+    { retry: other?.retry, earlier: other?.earlier.count },
+    { retry: false, earlier: 3 },
+  );
+  assert.equal(await repeats(), 1);
+});
+
+test('a scan is never rewritten but marked once as a retry, and only without arrivals', async (t) => {
+  const f = await pgFixture(t, trio);
+  await f.records.setEventDays(event);
+  await recordNow(f.records, scanAt('2027-03-04T08:00:00Z', 'door-a', 'trio-Xq7vB2'));
+  await recordNow(f.records, scanAt('2027-03-04T08:01:00Z', 'door-b', 'trio-Xq7vB2'));
+  const refused = [
+    'UPDATE scans SET retry_of = 2 WHERE id = 1',
+    "UPDATE scans SET client = 'x' WHERE id = 2",
+    "UPDATE scans SET retry_of = 1, client = 'x' WHERE id = 2",
+    'DELETE FROM scans WHERE id = 2',
+  ];
+  for (const sql of refused) {
+    await assert.rejects(f.fresh.pool.query(sql), /scans are append-only/, sql);
+  }
+  await f.fresh.pool.query('UPDATE scans SET retry_of = 1 WHERE id = 2');
+  await assert.rejects(
+    f.fresh.pool.query('UPDATE scans SET retry_of = NULL WHERE id = 2'),
+    /scans are append-only/,
+  );
 });
