@@ -27,7 +27,7 @@ import {
 import { LookupGate } from './http/lookup_gate.js';
 import { RateLimiter } from './http/rate_limiter.js';
 import { doorRoutes } from './http/routes.js';
-import { securityHeaders } from './http/security_headers.js';
+import { securityHeaderLines, securityHeaders } from './http/security_headers.js';
 import { SignInGate } from './http/sign_in_gate.js';
 import { serveWebApp } from './http/static_files.js';
 import { parseTrustedProxies } from './http/trust_proxy.js';
@@ -84,6 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
   };
+  const headerLines = await securityHeaderLines({ indexHtml, tls: options.https !== undefined });
   const logTime = () => `,"time":"${new Date(now()).toISOString()}"`;
   const audit = new AuditLog((line) => app.log.warn(line, 'audit'), now);
 
@@ -101,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: timeouts.idleMs,
     trustProxy: proxies === null ? false : (address: string) => proxies.has(address),
     ajv: { customOptions: { coerceTypes: false } },
-    clientErrorHandler: clientErrorAnswer((socket, error) =>
+    clientErrorHandler: clientErrorAnswer(headerLines, (socket, error) =>
       audit.record(
         error.code === 'ERR_TLS_HANDSHAKE_TIMEOUT'
           ? { address: socket.remoteAddress ?? null, route: null, reason: 'tls-handshake-timeout' }
@@ -143,7 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
 
-  await securityHeaders(app, { indexHtml, tls: options.https !== undefined });
+  securityHeaders(app, headerLines);
   const limiter = new RateLimiter(limits, store.counters, now);
   await app.register(rateLimit, { global: false, store: limiter.pluginStore() });
 
