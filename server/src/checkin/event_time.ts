@@ -46,23 +46,89 @@ export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-// Today's zones change their offsets on whole minutes only, and every lookup asks for the time:
-// the wall time of the last minute asked for is kept per zone.
-const lastMinute = new Map<string, { minute: number; wall: WallTime }>();
+const minuteMs = 60_000;
+const dayMs = 24 * 60 * minuteMs;
 
-function wallTime(at: number, timeZone: string): WallTime {
-  const minute = Math.floor(at / 60_000);
-  const second = Math.floor((at - minute * 60_000) / 1000);
-  const kept = lastMinute.get(timeZone);
-  if (kept?.minute === minute) return { ...kept.wall, second };
+/** The zone's offset from UTC at a whole minute, in ms, from Intl: the costly step. */
+function offsetAt(minute: number, timeZone: string): number {
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
-  for (const part of format(timeZone).formatToParts(minute * 60_000)) {
+  for (const part of format(timeZone).formatToParts(minute)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
   const { year = 0, month = 0, day = 0, hour = 0, minute: minutes = 0 } = parts;
-  const wall = { year, month, day, hour, minute: minutes, second: 0 };
-  lastMinute.set(timeZone, { minute, wall });
-  return { ...wall, second };
+  return Date.UTC(year, month - 1, day, hour, minutes) - minute;
+}
+
+/** A stretch of time, [from, to), over which the zone's offset stays the same. */
+interface Span {
+  from: number;
+  to: number;
+  offset: number;
+}
+
+/**
+ * The whole local day around `at` over which the zone keeps `at`'s offset: the day, or on a day
+ * the clocks change the part of it on `at`'s side of the change, found by halving. Today's zones
+ * change their offsets on whole minutes, at most once in a day.
+ */
+function spanOf(at: number, timeZone: string): Span {
+  const minute = Math.floor(at / minuteMs) * minuteMs;
+  const offset = offsetAt(minute, timeZone);
+  const sameOffset = (m: number) => offsetAt(m, timeZone) === offset;
+  let from = Math.floor((minute + offset) / dayMs) * dayMs - offset;
+  let to = from + dayMs;
+  if (!sameOffset(from)) {
+    // from has another offset, minute has ours: the change lies between.
+    let other = from;
+    let ours = minute;
+    while (ours - other > minuteMs) {
+      const middle = other + Math.floor((ours - other) / (2 * minuteMs)) * minuteMs;
+      if (sameOffset(middle)) ours = middle;
+      else other = middle;
+    }
+    from = ours;
+  }
+  if (!sameOffset(to - minuteMs)) {
+    let ours = minute;
+    let other = to - minuteMs;
+    while (other - ours > minuteMs) {
+      const middle = ours + Math.floor((other - ours) / (2 * minuteMs)) * minuteMs;
+      if (sameOffset(middle)) ours = middle;
+      else other = middle;
+    }
+    to = other;
+  }
+  return { from, to, offset };
+}
+
+// Every lookup asks for the time now and, for a repeat, for the time of the first arrival: a
+// few spans per zone are kept, the one last used first, so that neither pushes the other out.
+const keptSpans = 4;
+const spans = new Map<string, Span[]>();
+
+function wallTime(at: number, timeZone: string): WallTime & { offset: number } {
+  let kept = spans.get(timeZone);
+  if (kept === undefined) {
+    kept = [];
+    spans.set(timeZone, kept);
+  }
+  const index = kept.findIndex((span) => span.from <= at && at < span.to);
+  const span = index < 0 ? spanOf(at, timeZone) : kept[index];
+  if (index !== 0) {
+    if (index > 0) kept.splice(index, 1);
+    kept.unshift(span);
+    if (kept.length > keptSpans) kept.pop();
+  }
+  const wall = new Date(at + span.offset);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+    offset: span.offset,
+  };
 }
 
 const pad = (n: number, digits = 2) => String(n).padStart(digits, '0');
@@ -86,8 +152,7 @@ export function localClock(at: number, timeZone: string): string {
 export function localIso(at: number, timeZone: string): string {
   const wall = wallTime(at, timeZone);
   const ms = ((at % 1000) + 1000) % 1000;
-  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  const offsetMinutes = Math.round((asUtc + ms - at) / 60_000);
+  const offsetMinutes = Math.round(wall.offset / minuteMs);
   const sign = offsetMinutes < 0 ? '-' : '+';
   const abs = Math.abs(offsetMinutes);
   return (
