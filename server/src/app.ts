@@ -3,7 +3,12 @@ import { Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as setTimeout_ } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { DoorCheckIn } from './checkin/door.js';
 import type { LiveFeed } from './console/live.js';
@@ -63,6 +68,13 @@ export interface ServerOptions {
 // often, or the server is short of capacity. Its next request starts anew.
 const closeAfter: ReadonlySet<number> = new Set([408, 413, 429, 503]);
 
+// The console's answers are never kept (console/plugin.ts); nor are those the server gives for
+// a path under it that no console route took: the web app's catch-all 404, a URL not decoded.
+const consolePath = /^\/admin(?:[/?]|$)/;
+const notKeptUnderConsole = (request: FastifyRequest, reply: FastifyReply) => {
+  if (consolePath.test(request.url)) reply.header('cache-control', 'no-store');
+};
+
 /** The administration server: the two API routes, their limits, and the web app when given. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store } = options;
@@ -115,7 +127,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             },
       ),
     ),
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
+      notKeptUnderConsole(request, reply);
       sendError(reply, 400, error.message);
     },
     ...(options.https
@@ -141,9 +154,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (error.answer.retryAfter !== undefined)
         reply.header('retry-after', error.answer.retryAfter);
     } else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    notKeptUnderConsole(request, reply);
     return sendError(reply, statusCode, message);
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
+  app.setNotFoundHandler((request, reply) => {
+    notKeptUnderConsole(request, reply);
+    return sendError(reply, 404, 'Not found');
+  });
 
   securityHeaders(app, headerLines);
   const limiter = new RateLimiter(limits, store.counters, now);

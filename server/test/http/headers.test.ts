@@ -115,6 +115,30 @@ test('security headers on the page, a script, the favicon and the API answers', 
   }
 });
 
+test('no answer under /admin is kept, whichever part of the server gives it', async (t) => {
+  for (const [label, webDir] of [
+    ['with the web app', webBuild(t)],
+    ['without it', undefined],
+  ] as const) {
+    const server = await startServer(t, { webDir });
+    const cases: [method: string, path: string, status: number][] = [
+      ['GET', '/admin/nothing', 404],
+      ['GET', '/admin/logo.png', 404],
+      ['GET', '/admin/sign-in/more', 404],
+      ['GET', '/admin/%zz', 400],
+      ['HEAD', '/admin/nothing', 404],
+      ['GET', '/admin/sign-in', 200],
+    ];
+    for (const [method, path, status] of cases) {
+      const res = await fetch(server.base + path, { method, headers: { accept: 'text/html' } });
+      await res.arrayBuffer();
+      const what = `${label}: ${method} ${path}`;
+      assert.equal(res.status, status, what);
+      assert.equal(res.headers.get('cache-control'), 'no-store', what);
+    }
+  }
+});
+
 test('HSTS when the server speaks TLS itself', async (t) => {
   const cert = fixture('test-only-cert.pem');
   const { app } = await buildApp(t, { https: { cert, key: fixture('test-only-key.pem') } });
