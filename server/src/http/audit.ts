@@ -8,6 +8,7 @@ export type AuditReason =
   | RateLimitReason
   | 'sign-in-failed'
   | 'sign-in-not-organizer'
+  | 'sign-in-cross-site'
   | 'sign-in-busy-queue'
   | 'connection-cap-address'
   | 'connection-cap-total'
