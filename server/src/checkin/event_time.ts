@@ -11,19 +11,12 @@ interface WallTime {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-// Making a DateTimeFormat costs far more than using one: one per zone, kept.
+// Making a DateTimeFormat costs far more than using one: one per zone, kept. It writes the
+// zone's offset, e.g. "3/4/2027, GMT+01:00", which is all the clock needs of Intl.
 function format(timeZone: string): Intl.DateTimeFormat {
   let found = formats.get(timeZone);
   if (!found) {
-    found = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-    });
+    found = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
     formats.set(timeZone, found);
   }
   return found;
@@ -49,14 +42,16 @@ export function machineTimeZone(): string {
 const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
 
-/** The zone's offset from UTC at a whole minute, in ms, from Intl: the costly step. */
-function offsetAt(minute: number, timeZone: string): number {
-  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
-  for (const part of format(timeZone).formatToParts(minute)) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  const { year = 0, month = 0, day = 0, hour = 0, minute: minutes = 0 } = parts;
-  return Date.UTC(year, month - 1, day, hour, minutes) - minute;
+const offsetPattern = /GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/** The zone's offset from UTC at an instant, in ms, from Intl: the costly step. */
+function offsetAt(at: number, timeZone: string): number {
+  const text = format(timeZone).format(at);
+  const match = offsetPattern.exec(text);
+  if (match === null) throw new Error(`Intl wrote no offset for ${timeZone}: ${text}`);
+  const [, sign, hours = '0', minutes = '0', seconds = '0'] = match;
+  const ms = ((Number(hours) * 60 + Number(minutes)) * 60 + Number(seconds)) * 1000;
+  return sign === '-' ? -ms : ms;
 }
 
 /** A stretch of time, [from, to), over which the zone's offset stays the same. */

@@ -90,7 +90,7 @@ test('an instant on the event clock, in zones east and west of UTC', async (t) =
   }
 });
 
-/** The wall time and offset of `at` straight from Intl, as localIso writes them. */
+/** The wall time of `at` straight from Intl, and the offset that wall time shows. */
 function intlIso(at: number, timeZone: string): string {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-US', {
@@ -102,14 +102,17 @@ function intlIso(at: number, timeZone: string): string {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
-      timeZoneName: 'longOffset',
     })
       .formatToParts(at)
       .map((part) => [part.type, part.value]),
   );
-  const offset = parts.timeZoneName === 'GMT' ? '+00:00' : parts.timeZoneName.slice(3);
+  const { year, month, day, hour, minute, second } = parts;
+  const wall = Date.UTC(+year, +month - 1, +day, +hour, +minute, +second);
+  const offset = Math.round((wall - Math.floor(at / 1000) * 1000) / 60_000);
+  const abs = Math.abs(offset);
+  const hhmm = `${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
   const ms = String(((at % 1000) + 1000) % 1000).padStart(3, '0');
-  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}.${ms}${offset}`;
+  return `${year}-${month}-${day}T${hour}:${minute}:${second}.${ms}${offset < 0 ? '-' : '+'}${hhmm}`;
 }
 
 test('the event clock agrees with Intl around midnights and clock changes, asked in any order', () => {
