@@ -59,19 +59,23 @@ interface Span {
   from: number;
   to: number;
   offset: number;
+  /** Where the local day of `from` begins, by that offset. */
+  day: number;
 }
 
+const dayStart = (minute: number, offset: number) =>
+  Math.floor((minute + offset) / dayMs) * dayMs - offset;
+
 /**
- * The whole local day around `at` over which the zone keeps `at`'s offset: the day, or on a day
- * the clocks change the part of it on `at`'s side of the change, found by halving. Today's zones
- * change their offsets on whole minutes, at most once in a day.
+ * The whole local day around `minute` over which the zone keeps `offset`: the day, or on a day
+ * the clocks change the part of it on the minute's side of the change, found by halving. Today's
+ * zones change their offsets on whole minutes, at most once in a day.
  */
-function spanOf(at: number, timeZone: string): Span {
-  const minute = Math.floor(at / minuteMs) * minuteMs;
-  const offset = offsetAt(minute, timeZone);
+function daySpan(minute: number, offset: number, timeZone: string): Span {
   const sameOffset = (m: number) => offsetAt(m, timeZone) === offset;
-  let from = Math.floor((minute + offset) / dayMs) * dayMs - offset;
-  let to = from + dayMs;
+  const day = dayStart(minute, offset);
+  let from = day;
+  let to = day + dayMs;
   if (!sameOffset(from)) {
     // from has another offset, minute has ours: the change lies between.
     let other = from;
@@ -93,26 +97,31 @@ function spanOf(at: number, timeZone: string): Span {
     }
     to = other;
   }
-  return { from, to, offset };
+  return { from, to, offset, day };
 }
 
 // Every lookup asks for the time now and, for a repeat, for the time of the first arrival: a
 // few spans per zone are kept, the one last used first, so that neither pushes the other out.
+// The first time a local day is asked for, only its minute is worked out (one call to Intl);
+// the second time, the whole day (two more), which then answers without Intl.
 const keptSpans = 4;
 const spans = new Map<string, Span[]>();
 
 function wallTime(at: number, timeZone: string): WallTime & { offset: number } {
-  let kept = spans.get(timeZone);
-  if (kept === undefined) {
-    kept = [];
-    spans.set(timeZone, kept);
-  }
-  const index = kept.findIndex((span) => span.from <= at && at < span.to);
-  const span = index < 0 ? spanOf(at, timeZone) : kept[index];
-  if (index !== 0) {
-    if (index > 0) kept.splice(index, 1);
-    kept.unshift(span);
-    if (kept.length > keptSpans) kept.pop();
+  let kept = spans.get(timeZone) ?? [];
+  let span = kept.find((one) => one.from <= at && at < one.to);
+  if (span === undefined) {
+    const minute = Math.floor(at / minuteMs) * minuteMs;
+    const offset = offsetAt(minute, timeZone);
+    const day = dayStart(minute, offset);
+    span = kept.some((one) => one.day === day && one.offset === offset)
+      ? daySpan(minute, offset, timeZone)
+      : { from: minute, to: minute + minuteMs, offset, day };
+    kept = [span, ...kept.filter((one) => one.day !== day || one.offset !== offset)];
+    spans.set(timeZone, kept.slice(0, keptSpans));
+  } else if (kept[0] !== span) {
+    const found = span;
+    spans.set(timeZone, [found, ...kept.filter((one) => one !== found)]);
   }
   const wall = new Date(at + span.offset);
   return {
