@@ -106,7 +106,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       typeof options.logger === 'object'
         ? { level: 'warn', stream: options.logger.stream, timestamp: logTime }
         : options.logger === true && { level: 'warn', timestamp: logTime },
-    disableRequestLogging: true,
     bodyLimit,
     // Requests that arrive while closing are still answered; the database closes after the server.
     return503OnClosing: false,
