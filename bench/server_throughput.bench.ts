@@ -1,5 +1,5 @@
 // Throughput and latency of the administration server on loopback, next to a bare Fastify route.
-// Run from the repository root: npx tsx bench/server_throughput.bench.ts
+// Run from the repository root: npx tsx bench/server_throughput.bench.ts [--lookups-only]
 import { type ChildProcess, fork } from 'node:child_process';
 import { request } from 'node:http';
 import { cpus } from 'node:os';
@@ -45,6 +45,10 @@ type FloodKind = keyof typeof FLOODS;
 const GOAL = 0.5;
 // The lookup's p99 against the bare route's that closes its connections too.
 const P99_GOAL = 2;
+// A lookup's server CPU against the bare route's that closes its connections too.
+const CPU_GOAL = 3;
+// Only the lookups and the bare routes, without the sign-in runs after them.
+const LOOKUPS_ONLY = process.argv.includes('--lookups-only');
 
 interface Target extends Omit<LoadJob, 'id' | 'connections' | 'seconds'> {
   name: string;
@@ -92,6 +96,8 @@ class Figures {
     );
   }
 }
+
+const cpuPerRequest = (figures: Figures) => figures.cpuMicros / figures.requests;
 
 function percentile(sorted: Float64Array, q: number): number {
   return sorted.length === 0
@@ -361,13 +367,16 @@ async function main(): Promise<void> {
       const keepAlive = figures(target).perSecond / figures(keepBare).perSecond;
       const p99 = figures(target).medianP99 / figures(closeBare).medianP99;
       const met = ratio >= GOAL && p99 <= P99_GOAL;
+      const cpu = cpuPerRequest(figures(target)) / cpuPerRequest(figures(closeBare));
       console.log(
         `  ${target.name.padEnd(26)} / bare (conn. close): ${ratio.toFixed(2)}, p99 ` +
           `${p99.toFixed(2)} × (goal: at least ${GOAL}, p99 at most ${P99_GOAL} ×): ` +
-          `${met ? 'met' : 'MISSED'}; / bare keep-alive: ${keepAlive.toFixed(2)}`,
+          `${met ? 'met' : 'MISSED'}; / bare keep-alive: ${keepAlive.toFixed(2)}; server CPU ` +
+          `${cpu.toFixed(2)} × (goal: at most ${CPU_GOAL} ×): ${cpu <= CPU_GOAL ? 'met' : 'MISSED'}`,
       );
     }
     console.log(`At the end of the lookups, ${loadAverage()}`);
+    if (LOOKUPS_ONLY) return;
 
     const signInBody = JSON.stringify(OPERATOR);
     const signIn: Target = {

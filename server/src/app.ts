@@ -3,7 +3,12 @@ import { Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as setTimeout_ } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { DoorCheckIn } from './checkin/door.js';
 import type { LiveFeed } from './console/live.js';
@@ -28,7 +33,7 @@ import { LookupGate } from './http/lookup_gate.js';
 import { RateLimiter } from './http/rate_limiter.js';
 import { uploadReceiveLimit } from './http/receive_limit.js';
 import { doorRoutes } from './http/routes.js';
-import { securityHeaders } from './http/security_headers.js';
+import { securityHeaderLines, securityHeaders } from './http/security_headers.js';
 import { SignInGate } from './http/sign_in_gate.js';
 import { serveWebApp } from './http/static_files.js';
 import { parseTrustedProxies } from './http/trust_proxy.js';
@@ -72,6 +77,13 @@ export interface ServerOptions {
 // often, or the server is short of capacity. Its next request starts anew.
 const closeAfter: ReadonlySet<number> = new Set([408, 413, 429, 503]);
 
+// The console's answers are never kept (console/plugin.ts); nor are those the server gives for
+// a path under it that no console route took: the web app's catch-all 404, a URL not decoded.
+const consolePath = /^\/admin(?:[/?]|$)/;
+const notKeptUnderConsole = (request: FastifyRequest, reply: FastifyReply) => {
+  if (consolePath.test(request.url)) reply.header('cache-control', 'no-store');
+};
+
 /** The administration server: the two API routes, their limits, and the web app when given. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store } = options;
@@ -93,10 +105,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeouts.requestMs / 4))),
   };
+  const headerLines = await securityHeaderLines({ indexHtml, tls: options.https !== undefined });
   const logTime = () => `,"time":"${new Date(now()).toISOString()}"`;
   const audit = new AuditLog((line) => app.log.warn(line, 'audit'), now);
 
-  const clientError = clientErrorAnswer((socket, error) =>
+  const clientError = clientErrorAnswer(headerLines, (socket, error) =>
     audit.record(
       error.code === 'ERR_TLS_HANDSHAKE_TIMEOUT'
         ? { address: socket.remoteAddress ?? null, route: null, reason: 'tls-handshake-timeout' }
@@ -124,7 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: proxies === null ? false : (address: string) => proxies.has(address),
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: clientError,
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
+      notKeptUnderConsole(request, reply);
       sendError(reply, 400, errorAnswer(error).message);
     },
     ...(options.https
@@ -154,11 +168,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (error.answer.retryAfter !== undefined)
         reply.header('retry-after', error.answer.retryAfter);
     } else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    notKeptUnderConsole(request, reply);
     return sendError(reply, statusCode, message);
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
+  app.setNotFoundHandler((request, reply) => {
+    notKeptUnderConsole(request, reply);
+    return sendError(reply, 404, 'Not found');
+  });
 
-  await securityHeaders(app, { indexHtml, tls: options.https !== undefined });
+  securityHeaders(app, headerLines);
   const limiter = new RateLimiter(limits, store.counters, now);
   await app.register(rateLimit, { global: false, store: limiter.pluginStore() });
 

@@ -15,7 +15,32 @@ export const signInRefusals = {
   wrong: 'Wrong user name or password.',
   disabled: 'This operator is disabled. Another organizer can enable it again.',
   door: 'This operator works at the door (the app) only; the console is for organizers.',
+  crossSite:
+    'This sign-in was sent by a page of another site, not by this console, so no one was ' +
+    'signed in. To sign in, use the form on this page.',
 } as const;
+
+/**
+ * A sign-in form sent from another site's page: it would sign the browser in as whoever that
+ * site chose (login CSRF), and the console would then show and save under that account. The
+ * sign-in has no session, hence no CSRF token, yet. Browsers name where a request comes from in
+ * Sec-Fetch-Site, which alone decides when present (this origin, or "none": typed by the user);
+ * without it, Origin, or when there is none Referer, must name this host. A request with none of
+ * the three came from no browser's form (a script, the CLI) and is let through.
+ */
+export function fromAnotherSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const from = request.headers.origin ?? request.headers.referer;
+  if (from === undefined) return false;
+  try {
+    // "null" (a sandboxed or privacy-stripped origin) is no URL, and is refused with the rest.
+    const origin = new URL(from);
+    return origin.host !== new URL(`${origin.protocol}//${request.host}`).host;
+  } catch {
+    return true;
+  }
+}
 
 interface SignInForm {
   username?: unknown;
@@ -89,6 +114,15 @@ export async function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): Pro
       config: { csrf: 'none' },
       // Most of a flood is answered before its body is read, as at the app's sign-in.
       onRequest: async (request, reply) => {
+        if (fromAnotherSite(request)) {
+          deps.audit.record({
+            address: request.ip,
+            route: signInPath,
+            reason: 'sign-in-cross-site',
+            status: 403,
+          });
+          return sendSignInPage(reply, 403, { message: signInRefusals.crossSite });
+        }
         try {
           signInEarly(parts, request);
         } catch (err) {

@@ -6,6 +6,7 @@ import { HttpError } from '../errors.js';
 import { noControlsPattern } from '../store/limits.js';
 import { StoreUnavailableError } from '../store/unavailable.js';
 import { bodyLimit } from './limits.js';
+import type { HeaderLine } from './security_headers.js';
 
 /** The app decodes answers by their charset parameter (ISO-8859-1 without one), so it is always named. */
 export const jsonType = 'application/json; charset=utf-8';
@@ -96,13 +97,16 @@ function tlsFailure(error: NodeJS.ErrnoException): boolean {
 
 /**
  * Node's own answer to a request it cannot parse, or that took longer than the request timeout,
- * is bare text; this keeps even that in the API's shape, then closes the connection once the
- * answer is out (the client may not close its side). A TLS handshake that failed or timed out
+ * is bare text; this keeps even that in the API's shape, with the security headers of every
+ * other answer, then closes the connection once the answer is out (the client may not close its
+ * side). A TLS handshake that failed or timed out
  * is closed at once. `onTimeout` hears of each 408 and each handshake timeout.
  */
 export function clientErrorAnswer(
+  securityHeaders: readonly HeaderLine[],
   onTimeout: (socket: Socket, error: NodeJS.ErrnoException) => void,
 ) {
+  const headerText = securityHeaders.map(([name, value]) => `${name}: ${value}\r\n`).join('');
   return (error: NodeJS.ErrnoException, socket: Socket): void => {
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'ERR_TLS_HANDSHAKE_TIMEOUT') {
       onTimeout(socket, error);
@@ -125,7 +129,7 @@ export function clientErrorAnswer(
           : [400, 'Bad Request', 'The request is not valid HTTP'];
     const body = JSON.stringify({ status: 'error', message });
     socket.end(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${jsonType}\r\n` +
+      `HTTP/1.1 ${status} ${reason}\r\n${headerText}Content-Type: ${jsonType}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       () => socket.destroy(),
     );

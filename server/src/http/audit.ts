@@ -8,6 +8,7 @@ export type AuditReason =
   | RateLimitReason
   | 'sign-in-failed'
   | 'sign-in-not-organizer'
+  | 'sign-in-cross-site'
   | 'sign-in-busy-queue'
   | 'connection-cap-address'
   | 'connection-cap-total'
@@ -31,15 +32,23 @@ export interface AuditEvent {
 export type AuditLine = AuditEvent & { audit: true; suppressed?: number };
 
 const maxKeys = 10_000;
+/** Lines written for one reason in one quiet period, from all addresses together. */
+const linesPerReason = 10;
 
 /**
  * Writes one JSON line per event through `write` (the server log). Each event is written, but
  * a refusal that a flood can repeat (every reason other than a failed sign-in, which the
  * sign-in limits already bound) is written at most once per `quietMs` for one reason and
- * address; the next line says how many were left out in between.
+ * address, and at most `linesPerReason` times per `quietMs` for one reason from all addresses:
+ * a flood from many addresses is a few lines too. Every event of the reason left out is counted
+ * on the next line written for it (`suppressed`), so that the lines add up to all the events.
  */
 export class AuditLog {
-  private readonly quiet = new Map<string, { until: number; suppressed: number }>();
+  private readonly quiet = new Map<string, number>();
+  private readonly reasons = new Map<
+    AuditReason,
+    { until: number; written: number; suppressed: number }
+  >();
 
   constructor(
     private readonly write: (line: AuditLine) => void,
@@ -52,20 +61,27 @@ export class AuditLog {
       this.write({ audit: true, ...event });
       return;
     }
-    const key = `${event.reason} ${event.address === null ? '' : addressKey(event.address)}`;
     const at = this.now();
-    const held = this.quiet.get(key);
-    if (held && held.until > at) {
-      held.suppressed++;
+    let reason = this.reasons.get(event.reason);
+    if (reason === undefined || reason.until <= at) {
+      reason = { until: at + this.quietMs, written: 0, suppressed: reason?.suppressed ?? 0 };
+      this.reasons.set(event.reason, reason);
+    }
+    const key = `${event.reason} ${event.address === null ? '' : addressKey(event.address)}`;
+    const quietUntil = this.quiet.get(key);
+    if ((quietUntil !== undefined && quietUntil > at) || reason.written >= linesPerReason) {
+      reason.suppressed++;
       return;
     }
     this.quiet.delete(key);
-    this.quiet.set(key, { until: at + this.quietMs, suppressed: 0 });
+    this.quiet.set(key, at + this.quietMs);
     if (this.quiet.size > maxKeys) {
       const oldest = this.quiet.keys().next();
       if (!oldest.done) this.quiet.delete(oldest.value);
     }
-    const suppressed = held?.suppressed ?? 0;
+    const { suppressed } = reason;
+    reason.written++;
+    reason.suppressed = 0;
     this.write({ audit: true, ...event, ...(suppressed > 0 ? { suppressed } : {}) });
   }
 }

@@ -61,9 +61,12 @@ export class WindowCounter implements CounterStore {
     if (window === undefined) return;
     this.windows.set(key, window);
     if (this.windows.size <= this.maxKeys) return;
+    // A sweep walks every key: it makes room for a tenth more, so that a flood of new keys
+    // pays for one sweep per tenth of them and not one per key.
     for (const [name, open] of this.windows) if (open.endsAt <= now) this.windows.delete(name);
+    const keep = this.maxKeys - Math.floor(this.maxKeys / 10);
     for (const name of this.windows.keys()) {
-      if (this.windows.size <= this.maxKeys) break;
+      if (this.windows.size <= keep) break;
       this.windows.delete(name);
     }
   }

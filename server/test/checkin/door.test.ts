@@ -197,6 +197,21 @@ test('the day turns at midnight in the event zone', async (t) => {
   }
 });
 
+test("repeats on either side of midnight name their own day's first arrival", async (t) => {
+  const { clock, notice } = door(t, '2027-03-04T23:50:00+01:00');
+  const steps: [string, string | null][] = [
+    ['2027-03-04T23:50:00+01:00', null],
+    ['2027-03-04T23:58:00+01:00', 'Already checked in today at 23:50'],
+    ['2027-03-05T00:02:00+01:00', null],
+    ['2027-03-05T00:05:00+01:00', 'Already checked in today at 00:02'],
+    ['2027-03-05T09:30:00+01:00', 'Already checked in today at 00:02'],
+  ];
+  for (const [i, [at, expected]] of steps.entries()) {
+    clock.set(at);
+    assert.equal(await notice('solo', `client-${i}`), expected, at);
+  }
+});
+
 test('outside the two days an arrival is dated by its calendar date', async (t) => {
   const { db, clock, notice } = door(t, '2027-03-03T18:00:00+01:00');
   assert.equal(await notice('solo', 'A'), null);

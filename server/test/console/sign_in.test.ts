@@ -80,6 +80,82 @@ forEachStore((kind) => {
     assert.ok(sessionCookieOf(ok));
   });
 
+  test('a sign-in sent from another site is refused before the password is checked', async (t) => {
+    const own = 'console.example:8080';
+    const cases: { name: string; headers: Record<string, string>; host?: string; ok: boolean }[] = [
+      { name: 'from another site', headers: { 'sec-fetch-site': 'cross-site' }, ok: false },
+      // Another name under the same domain is another server, maybe not ours.
+      { name: 'from a sibling host', headers: { 'sec-fetch-site': 'same-site' }, ok: false },
+      {
+        name: 'another origin, no Sec-Fetch-Site',
+        headers: { origin: 'https://evil.example' },
+        ok: false,
+      },
+      { name: 'another port', headers: { origin: 'http://console.example:9090' }, ok: false },
+      { name: 'an opaque origin', headers: { origin: 'null' }, ok: false },
+      {
+        name: 'no Origin, a Referer of another site',
+        headers: { referer: 'https://evil.example/form.html' },
+        ok: false,
+      },
+      {
+        name: 'the console form in a browser',
+        headers: { 'sec-fetch-site': 'same-origin', origin: `http://${own}` },
+        ok: true,
+      },
+      {
+        name: 'the console form in a browser without Sec-Fetch-Site',
+        headers: { origin: `http://${own}` },
+        ok: true,
+      },
+      {
+        name: 'the default port, named or not',
+        headers: { origin: 'https://console.example' },
+        host: 'console.example:443',
+        ok: true,
+      },
+      { name: 'typed by the user', headers: { 'sec-fetch-site': 'none' }, ok: true },
+      { name: 'no browser headers (a script)', headers: {}, ok: true },
+    ];
+    const log = captureLog();
+    const { app, store } = await buildApp(t, { store: kind, logger: log.logger });
+    const organizer = await addOrganizer(store, 'ines');
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/admin/sign-in',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            accept: 'text/html',
+            host: c.host ?? own,
+            ...c.headers,
+          },
+          payload: new URLSearchParams({
+            username: organizer.name,
+            password: organizer.password,
+          }).toString(),
+        });
+        if (c.ok) {
+          assert.equal(res.statusCode, 303);
+          assert.ok(sessionCookieOf(res));
+          return;
+        }
+        assert.equal(res.statusCode, 403);
+        assert.equal(sessionCookieOf(res), null);
+        assert.ok(res.body.includes(signInRefusals.crossSite), 'the page says why');
+        assert.match(res.body, /<form class="panel stack sign-in" method="post"/);
+      });
+    }
+    const refused = cases.filter((c) => !c.ok).length;
+    assert.equal(await rowCount(store, 'console_sessions'), cases.length - refused);
+    assert.deepEqual(
+      log.audit().map((line) => [line.reason, line.status]),
+      [['sign-in-cross-site', 403]],
+      'one line for the lot, from one address',
+    );
+  });
+
   test('the sign-in page has the labelled fields and the button', async (t) => {
     const { app } = await buildApp(t, { store: kind });
     const res = await app.inject({ url: '/admin/sign-in', headers: { accept: 'text/html' } });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
 import type { ServerOptions } from '../../src/app.js';
-import type { AuditReason } from '../../src/http/audit.js';
+import { type AuditLine, AuditLog, type AuditReason } from '../../src/http/audit.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import {
   captureLog,
@@ -186,6 +186,41 @@ const cases: Case[] = [
     route: null,
   },
 ];
+
+test('a flood of one reason from many addresses is a few lines, which count every event', () => {
+  const clock = fakeClock('2027-03-04T08:00:00Z');
+  const lines: AuditLine[] = [];
+  const audit = new AuditLog((line) => lines.push(line), clock.now);
+  const busy = (address: string) =>
+    audit.record({ address, route: loginPath, reason: 'sign-in-busy-queue', status: 503 });
+  // 5,000 refusals in 20 s, each from an address of its own; beside them, one other reason.
+  for (let i = 0; i < 5_000; i++) {
+    busy(`10.1.${i >> 8}.${i & 255}`);
+    if (i % 1_000 === 0)
+      audit.record({ address: '10.9.9.9', route: null, reason: 'connection-cap-total' });
+    clock.advance(4);
+  }
+  clock.advance(10_000);
+  busy('10.2.0.1');
+
+  const flood = lines.filter((line) => line.reason === 'sign-in-busy-queue');
+  assert.equal(flood.length, 21, 'ten lines per 10 s, then the one after');
+  assert.equal(
+    flood.reduce((n, line) => n + 1 + (line.suppressed ?? 0), 0),
+    5_001,
+    'every refusal counted',
+  );
+  assert.deepEqual(flood[0], {
+    audit: true,
+    address: '10.1.0.0',
+    route: loginPath,
+    reason: 'sign-in-busy-queue',
+    status: 503,
+  });
+  assert.equal(flood.at(-1)?.address, '10.2.0.1');
+  // At 0 and 12 s: folded per address, as before, and apart from the flood.
+  assert.equal(lines.filter((line) => line.reason === 'connection-cap-total').length, 2);
+});
 
 forEachStore((kind) => {
   test('each refusal leaves one JSON line: time, address, route, reason; never a password or body', async (t) => {

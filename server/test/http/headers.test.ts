@@ -8,7 +8,16 @@ import { test } from 'node:test';
 import { jsonType } from '../../src/http/answers.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { listen } from '../../src/http/serve.js';
-import { buildApp, fetchAnswer, fixture, startServer, tempDir } from '../helpers.js';
+import {
+  buildApp,
+  fetchAnswer,
+  fixture,
+  portOf,
+  type RawClient,
+  rawClient,
+  startServer,
+  tempDir,
+} from '../helpers.js';
 
 const inlineScript = 'window.zuntoStarted = Date.now();';
 const page =
@@ -106,6 +115,30 @@ test('security headers on the page, a script, the favicon and the API answers', 
   }
 });
 
+test('no answer under /admin is kept, whichever part of the server gives it', async (t) => {
+  for (const [label, webDir] of [
+    ['with the web app', webBuild(t)],
+    ['without it', undefined],
+  ] as const) {
+    const server = await startServer(t, { webDir });
+    const cases: [method: string, path: string, status: number][] = [
+      ['GET', '/admin/nothing', 404],
+      ['GET', '/admin/logo.png', 404],
+      ['GET', '/admin/sign-in/more', 404],
+      ['GET', '/admin/%zz', 400],
+      ['HEAD', '/admin/nothing', 404],
+      ['GET', '/admin/sign-in', 200],
+    ];
+    for (const [method, path, status] of cases) {
+      const res = await fetch(server.base + path, { method, headers: { accept: 'text/html' } });
+      await res.arrayBuffer();
+      const what = `${label}: ${method} ${path}`;
+      assert.equal(res.status, status, what);
+      assert.equal(res.headers.get('cache-control'), 'no-store', what);
+    }
+  }
+});
+
 test('HSTS when the server speaks TLS itself', async (t) => {
   const cert = fixture('test-only-cert.pem');
   const { app } = await buildApp(t, { https: { cert, key: fixture('test-only-key.pem') } });
@@ -119,4 +152,88 @@ test('HSTS when the server speaks TLS itself', async (t) => {
     req.end();
   });
   assert.equal(hsts, 'max-age=15552000');
+});
+
+// Byte for byte what helmet wrote on every answer when it ran per request, for the page above.
+const securityBlock =
+  "Content-Security-Policy: default-src 'self';script-src 'self' 'wasm-unsafe-eval' " +
+  "'sha256-qEwfK1DJUdPDyhROgTCgcy5uI+QTc41Fc4OLzl1VUIw=';script-src-attr 'none';style-src " +
+  "'self' 'unsafe-inline';img-src 'self' data: blob:;font-src 'self';connect-src 'self';" +
+  "worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'none';form-action 'self';" +
+  "frame-ancestors 'none'\r\n" +
+  'Cross-Origin-Opener-Policy: same-origin\r\n' +
+  'Cross-Origin-Resource-Policy: same-origin\r\n' +
+  'Origin-Agent-Cluster: ?1\r\n' +
+  'Referrer-Policy: no-referrer\r\n' +
+  'X-Content-Type-Options: nosniff\r\n' +
+  'X-DNS-Prefetch-Control: off\r\n' +
+  'X-Download-Options: noopen\r\n' +
+  'X-Frame-Options: DENY\r\n' +
+  'X-Permitted-Cross-Domain-Policies: none\r\n' +
+  'X-XSS-Protection: 0\r\n';
+
+/** The answer's head up to its status line and the security headers after it. */
+function headStart(received: string): string {
+  const [statusLine] = received.split('\r\n', 1);
+  return received.slice(0, statusLine.length + 2 + securityBlock.length);
+}
+
+test("the security headers are the same bytes on every door answer and Node's own", async (t) => {
+  const server = await startServer(t, { webDir: webBuild(t), timeouts: { requestMs: 1000 } });
+  const post = (path: string, body: string) =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const cases: { name: string; send(client: RawClient): void; status: string }[] = [
+    {
+      name: 'a lookup of an unknown code',
+      send: (c) => void c.socket.write(post(lookupPath, '{"qr_code":"x"}')),
+      status: '404 Not Found',
+    },
+    {
+      name: 'a lookup that is not valid',
+      send: (c) => void c.socket.write(post(lookupPath, '{"qr_code":1}')),
+      status: '400 Bad Request',
+    },
+    {
+      name: 'a wrong sign-in',
+      send: (c) => void c.socket.write(post(loginPath, '{"username":"a","password":"b"}')),
+      status: '401 Unauthorized',
+    },
+    {
+      name: 'a GET of the lookup',
+      send: (c) => void c.socket.write(`GET ${lookupPath} HTTP/1.1\r\nHost: x\r\n\r\n`),
+      status: '405 Method Not Allowed',
+    },
+    {
+      name: "Node's 400: a request line that is not HTTP",
+      send: (c) => void c.socket.write('GET /\u0001 HTTP/1.1\r\nHost: x\r\n\r\n'),
+      status: '400 Bad Request',
+    },
+    {
+      name: "Node's 431: a header larger than Node takes",
+      send: (c) =>
+        void c.socket.write(`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`),
+      status: '431 Request Header Fields Too Large',
+    },
+    {
+      name: "Node's 408: headers that never end",
+      send: (c) => void c.socket.write('GET / HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n'),
+      status: '408 Request Timeout',
+    },
+  ];
+  await Promise.all(
+    cases.map((c) =>
+      t.test(c.name, async (t) => {
+        const client = await rawClient(t, portOf(server.app));
+        c.send(client);
+        // Every one of these answers closes its connection.
+        await client.closed;
+        assert.equal(
+          headStart(client.received()),
+          `HTTP/1.1 ${c.status}\r\n${securityBlock}`,
+          client.received().slice(0, 300),
+        );
+      }),
+    ),
+  );
 });

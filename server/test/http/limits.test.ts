@@ -39,6 +39,16 @@ test('a window counter keeps few keys, the oldest making room', async () => {
   );
 });
 
+test('a full window counter makes room for a tenth more at once, the oldest going', async () => {
+  const at = Date.parse('2027-03-04T08:00:00Z');
+  const counter = new WindowCounter(100);
+  const keys = Array.from({ length: 101 }, (_, i) => `k${i}`);
+  for (const key of keys) await counter.addCounters([{ key, windowMs: 60_000 }], at);
+  const kept = await counter.readCounters(keys, at);
+  // So that a flood of new keys walks them all once per tenth, not on every key.
+  assert.deepEqual([...kept.keys()], keys.slice(11));
+});
+
 test('the hash queue runs few at once, lets few wait, and lets a clean caller first', async () => {
   const queue = new HashQueue({ concurrent: 2, queue: 2 });
   const order: string[] = [];
