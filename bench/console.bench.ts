@@ -1,18 +1,18 @@
 // The organizer's console under load: attendee search at 20,000 attendees, and door lookups
 // with 20 consoles watching the live overview against none, side by side in one run.
 // Run from the repository root: npx tsx bench/console.bench.ts
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
-import { ORGANIZER, signIn } from './console_session.js';
+import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { CROWD_SIZE, seedToday } from './crowd.js';
-import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
+import { LOAD_FLAG, spreadLoad } from './server_load.js';
 import { loadAverage, median } from './stats.js';
 
 const SERVE_FLAG = '--console-target';
@@ -80,44 +80,6 @@ async function serve(): Promise<void> {
 function percentile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-/** A console's live overview: counts the updates it is sent until it is closed. */
-function watch(
-  base: string,
-  cookie: string,
-): Promise<{ updates: () => number; close: () => void }> {
-  return new Promise((resolve, reject) => {
-    let updates = 0;
-    const req = request(
-      `${base}/admin/api/overview/events`,
-      { headers: { cookie, accept: 'text/event-stream' } },
-      (res) => {
-        if (res.statusCode !== 200) reject(new Error(`The stream answered ${res.statusCode}`));
-        res.setEncoding('utf8').on('data', (chunk: string) => {
-          updates += chunk.split('event: overview\n').length - 1;
-        });
-        res.on('error', () => undefined);
-        resolve({ updates: () => updates, close: () => req.destroy() });
-      },
-    );
-    req.on('error', () => undefined);
-    req.end();
-  });
-}
-
-/** Each process from addresses of its own, a new one for each connection: repeats, no retries. */
-function runLoad(
-  children: ChildProcess[],
-  job: Omit<LoadJob, 'connections' | 'addressPrefix'>,
-): Promise<LoadResult[]> {
-  return Promise.all(
-    children.map((child, i) => {
-      const share =
-        Math.floor(CONNECTIONS / children.length) + (i < CONNECTIONS % children.length ? 1 : 0);
-      return runLoadJob(child, { ...job, connections: share, addressPrefix: `127.${i + 1}` });
-    }),
-  );
 }
 
 /** Each search beside a GET of the bare route, one after the other. */
@@ -212,7 +174,7 @@ async function main(): Promise<void> {
       bodies: ready.arrivedCodes.map((code) => JSON.stringify({ qr_code: code })),
       expectIncludes: '"notice":',
     };
-    await runLoad(loaders, { ...job, seconds: 2 });
+    await spreadLoad(loaders, CONNECTIONS, { ...job, seconds: 2 });
     const rates: Record<'none' | 'watched', number[]> = { none: [], watched: [] };
     let updates = 0;
     for (let round = 1; round <= ROUNDS; round++) {
@@ -223,8 +185,10 @@ async function main(): Promise<void> {
         const consoles =
           kind === 'none'
             ? []
-            : await Promise.all(Array.from({ length: CONSOLES }, () => watch(base, cookie)));
-        const results = await runLoad(loaders, { ...job, seconds: ROUND_SECONDS });
+            : await Promise.all(
+                Array.from({ length: CONSOLES }, () => watchOverview(base, cookie)),
+              );
+        const results = await spreadLoad(loaders, CONNECTIONS, { ...job, seconds: ROUND_SECONDS });
         const bad = results.reduce((n, r) => n + r.failed + r.mismatched, 0);
         if (bad > 0) throw new Error(`${bad} lookups failed`);
         const answered = results.reduce((n, r) => n + r.answered, 0);

@@ -4,13 +4,12 @@
 // Run from the repository root: npx tsx bench/door_under_console.bench.ts
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
-import { ORGANIZER, signIn } from './console_session.js';
+import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { crowd, distinctCodes, doorDay } from './crowd.js';
 import { loadAverage } from './stats.js';
 
@@ -127,29 +126,6 @@ async function download(url: string, cookie: string): Promise<{ seconds: number;
   return { seconds: (performance.now() - started) / 1000, mb: bytes / 1e6 };
 }
 
-function watch(
-  base: string,
-  cookie: string,
-): Promise<{ updates: () => number; close: () => void }> {
-  return new Promise((resolve, reject) => {
-    let updates = 0;
-    const req = request(
-      `${base}/admin/api/overview/events`,
-      { headers: { cookie, accept: 'text/event-stream' } },
-      (res) => {
-        if (res.statusCode !== 200) reject(new Error(`The stream answered ${res.statusCode}`));
-        res.setEncoding('utf8').on('data', (chunk: string) => {
-          updates += chunk.split('event: overview\n').length - 1;
-        });
-        res.on('error', () => undefined);
-        resolve({ updates: () => updates, close: () => req.destroy() });
-      },
-    );
-    req.on('error', () => undefined);
-    req.end();
-  });
-}
-
 function percentile(values: number[], q: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -192,7 +168,9 @@ async function main(): Promise<void> {
     const quietEnds = performance.now() + QUIET_SECONDS * 1000;
     report('quiet', await probe(base, ready.probeCodes, () => performance.now() > quietEnds));
 
-    const consoles = await Promise.all(Array.from({ length: CONSOLES }, () => watch(base, cookie)));
+    const consoles = await Promise.all(
+      Array.from({ length: CONSOLES }, () => watchOverview(base, cookie)),
+    );
     const started = performance.now();
     let pending = 2;
     const done = <T>(work: Promise<T>) => work.finally(() => (pending -= 1));

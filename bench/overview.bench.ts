@@ -4,16 +4,15 @@
 // Run from the repository root: npx tsx bench/overview.bench.ts [sizes, comma-separated]
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { HelpDesk } from '../server/src/checkin/desk.js';
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
-import { ORGANIZER, signIn } from './console_session.js';
+import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { crowd, distinctCodes, doorDay } from './crowd.js';
-import { LOAD_FLAG, type LoadJob, type LoadResult, runLoadJob } from './server_load.js';
+import { LOAD_FLAG, spreadLoad } from './server_load.js';
 import { loadAverage, median } from './stats.js';
 
 const SERVE_FLAG = '--overview-target';
@@ -94,43 +93,6 @@ async function serve(size: number): Promise<void> {
   } satisfies ServerReady);
 }
 
-/** A console's live overview: counts the updates it is sent until it is closed. */
-function watch(
-  base: string,
-  cookie: string,
-): Promise<{ updates: () => number; close: () => void }> {
-  return new Promise((resolve, reject) => {
-    let updates = 0;
-    const req = request(
-      `${base}/admin/api/overview/events`,
-      { headers: { cookie, accept: 'text/event-stream' } },
-      (res) => {
-        if (res.statusCode !== 200) reject(new Error(`The stream answered ${res.statusCode}`));
-        res.setEncoding('utf8').on('data', (chunk: string) => {
-          updates += chunk.split('event: overview\n').length - 1;
-        });
-        res.on('error', () => undefined);
-        resolve({ updates: () => updates, close: () => req.destroy() });
-      },
-    );
-    req.on('error', () => undefined);
-    req.end();
-  });
-}
-
-function runLoad(
-  children: ChildProcess[],
-  job: Omit<LoadJob, 'connections' | 'addressPrefix'>,
-): Promise<LoadResult[]> {
-  return Promise.all(
-    children.map((child, i) => {
-      const share =
-        Math.floor(CONNECTIONS / children.length) + (i < CONNECTIONS % children.length ? 1 : 0);
-      return runLoadJob(child, { ...job, connections: share, addressPrefix: `127.${i + 1}` });
-    }),
-  );
-}
-
 interface Round {
   rate: number;
   latencies: number[];
@@ -146,7 +108,7 @@ async function lookups(ready: ServerReady, loaders: ChildProcess[]): Promise<voi
     bodies: ready.arrivedCodes.map((code) => JSON.stringify({ qr_code: code })),
     expectIncludes: '"notice":',
   };
-  await runLoad(loaders, { ...job, seconds: 2 });
+  await spreadLoad(loaders, CONNECTIONS, { ...job, seconds: 2 });
   const rounds: Record<'none' | 'watched', Round[]> = { none: [], watched: [] };
   for (let round = 1; round <= ROUNDS; round++) {
     const order = round % 2 ? (['none', 'watched'] as const) : (['watched', 'none'] as const);
@@ -154,8 +116,8 @@ async function lookups(ready: ServerReady, loaders: ChildProcess[]): Promise<voi
       const consoles =
         kind === 'none'
           ? []
-          : await Promise.all(Array.from({ length: CONSOLES }, () => watch(base, cookie)));
-      const results = await runLoad(loaders, { ...job, seconds: ROUND_SECONDS });
+          : await Promise.all(Array.from({ length: CONSOLES }, () => watchOverview(base, cookie)));
+      const results = await spreadLoad(loaders, CONNECTIONS, { ...job, seconds: ROUND_SECONDS });
       const bad = results.reduce((n, r) => n + r.failed + r.mismatched, 0);
       if (bad > 0) throw new Error(`${bad} lookups failed`);
       const answered = results.reduce((n, r) => n + r.answered, 0);

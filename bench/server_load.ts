@@ -226,3 +226,21 @@ if (process.argv.includes(LOAD_FLAG)) {
   });
   process.on('disconnect', () => process.exit(0));
 }
+
+/**
+ * `connections` spread over the load processes, each from addresses of its own and a new one
+ * for each connection.
+ */
+export function spreadLoad(
+  children: ChildProcess[],
+  connections: number,
+  job: Omit<LoadJob, 'connections' | 'addressPrefix'>,
+): Promise<LoadResult[]> {
+  return Promise.all(
+    children.map((child, i) => {
+      const share =
+        Math.floor(connections / children.length) + (i < connections % children.length ? 1 : 0);
+      return runLoadJob(child, { ...job, connections: share, addressPrefix: `127.${i + 1}` });
+    }),
+  );
+}
