@@ -8,9 +8,9 @@
 // takes their waits; with --before REV, the whole server of that commit (a temporary git
 // worktree) is measured too, the two in turns. Sizes '' measures only the stall.
 //   npx tsx bench/badges.bench.ts [sizes] [--stall sizes] [--before REV] [--rounds N]
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +21,7 @@ import { buildServer, lookupPath } from '../server/src/index';
 import { addAttendees, closeDatabase, openDatabase } from '../server/src/store/sqlite/db';
 import { SqliteStore } from '../server/src/store/sqlite/store';
 import { ORGANIZER, signIn } from './console_session';
+import { checkoutAt, lookupsUnlimited } from './earlier_server.js';
 import { loadAverage, median } from './stats';
 
 const FILE_FLAG = '--file-child';
@@ -64,8 +65,6 @@ async function httpChild(file: string): Promise<void> {
 
 type ServerModule = Pick<typeof import('../server/src/index'), 'buildServer' | 'openStore'>;
 
-const NO_LIMIT = { max: 1_000_000, windowMs: 60_000 };
-
 /**
  * The whole server of the checkout whose server/src/index.ts is `serverIndex`, on the database,
  * with an organizer and the door's lookups unlimited; tells its port.
@@ -75,32 +74,12 @@ async function stallChild(file: string, serverIndex: string): Promise<void> {
   const store = await openStore({ file });
   const app = await buildServer({
     store,
-    rateLimits: {
-      lookupUnknownPerAddress: NO_LIMIT,
-      lookupUnknownGlobal: NO_LIMIT,
-      lookupPerAddress: NO_LIMIT,
-    },
+    rateLimits: lookupsUnlimited,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.on('disconnect', () => void app.close().then(() => store.close()));
   process.send?.(typeof address === 'object' && address ? address.port : 0);
-}
-
-/**
- * A checkout of commit `rev` under `dir`, using this checkout's installed packages: its
- * server/src/index.ts, and a function that removes the checkout.
- */
-function checkoutAt(rev: string, dir: string): { index: string; remove: () => void } {
-  const at = join(dir, `checkout-${rev}`);
-  execFileSync('git', ['worktree', 'add', '--detach', at, rev], { cwd: root, stdio: 'ignore' });
-  for (const modules of ['node_modules', 'server/node_modules']) {
-    symlinkSync(join(root, modules), join(at, modules), 'dir');
-  }
-  return {
-    index: pathToFileURL(join(at, 'server/src/index.ts')).href,
-    remove: () => execFileSync('git', ['worktree', 'remove', '--force', at], { cwd: root }),
-  };
 }
 
 interface Stall {

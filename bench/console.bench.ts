@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
 import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { CROWD_SIZE, seedToday } from './crowd.js';
+import { lookupsUnlimited } from './earlier_server.js';
 import { LOAD_FLAG, spreadLoad } from './server_load.js';
 import { loadAverage, median } from './stats.js';
 
@@ -25,8 +26,6 @@ const SEARCHES = 400;
 // A search's p95 against a bare Fastify GET's, both from the server's process in the same run.
 const SEARCH_GOAL = 20;
 const SLOWDOWN_GOAL = 0.1;
-
-const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
 
 interface ServerReady {
   port: number;
@@ -48,11 +47,7 @@ async function serve(): Promise<void> {
   await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
   const app = await buildServer({
     store,
-    rateLimits: {
-      lookupUnknownPerAddress: NO_LIMIT,
-      lookupUnknownGlobal: NO_LIMIT,
-      lookupPerAddress: NO_LIMIT,
-    },
+    rateLimits: lookupsUnlimited,
   });
   const bare = Fastify();
   bare.get('/bare', async () => ({ status: 'success', rows: [] }));

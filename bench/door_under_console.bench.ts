@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
 import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { crowd, distinctCodes, doorDay } from './crowd.js';
+import { lookupsUnlimited } from './earlier_server.js';
 import { loadAverage } from './stats.js';
 
 const SERVE_FLAG = '--door-target';
@@ -26,8 +27,6 @@ const QUIET_SECONDS = 10;
 /** The door goes on this long at least, and until the export and the sheet are done. */
 const LOADED_SECONDS = 10;
 const GOAL_P99_MS = 100;
-
-const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
 
 interface ServerReady {
   port: number;
@@ -57,11 +56,7 @@ async function serve(): Promise<void> {
   await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
   const app = await buildServer({
     store,
-    rateLimits: {
-      lookupUnknownPerAddress: NO_LIMIT,
-      lookupUnknownGlobal: NO_LIMIT,
-      lookupPerAddress: NO_LIMIT,
-    },
+    rateLimits: lookupsUnlimited,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

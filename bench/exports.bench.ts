@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { lookupPath, type Store } from '../server/src/index.js';
 import { ORGANIZER, signIn } from './console_session.js';
 import { crowd, distinctCodes } from './crowd.js';
+import { lookupsUnlimited } from './earlier_server.js';
 import { loadAverage, median } from './stats.js';
 
 const ATTENDEES = 200_000;
@@ -25,7 +26,6 @@ const QUIET_MS = 3000;
 const SEARCHES = 300;
 const DOOR_GOAL_MS = 100;
 const SEARCH_GOAL_MS = 50;
-const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
 
 interface ServerModule {
   openStore(settings: { file: string }): Promise<Store>;
@@ -87,11 +87,7 @@ async function serve(serverDir: string, file: string): Promise<void> {
   const store = await openStore({ file });
   const app = await buildServer({
     store,
-    rateLimits: {
-      lookupUnknownPerAddress: NO_LIMIT,
-      lookupUnknownGlobal: NO_LIMIT,
-      lookupPerAddress: NO_LIMIT,
-    },
+    rateLimits: lookupsUnlimited,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number };

@@ -3,9 +3,9 @@
 // --before REV, the whole server of that commit (a temporary git worktree) is measured too, the
 // two in turns, each in a child process of its own on a SQLite database made for it.
 //   npx tsx bench/import_check.bench.ts [--before REV] [--rounds N] [--checks N]
-import { type ChildProcess, execFileSync, fork } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 
 import type * as ServerIndex from '../server/src/index';
 import { ORGANIZER, signIn } from './console_session';
+import { checkoutAt } from './earlier_server.js';
 import { loadAverage, median } from './stats';
 
 const CHILD_FLAG = '--server-child';
@@ -32,19 +33,6 @@ async function serverChild(file: string, serverIndex: string): Promise<void> {
   const address = app.server.address();
   process.on('disconnect', () => void app.close().then(() => store.close()));
   process.send?.(typeof address === 'object' && address ? address.port : 0);
-}
-
-/** A checkout of `rev` under `dir` on this checkout's packages, and its removal. */
-function checkoutAt(rev: string, dir: string): { index: string; remove: () => void } {
-  const at = join(dir, `checkout-${rev}`);
-  execFileSync('git', ['worktree', 'add', '--detach', at, rev], { cwd: root, stdio: 'ignore' });
-  for (const modules of ['node_modules', 'server/node_modules']) {
-    symlinkSync(join(root, modules), join(at, modules), 'dir');
-  }
-  return {
-    index: pathToFileURL(join(at, 'server/src/index.ts')).href,
-    remove: () => execFileSync('git', ['worktree', 'remove', '--force', at], { cwd: root }),
-  };
 }
 
 async function csrfOf(base: string, cookie: string): Promise<string> {

@@ -12,6 +12,7 @@ import { HelpDesk } from '../server/src/checkin/desk.js';
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
 import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { crowd, distinctCodes, doorDay } from './crowd.js';
+import { lookupsUnlimited } from './earlier_server.js';
 import { LOAD_FLAG, spreadLoad } from './server_load.js';
 import { loadAverage, median } from './stats.js';
 
@@ -25,8 +26,6 @@ const LOAD_PROCESSES = 4;
 const ROUNDS = 3;
 const ROUND_SECONDS = 5;
 const READS = 200;
-
-const NO_LIMIT = { max: 1_000_000_000, windowMs: 60_000 };
 
 interface ServerReady {
   port: number;
@@ -69,11 +68,7 @@ async function serve(size: number): Promise<void> {
 
   const app = await buildServer({
     store,
-    rateLimits: {
-      lookupUnknownPerAddress: NO_LIMIT,
-      lookupUnknownGlobal: NO_LIMIT,
-      lookupPerAddress: NO_LIMIT,
-    },
+    rateLimits: lookupsUnlimited,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
