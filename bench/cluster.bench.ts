@@ -294,6 +294,12 @@ async function seed(settings: StoreSettings): Promise<string[]> {
     return (await seedToday(store)).arrivedCodes;
   } finally {
     await store.close();
+    // The statistics that autovacuum would gather on a server: the throwaway PostgreSQL runs
+    // without it, and without them the planner reads the seeded tables whole.
+    if (settings.databaseUrl) {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 1 });
+      await pool.query('ANALYZE').finally(() => pool.end());
+    }
   }
 }
 
