@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
+import { serveToParent } from './child_server.js';
 import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { crowd, distinctCodes, doorDay } from './crowd.js';
 import { lookupsUnlimited } from './earlier_server.js';
@@ -58,20 +59,17 @@ async function serve(): Promise<void> {
     store,
     rateLimits: lookupsUnlimited,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.on('disconnect', () => {
-    void app.close().then(async () => {
+  await serveToParent(
+    app,
+    async () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
-  process.send?.({
-    port: typeof address === 'object' && address ? address.port : 0,
-    dayScans,
-    probeCodes: arrived.slice(0, 2000),
-  } satisfies ServerReady);
+    },
+    {
+      dayScans,
+      probeCodes: arrived.slice(0, 2000),
+    } satisfies Omit<ServerReady, 'port'>,
+  );
 }
 
 interface Probe {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { HelpDesk } from '../server/src/checkin/desk.js';
 import { buildServer, lookupPath, openStore } from '../server/src/index.js';
+import { serveToParent } from './child_server.js';
 import { ORGANIZER, signIn, watchOverview } from './console_session.js';
 import { crowd, distinctCodes, doorDay } from './crowd.js';
 import { lookupsUnlimited } from './earlier_server.js';
@@ -70,22 +71,19 @@ async function serve(size: number): Promise<void> {
     store,
     rateLimits: lookupsUnlimited,
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  process.on('disconnect', () => {
-    void app.close().then(async () => {
+  await serveToParent(
+    app,
+    async () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
-  process.send?.({
-    port: typeof address === 'object' && address ? address.port : 0,
-    attendees: size,
-    dayScans,
-    arrivedCodes: size >= LOOKUP_FROM ? arrivedCodes : [],
-    reads,
-  } satisfies ServerReady);
+    },
+    {
+      attendees: size,
+      dayScans,
+      arrivedCodes: size >= LOOKUP_FROM ? arrivedCodes : [],
+      reads,
+    } satisfies Omit<ServerReady, 'port'>,
+  );
 }
 
 interface Round {
