@@ -13,6 +13,9 @@ export interface FadeViewProps {
   style?: StyleProp<ViewStyle>;
   pointerEvents?: ViewProps['pointerEvents'];
   testID?: string;
+  'aria-hidden'?: boolean;
+  importantForAccessibility?: ViewProps['importantForAccessibility'];
+  inert?: boolean;
   children?: ReactNode;
 }
 

@@ -19,8 +19,10 @@ export type RouteKind = 'screen' | 'overlay';
 export type RouteState = 'active' | 'removed' | 'disposed';
 
 export interface OverlayOptions {
-  /** Android back on this overlay; by default the overlay is removed. */
+  /** Android back (and Escape on the web) on this overlay; by default the overlay is removed. */
   onBack?: () => void;
+  /** While it is on the stack, what lies beneath is hidden from assistive technology. */
+  modal?: boolean;
 }
 
 let nextKey = 0;
@@ -220,7 +222,16 @@ export function useController<T extends Controller>(create: () => T): T {
   return instance;
 }
 
-function RouteView({ route }: { route: Route }) {
+/** The routes beneath the topmost modal overlay: a screen reader must not reach them. */
+function routesUnderModal(routes: readonly Route[]): ReadonlySet<Route> {
+  let top = -1;
+  routes.forEach((route, i) => {
+    if (route.state === 'active' && route.options.modal) top = i;
+  });
+  return new Set(routes.slice(0, Math.max(top, 0)));
+}
+
+function RouteView({ route, covered }: { route: Route; covered: boolean }) {
   const overlay = route.kind === 'overlay';
   return (
     <RouteContext.Provider value={route}>
@@ -229,11 +240,23 @@ function RouteView({ route }: { route: Route }) {
         style={StyleSheet.absoluteFill}
         pointerEvents={overlay ? 'box-none' : route.state === 'active' ? 'auto' : 'none'}
         testID={route.key}
+        aria-hidden={covered || undefined}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        inert={covered || undefined}
       >
         {route.build()}
       </FadeView>
     </RouteContext.Provider>
   );
+}
+
+/** The web's Escape key does what Android's back button does. */
+function onEscape(handle: () => boolean): () => void {
+  const listener = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && !event.defaultPrevented && handle()) event.preventDefault();
+  };
+  document.addEventListener('keydown', listener);
+  return () => document.removeEventListener('keydown', listener);
 }
 
 export interface NavigationHostProps {
@@ -246,14 +269,15 @@ export function NavigationHost({ navigator, wrap }: NavigationHostProps) {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
   useEffect(() => navigator.attach(), [navigator]);
   useEffect(() => {
-    if (Platform.OS === 'web') return;
+    if (Platform.OS === 'web') return onEscape(() => navigator.handleBack());
     const sub = BackHandler.addEventListener('hardwareBackPress', () => navigator.handleBack());
     return () => sub.remove();
   }, [navigator]);
+  const covered = routesUnderModal(navigator.routes);
   const content = (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {navigator.routes.map((route) => (
-        <RouteView key={route.key} route={route} />
+        <RouteView key={route.key} route={route} covered={covered.has(route)} />
       ))}
     </View>
   );

@@ -1,5 +1,12 @@
-import type { ReactNode } from 'react';
-import { type GestureResponderEvent, Keyboard, StyleSheet, View } from 'react-native';
+import { type ReactNode, type RefObject, useEffect } from 'react';
+import {
+  AccessibilityInfo,
+  type GestureResponderEvent,
+  Keyboard,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 
 /** Releases the focused input, if any; its text stays. With nothing focused it does nothing. */
 function releaseFocus(): void {
@@ -28,4 +35,25 @@ export function FocusReleaseArea({ children }: { children: ReactNode }) {
       {children}
     </View>
   );
+}
+
+/**
+ * Moves the focus (and a screen reader's) into a view that opens over the screen, and on the
+ * web gives it back to where it was once the view goes, if nothing else has taken it.
+ */
+export function useFocusInto(target: RefObject<View | null>): void {
+  useEffect(() => {
+    const view = target.current;
+    if (!view) return;
+    if (Platform.OS !== 'web') {
+      AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
+      return;
+    }
+    const before = document.activeElement;
+    view.focus();
+    return () => {
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, [target]);
 }

@@ -217,30 +217,36 @@ export function QrScreen() {
           />
         </View>
         <View style={styles.column}>
-          {sizedBox(10)}
-          <View style={{ margin: 20 }}>
-            <ImageView imagePath="assets/images/z_logo2.png" height={90} />
-          </View>
-          <View style={[styles.iconRow, { paddingRight: designW(30), marginTop: designH(8) }]}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Scan QR code"
-              onPress={() => {
-                markTiming('scanTap');
-                state.scanQR().catch(reportUnexpected);
-              }}
+          <View style={styles.header} role="banner">
+            {sizedBox(10)}
+            <View style={{ margin: 20 }}>
+              <ImageView imagePath="assets/images/z_logo2.png" height={90} />
+            </View>
+            <View style={[styles.iconRow, { paddingRight: designW(30), marginTop: designH(8) }]}>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Scan QR code"
+                onPress={() => {
+                  markTiming('scanTap');
+                  state.scanQR().catch(reportUnexpected);
+                }}
+              >
+                <ImageView imagePath="assets/images/qr-code.png" height={designH(50)} />
+              </Pressable>
+            </View>
+            <FixedText
+              style={[styles.heading, { marginVertical: designH(15) }]}
+              accessibilityRole="header"
             >
-              <ImageView imagePath="assets/images/qr-code.png" height={designH(50)} />
-            </Pressable>
+              Dashboard
+            </FixedText>
+            {sizedBox(15)}
           </View>
-          <FixedText
-            style={[styles.heading, { marginVertical: designH(15) }]}
-            accessibilityRole="header"
+          <View
+            style={[styles.resultArea, { marginHorizontal: designW(40) }]}
+            role="main"
+            aria-label="Scan result"
           >
-            Dashboard
-          </FixedText>
-          {sizedBox(15)}
-          <View style={[styles.resultArea, { marginHorizontal: designW(40) }]}>
             {attendees.length === 0 ? (
               <View style={styles.empty}>
                 <FixedText style={styles.emptyText}>No data found</FixedText>
@@ -260,6 +266,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: css(colors.screen) },
   backLayer: { position: 'absolute', right: 0, bottom: 0, justifyContent: 'center' },
   column: { flex: 1, alignItems: 'center' },
+  header: { alignSelf: 'stretch', alignItems: 'center' },
   iconRow: { alignSelf: 'stretch', alignItems: 'flex-end' },
   heading: { color: css(colors.dashboardText), fontSize: 20, fontWeight: '700', fontFamily },
   resultArea: { flex: 1, alignSelf: 'stretch', overflow: 'hidden' },

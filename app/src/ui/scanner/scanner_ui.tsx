@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Dimensions,
@@ -28,13 +28,14 @@ import {
   type ScanSettings,
 } from '@/platform/camera/scan_types';
 import { reportError } from '@/platform/diagnostics';
+import { useFocusInto } from '@/ui/focus';
 import { colors, css } from '@/utils/colors';
 import { normalStyle } from '@/utils/text_view';
 
 const scannerTexts = {
+  name: 'QR code scanner',
   starting: 'Starting camera…',
   hint: 'Hold a QR code inside the frame',
-  torch: 'Torch',
   torchOn: 'Torch on',
   torchOff: 'Torch off',
   noTorch: 'No torch on this device',
@@ -98,6 +99,7 @@ export function openScanner(
     );
     route = navigator.push(screen, {
       onBack: () => session.dismiss(),
+      modal: true,
     });
     // Taken off the stack by someone else, e.g. when the whole stack is replaced.
     void route.removed.then(() => {
@@ -137,6 +139,8 @@ function Scanner({ settings, session, camera, request }: ScannerProps) {
   const [cameraReady, setCameraReady] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const insets = useSafeAreaInsets();
+  const dialog = useRef<View>(null);
+  useFocusInto(dialog);
 
   const fail = useCallback(
     (reason: ScannerFailureReason) => {
@@ -182,7 +186,15 @@ function Scanner({ settings, session, camera, request }: ScannerProps) {
   };
 
   return (
-    <View style={styles.screen} accessibilityViewIsModal>
+    <View
+      ref={dialog}
+      style={styles.screen}
+      role="dialog"
+      aria-modal
+      aria-label={scannerTexts.name}
+      tabIndex={-1}
+      accessibilityViewIsModal
+    >
       {phase === 'live' ? (
         <ScannerCamera
           request={request}
@@ -252,8 +264,8 @@ function TorchToggle(props: {
   return (
     <View style={styles.torch}>
       <Pressable
+        // Named by its visible text, which says whether the torch is on.
         accessibilityRole="switch"
-        accessibilityLabel={scannerTexts.torch}
         aria-checked={on}
         accessibilityState={{ disabled: !usable }}
         disabled={!usable}

@@ -325,16 +325,15 @@ describe('a camera that cannot be used', () => {
 });
 
 describe('the torch', () => {
-  test('the toggle switches the camera torch on and off', async () => {
+  test('the toggle switches the camera torch on and off, named by what it shows', async () => {
     await openLiveScanner();
-    const toggle = screen.getByRole('switch', { name: 'Torch' });
+    const toggle = screen.getByRole('switch', { name: 'Torch off' });
     expect(camera.props?.enableTorch).toBe(false);
-    expect(screen.getByText('Torch off')).toBeTruthy();
+    expect(toggle).not.toBeChecked();
 
     fireEvent.press(toggle);
     expect(camera.props?.enableTorch).toBe(true);
-    expect(toggle).toBeChecked();
-    expect(screen.getByText('Torch on')).toBeTruthy();
+    expect(screen.getByRole('switch', { name: 'Torch on' })).toBeChecked();
 
     fireEvent.press(toggle);
     expect(camera.props?.enableTorch).toBe(false);
@@ -343,7 +342,7 @@ describe('the torch', () => {
   test('without a torch the toggle is disabled and says why', async () => {
     supportMock.torchAvailable = false;
     await openLiveScanner();
-    const toggle = screen.getByRole('switch', { name: 'Torch' });
+    const toggle = screen.getByRole('switch', { name: 'Torch off' });
     expect(toggle).toBeDisabled();
     expect(screen.getByText('No torch on this device')).toBeTruthy();
 
@@ -353,7 +352,7 @@ describe('the torch', () => {
 
   test('the toggle is left out when not asked for', async () => {
     await openLiveScanner({ showFlashToggle: false });
-    expect(screen.queryByRole('switch', { name: 'Torch' })).toBeNull();
+    expect(screen.queryByRole('switch')).toBeNull();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
   });
 });

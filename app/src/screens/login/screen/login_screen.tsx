@@ -88,7 +88,7 @@ export function LoginScreen() {
   const context = useBuildContext();
   const logo = imageSize('assets/images/z_logo1.png');
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <ScrollView
         style={StyleSheet.absoluteFill}
         contentContainerStyle={styles.content}
@@ -97,11 +97,14 @@ export function LoginScreen() {
         {padSides(
           <View style={styles.column}>
             {sizedBox(designH(90))}
-            <Image
-              source={imageSource('assets/images/z_logo1.png')}
-              style={{ width: logo.width, height: logo.height }}
-              accessibilityLabel="Zunto"
-            />
+            {/* The name goes on a box with the image's role: react-native-web would put a label
+                on the image's plain box and a second one on the picture inside it. */}
+            <View role="img" aria-label="Zunto" accessible>
+              <Image
+                source={imageSource('assets/images/z_logo1.png')}
+                style={{ width: logo.width, height: logo.height }}
+              />
+            </View>
             {sizedBox(designH(25))}
             <NormalText text="Login" style={normalStyle(colors.text, 700, designSp(16))} />
             <View style={[styles.form, { paddingHorizontal: designW(30) }]}>
