@@ -40,6 +40,7 @@ export const codes = {
   other: 'Zb8Lw3Kq6Vn1Xr4Tj7Py0u',
   zoe: 'Zo3Ag5Tr0mK7pQ2vX9wLbc',
   crowd: 'Cw5Rt8Yb2Nm6Kq1Xs9Dh3v',
+  delegation: 'Dl4Gt7Nq2Wx9Vb5Kp8Rz3m',
   /** In no database. */
   unknown: 'Qq0Uu1Nn2Kk3Oo4Ww5Nn6x',
 } as const;
@@ -92,6 +93,108 @@ export const crowd = Array.from({ length: 120 }, (_, i) =>
   person(codes.crowd, `Guest${i + 1}`, 'Crowd', ['Opening keynote'], []),
 );
 
+// A delegation of twenty with the programmes an investor event gives them: one to eight
+// events, titles short and long, names that wrap on a small card.
+const programme: [string, string, string[], string[]][] = [
+  ['Amara', 'Okonkwo', ['Opening keynote'], []],
+  ['Lars', 'Eriksson', ['Breakfast roundtable', 'Seed-stage pitch session A'], ['Demo day']],
+  [
+    'Sofía',
+    'Castellanos Ibáñez',
+    ['Opening keynote: the state of European venture capital', 'Founders’ lunch'],
+    ['Closing panel'],
+  ],
+  [
+    'Hiroshi',
+    'Tanaka',
+    [
+      'Welcome coffee',
+      'Climate tech investment forum',
+      'Term sheets, explained',
+      'Networking drinks',
+    ],
+    [],
+  ],
+  ['Priya', 'Raghunathan', [], ['Due diligence workshop', 'Cap tables in practice']],
+  [
+    'Maximilian',
+    'von Hohenberg-Oppenheimer',
+    ['Family office breakfast', 'LP perspectives on emerging managers'],
+    ['Secondary markets briefing', 'Fund of funds panel', 'Farewell dinner'],
+  ],
+  ['Chloé', 'Dubois', ['Fintech founders meet-up'], ['Fintech founders meet-up']],
+  [
+    'Oluwaseun',
+    'Adebayo-Williams',
+    [
+      'Registration',
+      'Opening keynote',
+      'Impact investing: measuring what matters',
+      'Lunch',
+      'One-to-one meetings',
+    ],
+    ['Pitch finals', 'Awards ceremony', 'Closing drinks'],
+  ],
+  ['Mei', 'Lin', ['Health tech showcase'], []],
+  [
+    'Gabriel',
+    'Nascimento',
+    ['Angel syndicate briefing', 'SaaS metrics deep dive'],
+    ['Exit strategies for growth-stage companies', 'Office hours with partners'],
+  ],
+  [
+    'Ingrid',
+    'Johannsdottir',
+    ['Opening keynote', 'Nordic ecosystem report', 'Deep tech pitches', 'Investor dinner'],
+    ['Portfolio clinic', 'Hardware startups: financing the long road', 'Closing panel'],
+  ],
+  ['Tomás', 'Ó Súilleabháin', [], ['Demo day']],
+  [
+    'Anastasia',
+    'Papadopoulou',
+    ['Women in venture breakfast', 'Opening keynote', 'Corporate venture capital roundtable'],
+    [],
+  ],
+  [
+    'Rahul',
+    'Venkataraman',
+    ['AI infrastructure panel', 'Compute, chips and capital'],
+    ['Regulation and the next wave of AI companies', 'Fireside chat with the EIF'],
+  ],
+  ['Fatima', 'Al-Sayed', ['Islamic finance and venture: a primer'], ['Networking lunch']],
+  [
+    'Jean-Baptiste',
+    'Lefèvre-Moreau',
+    [
+      'Breakfast',
+      'Opening keynote',
+      'Mobility pitches',
+      'Lunch',
+      'Energy transition investment forum',
+      'Drinks',
+    ],
+    ['Workshop: pricing a Series A', 'Farewell brunch'],
+  ],
+  ['Kwame', 'Mensah', ['Agritech spotlight', 'Lunch'], []],
+  [
+    'Elisabeth',
+    'Schwarzenberger',
+    ['Board governance for first-time founders', 'Legal clinic'],
+    ['Legal clinic'],
+  ],
+  ['Yuki', 'Nakamura', [], ['Consumer brands showcase', 'Retail tech pitches', 'Closing drinks']],
+  [
+    'Alejandro',
+    'Fernández de Córdoba',
+    ['Opening keynote', 'Latin American markets briefing', 'Venture debt 101'],
+    ['Demo day', 'Investor dinner'],
+  ],
+];
+
+export const delegation = programme.map(([first, last, day1, day2]) =>
+  person(codes.delegation, first, last, day1, day2),
+);
+
 export const seed: Seed = {
   operators: [operator, organizer],
   attendees: [
@@ -102,6 +205,7 @@ export const seed: Seed = {
     // Found by the console's search for "zoe" and "angstrom".
     person(codes.zoe, 'Zoë', 'Ångström', ['Opening keynote'], []),
     ...crowd,
+    ...delegation,
   ],
 };
 

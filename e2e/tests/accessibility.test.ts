@@ -104,3 +104,20 @@ test.describe('with a group’s code', () => {
     await expectClean(page, 'cards');
   });
 });
+
+test.describe('with the code of a group whose events do not all fit', () => {
+  test.use({ cameraShows: codes.delegation });
+
+  test('cards that say "+N more", and the sheet of all events', async ({ page, server }) => {
+    await signIn(page, server.url, operator);
+    await scanOnce(page);
+    const more = page.getByRole('button', { name: /^\+\d+ more: all events of / }).first();
+    await expect(more).toBeVisible();
+    await fadesFinished(page);
+    await expectClean(page, 'cards with "+N more"');
+    await more.click();
+    await expect(page.getByRole('dialog')).toBeFocused();
+    await fadesFinished(page);
+    await expectClean(page, 'all events');
+  });
+});

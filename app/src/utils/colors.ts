@@ -35,6 +35,11 @@ export const colors = {
   card: sandColor,
   cardText: cardRedColor,
   cardRule: titleRedColor,
+  /** The sheet of all of an attendee's events: the events, its button, the dimmed screen. */
+  sheetText: inkColor,
+  sheetButton: inkColor,
+  onSheetButton: sandColor,
+  sheetBackdrop: 0x8c0b1312,
   messageBar: snackBarColor,
   onMessageBar: whiteColor,
   /** Behind the scanner's camera, and its texts and frame over it. */

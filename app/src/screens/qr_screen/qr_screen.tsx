@@ -35,6 +35,7 @@ import { FixedText, fontFamily } from '@/utils/text_view';
 
 import { cardAspectRatio, gridColumns, gridRowLayout } from './card_grid_layout';
 import { cardTitle, DashboardButton } from './dashboard_button';
+import { openEventsSheet } from './events_sheet';
 import { lookUpCode, type LookupOutcome, type LookupResult } from './lookup';
 import type { Attendee } from './lookup_answer';
 import { userDataList } from './user_data_list';
@@ -131,6 +132,7 @@ function reportUnexpected(error: unknown): void {
 const cell = { width: `${100 / gridColumns}%`, aspectRatio: cardAspectRatio } as const;
 
 function Card({ attendee, index }: { attendee: Attendee; index: number }) {
+  const { navigator } = useBuildContext();
   return (
     <View style={cell} testID={`card-${index}`}>
       <DashboardButton
@@ -139,6 +141,7 @@ function Card({ attendee, index }: { attendee: Attendee; index: number }) {
         day2Events={attendee.day2}
         title={cardTitle(attendee)}
         onTap={() => undefined}
+        onShowAll={() => openEventsSheet(navigator, attendee)}
       />
     </View>
   );
