@@ -187,8 +187,13 @@ function Card({
           style={styles.more}
           onLayout={(e) => onMoreLine(heightOf(e))}
           onPress={showAll ?? onTap}
-          accessibilityRole="button"
-          accessibilityLabel={`${moreText(fit.hidden)}: all events of ${title}`}
+          // Without a way to show them all it is a line of text like the others.
+          {...(showAll
+            ? {
+                accessibilityRole: 'button',
+                accessibilityLabel: `${moreText(fit.hidden)}: all events of ${title}`,
+              }
+            : { accessible: false })}
           testID="more-events"
         >
           <CardText text={moreText(fit.hidden)} size={12} />

@@ -130,3 +130,18 @@ test('back takes the sheet away', () => {
   });
   expect(navigator.routes).toEqual([home]);
 });
+
+test('a card given no way to show them all still counts what it leaves out, as plain text', () => {
+  render(
+    <DashboardButton
+      imagePath="assets/images/meeting.png"
+      day1Events={events('Keynote', 'Lunch', 'Drinks')}
+      day2Events={[]}
+      title="Ana Lima"
+      onTap={() => undefined}
+    />,
+  );
+  drawAt(40, { Keynote: line, Lunch: line, Drinks: line });
+  expect(screen.getByText('+2 more')).toBeTruthy();
+  expect(screen.queryByRole('button')).toBeNull();
+});
