@@ -1,16 +1,25 @@
 // Attendees on the SQLite file: the import, and their codes as the import and the badge sheet
 // read them (which exist, and every code in the order it was first used, a page at a time).
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { answersByCode } from '../answer.js';
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
 import type { AttendeeStore, StoreSeed } from '../store.js';
 import { retryingWhenLocked, whenUnlocked } from './busy.js';
 import {
+  abandonedImports,
   addAttendees,
   addOperator,
   countAttendees,
   type Db,
   operatorNames,
-  publishAttendees,
-  stageAttendees,
+  planImport,
+  publishImport,
+  removeImportBatch,
+  reserveImport,
+  visible,
+  writeImportAnswers,
+  writeImportBatch,
 } from './db.js';
 import { setEventDays } from './records.js';
 
@@ -22,12 +31,46 @@ export class SqliteAttendees implements AttendeeStore {
     return retryingWhenLocked(db, this);
   }
 
+  /**
+   * Writes the entries in batches of short transactions as rows that no read sees, then makes
+   * them visible in one short transaction. Nothing is visible until then, and a failure on the
+   * way removes what was written (or, should that fail too, leaves it for removeAbandoned).
+   */
   async addAttendees(
     entries: readonly AttendeeInput[],
     onProgress?: AddProgress,
   ): Promise<string[]> {
-    const staged = stageAttendees(this.db, entries, onProgress);
-    return whenUnlocked(this.db, () => publishAttendees(this.db, staged));
+    const { db } = this;
+    const plan = planImport(db, entries);
+    const run = await whenUnlocked(db, () => reserveImport(db, plan));
+    try {
+      const batches = new Batches();
+      for (let from = 0; from < entries.length;) {
+        const to = Math.min(entries.length, from + batches.size);
+        await batches.write(db, () => writeImportBatch(db, plan, run, from, to));
+        from = to;
+        await onProgress?.(from, entries.length);
+      }
+      const answers = [...answersByCode(entries, plan.codes)];
+      for (let from = 0; from < answers.length;) {
+        const to = Math.min(answers.length, from + batches.size);
+        await batches.write(db, () => writeImportAnswers(db, run, answers.slice(from, to)));
+        from = to;
+      }
+      await whenUnlocked(db, () => publishImport(db, plan, run));
+      return plan.codes;
+    } catch (err) {
+      await removeImport(db, run.id).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /**
+   * Removes what the imports of this process's ended thread `thread`, and those of ended
+   * processes, left unfinished.
+   */
+  async removeAbandoned(thread?: number): Promise<void> {
+    for (const id of abandonedImports(this.db, thread)) await removeImport(this.db, id);
   }
 
   async seedIfEmpty(seed: StoreSeed): Promise<string[] | null> {
@@ -57,7 +100,10 @@ export class SqliteAttendees implements AttendeeStore {
   /** How many codes there are, and how many attendees hold them. */
   async codeCount(): Promise<{ codes: number; attendees: number }> {
     return this.db
-      .statement('SELECT count(DISTINCT code) AS codes, count(*) AS attendees FROM attendees')
+      .statement(
+        `SELECT count(DISTINCT code) AS codes, count(*) AS attendees FROM attendees a
+         WHERE ${visible('a')}`,
+      )
       .get() as { codes: number; attendees: number };
   }
 
@@ -73,7 +119,7 @@ export class SqliteAttendees implements AttendeeStore {
     const firsts = this.db
       .statement(
         `SELECT a.id, a.code FROM attendees a
-         WHERE a.id > ?
+         WHERE a.id > ? AND ${visible('a')}
            AND NOT EXISTS (SELECT 1 FROM attendees b WHERE b.code = a.code AND b.id < a.id)
          ORDER BY a.id LIMIT ? OFFSET ?`,
       )
@@ -83,8 +129,8 @@ export class SqliteAttendees implements AttendeeStore {
     );
     const names = this.db
       .statement(
-        `SELECT code, first_name, last_name FROM attendees
-         WHERE code IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        `SELECT code, first_name, last_name FROM attendees a
+         WHERE code IN (SELECT value FROM json_each(?)) AND ${visible('a')} ORDER BY id`,
       )
       .all(JSON.stringify([...groups.keys()])) as {
       code: string;
@@ -100,8 +146,40 @@ export class SqliteAttendees implements AttendeeStore {
   /** The attendees holding `code`, by name, or null when none does. */
   async codeGroup(code: string): Promise<CodeGroup | null> {
     const names = this.db
-      .statement('SELECT first_name, last_name FROM attendees WHERE code = ? ORDER BY id')
+      .statement(
+        `SELECT first_name, last_name FROM attendees a WHERE code = ? AND ${visible('a')}
+         ORDER BY id`,
+      )
       .all(code) as CodeGroup['names'];
     return names.length === 0 ? null : { code, names };
   }
+}
+
+/** How long one batch may hold the file: the door's writes wait for it. */
+const batchTargetMs = 3;
+
+/**
+ * Sizes the batches to hold the file for about batchTargetMs, and rests twice as long as each
+ * held it, so that the server's writes, which try again within a few milliseconds, find the
+ * file free.
+ */
+class Batches {
+  size = 100;
+
+  async write(db: Db, work: () => void): Promise<void> {
+    let held = 0;
+    await whenUnlocked(db, () => {
+      const started = performance.now();
+      work();
+      held = performance.now() - started;
+    });
+    const rate = this.size / Math.max(held, 0.1);
+    this.size = Math.max(10, Math.min(2 * this.size, 5000, Math.round(rate * batchTargetMs)));
+    await sleep(Math.max(1, 2 * held));
+  }
+}
+
+/** Removes an unfinished import's rows, a batch per transaction, then the import. */
+async function removeImport(db: Db, importId: number): Promise<void> {
+  while (await whenUnlocked(db, () => removeImportBatch(db, importId))) await sleep(1);
 }
