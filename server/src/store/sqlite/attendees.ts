@@ -2,7 +2,6 @@
 // read them (which exist, and every code in the order it was first used, a page at a time).
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { answersByCode } from '../answer.js';
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
 import type { AttendeeStore, StoreSeed } from '../store.js';
 import { retryingWhenLocked, whenUnlocked } from './busy.js';
@@ -10,6 +9,7 @@ import {
   abandonedImports,
   addAttendees,
   addOperator,
+  clearStaged,
   countAttendees,
   type Db,
   operatorNames,
@@ -41,27 +41,36 @@ export class SqliteAttendees implements AttendeeStore {
     onProgress?: AddProgress,
   ): Promise<string[]> {
     const { db } = this;
-    const plan = planImport(db, entries);
-    const run = await whenUnlocked(db, () => reserveImport(db, plan));
+    // The commit that fills the log would copy it into the file and sync both, seconds of work
+    // all told, while the batches are timed by how long they hold the file: here that copy
+    // comes between batches instead, and locks no writer out.
+    const autocheckpoint = db.sqlite.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.sqlite.pragma('wal_autocheckpoint = 0');
     try {
-      const batches = new Batches();
-      for (let from = 0; from < entries.length;) {
-        const to = Math.min(entries.length, from + batches.size);
-        await batches.write(db, () => writeImportBatch(db, plan, run, from, to));
-        from = to;
-        await onProgress?.(from, entries.length);
+      const plan = planImport(db, entries);
+      const run = await whenUnlocked(db, () => reserveImport(db, plan));
+      try {
+        const batches = new Batches();
+        for (let from = 0; from < plan.entries;) {
+          const to = Math.min(plan.entries, from + batches.size);
+          await batches.write(db, () => writeImportBatch(db, run, from, to));
+          from = to;
+          await onProgress?.(from, plan.entries);
+        }
+        for (let from = 0; from < plan.answers;) {
+          const to = Math.min(plan.answers, from + batches.size);
+          await batches.write(db, () => writeImportAnswers(db, run, from, to));
+          from = to;
+        }
+        await whenUnlocked(db, () => publishImport(db, plan, run));
+        return plan.codes;
+      } catch (err) {
+        await removeImport(db, run.id).catch(() => undefined);
+        throw err;
       }
-      const answers = [...answersByCode(entries, plan.codes)];
-      for (let from = 0; from < answers.length;) {
-        const to = Math.min(answers.length, from + batches.size);
-        await batches.write(db, () => writeImportAnswers(db, run, answers.slice(from, to)));
-        from = to;
-      }
-      await whenUnlocked(db, () => publishImport(db, plan, run));
-      return plan.codes;
-    } catch (err) {
-      await removeImport(db, run.id).catch(() => undefined);
-      throw err;
+    } finally {
+      clearStaged(db);
+      db.sqlite.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
     }
   }
 
@@ -155,16 +164,20 @@ export class SqliteAttendees implements AttendeeStore {
   }
 }
 
+/** Rows between two copies of the log into the file: a few thousand of the log's pages. */
+const rowsPerCheckpoint = 1000;
+
 /** How long one batch may hold the file: the door's writes wait for it. */
 const batchTargetMs = 3;
 
 /**
- * Sizes the batches to hold the file for about batchTargetMs, and rests twice as long as each
- * held it, so that the server's writes, which try again within a few milliseconds, find the
- * file free.
+ * Sizes the batches to hold the file for about batchTargetMs, and rests as long as each held
+ * it, so that the server's writes, which try again within a few milliseconds, find the file
+ * free.
  */
 class Batches {
   size = 100;
+  private sinceCheckpoint = 0;
 
   async write(db: Db, work: () => void): Promise<void> {
     let held = 0;
@@ -173,9 +186,14 @@ class Batches {
       work();
       held = performance.now() - started;
     });
+    this.sinceCheckpoint += this.size;
     const rate = this.size / Math.max(held, 0.1);
     this.size = Math.max(10, Math.min(2 * this.size, 5000, Math.round(rate * batchTargetMs)));
-    await sleep(Math.max(1, 2 * held));
+    if (this.sinceCheckpoint >= rowsPerCheckpoint) {
+      this.sinceCheckpoint = 0;
+      db.sqlite.pragma('wal_checkpoint(PASSIVE)');
+    }
+    await sleep(Math.max(1, held));
   }
 }
 

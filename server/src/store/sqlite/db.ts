@@ -162,19 +162,43 @@ export function visible(row: string): string {
   return `NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE ${row}.id BETWEEN u.first_id AND u.last_id)`;
 }
 
-/** What an import will write, worked out before it writes anything. */
+// An import's rows wait in the connection's own temporary tables, which hold no lock on the
+// file, and go from there into the attendees' tables a batch at a time, each batch one statement
+// per table: row by row from the server's code, the same batch took several times as long. They
+// go with the connection, whatever ends it.
+const stagingTables = `
+  CREATE TEMP TABLE IF NOT EXISTS import_attendees (
+    n INTEGER PRIMARY KEY, code TEXT NOT NULL, first_name TEXT, last_name TEXT);
+  CREATE TEMP TABLE IF NOT EXISTS import_events (
+    n INTEGER NOT NULL, day INTEGER NOT NULL, position INTEGER NOT NULL, title TEXT NOT NULL,
+    PRIMARY KEY (n, day, position)) WITHOUT ROWID;
+  CREATE TEMP TABLE IF NOT EXISTS import_words (
+    n INTEGER NOT NULL, word TEXT NOT NULL, PRIMARY KEY (n, word)) WITHOUT ROWID;
+  CREATE TEMP TABLE IF NOT EXISTS import_answers (
+    n INTEGER PRIMARY KEY, code TEXT NOT NULL, data TEXT NOT NULL);
+`;
+const stagingTableNames = ['import_attendees', 'import_events', 'import_words', 'import_answers'];
+
+/** Empties the connection's staging tables. */
+export function clearStaged(db: Db): void {
+  db.sqlite.exec(stagingTables);
+  for (const table of stagingTableNames) db.statement(`DELETE FROM temp.${table}`).run();
+}
+
+/** What an import will write, staged before it writes anything to the file. */
 export interface ImportPlan {
-  entries: readonly AttendeeInput[];
   codes: string[];
-  /** Whether entry i is the first of its code in the file. */
-  firstOfCode: boolean[];
+  /** How many entries, and how many codes (each with its answer). */
+  entries: number;
+  answers: number;
   /** The overview's expected attendees the import adds, by day (0: every attendee). */
   expected: Map<number, number>;
 }
 
 /**
- * Checks the entries' codes and makes the missing ones; the database is unchanged. A code
- * already in the database is refused.
+ * Checks the entries' codes, makes the missing ones and writes every row to the connection's
+ * staging tables, a batch per transaction that locks nothing else; the database is unchanged.
+ * A code already in the database is refused.
  */
 export function planImport(db: Db, entries: readonly AttendeeInput[]): ImportPlan {
   checkAttendees(entries);
@@ -192,14 +216,48 @@ export function planImport(db: Db, entries: readonly AttendeeInput[]): ImportPla
     }
     return code;
   });
-  const seen = new Set<string>();
-  const firstOfCode = codes.map((code) => !seen.has(code) && seen.add(code) !== undefined);
   const expected = new Map<number, number>([[0, entries.length]]);
   for (const entry of entries)
     entry.days.forEach((titles, day) => {
       if (titles.length > 0) expected.set(day + 1, (expected.get(day + 1) ?? 0) + 1);
     });
-  return { entries, codes, firstOfCode, expected };
+
+  clearStaged(db);
+  const attendee = db.statement(
+    'INSERT INTO temp.import_attendees (n, code, first_name, last_name) VALUES (?, ?, ?, ?)',
+  );
+  const event = db.statement(
+    'INSERT INTO temp.import_events (n, day, position, title) VALUES (?, ?, ?, ?)',
+  );
+  const word = db.statement('INSERT INTO temp.import_words (n, word) VALUES (?, ?)');
+  const answer = db.statement('INSERT INTO temp.import_answers (n, code, data) VALUES (?, ?, ?)');
+  // Deferred, as an immediate transaction would lock the database file too.
+  const batch = db.sqlite.transaction((from: number, to: number) => {
+    for (let at = from; at < to; at++) {
+      const entry = entries[at];
+      attendee.run(at, codes[at], entry.first_name, entry.last_name);
+      for (const w of searchWords(entry.first_name, entry.last_name, codes[at])) word.run(at, w);
+      entry.days.forEach((titles, day) =>
+        titles.forEach((title, i) => event.run(at, day + 1, i, title)),
+      );
+    }
+  });
+  const answerBatch = db.sqlite.transaction((rows: [string, string][], first: number) => {
+    rows.forEach(([code, data], i) => answer.run(first + i, code, data));
+  });
+  const every = 2000;
+  try {
+    for (let from = 0; from < entries.length; from += every)
+      batch(from, Math.min(entries.length, from + every));
+    // Every attendee of these codes is in this import: a code already stored was refused.
+    const answers = [...answersByCode(entries, codes)];
+    for (let from = 0; from < answers.length; from += every)
+      answerBatch(answers.slice(from, from + every), from);
+    return { codes, entries: entries.length, answers: answers.length, expected };
+  } catch (err) {
+    clearStaged(db);
+    throw err;
+  }
 }
 
 /** An import's reserved ids: its i-th entry is attendee `firstId + i`. */
@@ -233,7 +291,7 @@ export function reserveImport(db: Db, plan: ImportPlan): ImportRun {
         .pluck()
         .get() as number;
       const firstId = base + 1;
-      const lastId = base + Math.max(1, plan.entries.length);
+      const lastId = base + Math.max(1, plan.entries);
       const id = db
         .statement(
           `INSERT INTO unpublished_imports
@@ -255,59 +313,54 @@ function touchImport(db: Db, run: ImportRun): void {
 }
 
 /**
- * Writes entries `from` to `to` of the plan as invisible rows of `run`, in one transaction. A
- * code that another import or attendee has taken since the plan was made refuses the import.
+ * Writes staged entries `from` to `to` (exclusive) as invisible rows of `run`, in one
+ * transaction. A code that another import or attendee has taken since the plan was made
+ * refuses the import.
  */
-export function writeImportBatch(
-  db: Db,
-  plan: ImportPlan,
-  run: ImportRun,
-  from: number,
-  to: number,
-): void {
-  const clash = db.statement(
-    'SELECT 1 FROM attendees WHERE code = ? AND id NOT BETWEEN ? AND ? LIMIT 1',
-  );
-  const attendee = db.statement(
-    'INSERT INTO attendees (id, code, first_name, last_name) VALUES (?, ?, ?, ?)',
-  );
-  const event = db.statement(
-    'INSERT INTO events (attendee_id, day, position, title) VALUES (?, ?, ?, ?)',
-  );
-  const word = db.statement('INSERT INTO attendee_words (word, attendee_id) VALUES (?, ?)');
+export function writeImportBatch(db: Db, run: ImportRun, from: number, to: number): void {
+  const range = { base: run.firstId, from, last: to - 1 };
   db.sqlite
     .transaction(() => {
       touchImport(db, run);
-      for (let at = from; at < to; at++) {
-        const entry = plan.entries[at];
-        const code = plan.codes[at];
-        if (plan.firstOfCode[at] && clash.get(code, run.firstId, run.lastId) !== undefined)
-          throw new InputError(`The code "${code}" is already in the database.`);
-        const id = run.firstId + at;
-        attendee.run(id, code, entry.first_name, entry.last_name);
-        for (const w of searchWords(entry.first_name, entry.last_name, code)) word.run(w, id);
-        entry.days.forEach((titles, day) =>
-          titles.forEach((title, i) => event.run(id, day + 1, i, title)),
-        );
-      }
+      const clash = db
+        .statement(
+          `SELECT s.code FROM temp.import_attendees s JOIN attendees a ON a.code = s.code
+           WHERE s.n BETWEEN :from AND :last AND a.id NOT BETWEEN :first AND :lastId LIMIT 1`,
+        )
+        .pluck()
+        .get({ from, last: to - 1, first: run.firstId, lastId: run.lastId }) as string | undefined;
+      if (clash !== undefined)
+        throw new InputError(`The code "${clash}" is already in the database.`);
+      db.statement(
+        `INSERT INTO attendees (id, code, first_name, last_name)
+         SELECT :base + n, code, first_name, last_name FROM temp.import_attendees
+         WHERE n BETWEEN :from AND :last ORDER BY n`,
+      ).run(range);
+      db.statement(
+        `INSERT INTO events (attendee_id, day, position, title)
+         SELECT :base + n, day, position, title FROM temp.import_events
+         WHERE n BETWEEN :from AND :last`,
+      ).run(range);
+      db.statement(
+        `INSERT INTO attendee_words (word, attendee_id)
+         SELECT word, :base + n FROM temp.import_words WHERE n BETWEEN :from AND :last`,
+      ).run(range);
     })
     .immediate();
 }
 
 /**
- * Stores the ready answers of `answers` (codes of `run` only), in one transaction. A lookup
+ * Stores the staged ready answers `from` to `to` (exclusive), in one transaction. A lookup
  * reads a stored answer only for a code whose attendees it can see.
  */
-export function writeImportAnswers(
-  db: Db,
-  run: ImportRun,
-  answers: readonly (readonly [string, string])[],
-): void {
-  const answer = db.statement('INSERT OR REPLACE INTO lookup_answers (code, data) VALUES (?, ?)');
+export function writeImportAnswers(db: Db, run: ImportRun, from: number, to: number): void {
   db.sqlite
     .transaction(() => {
       touchImport(db, run);
-      for (const [code, data] of answers) answer.run(code, data);
+      db.statement(
+        `INSERT OR REPLACE INTO lookup_answers (code, data)
+         SELECT code, data FROM temp.import_answers WHERE n BETWEEN ? AND ?`,
+      ).run(from, to - 1);
     })
     .immediate();
 }
@@ -414,17 +467,17 @@ export function addAttendees(
   const add = db.sqlite.transaction((): string[] => {
     const plan = planImport(db, entries);
     const run = reserveImport(db, plan);
-    const every = Math.max(100, Math.ceil(entries.length / 200));
-    for (let from = 0; from < entries.length; from += every) {
-      if (from > 0) onProgress?.(from, entries.length);
-      writeImportBatch(db, plan, run, from, Math.min(entries.length, from + every));
-    }
-    writeImportAnswers(db, run, [...answersByCode(entries, plan.codes)]);
-    onProgress?.(entries.length, entries.length);
+    writeImportBatch(db, run, 0, plan.entries);
+    writeImportAnswers(db, run, 0, plan.answers);
+    void onProgress?.(entries.length, entries.length);
     publishImport(db, plan, run);
     return plan.codes;
   });
-  return add.immediate();
+  try {
+    return add.immediate();
+  } finally {
+    clearStaged(db);
+  }
 }
 
 /** The attendees holding `code`, in the order they were added; empty when the code is unknown. */

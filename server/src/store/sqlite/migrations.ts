@@ -405,6 +405,23 @@ export const migrations: readonly string[] = [
   FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id
   WHERE NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE a.id BETWEEN u.first_id AND u.last_id);
 
+  -- A row of an unfinished import holds a code that no other row holds (the import checks), so
+  -- no stored answer can be of it: the answers its own import stores come after its rows.
+  DROP TRIGGER lookup_attendee_added;
+  CREATE TRIGGER lookup_attendee_added AFTER INSERT ON attendees
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE NEW.id BETWEEN u.first_id AND u.last_id)
+  BEGIN
+    DELETE FROM lookup_answers WHERE code = NEW.code;
+  END;
+  DROP TRIGGER lookup_event_added;
+  CREATE TRIGGER lookup_event_added AFTER INSERT ON events
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u
+                   WHERE NEW.attendee_id BETWEEN u.first_id AND u.last_id)
+  BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = NEW.attendee_id);
+  END;
+
   DROP TRIGGER overview_attendee_added;
   CREATE TRIGGER overview_attendee_added AFTER INSERT ON attendees
   WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE NEW.id BETWEEN u.first_id AND u.last_id)
@@ -420,18 +437,18 @@ export const migrations: readonly string[] = [
   END;
   DROP TRIGGER overview_event_added;
   CREATE TRIGGER overview_event_added AFTER INSERT ON events
-  WHEN (SELECT count(*) FROM events WHERE attendee_id = NEW.attendee_id AND day = NEW.day) = 1
-    AND NOT EXISTS (SELECT 1 FROM unpublished_imports u
-                    WHERE NEW.attendee_id BETWEEN u.first_id AND u.last_id)
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u
+                   WHERE NEW.attendee_id BETWEEN u.first_id AND u.last_id)
+    AND (SELECT count(*) FROM events WHERE attendee_id = NEW.attendee_id AND day = NEW.day) = 1
   BEGIN
     INSERT INTO overview_expected (day, attendees) VALUES (NEW.day, 1)
     ON CONFLICT (day) DO UPDATE SET attendees = attendees + 1;
   END;
   DROP TRIGGER overview_event_removed;
   CREATE TRIGGER overview_event_removed AFTER DELETE ON events
-  WHEN NOT EXISTS (SELECT 1 FROM events WHERE attendee_id = OLD.attendee_id AND day = OLD.day)
-    AND NOT EXISTS (SELECT 1 FROM unpublished_imports u
-                    WHERE OLD.attendee_id BETWEEN u.first_id AND u.last_id)
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u
+                   WHERE OLD.attendee_id BETWEEN u.first_id AND u.last_id)
+    AND NOT EXISTS (SELECT 1 FROM events WHERE attendee_id = OLD.attendee_id AND day = OLD.day)
   BEGIN
     UPDATE overview_expected SET attendees = attendees - 1 WHERE day = OLD.day;
   END;
