@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { lookupPath } from '../../src/http/routes.js';
-import { overviewBarMs,type OverviewQuery } from '../../src/store/desk.js';
+import { overviewBarMs, type OverviewQuery } from '../../src/store/desk.js';
 import { PostgresStore } from '../../src/store/postgres/store.js';
 import { openDatabase } from '../../src/store/sqlite/db.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';

@@ -13,10 +13,10 @@ import {
   countAttendees,
   type Db,
   operatorNames,
-  planImport,
   publishImport,
   removeImportBatch,
   reserveImport,
+  stageImport,
   visible,
   writeImportAnswers,
   writeImportBatch,
@@ -47,7 +47,7 @@ export class SqliteAttendees implements AttendeeStore {
     const autocheckpoint = db.sqlite.pragma('wal_autocheckpoint', { simple: true }) as number;
     db.sqlite.pragma('wal_autocheckpoint = 0');
     try {
-      const plan = planImport(db, entries);
+      const plan = stageImport(db, entries);
       const run = await whenUnlocked(db, () => reserveImport(db, plan));
       try {
         const batches = new Batches();

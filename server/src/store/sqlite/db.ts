@@ -163,9 +163,8 @@ export function visible(row: string): string {
 }
 
 // An import's rows wait in the connection's own temporary tables, which hold no lock on the
-// file, and go from there into the attendees' tables a batch at a time, each batch one statement
-// per table: row by row from the server's code, the same batch took several times as long. They
-// go with the connection, whatever ends it.
+// file, and go from there into the attendees' tables a batch at a time, one statement per table
+// and batch rather than one per row. They go with the connection, whatever ends it.
 const stagingTables = `
   CREATE TEMP TABLE IF NOT EXISTS import_attendees (
     n INTEGER PRIMARY KEY, code TEXT NOT NULL, first_name TEXT, last_name TEXT);
@@ -200,7 +199,7 @@ export interface ImportPlan {
  * staging tables, a batch per transaction that locks nothing else; the database is unchanged.
  * A code already in the database is refused.
  */
-export function planImport(db: Db, entries: readonly AttendeeInput[]): ImportPlan {
+export function stageImport(db: Db, entries: readonly AttendeeInput[]): ImportPlan {
   checkAttendees(entries);
   const given = new Set(entries.flatMap((e) => (e.code === undefined ? [] : [e.code])));
   for (const code of given) {
@@ -465,7 +464,7 @@ export function addAttendees(
   onProgress?: AddProgress,
 ): string[] {
   const add = db.sqlite.transaction((): string[] => {
-    const plan = planImport(db, entries);
+    const plan = stageImport(db, entries);
     const run = reserveImport(db, plan);
     writeImportBatch(db, run, 0, plan.entries);
     writeImportAnswers(db, run, 0, plan.answers);
