@@ -3,13 +3,16 @@
 // their own. Run from the repository root: `npx tsx bench/import_stall.bench.ts`; it starts a
 // throwaway PostgreSQL (see cluster.bench.ts) unless ZUNTO_BENCH_DATABASE_URL (or
 // ZUNTO_TEST_DATABASE_URL) names a role that may create databases. IMPORT_ROWS sets the file's
-// size (127,000 unless given); ZUNTO_BENCH_STORES=sqlite runs one database.
+// size (127,000 unless given); ZUNTO_BENCH_STORES=sqlite runs one database. On SQLite a third
+// process takes the file's write lock for a moment every millisecond or so, and reports the
+// longest time it found the lock held: the longest write transaction of anyone.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { lookupPath } from '../server/src/index.js';
@@ -20,6 +23,7 @@ import { crowd, distinctCodes } from './crowd.js';
 import { loadAverage } from './stats.js';
 
 const DOOR_FLAG = '--door';
+const LOCK_FLAG = '--lock';
 const ROWS = Number(process.env.IMPORT_ROWS ?? 127_000);
 const PROBE_EVERY_MS = 50;
 const PROBE_GIVES_UP_MS = 15_000;
@@ -63,6 +67,40 @@ async function door(job: DoorJob): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, PROBE_EVERY_MS - took)));
   }
   process.send?.({ times, failures } satisfies DoorResult, () => process.disconnect());
+}
+
+// ---- The lock prober: the longest stretch in which the file's write lock could not be had.
+
+interface LockResult {
+  longestHeldMs: number;
+  tries: number;
+}
+
+async function lockProber(file: string): Promise<void> {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 0');
+  const take = db.prepare('BEGIN IMMEDIATE');
+  const release = db.prepare('COMMIT');
+  let stop = false;
+  process.on('message', () => (stop = true));
+  let lastFree = performance.now();
+  let longestHeldMs = 0;
+  let tries = 0;
+  while (!stop) {
+    tries++;
+    const now = performance.now();
+    try {
+      take.run();
+      release.run();
+      longestHeldMs = Math.max(longestHeldMs, now - lastFree);
+      lastFree = now;
+    } catch (err) {
+      if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY'))) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  db.close();
+  process.send?.({ longestHeldMs, tries } satisfies LockResult, () => process.disconnect());
 }
 
 // ---- The parent.
@@ -113,11 +151,23 @@ async function seed(store: Store): Promise<string[]> {
   return codes;
 }
 
-async function probe(base: string, codes: string[], during: () => Promise<string>) {
+async function probe(
+  base: string,
+  codes: string[],
+  file: string,
+  during: () => Promise<string>,
+): Promise<{ result: DoorResult; said: string }> {
   const probeProcess = child(DOOR_FLAG, { url: base + lookupPath, codes } satisfies DoorJob);
   const result = firstMessage<DoorResult>(probeProcess);
-  const said = await during();
+  const lockProcess = file === '' ? null : child(LOCK_FLAG, file);
+  const lock = lockProcess && firstMessage<LockResult>(lockProcess);
+  let said = await during();
   probeProcess.send('stop');
+  if (lockProcess !== null && lock !== null) {
+    lockProcess.send('stop');
+    const { longestHeldMs, tries } = await lock;
+    said += `  (write lock held at most ${longestHeldMs.toFixed(1)} ms, ${tries} tries)`;
+  }
   return { result: await result, said };
 }
 
@@ -131,17 +181,17 @@ async function run(label: string, settings: StoreSettings): Promise<void> {
   const { port } = await firstMessage<{ port: number }>(server);
   const base = `http://127.0.0.1:${port}`;
   try {
-    const quiet = await probe(base, codes, async () => {
+    const quiet = await probe(base, codes, settings.file, async () => {
       await new Promise((resolve) => setTimeout(resolve, QUIET_SECONDS * 1000));
       return '';
     });
-    console.log(describe(`${label}, quiet`, quiet.result));
+    console.log(describe(`${label}, quiet`, quiet.result, quiet.said));
 
     const cookie = await signIn(base);
     const page = await (await fetch(`${base}/admin/import`, { headers: { cookie } })).text();
     const csrf = /<meta name="csrf-token" content="([^"]+)"/.exec(page)?.[1] ?? '';
     const file = importFile(ROWS);
-    const during = await probe(base, codes, async () => {
+    const during = await probe(base, codes, settings.file, async () => {
       const started = performance.now();
       const res = await fetch(`${base}/admin/api/import?name=big.csv`, {
         method: 'POST',
@@ -155,7 +205,7 @@ async function run(label: string, settings: StoreSettings): Promise<void> {
       });
       const text = await res.text();
       const last = text.trim().split('\n').at(-1) ?? '';
-      return `  (import ${res.status} in ${((performance.now() - started) / 1000).toFixed(1)} s: ${last.slice(0, 60)})`;
+      return `  (import ${res.status} in ${((performance.now() - started) / 1000).toFixed(1)} s: ${last.slice(0, 400)})`;
     });
     console.log(describe(`${label}, importing`, during.result, during.said));
   } finally {
@@ -199,7 +249,12 @@ async function main(): Promise<void> {
 }
 
 const [flag, job] = process.argv.slice(2);
-const done = flag === DOOR_FLAG ? door(JSON.parse(job) as DoorJob) : main();
+const done =
+  flag === DOOR_FLAG
+    ? door(JSON.parse(job) as DoorJob)
+    : flag === LOCK_FLAG
+      ? lockProber(JSON.parse(job) as string)
+      : main();
 done.catch((err: unknown) => {
   console.error(err);
   process.exit(1);

@@ -97,7 +97,8 @@ export async function runImport(
     workerData: job,
     transferList: [bytes],
   });
-  return new Promise<ImportOutcome>((resolve, reject) => {
+  const thread = worker.threadId;
+  const outcome = new Promise<ImportOutcome>((resolve, reject) => {
     let preview: ImportPreview | null = null;
     let imported: ImportOutcome['imported'] = null;
     let failure: Error | null = null;
@@ -122,4 +123,9 @@ export async function runImport(
       else resolve({ preview, imported });
     });
   });
+  // A worker that was stopped half-way leaves its rows unseen; they go now. Should that fail,
+  // the next program to open the database removes them.
+  await outcome.catch(() => undefined);
+  await store.attendees.removeAbandoned?.(thread).catch(() => undefined);
+  return outcome;
 }

@@ -42,8 +42,11 @@ export interface CodeCursor {
   skip: number;
 }
 
-/** Told how many entries of how many are stored, now and then and once all are. */
-export type AddProgress = (done: number, total: number) => void;
+/**
+ * Told how many entries of how many are stored, now and then and once all are. An import that
+ * writes in steps of its own waits for a promise it answers before the next step.
+ */
+export type AddProgress = (done: number, total: number) => void | Promise<void>;
 
 /** 128 random bits, URL-safe. */
 export function newCode(): string {

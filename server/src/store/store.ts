@@ -90,10 +90,18 @@ export interface AttendeeStore {
    * Adds attendees in one transaction, whole or not at all, and answers each entry's code, in
    * entry order. Entries that share a code form a group, in entry order. A code already in
    * the database is refused (nothing is added), so importing the same file twice cannot
-   * double anyone. `onProgress` is told now and then while the transaction runs; an error it
-   * throws undoes the whole transaction.
+   * double anyone. `onProgress` is told now and then while the transaction runs, and the
+   * import waits for a promise it answers; an error it throws undoes the whole transaction.
+   * SQLite writes in short transactions of rows that no read sees until one last short one
+   * makes them all visible (store/sqlite/attendees.ts).
    */
   addAttendees(entries: readonly AttendeeInput[], onProgress?: AddProgress): Promise<string[]>;
+  /**
+   * Removes what imports left unfinished whose writer is gone: those of this process's ended
+   * worker thread `thread`, and those of ended processes. Only a store that imports in batches
+   * of its own transactions has any.
+   */
+  removeAbandoned?(thread?: number): Promise<void>;
   /** Those of `codes` that some attendee already holds. */
   existingCodes(codes: Iterable<string>): Promise<Set<string>>;
   /** How many codes there are, and how many attendees hold them. */

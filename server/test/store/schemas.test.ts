@@ -29,8 +29,9 @@ interface Relation {
 
 type Schema = Record<string, Relation>;
 
-// Each backend's own bookkeeping, which the other does not need.
-const ownTables = new Set(['schema_version']);
+// Each backend's own bookkeeping, which the other does not need: PostgreSQL's schema version,
+// and SQLite's imports still being written in batches (PostgreSQL imports in one transaction).
+const ownTables = new Set(['schema_version', 'unpublished_imports']);
 
 // Where the two differ on purpose. SQLite's index holds the row's id, which PostgreSQL's must
 // name; SQLite gives every column of a view its declared type's affinity, or none.
@@ -53,6 +54,7 @@ function sqliteSchema(db: Db): Schema {
     .all() as { name: string; type: 'table' | 'view' }[];
   const schema: Schema = {};
   for (const { name, type } of relations) {
+    if (ownTables.has(name)) continue;
     const info = db.sqlite.pragma(`table_info(${name})`) as {
       name: string;
       type: string;

@@ -83,7 +83,7 @@ async function insertAttendees(
   const every = Math.min(rowsPerInsert, Math.max(100, Math.ceil(entries.length / 20)));
   let done = 0;
   for (const batch of chunks(entries, every)) {
-    if (done > 0) onProgress?.(done, entries.length);
+    if (done > 0) await onProgress?.(done, entries.length);
     const batchCodes = codes.slice(done, done + batch.length);
     // Ids taken from the identity's sequence first, so each row's id is known before it is
     // inserted, in entry order: the badge sheet orders codes by their first attendee's id.
@@ -132,7 +132,7 @@ async function insertAttendees(
       )
       .execute();
   }
-  onProgress?.(entries.length, entries.length);
+  await onProgress?.(entries.length, entries.length);
   return codes;
 }
 

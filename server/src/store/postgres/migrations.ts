@@ -508,6 +508,13 @@ export const migrations: readonly Migration[] = [
       EXECUTE FUNCTION overview_scan_made_retry();
     `,
   },
+  // SQLite's import writes its rows in batches under a mark that hides them until one short
+  // transaction publishes them (its table unpublished_imports). PostgreSQL imports in one
+  // transaction, which holds back no other connection's writes and shows nothing before its
+  // commit, so it needs no mark: this step only keeps the two at the same version.
+  {
+    sql: 'SELECT 1',
+  },
 ];
 
 export const schemaVersion = migrations.length;

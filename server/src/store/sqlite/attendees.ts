@@ -1,16 +1,25 @@
 // Attendees on the SQLite file: the import, and their codes as the import and the badge sheet
 // read them (which exist, and every code in the order it was first used, a page at a time).
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
 import type { AttendeeStore, StoreSeed } from '../store.js';
 import { retryingWhenLocked, whenUnlocked } from './busy.js';
 import {
+  abandonedImports,
   addAttendees,
   addOperator,
+  clearStaged,
   countAttendees,
   type Db,
   operatorNames,
-  publishAttendees,
-  stageAttendees,
+  publishImport,
+  removeImportBatch,
+  reserveImport,
+  stageImport,
+  visible,
+  writeImportAnswers,
+  writeImportBatch,
 } from './db.js';
 import { setEventDays } from './records.js';
 
@@ -22,12 +31,55 @@ export class SqliteAttendees implements AttendeeStore {
     return retryingWhenLocked(db, this);
   }
 
+  /**
+   * Writes the entries in batches of short transactions as rows that no read sees, then makes
+   * them visible in one short transaction. Nothing is visible until then, and a failure on the
+   * way removes what was written (or, should that fail too, leaves it for removeAbandoned).
+   */
   async addAttendees(
     entries: readonly AttendeeInput[],
     onProgress?: AddProgress,
   ): Promise<string[]> {
-    const staged = stageAttendees(this.db, entries, onProgress);
-    return whenUnlocked(this.db, () => publishAttendees(this.db, staged));
+    const { db } = this;
+    // The commit that fills the log would copy it into the file and sync both, seconds of work
+    // all told, while the batches are timed by how long they hold the file: here that copy
+    // comes between batches instead, and locks no writer out.
+    const autocheckpoint = db.sqlite.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.sqlite.pragma('wal_autocheckpoint = 0');
+    try {
+      const plan = stageImport(db, entries);
+      const run = await whenUnlocked(db, () => reserveImport(db, plan));
+      try {
+        const batches = new Batches();
+        for (let from = 0; from < plan.entries;) {
+          const to = Math.min(plan.entries, from + batches.size);
+          await batches.write(db, () => writeImportBatch(db, run, from, to));
+          from = to;
+          await onProgress?.(from, plan.entries);
+        }
+        for (let from = 0; from < plan.answers;) {
+          const to = Math.min(plan.answers, from + batches.size);
+          await batches.write(db, () => writeImportAnswers(db, run, from, to));
+          from = to;
+        }
+        await whenUnlocked(db, () => publishImport(db, plan, run));
+        return plan.codes;
+      } catch (err) {
+        await removeImport(db, run.id).catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      clearStaged(db);
+      db.sqlite.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+    }
+  }
+
+  /**
+   * Removes what the imports of this process's ended thread `thread`, and those of ended
+   * processes, left unfinished.
+   */
+  async removeAbandoned(thread?: number): Promise<void> {
+    for (const id of abandonedImports(this.db, thread)) await removeImport(this.db, id);
   }
 
   async seedIfEmpty(seed: StoreSeed): Promise<string[] | null> {
@@ -57,7 +109,10 @@ export class SqliteAttendees implements AttendeeStore {
   /** How many codes there are, and how many attendees hold them. */
   async codeCount(): Promise<{ codes: number; attendees: number }> {
     return this.db
-      .statement('SELECT count(DISTINCT code) AS codes, count(*) AS attendees FROM attendees')
+      .statement(
+        `SELECT count(DISTINCT code) AS codes, count(*) AS attendees FROM attendees a
+         WHERE ${visible('a')}`,
+      )
       .get() as { codes: number; attendees: number };
   }
 
@@ -73,7 +128,7 @@ export class SqliteAttendees implements AttendeeStore {
     const firsts = this.db
       .statement(
         `SELECT a.id, a.code FROM attendees a
-         WHERE a.id > ?
+         WHERE a.id > ? AND ${visible('a')}
            AND NOT EXISTS (SELECT 1 FROM attendees b WHERE b.code = a.code AND b.id < a.id)
          ORDER BY a.id LIMIT ? OFFSET ?`,
       )
@@ -83,8 +138,8 @@ export class SqliteAttendees implements AttendeeStore {
     );
     const names = this.db
       .statement(
-        `SELECT code, first_name, last_name FROM attendees
-         WHERE code IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        `SELECT code, first_name, last_name FROM attendees a
+         WHERE code IN (SELECT value FROM json_each(?)) AND ${visible('a')} ORDER BY id`,
       )
       .all(JSON.stringify([...groups.keys()])) as {
       code: string;
@@ -100,8 +155,49 @@ export class SqliteAttendees implements AttendeeStore {
   /** The attendees holding `code`, by name, or null when none does. */
   async codeGroup(code: string): Promise<CodeGroup | null> {
     const names = this.db
-      .statement('SELECT first_name, last_name FROM attendees WHERE code = ? ORDER BY id')
+      .statement(
+        `SELECT first_name, last_name FROM attendees a WHERE code = ? AND ${visible('a')}
+         ORDER BY id`,
+      )
       .all(code) as CodeGroup['names'];
     return names.length === 0 ? null : { code, names };
   }
+}
+
+/** Rows between two copies of the log into the file: a few thousand of the log's pages. */
+const rowsPerCheckpoint = 1000;
+
+/** How long one batch may hold the file: the door's writes wait for it. */
+const batchTargetMs = 3;
+
+/**
+ * Sizes the batches to hold the file for about batchTargetMs, and rests as long as each held
+ * it, so that the server's writes, which try again within a few milliseconds, find the file
+ * free.
+ */
+class Batches {
+  size = 100;
+  private sinceCheckpoint = 0;
+
+  async write(db: Db, work: () => void): Promise<void> {
+    let held = 0;
+    await whenUnlocked(db, () => {
+      const started = performance.now();
+      work();
+      held = performance.now() - started;
+    });
+    this.sinceCheckpoint += this.size;
+    const rate = this.size / Math.max(held, 0.1);
+    this.size = Math.max(10, Math.min(2 * this.size, 5000, Math.round(rate * batchTargetMs)));
+    if (this.sinceCheckpoint >= rowsPerCheckpoint) {
+      this.sinceCheckpoint = 0;
+      db.sqlite.pragma('wal_checkpoint(PASSIVE)');
+    }
+    await sleep(Math.max(1, held));
+  }
+}
+
+/** Removes an unfinished import's rows, a batch per transaction, then the import. */
+async function removeImport(db: Db, importId: number): Promise<void> {
+  while (await whenUnlocked(db, () => removeImportBatch(db, importId))) await sleep(1);
 }

@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { InputError } from '../../errors.js';
@@ -114,13 +116,16 @@ function openSqlite(file: string, options: OpenOptions): Db {
         ),
     );
     migrate(sqlite);
+    const db = new Db(sqlite, { ...defaultScrypt, ...options.scrypt });
+    // What a killed process's import wrote is removed by the next program to open the file.
+    for (const id of abandonedImports(db)) while (removeImportBatch(db, id));
     // From here on a locked file is tried again without holding the thread (busy.ts).
     sqlite.pragma('busy_timeout = 0');
+    return db;
   } catch (err) {
     sqlite.close();
     throw err;
   }
-  return new Db(sqlite, { ...defaultScrypt, ...options.scrypt });
 }
 
 export function closeDatabase(db: Db): void {
@@ -148,48 +153,54 @@ function codeExists(db: Db, code: string): boolean {
   return db.statement('SELECT 1 FROM attendees WHERE code = ? LIMIT 1').get(code) !== undefined;
 }
 
-// An import's rows wait in the connection's own temporary tables, which hold no lock on the
-// file, until one transaction copies them into the attendees' tables: the file is locked for
-// that copy only. They go with the connection, whatever ends it.
-const stagingTables = `
-  CREATE TEMP TABLE IF NOT EXISTS staged_attendees (
-    n INTEGER PRIMARY KEY, code TEXT NOT NULL, first_name TEXT, last_name TEXT);
-  CREATE TEMP TABLE IF NOT EXISTS staged_events (
-    n INTEGER NOT NULL, day INTEGER NOT NULL, position INTEGER NOT NULL, title TEXT NOT NULL);
-  CREATE TEMP TABLE IF NOT EXISTS staged_words (word TEXT NOT NULL, n INTEGER NOT NULL);
-  CREATE TEMP TABLE IF NOT EXISTS staged_answers (code TEXT NOT NULL, data TEXT NOT NULL);
-`;
-const stagedTables = ['staged_attendees', 'staged_events', 'staged_words', 'staged_answers'];
-
-/** Rows staged by stageAttendees, for publishAttendees. */
-export interface StagedAttendees {
-  codes: string[];
-  /** The last attendee's id when the codes were checked: later ones are checked on publishing. */
-  checkedUpTo: number;
+/**
+ * The condition that the attendee row `row` (a table name or alias) is visible: no unfinished
+ * import holds its id. Every read of attendees for a lookup, a search, the badges or the
+ * overview has it; the table of unfinished imports is empty but while one runs.
+ */
+export function visible(row: string): string {
+  return `NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE ${row}.id BETWEEN u.first_id AND u.last_id)`;
 }
 
-function clearStaged(db: Db): void {
-  for (const table of stagedTables) db.statement(`DELETE FROM temp.${table}`).run();
+// An import's rows wait in the connection's own temporary tables, which hold no lock on the
+// file, and go from there into the attendees' tables a batch at a time, one statement per table
+// and batch rather than one per row. They go with the connection, whatever ends it.
+const stagingTables = `
+  CREATE TEMP TABLE IF NOT EXISTS import_attendees (
+    n INTEGER PRIMARY KEY, code TEXT NOT NULL, first_name TEXT, last_name TEXT);
+  CREATE TEMP TABLE IF NOT EXISTS import_events (
+    n INTEGER NOT NULL, day INTEGER NOT NULL, position INTEGER NOT NULL, title TEXT NOT NULL,
+    PRIMARY KEY (n, day, position)) WITHOUT ROWID;
+  CREATE TEMP TABLE IF NOT EXISTS import_words (
+    n INTEGER NOT NULL, word TEXT NOT NULL, PRIMARY KEY (n, word)) WITHOUT ROWID;
+  CREATE TEMP TABLE IF NOT EXISTS import_answers (
+    n INTEGER PRIMARY KEY, code TEXT NOT NULL, data TEXT NOT NULL);
+`;
+const stagingTableNames = ['import_attendees', 'import_events', 'import_words', 'import_answers'];
+
+/** Empties the connection's staging tables. */
+export function clearStaged(db: Db): void {
+  db.sqlite.exec(stagingTables);
+  for (const table of stagingTableNames) db.statement(`DELETE FROM temp.${table}`).run();
+}
+
+/** What an import will write, staged before it writes anything to the file. */
+export interface ImportPlan {
+  codes: string[];
+  /** How many entries, and how many codes (each with its answer). */
+  entries: number;
+  answers: number;
+  /** The overview's expected attendees the import adds, by day (0: every attendee). */
+  expected: Map<number, number>;
 }
 
 /**
  * Checks the entries' codes, makes the missing ones and writes every row to the connection's
  * staging tables, a batch per transaction that locks nothing else; the database is unchanged.
- * A code already in the database is refused. `onProgress` is told of each batch, the last
- * one included; an error it throws stages nothing.
+ * A code already in the database is refused.
  */
-export function stageAttendees(
-  db: Db,
-  entries: readonly AttendeeInput[],
-  onProgress?: AddProgress,
-): StagedAttendees {
+export function stageImport(db: Db, entries: readonly AttendeeInput[]): ImportPlan {
   checkAttendees(entries);
-  db.sqlite.exec(stagingTables);
-  clearStaged(db);
-  const checkedUpTo = db
-    .statement('SELECT coalesce(max(id), 0) FROM attendees')
-    .pluck()
-    .get() as number;
   const given = new Set(entries.flatMap((e) => (e.code === undefined ? [] : [e.code])));
   for (const code of given) {
     if (codeExists(db, code))
@@ -204,101 +215,268 @@ export function stageAttendees(
     }
     return code;
   });
+  const expected = new Map<number, number>([[0, entries.length]]);
+  for (const entry of entries)
+    entry.days.forEach((titles, day) => {
+      if (titles.length > 0) expected.set(day + 1, (expected.get(day + 1) ?? 0) + 1);
+    });
+
+  clearStaged(db);
   const attendee = db.statement(
-    'INSERT INTO temp.staged_attendees (n, code, first_name, last_name) VALUES (?, ?, ?, ?)',
+    'INSERT INTO temp.import_attendees (n, code, first_name, last_name) VALUES (?, ?, ?, ?)',
   );
   const event = db.statement(
-    'INSERT INTO temp.staged_events (n, day, position, title) VALUES (?, ?, ?, ?)',
+    'INSERT INTO temp.import_events (n, day, position, title) VALUES (?, ?, ?, ?)',
   );
-  const word = db.statement('INSERT INTO temp.staged_words (word, n) VALUES (?, ?)');
-  const answer = db.statement('INSERT INTO temp.staged_answers (code, data) VALUES (?, ?)');
+  const word = db.statement('INSERT INTO temp.import_words (n, word) VALUES (?, ?)');
+  const answer = db.statement('INSERT INTO temp.import_answers (n, code, data) VALUES (?, ?, ?)');
   // Deferred, as an immediate transaction would lock the database file too.
   const batch = db.sqlite.transaction((from: number, to: number) => {
     for (let at = from; at < to; at++) {
       const entry = entries[at];
-      const n = at + 1;
-      attendee.run(n, codes[at], entry.first_name, entry.last_name);
-      for (const w of searchWords(entry.first_name, entry.last_name, codes[at])) word.run(w, n);
+      attendee.run(at, codes[at], entry.first_name, entry.last_name);
+      for (const w of searchWords(entry.first_name, entry.last_name, codes[at])) word.run(at, w);
       entry.days.forEach((titles, day) =>
-        titles.forEach((title, i) => event.run(n, day + 1, i, title)),
+        titles.forEach((title, i) => event.run(at, day + 1, i, title)),
       );
     }
   });
-  const every = Math.max(100, Math.ceil(entries.length / 200));
+  const answerBatch = db.sqlite.transaction((rows: [string, string][], first: number) => {
+    rows.forEach(([code, data], i) => answer.run(first + i, code, data));
+  });
+  const every = 2000;
   try {
-    for (let from = 0; from < entries.length; from += every) {
-      if (from > 0) onProgress?.(from, entries.length);
+    for (let from = 0; from < entries.length; from += every)
       batch(from, Math.min(entries.length, from + every));
-    }
     // Every attendee of these codes is in this import: a code already stored was refused.
     const answers = [...answersByCode(entries, codes)];
-    const answerBatch = db.sqlite.transaction((rows: [string, string][]) => {
-      for (const [code, data] of rows) answer.run(code, data);
-    });
     for (let from = 0; from < answers.length; from += every)
-      answerBatch(answers.slice(from, from + every));
-    onProgress?.(entries.length, entries.length);
+      answerBatch(answers.slice(from, from + every), from);
+    return { codes, entries: entries.length, answers: answers.length, expected };
   } catch (err) {
     clearStaged(db);
     throw err;
   }
-  return { codes, checkedUpTo };
+}
+
+/** An import's reserved ids: its i-th entry is attendee `firstId + i`. */
+export interface ImportRun {
+  id: number;
+  firstId: number;
+  lastId: number;
+}
+
+// Who runs an import, so that another program can tell one whose process has ended. Worker
+// threads take the process's token over from the environment they start with.
+const ownerTokenKey = 'ZUNTO_IMPORT_OWNER';
+process.env[ownerTokenKey] ??= randomUUID();
+const ownerToken = process.env[ownerTokenKey];
+
+/**
+ * An unfinished import untouched for this long is abandoned whoever runs it: a live one writes
+ * a batch far more often, and a batch that cannot get the file gives up after 10 s.
+ */
+export const abandonedAfterMs = 120_000;
+
+/** Reserves ids past every attendee and every unfinished import, in one short transaction. */
+export function reserveImport(db: Db, plan: ImportPlan): ImportRun {
+  return db.sqlite
+    .transaction((): ImportRun => {
+      const base = db
+        .statement(
+          `SELECT max(coalesce((SELECT max(id) FROM attendees), 0),
+                      coalesce((SELECT max(last_id) FROM unpublished_imports), 0))`,
+        )
+        .pluck()
+        .get() as number;
+      const firstId = base + 1;
+      const lastId = base + Math.max(1, plan.entries);
+      const id = db
+        .statement(
+          `INSERT INTO unpublished_imports
+             (first_id, last_id, owner_pid, owner_token, owner_thread, touched_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(firstId, lastId, process.pid, ownerToken, threadId, Date.now()).lastInsertRowid;
+      return { id: Number(id), firstId, lastId };
+    })
+    .immediate();
+}
+
+function touchImport(db: Db, run: ImportRun): void {
+  const touched = db
+    .statement('UPDATE unpublished_imports SET touched_at = ? WHERE id = ?')
+    .run(Date.now(), run.id);
+  if (touched.changes !== 1)
+    throw new Error('The import was taken for abandoned and removed; import the file again.');
 }
 
 /**
- * Makes the staged rows the database's, in one short transaction, and answers their codes; the
- * staging tables are empty afterwards, whether it succeeds or not. A staged code that an
- * attendee added meanwhile holds is refused, and nothing is added.
+ * Writes staged entries `from` to `to` (exclusive) as invisible rows of `run`, in one
+ * transaction. A code that another import or attendee has taken since the plan was made
+ * refuses the import.
  */
-export function publishAttendees(db: Db, staged: StagedAttendees): string[] {
+export function writeImportBatch(db: Db, run: ImportRun, from: number, to: number): void {
+  const range = { base: run.firstId, from, last: to - 1 };
+  db.sqlite
+    .transaction(() => {
+      touchImport(db, run);
+      const clash = db
+        .statement(
+          `SELECT s.code FROM temp.import_attendees s JOIN attendees a ON a.code = s.code
+           WHERE s.n BETWEEN :from AND :last AND a.id NOT BETWEEN :first AND :lastId LIMIT 1`,
+        )
+        .pluck()
+        .get({ from, last: to - 1, first: run.firstId, lastId: run.lastId }) as string | undefined;
+      if (clash !== undefined)
+        throw new InputError(`The code "${clash}" is already in the database.`);
+      db.statement(
+        `INSERT INTO attendees (id, code, first_name, last_name)
+         SELECT :base + n, code, first_name, last_name FROM temp.import_attendees
+         WHERE n BETWEEN :from AND :last ORDER BY n`,
+      ).run(range);
+      db.statement(
+        `INSERT INTO events (attendee_id, day, position, title)
+         SELECT :base + n, day, position, title FROM temp.import_events
+         WHERE n BETWEEN :from AND :last`,
+      ).run(range);
+      db.statement(
+        `INSERT INTO attendee_words (word, attendee_id)
+         SELECT word, :base + n FROM temp.import_words WHERE n BETWEEN :from AND :last`,
+      ).run(range);
+    })
+    .immediate();
+}
+
+/**
+ * Stores the staged ready answers `from` to `to` (exclusive), in one transaction. A lookup
+ * reads a stored answer only for a code whose attendees it can see.
+ */
+export function writeImportAnswers(db: Db, run: ImportRun, from: number, to: number): void {
+  db.sqlite
+    .transaction(() => {
+      touchImport(db, run);
+      db.statement(
+        `INSERT OR REPLACE INTO lookup_answers (code, data)
+         SELECT code, data FROM temp.import_answers WHERE n BETWEEN ? AND ?`,
+      ).run(from, to - 1);
+    })
+    .immediate();
+}
+
+/**
+ * Makes every row of `run` visible at once, and counts them on the overview, in one short
+ * transaction.
+ */
+export function publishImport(db: Db, plan: ImportPlan, run: ImportRun): void {
+  db.sqlite
+    .transaction(() => {
+      const gone = db.statement('DELETE FROM unpublished_imports WHERE id = ?').run(run.id);
+      if (gone.changes !== 1)
+        throw new Error('The import was taken for abandoned and removed; import the file again.');
+      const count = db.statement(
+        `INSERT INTO overview_expected (day, attendees) VALUES (?, ?)
+         ON CONFLICT (day) DO UPDATE SET attendees = attendees + excluded.attendees`,
+      );
+      for (const [day, attendees] of plan.expected) count.run(day, attendees);
+    })
+    .immediate();
+}
+
+/** Ids an unfinished import's removal deletes per transaction. */
+const idsRemovedAtOnce = 500;
+
+/**
+ * Removes a batch of an unfinished import's rows, in one transaction; once none is left, the
+ * import itself. Answers whether anything is left to remove.
+ */
+export function removeImportBatch(db: Db, importId: number): boolean {
+  return db.sqlite
+    .transaction((): boolean => {
+      const range = db
+        .statement('SELECT first_id, last_id FROM unpublished_imports WHERE id = ?')
+        .get(importId) as { first_id: number; last_id: number } | undefined;
+      if (range === undefined) return false;
+      const low = db
+        .statement('SELECT min(id) FROM attendees WHERE id BETWEEN ? AND ?')
+        .pluck()
+        .get(range.first_id, range.last_id) as number | null;
+      if (low === null) {
+        db.statement('DELETE FROM unpublished_imports WHERE id = ?').run(importId);
+        return false;
+      }
+      const high = Math.min(range.last_id, low + idsRemovedAtOnce - 1);
+      // The events first, while their attendees still show which import they are of.
+      db.statement('DELETE FROM events WHERE attendee_id BETWEEN ? AND ?').run(low, high);
+      db.statement('DELETE FROM attendees WHERE id BETWEEN ? AND ?').run(low, high);
+      return true;
+    })
+    .immediate();
+}
+
+interface UnpublishedRow {
+  id: number;
+  owner_pid: number;
+  owner_token: string;
+  owner_thread: number;
+  touched_at: number;
+}
+
+function processIsGone(pid: number): boolean {
   try {
-    return db.sqlite
-      .transaction(() => {
-        const clash = db
-          .statement(
-            `SELECT a.code FROM attendees a
-             WHERE a.id > ? AND a.code IN (SELECT code FROM temp.staged_attendees) LIMIT 1`,
-          )
-          .pluck()
-          .get(staged.checkedUpTo) as string | undefined;
-        if (clash !== undefined)
-          throw new InputError(`The code "${clash}" is already in the database.`);
-        const base = db.statement('SELECT coalesce(max(id), 0) FROM attendees').pluck().get();
-        db.statement(
-          `INSERT INTO attendees (id, code, first_name, last_name)
-           SELECT :base + n, code, first_name, last_name FROM temp.staged_attendees ORDER BY n`,
-        ).run({ base });
-        db.statement(
-          `INSERT INTO events (attendee_id, day, position, title)
-           SELECT :base + n, day, position, title FROM temp.staged_events`,
-        ).run({ base });
-        db.statement(
-          `INSERT INTO attendee_words (word, attendee_id)
-           SELECT word, :base + n FROM temp.staged_words`,
-        ).run({ base });
-        db.statement(
-          'INSERT OR REPLACE INTO lookup_answers (code, data) SELECT code, data FROM temp.staged_answers',
-        ).run();
-        return staged.codes;
-      })
-      .immediate();
-  } finally {
-    clearStaged(db);
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
   }
+}
+
+/**
+ * The unfinished imports whose writer is gone: its process has ended (or was an earlier one
+ * with this process's id), or it has written nothing for abandonedAfterMs. With `thread`, also
+ * those of that ended thread of this process.
+ */
+export function abandonedImports(db: Db, thread?: number): number[] {
+  const rows = db
+    .statement(
+      'SELECT id, owner_pid, owner_token, owner_thread, touched_at FROM unpublished_imports',
+    )
+    .all() as UnpublishedRow[];
+  const now = Date.now();
+  return rows
+    .filter((row) => {
+      if (now - row.touched_at > abandonedAfterMs) return true;
+      if (row.owner_pid !== process.pid) return processIsGone(row.owner_pid);
+      return row.owner_token !== ownerToken || row.owner_thread === thread;
+    })
+    .map((row) => row.id);
 }
 
 /**
  * Adds attendees in one transaction and answers each entry's code, in entry order. Entries
  * that share a code form a group, in entry order. A code already in the database is refused
  * (nothing is added), so importing the same file twice cannot double anyone. An error thrown
- * by `onProgress` adds nothing.
+ * by `onProgress` adds nothing. The import of a file writes in batches instead (attendees.ts).
  */
 export function addAttendees(
   db: Db,
   entries: readonly AttendeeInput[],
   onProgress?: AddProgress,
 ): string[] {
-  return publishAttendees(db, stageAttendees(db, entries, onProgress));
+  const add = db.sqlite.transaction((): string[] => {
+    const plan = stageImport(db, entries);
+    const run = reserveImport(db, plan);
+    writeImportBatch(db, run, 0, plan.entries);
+    writeImportAnswers(db, run, 0, plan.answers);
+    void onProgress?.(entries.length, entries.length);
+    publishImport(db, plan, run);
+    return plan.codes;
+  });
+  try {
+    return add.immediate();
+  } finally {
+    clearStaged(db);
+  }
 }
 
 /** The attendees holding `code`, in the order they were added; empty when the code is unknown. */

@@ -16,7 +16,7 @@ import {
 } from '../desk.js';
 import type { ArrivalSource } from '../records.js';
 import { retryingWhenLocked } from './busy.js';
-import type { Db } from './db.js';
+import { type Db, visible } from './db.js';
 import { nextRound } from './records.js';
 
 // Above every code point: a word starts with `term` exactly when it sorts in [term, term + top).
@@ -92,7 +92,9 @@ const arrivalOf = (row: StandingRow): StandingArrival => ({
 });
 
 function attendeeExists(db: Db, id: number): boolean {
-  return db.statement('SELECT 1 FROM attendees WHERE id = ?').get(id) !== undefined;
+  return (
+    db.statement(`SELECT 1 FROM attendees a WHERE id = ? AND ${visible('a')}`).get(id) !== undefined
+  );
 }
 
 interface ScanRow {
@@ -143,8 +145,8 @@ export class SqliteDesk implements DeskStore {
       const walked = db
         .statement(
           `SELECT a.id, a.first_name, a.last_name FROM
-             (SELECT id, first_name, last_name FROM attendees INDEXED BY attendees_by_name
-              ORDER BY last_name, first_name, id LIMIT ?) a
+             (SELECT id, first_name, last_name FROM attendees t INDEXED BY attendees_by_name
+              WHERE ${visible('t')} ORDER BY last_name, first_name, id LIMIT ?) a
            WHERE ${ranges.map(() => has('a')).join(' AND ')} ${byName}`,
         )
         .all(searchPlan.walkRows, ...ranges.flat(), limit) as AttendeeRow[];
@@ -161,7 +163,7 @@ export class SqliteDesk implements DeskStore {
         ? db
             .statement(
               `SELECT a.id, a.first_name, a.last_name FROM attendees a
-               WHERE a.id IN (${matches(1)})
+               WHERE a.id IN (${matches(1)}) AND ${visible('a')}
                  ${ranges
                    .slice(1)
                    .map(() => `AND ${has('a')}`)
@@ -172,7 +174,7 @@ export class SqliteDesk implements DeskStore {
         : db
             .statement(
               `SELECT a.id, a.first_name, a.last_name FROM attendees a
-               WHERE a.id IN (${matches(ranges.length)}) ${byName}`,
+               WHERE a.id IN (${matches(ranges.length)}) AND ${visible('a')} ${byName}`,
             )
             .all(...ranges.flat(), limit);
     return withArrivals(db, rows as AttendeeRow[], dates);
@@ -180,7 +182,9 @@ export class SqliteDesk implements DeskStore {
 
   async attendee(id: number, dates: readonly string[]): Promise<AttendeeHit | null> {
     const row = this.db
-      .statement('SELECT id, first_name, last_name FROM attendees WHERE id = ?')
+      .statement(
+        `SELECT id, first_name, last_name FROM attendees a WHERE id = ? AND ${visible('a')}`,
+      )
       .get(id) as AttendeeRow | undefined;
     return row ? withArrivals(this.db, [row], dates)[0] : null;
   }
@@ -249,7 +253,8 @@ export class SqliteDesk implements DeskStore {
        FROM scans s ORDER BY s.id DESC LIMIT ?`,
     );
     const namesOf = this.db.statement(
-      'SELECT first_name, last_name FROM attendees WHERE code = ? ORDER BY id LIMIT ?',
+      `SELECT first_name, last_name FROM attendees a WHERE code = ? AND ${visible('a')}
+       ORDER BY id LIMIT ?`,
     );
     const on = (date: string) => dated.get(date) as { arrived: number; repeats: number };
 

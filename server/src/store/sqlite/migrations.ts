@@ -382,4 +382,75 @@ export const migrations: readonly string[] = [
     UPDATE overview_dates SET repeats = repeats - 1 WHERE date = NEW.date AND shard = 0;
   END;
   `,
+  // An import writes its rows in batches of short transactions before any read may see them:
+  // while its row here holds their ids, the lookups, the search, the badges and the overview's
+  // figures pass them by, and one short transaction that deletes the row makes them all visible
+  // (and counts them on the overview). A killed import's row and rows are removed by the next
+  // program to open the file. Ids are reserved past every attendee and every unfinished import.
+  `
+  CREATE TABLE unpublished_imports (
+    id INTEGER PRIMARY KEY,
+    first_id INTEGER NOT NULL,
+    last_id INTEGER NOT NULL,
+    owner_pid INTEGER NOT NULL,
+    owner_token TEXT NOT NULL,
+    owner_thread INTEGER NOT NULL,
+    touched_at INTEGER NOT NULL,
+    CHECK (first_id <= last_id)
+  );
+
+  DROP VIEW lookup_source;
+  CREATE VIEW lookup_source AS
+  SELECT a.code, a.id AS attendee_id, a.first_name, a.last_name, e.day, e.position, e.title
+  FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id
+  WHERE NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE a.id BETWEEN u.first_id AND u.last_id);
+
+  -- A row of an unfinished import holds a code that no other row holds (the import checks), so
+  -- no stored answer can be of it: the answers its own import stores come after its rows.
+  DROP TRIGGER lookup_attendee_added;
+  CREATE TRIGGER lookup_attendee_added AFTER INSERT ON attendees
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE NEW.id BETWEEN u.first_id AND u.last_id)
+  BEGIN
+    DELETE FROM lookup_answers WHERE code = NEW.code;
+  END;
+  DROP TRIGGER lookup_event_added;
+  CREATE TRIGGER lookup_event_added AFTER INSERT ON events
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u
+                   WHERE NEW.attendee_id BETWEEN u.first_id AND u.last_id)
+  BEGIN
+    DELETE FROM lookup_answers
+    WHERE code = (SELECT code FROM attendees WHERE id = NEW.attendee_id);
+  END;
+
+  DROP TRIGGER overview_attendee_added;
+  CREATE TRIGGER overview_attendee_added AFTER INSERT ON attendees
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE NEW.id BETWEEN u.first_id AND u.last_id)
+  BEGIN
+    INSERT INTO overview_expected (day, attendees) VALUES (0, 1)
+    ON CONFLICT (day) DO UPDATE SET attendees = attendees + 1;
+  END;
+  DROP TRIGGER overview_attendee_removed;
+  CREATE TRIGGER overview_attendee_removed AFTER DELETE ON attendees
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE OLD.id BETWEEN u.first_id AND u.last_id)
+  BEGIN
+    UPDATE overview_expected SET attendees = attendees - 1 WHERE day = 0;
+  END;
+  DROP TRIGGER overview_event_added;
+  CREATE TRIGGER overview_event_added AFTER INSERT ON events
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u
+                   WHERE NEW.attendee_id BETWEEN u.first_id AND u.last_id)
+    AND (SELECT count(*) FROM events WHERE attendee_id = NEW.attendee_id AND day = NEW.day) = 1
+  BEGIN
+    INSERT INTO overview_expected (day, attendees) VALUES (NEW.day, 1)
+    ON CONFLICT (day) DO UPDATE SET attendees = attendees + 1;
+  END;
+  DROP TRIGGER overview_event_removed;
+  CREATE TRIGGER overview_event_removed AFTER DELETE ON events
+  WHEN NOT EXISTS (SELECT 1 FROM unpublished_imports u
+                   WHERE OLD.attendee_id BETWEEN u.first_id AND u.last_id)
+    AND NOT EXISTS (SELECT 1 FROM events WHERE attendee_id = OLD.attendee_id AND day = OLD.day)
+  BEGIN
+    UPDATE overview_expected SET attendees = attendees - 1 WHERE day = OLD.day;
+  END;
+  `,
 ];

@@ -14,7 +14,7 @@ import {
   type ScanResult,
 } from '../records.js';
 import { retryingWhenLocked } from './busy.js';
-import { type Db, lookupData } from './db.js';
+import { type Db, lookupData, visible } from './db.js';
 
 interface EventRow {
   time_zone: string;
@@ -125,7 +125,8 @@ export class SqliteRecords implements RecordStore {
     const before = db.statement(
       `SELECT n.attendees, la.data AS stored,
          s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
-       FROM (SELECT count(*) AS attendees FROM attendees WHERE code = :code) n
+       FROM (SELECT count(*) AS attendees FROM attendees t
+             WHERE t.code = :code AND ${visible('t')}) n
        LEFT JOIN lookup_answers la ON la.code = :code
        LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
                   WHERE code = :code AND client = :client ORDER BY id DESC LIMIT 1) s`,
@@ -139,7 +140,7 @@ export class SqliteRecords implements RecordStore {
     const insertArrivals = db.statement(
       `INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
        SELECT t.id, :date, ${nextRound('t.id', ':date')}, :at, :source, :scan
-       FROM attendees t WHERE t.code = :code ORDER BY t.id
+       FROM attendees t WHERE t.code = :code AND ${visible('t')} ORDER BY t.id
        ON CONFLICT (attendee_id, date, round) DO NOTHING`,
     );
     const earlierArrivals = db.statement(
