@@ -48,6 +48,8 @@ export interface OverviewAnswer {
   /** Today's arrivals per quarter hour, from the first (or two hours before now) until now. */
   chart: { bars: { start: string; count: number }[]; total: number };
   repeatsToday: number;
+  /** Today's arrivals of attendees with no event today. */
+  noEventsToday: number;
   lastScans: {
     time: string;
     date: string;

@@ -84,6 +84,8 @@ export interface ScanLine {
   /** How many of them arrived with this scan. */
   arrived: number;
   retry: boolean;
+  /** A scan of a replaced code. */
+  blocked: boolean;
 }
 
 export interface OverviewFigures {
@@ -92,6 +94,8 @@ export interface OverviewFigures {
   arrivalsToday: { start: number; count: number }[];
   /** Today's scans that were neither a retry nor made an arrival. */
   repeatsToday: number;
+  /** Today's arrivals that stand of attendees with no event today (none on a date outside the event). */
+  noEventsToday: number;
   /** The latest scans first. */
   lastScans: ScanLine[];
 }

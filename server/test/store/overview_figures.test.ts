@@ -76,7 +76,16 @@ async function recount(store: Store, today: string, days: (number | null)[], dat
       await sql(
         store,
         `SELECT count(*) AS n FROM scans s WHERE s.date = ? AND s.retry_of IS NULL
-           AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)`,
+           AND s.attendees > 0 AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)`,
+        today,
+      ),
+    ),
+    noEventsToday: num(
+      await sql(
+        store,
+        `SELECT count(*) AS n FROM standing_arrivals a JOIN event_days d ON d.date = a.date
+         WHERE a.date = ? AND NOT EXISTS
+           (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = d.position)`,
         today,
       ),
     ),

@@ -261,8 +261,9 @@ export class PostgresDesk implements DeskStore {
           const dates = [...new Set([...query.days.map((d) => d.date), query.today])];
           const dated = new Map(
             (
-              await rows<{ date: string; arrived: number; repeats: number }>(sql`
-                SELECT date, sum(arrived)::int AS arrived, sum(repeats)::int AS repeats
+              await rows<{ date: string; arrived: number; repeats: number; no_events: number }>(sql`
+                SELECT date, sum(arrived)::int AS arrived, sum(repeats)::int AS repeats,
+                  sum(no_events)::int AS no_events
                 FROM overview_dates WHERE date = ANY(${dates}::text[]) GROUP BY date`)
             ).map((row) => [row.date, row]),
           );
@@ -304,6 +305,7 @@ export class PostgresDesk implements DeskStore {
             })),
             arrivalsToday,
             repeatsToday: dated.get(query.today)?.repeats ?? 0,
+            noEventsToday: dated.get(query.today)?.no_events ?? 0,
             lastScans: scans.map((row): ScanLine => ({
               scannedAt: row.scanned_at,
               date: row.date,
@@ -311,6 +313,7 @@ export class PostgresDesk implements DeskStore {
               attendees: row.attendees,
               arrived: row.arrived,
               retry: row.retry,
+              blocked: row.attendees === 0,
             })),
           };
         });

@@ -233,7 +233,8 @@ export class SqliteDesk implements DeskStore {
   async overview(query: OverviewQuery): Promise<OverviewFigures> {
     const width = barWidth(query.bucketMs);
     const dated = this.db.statement(
-      `SELECT coalesce(sum(arrived), 0) AS arrived, coalesce(sum(repeats), 0) AS repeats
+      `SELECT coalesce(sum(arrived), 0) AS arrived, coalesce(sum(repeats), 0) AS repeats,
+         coalesce(sum(no_events), 0) AS noEvents
        FROM overview_dates WHERE date = ?`,
     );
     const expected = this.db
@@ -251,7 +252,8 @@ export class SqliteDesk implements DeskStore {
     const namesOf = this.db.statement(
       'SELECT first_name, last_name FROM attendees WHERE code = ? ORDER BY id LIMIT ?',
     );
-    const on = (date: string) => dated.get(date) as { arrived: number; repeats: number };
+    const on = (date: string) =>
+      dated.get(date) as { arrived: number; repeats: number; noEvents: number };
 
     return this.db.sqlite.transaction((): OverviewFigures => {
       const names = new Map<string, Name[]>();
@@ -268,6 +270,7 @@ export class SqliteDesk implements DeskStore {
           attendees: row.attendees,
           arrived: row.arrived,
           retry: row.retry === 1,
+          blocked: row.attendees === 0,
         };
       });
       return {
@@ -281,6 +284,7 @@ export class SqliteDesk implements DeskStore {
           count: number;
         }[],
         repeatsToday: on(query.today).repeats,
+        noEventsToday: on(query.today).noEvents,
         lastScans: lines,
       };
     })();
