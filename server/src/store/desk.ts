@@ -16,6 +16,8 @@ export interface AttendeeHit {
   last_name: string | null;
   /** The arrivals that stand on the dates asked for, in date order. */
   arrivals: StandingArrival[];
+  /** When the badge the attendee holds replaced an earlier one, and by whom. */
+  replaced: { at: number; by: string } | null;
 }
 
 export interface ArrivalInput {

@@ -184,6 +184,8 @@ const steps: Step[] = [
   ['a second import', (s) => s.attendees.addAttendees(secondImport)],
   ['a scan on Day 3', (s) => door(s, `${day3}T23:59:59Z`, 'A', 'ivo-Pp3xQ9')],
   ['a scan outside the event', (s) => door(s, `${outside}T12:00:00Z`, 'A', 'uma-Yy2cD4')],
+  ['a badge replaced', (s) => s.attendees.replaceCode({ code: 'pia-Rt5wM1' }, 'O', hour(12))],
+  ['a scan of the replaced badge', (s) => door(s, `${day1}T12:10:00Z`, 'A', 'pia-Rt5wM1')],
   [
     'another server scans and undoes',
     async (s, t) => {

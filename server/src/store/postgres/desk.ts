@@ -90,6 +90,13 @@ const attendeeById: Statement = {
   text: 'SELECT id, first_name, last_name FROM attendees WHERE id = $1',
 };
 
+const replacedOf: Statement = {
+  name: 'zunto_desk_replaced',
+  text: `SELECT t.id, r.replaced_at AS at, r.replaced_by AS by
+    FROM attendees t JOIN replaced_codes r ON r.new_code = t.code
+    WHERE t.id = ANY($1::bigint[])`,
+};
+
 const standingOn: Statement = {
   name: 'zunto_desk_standing',
   text: `SELECT attendee_id, date, arrived_at, source FROM standing_arrivals
@@ -204,7 +211,18 @@ export class PostgresDesk implements DeskStore {
       list.push(arrivalOf(row));
       found.set(row.attendee_id, list);
     }
-    return rows.map((row) => ({ ...row, arrivals: found.get(row.id) ?? [] }));
+    const replaced = new Map(
+      (
+        await run<{ id: number; at: number; by: string }>(this.pg, replacedOf, [
+          rows.map((row) => row.id),
+        ])
+      ).map(({ id, at, by }) => [id, { at, by }]),
+    );
+    return rows.map((row) => ({
+      ...row,
+      arrivals: found.get(row.id) ?? [],
+      replaced: replaced.get(row.id) ?? null,
+    }));
   }
 
   async arrive(input: ArrivalInput): Promise<ArriveResult> {

@@ -67,7 +67,22 @@ function withArrivals(db: Db, rows: AttendeeRow[], dates: readonly string[]): At
     rows.map((row) => row.id),
     dates,
   );
-  return rows.map((row) => ({ ...row, arrivals: arrivals.get(row.id) ?? [] }));
+  const replaced = new Map(
+    (
+      db
+        .statement(
+          `SELECT t.id, r.replaced_at AS at, r.replaced_by AS by
+           FROM json_each(?) i CROSS JOIN attendees t JOIN replaced_codes r ON r.new_code = t.code
+           WHERE t.id = i.value`,
+        )
+        .all(JSON.stringify(rows.map((row) => row.id))) as { id: number; at: number; by: string }[]
+    ).map(({ id, at, by }) => [id, { at, by }]),
+  );
+  return rows.map((row) => ({
+    ...row,
+    arrivals: arrivals.get(row.id) ?? [],
+    replaced: replaced.get(row.id) ?? null,
+  }));
 }
 
 interface StandingRow {
