@@ -118,19 +118,14 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
       <button type="button" class="quiet" data-action="replace-ask" aria-expanded="false">
         Replace badge<span class="visually-hidden"> of ${view.name}</span>
       </button>
-      <div
-        class="replace-confirm"
-        role="group"
-        aria-label="Replace the badge of ${view.name}"
-        hidden
-      >
-        <p>
-          Give ${view.name} and everyone on the same badge a new badge? The old badge stops working
-          at once.
-        </p>
-        <button type="button" class="danger" data-action="replace-badge">Replace badge</button>
-        <button type="button" class="quiet" data-action="replace-cancel">Cancel</button>
-      </div>
+    </div>
+    <div class="replace-confirm" role="group" aria-label="Replace the badge of ${view.name}" hidden>
+      <p>
+        Give ${view.name} and everyone on the same badge a new badge? The old badge stops working at
+        once.
+      </p>
+      <button type="button" class="danger" data-action="replace-badge">Replace badge</button>
+      <button type="button" class="quiet" data-action="replace-cancel">Cancel</button>
     </div>
   </li>`;
 }

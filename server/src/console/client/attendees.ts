@@ -67,7 +67,10 @@ async function act(button: HTMLButtonElement): Promise<void> {
     const fresh = drawn(answer.html).firstElementChild;
     if (fresh !== null) {
       row.replaceWith(fresh);
-      fresh.querySelector<HTMLElement>('a.button-link, button[data-action]')?.focus();
+      const next =
+        fresh.querySelector<HTMLElement>('a.button-link') ??
+        fresh.querySelector<HTMLElement>('button[data-action]');
+      next?.focus();
     }
     if (tab !== null && answer.badge !== undefined) tab.location.href = answer.badge;
     announce(answer.message);
