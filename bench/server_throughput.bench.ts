@@ -319,7 +319,7 @@ async function main(): Promise<void> {
       {
         ...lookup('lookup, unknown code', 'unknown', ready.unknownCodes),
         expectIncludes: undefined,
-        expectBody: '{"status":"error","message":"Unknown code"}',
+        expectBody: '{"status":"error","message":"Unknown code","verdict":"unknown"}',
         status: 404,
       },
       { ...lookup('lookup, arrival', 'arrival', ready.codes), expectExcludes: '"notice"' },

@@ -21,7 +21,8 @@ import { lookUpFromSecondDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
 import { codes, crowd, operator, solo, trio } from '../support/seed';
 
-const unknownAnswer = 'Response Body: {"status":"error","message":"Unknown code"}';
+const unknownAnswer =
+  'Response Body: {"status":"error","message":"Unknown code","verdict":"unknown"}';
 
 /** Signed in, with the solo attendee's card shown by a first scan. */
 async function soloScanned(page: Page, url: string): Promise<void> {

@@ -32,7 +32,7 @@ import {
 import { LookupGate } from './http/lookup_gate.js';
 import { RateLimiter } from './http/rate_limiter.js';
 import { uploadReceiveLimit } from './http/receive_limit.js';
-import { doorRoutes } from './http/routes.js';
+import { apiPaths, doorRoutes, loginPath, lookupPath } from './http/routes.js';
 import { securityHeaderLines, securityHeaders } from './http/security_headers.js';
 import { SignInGate } from './http/sign_in_gate.js';
 import { serveWebApp } from './http/static_files.js';
@@ -163,13 +163,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const { statusCode, message } = errorAnswer(error);
+    const route = request.routeOptions.url ?? '';
+    const { statusCode, message } = errorAnswer(
+      error,
+      route === lookupPath ? 'the scan' : route === loginPath ? 'the sign-in' : 'the change',
+    );
     if (error instanceof HttpError) {
       if (error.answer.retryAfter !== undefined)
         reply.header('retry-after', error.answer.retryAfter);
     } else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     notKeptUnderConsole(request, reply);
-    return sendError(reply, statusCode, message);
+    // The door tells an outage from an unknown badge by this, whatever the status says.
+    const unavailable = statusCode === 503 && apiPaths.has(route);
+    return sendError(reply, statusCode, message, unavailable ? 'unavailable' : undefined);
   });
   app.setNotFoundHandler((request, reply) => {
     notKeptUnderConsole(request, reply);

@@ -36,10 +36,16 @@ export interface DeskCalendar {
   days: DeskDay[];
 }
 
-/** What a scan was: every attendee arrived, some, none (a repeat), or the client sent it again. */
-export type ScanKind = 'arrival' | 'partial' | 'repeat' | 'retry';
+/**
+ * What a scan was: every attendee arrived, some, none (a repeat), the client sent it again, or
+ * the badge had been replaced.
+ */
+export type ScanKind = 'arrival' | 'partial' | 'repeat' | 'retry' | 'blocked';
 
-export function scanKind(scan: Pick<ScanLine, 'retry' | 'arrived' | 'attendees'>): ScanKind {
+export function scanKind(
+  scan: Pick<ScanLine, 'retry' | 'arrived' | 'attendees' | 'blocked'>,
+): ScanKind {
+  if (scan.blocked) return 'blocked';
   if (scan.retry) return 'retry';
   if (scan.arrived === 0) return 'repeat';
   return scan.arrived === scan.attendees ? 'arrival' : 'partial';

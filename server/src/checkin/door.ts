@@ -1,4 +1,9 @@
-import { type EventDays, EventDaysChangedError, type RecordStore } from '../store/records.js';
+import {
+  type EventDays,
+  EventDaysChangedError,
+  type RecordStore,
+  type ScanResult,
+} from '../store/records.js';
 import { eventTimeZone } from './event_days.js';
 import { localClock, localDate } from './event_time.js';
 import { noticeText } from './notice.js';
@@ -6,10 +11,30 @@ import { noticeText } from './notice.js';
 /** The same code from the same client address within this time is a retry, not a repeat. */
 export const retryWindowMs = 10_000;
 
+/**
+ * What a lookup found, in one word the door shows: every attendee of the code arrived with this
+ * scan, some did, or all were in already. A retry has the verdict of the scan it repeats.
+ */
+export type Verdict = 'arrived' | 'partial' | 'repeat';
+
 export interface DoorLookup {
-  /** The answer's "data" as JSON text, as stored. */
+  /** The answer's "data" as JSON text, as stored ("[]" when blocked). */
   data: string;
   notice: string | null;
+  /**
+   * "blocked": the code was replaced by a new badge; the scan was recorded, made no arrival,
+   * and the other members say nothing.
+   */
+  verdict: Verdict | 'blocked';
+  /** On an event day, none of the code's attendees has an event on it. */
+  noEventsToday: boolean;
+}
+
+function verdictOf(scan: ScanResult): Verdict {
+  // A retry made no arrival itself; `earlier` then leaves out the arrivals of the scan it repeats.
+  const alreadyIn = scan.retry ? scan.earlier.count : scan.attendees - scan.arrived;
+  if (alreadyIn <= 0) return 'arrived';
+  return alreadyIn >= scan.attendees ? 'repeat' : 'partial';
 }
 
 /** The door's lookup: every lookup of a known code is recorded as a scan before it answers. */
@@ -24,7 +49,7 @@ export class DoorCheckIn {
     private readonly recorded: (at: number) => void = () => undefined,
   ) {}
 
-  /** null when no attendee holds the code (nothing is recorded then). */
+  /** null when no attendee holds the code and it was never replaced (nothing is recorded then). */
   async lookup(code: string, client: string): Promise<DoorLookup | null> {
     const at = this.now();
     let event = this.days === undefined ? await this.store.eventDays() : this.days;
@@ -45,12 +70,19 @@ export class DoorCheckIn {
         this.days = event;
         if (scan === null) return null;
         this.recorded(at);
+        if (scan.blocked)
+          return { data: scan.data, notice: null, verdict: 'blocked', noEventsToday: false };
         const { count, firstAt } = scan.earlier;
         const notice =
           firstAt === null
             ? null
             : noticeText(scan.attendees, count, localClock(firstAt, eventTimeZone(event)));
-        return { data: scan.data, notice };
+        return {
+          data: scan.data,
+          notice,
+          verdict: verdictOf(scan),
+          noEventsToday: !scan.eventsToday,
+        };
       } catch (err) {
         if (!(err instanceof EventDaysChangedError) || attempt === 3) throw err;
         event = err.event;

@@ -9,6 +9,7 @@ import { addExport } from './export.js';
 import { addImport } from './import.js';
 import { addMain } from './main.js';
 import { addMigrate } from './migrate.js';
+import { addReplaceBadge } from './replace_badge.js';
 import { addStart } from './start.js';
 
 function buildProgram(): Command {
@@ -31,6 +32,7 @@ function buildProgram(): Command {
   addAddOperator(program);
   addImport(program);
   addBadges(program);
+  addReplaceBadge(program);
   addEvent(program);
   addExport(program);
   addMigrate(program);

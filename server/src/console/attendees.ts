@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type DeskCalendar, fullName, HelpDesk, searchLimit } from '../checkin/desk.js';
-import { localClock } from '../checkin/event_time.js';
+import { localClock, localDate } from '../checkin/event_time.js';
 import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
 import type { AttendeeHit, StandingArrival } from '../store/desk.js';
 import type { ArrivalSource } from '../store/records.js';
 import type { ConsoleDeps } from './deps.js';
+import { badgesPath } from './exports.js';
 import type { LiveChange } from './live.js';
 import { dayLabel } from './overview.js';
 import { type Html, html, plural, sendPage } from './page.js';
@@ -49,10 +50,24 @@ export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): Attendee
     name: fullName(hit) || unnamed,
     days,
     arrivedToday: byDate.has(calendar.today),
+    replaced:
+      hit.replaced === null
+        ? null
+        : {
+            date: localDate(hit.replaced.at, calendar.timeZone),
+            time: localClock(hit.replaced.at, calendar.timeZone),
+            by: hit.replaced.by,
+          },
   };
 }
 
-export function attendeeHtml(view: AttendeeView): Html {
+/** The badge sheet of one code, which opens in a tab of its own to print. */
+export function badgeSheetOf(code: string): string {
+  return `${badgesPath}?which=code&code=${encodeURIComponent(code)}`;
+}
+
+/** The attendee's row; `badge` adds the link that prints a badge just made for them. */
+export function attendeeHtml(view: AttendeeView, badge?: string): Html {
   const days = view.days.map(
     (day) =>
       html`<li>
@@ -74,12 +89,44 @@ export function attendeeHtml(view: AttendeeView): Html {
     : html`<button type="button" data-action="check-in">
         Check in<span class="visually-hidden"> ${view.name}</span>
       </button>`;
+  const replaced =
+    view.replaced === null
+      ? null
+      : html`<p class="hit-replaced">
+          <span class="badge badge-replaced">Badge replaced</span>
+          <span class="hint"
+            >on ${view.replaced.date} at ${view.replaced.time} by ${view.replaced.by}; the old badge
+            is blocked</span
+          >
+        </p>`;
+  const print =
+    badge === undefined
+      ? null
+      : html`<a class="button-link" href="${badge}" target="_blank" rel="noopener"
+          >Print the new badge<span class="visually-hidden"> of ${view.name}</span></a
+        >`;
   return html`<li class="hit" data-id="${view.id}">
-    <p class="hit-name">${view.name}</p>
+    <div class="hit-who">
+      <p class="hit-name">${view.name}</p>
+      ${replaced}
+    </div>
     <ul class="hit-days">
       ${days}
     </ul>
-    <div class="hit-action">${button}</div>
+    <div class="hit-action">
+      ${button}${print}
+      <button type="button" class="quiet" data-action="replace-ask" aria-expanded="false">
+        Replace badge<span class="visually-hidden"> of ${view.name}</span>
+      </button>
+    </div>
+    <div class="replace-confirm" role="group" aria-label="Replace the badge of ${view.name}" hidden>
+      <p>
+        Give ${view.name} and everyone on the same badge a new badge? The old badge stops working at
+        once.
+      </p>
+      <button type="button" class="danger" data-action="replace-badge">Replace badge</button>
+      <button type="button" class="quiet" data-action="replace-cancel">Cancel</button>
+    </div>
   </li>`;
 }
 
@@ -162,7 +209,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       return sendJson(reply, 200, {
         today: calendar.today,
         attendees: views,
-        html: html`${views.map(attendeeHtml)}`.text,
+        html: html`${views.map((view) => attendeeHtml(view))}`.text,
         found: found(views.length),
       } satisfies SearchAnswer);
     },
@@ -186,6 +233,35 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
         attendee: answer.attendee,
         html: answer.html,
         message,
+      } satisfies AttendeeChange);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/attendees/:id/replace-badge',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const result = await deps.store.attendees.replaceCode(
+        { attendeeId: id },
+        request.organizer.name,
+        deps.now(),
+      );
+      if (result.kind === 'unknown') throw new HttpError(404, missing);
+      const answer = await row(id);
+      const { name } = answer.attendee;
+      if (result.kind === 'already') {
+        // Only a race with another console gets here: the row it read held the old code.
+        throw new HttpError(409, `The badge of ${name} was replaced already; search again.`);
+      }
+      const badge = badgeSheetOf(result.replacement.newCode);
+      const others = result.holders - 1;
+      const group = others === 0 ? '' : ` and ${plural(others, 'other attendee')} on it`;
+      return sendJson(reply, 200, {
+        attendee: answer.attendee,
+        html: attendeeHtml(answer.attendee, badge).text,
+        message: `${name}${group} got a new badge; the old one is blocked. Print the new badge from its tab.`,
+        badge,
       } satisfies AttendeeChange);
     },
   );

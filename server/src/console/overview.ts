@@ -46,6 +46,7 @@ const resultTexts: Record<ScanKind, string> = {
   partial: 'First arrival',
   repeat: 'Repeat',
   retry: 'Retry',
+  blocked: 'Replaced badge',
 };
 
 export function overviewAnswer(
@@ -66,6 +67,7 @@ export function overviewAnswer(
     })),
     chart: { bars: chartBars, total: chartBars.reduce((n, bar) => n + bar.count, 0) },
     repeatsToday: figures.repeatsToday,
+    noEventsToday: figures.noEventsToday,
     lastScans: figures.lastScans.map((scan) => {
       const kind = scanKind(scan);
       return {
@@ -173,6 +175,7 @@ function chart(answer: OverviewAnswer): Html {
 }
 
 function names(scan: OverviewAnswer['lastScans'][number]): string {
+  if (scan.kind === 'blocked') return 'A replaced badge';
   const named = scan.names.map((name) => (name === '' ? 'Attendee without a name' : name));
   return scan.others > 0 ? `${named.join(', ')} and ${scan.others} more` : named.join(', ');
 }
@@ -229,6 +232,13 @@ export function overviewHtml(answer: OverviewAnswer): Html {
         <dl class="figure">
           <dt class="visually-hidden">Repeat scans today</dt>
           <dd><strong>${answer.repeatsToday}</strong></dd>
+        </dl>
+      </section>
+      <section class="panel day" aria-labelledby="no-events-heading">
+        <h2 id="no-events-heading">No events today</h2>
+        <dl class="figure">
+          <dt class="visually-hidden">Arrived today without an event today</dt>
+          <dd><strong>${answer.noEventsToday}</strong> arrived without an event today</dd>
         </dl>
       </section>
     </div>

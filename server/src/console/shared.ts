@@ -26,6 +26,8 @@ export interface AttendeeView {
     arrival: { time: string; by: string } | null;
   }[];
   arrivedToday: boolean;
+  /** When the badge the attendee holds replaced a lost one (the event's date and clock), and by whom. */
+  replaced: { date: string; time: string; by: string } | null;
 }
 
 /** GET /admin/api/attendees: the results, drawn, and how many were found, said. */
@@ -38,6 +40,8 @@ export interface SearchAnswer extends Drawn {
 /** A check-in or undo at the desk: the attendee's row as it now is. */
 export interface AttendeeChange extends Done {
   attendee: AttendeeView;
+  /** After a badge was replaced: where the new badge's sheet opens to print. */
+  badge?: string;
 }
 
 /** The overview as its API answers it: times on the event's clock. */
@@ -48,6 +52,8 @@ export interface OverviewAnswer {
   /** Today's arrivals per quarter hour, from the first (or two hours before now) until now. */
   chart: { bars: { start: string; count: number }[]; total: number };
   repeatsToday: number;
+  /** Today's arrivals of attendees with no event today. */
+  noEventsToday: number;
   lastScans: {
     time: string;
     date: string;

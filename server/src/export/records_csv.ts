@@ -34,8 +34,12 @@ const scanColumns = [
   'result',
 ];
 
-/** What a scan did: every attendee arrived, some, none (all were in already), or a retry. */
+/**
+ * What a scan did: every attendee arrived, some, none (all were in already), a retry, or none
+ * as the badge had been replaced.
+ */
 function scanResult(scan: ScanRecord): string {
+  if (scan.blocked) return 'blocked';
   if (scan.retry) return 'retry';
   if (scan.arrived === scan.attendees) return 'arrival';
   return scan.arrived === 0 ? 'repeat' : 'partial';

@@ -2,9 +2,10 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifySchemaValidationError } from 'fastify';
 
+import type { Verdict } from '../checkin/door.js';
 import { HttpError } from '../errors.js';
 import { noControlsPattern } from '../store/limits.js';
-import { StoreUnavailableError } from '../store/unavailable.js';
+import { StoreCannotWriteError, StoreUnavailableError } from '../store/unavailable.js';
 import { bodyLimit } from './limits.js';
 import type { HeaderLine } from './security_headers.js';
 
@@ -16,16 +17,36 @@ export function sendJson(reply: FastifyReply, statusCode: number, body: object):
 }
 
 /**
- * The lookup's success answer. Its "data" is stored as JSON text and sent as it stands; a notice
- * is one more member after it, so an answer without one stays exactly what it always was.
+ * The door's verdict on a lookup, a member of its answers that apps which know it show at arm's
+ * length; older apps read no further than "status", "data" and "message".
  */
-export function lookupAnswer(data: string, notice: string | null): string {
+export type DoorVerdict = Verdict | 'blocked' | 'unknown' | 'unavailable';
+
+/**
+ * The lookup's success answer. Its "data" is stored as JSON text and sent as it stands; the
+ * members after it only ever come after it, so what comes before stays what it always was.
+ */
+export function lookupAnswer(
+  data: string,
+  notice: string | null,
+  { verdict, noEventsToday }: { verdict: Verdict; noEventsToday: boolean },
+): string {
   const more = notice === null ? '' : `,"notice":${JSON.stringify(notice)}`;
-  return `{"status":"success","data":${data}${more}}`;
+  const day = noEventsToday ? ',"no_events_today":true' : '';
+  return `{"status":"success","data":${data}${more}${day},"verdict":"${verdict}"}`;
 }
 
-export function sendError(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return sendJson(reply, statusCode, { status: 'error', message });
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  verdict?: DoorVerdict,
+): FastifyReply {
+  return sendJson(
+    reply,
+    statusCode,
+    verdict === undefined ? { status: 'error', message } : { status: 'error', message, verdict },
+  );
 }
 
 function validationMessage(issue: FastifySchemaValidationError | undefined): string {
@@ -64,11 +85,18 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: 'A part of the URL is too long',
 };
 
-export function errorAnswer(error: FastifyError | HttpError | StoreUnavailableError): {
+/** `what` names what a write that the store could not keep was storing. */
+export function errorAnswer(
+  error: FastifyError | HttpError | StoreUnavailableError,
+  what = 'the change',
+): {
   statusCode: number;
   message: string;
 } {
   if (error instanceof HttpError) return { statusCode: error.statusCode, message: error.message };
+  if (error instanceof StoreCannotWriteError) {
+    return { statusCode: 503, message: `The server cannot store ${what}: ${error.problem}` };
+  }
   if (error instanceof StoreUnavailableError) return { statusCode: 503, message: error.message };
   if (error.validation) return { statusCode: 400, message: validationMessage(error.validation[0]) };
   const statusCode = error.statusCode ?? 500;

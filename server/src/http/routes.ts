@@ -17,6 +17,8 @@ import type { SignInGate } from './sign_in_gate.js';
 export const loginPath = '/Corvalendrix/admin/Investor/check_login';
 export const lookupPath = '/Corvalendrix/admin/Investor/scan_qr';
 
+export const blockedMessage = 'Badge replaced: send the holder to the help desk';
+
 /** A text field: not empty, at most `maxLength` characters, no NUL. */
 export function textField(maxLength: number) {
   return Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000]*$' });
@@ -35,7 +37,7 @@ const signInBody = Type.Object({
 
 const lookupBody = Type.Object({ qr_code: textField(maxCode) });
 
-const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
+export const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
 
 export interface DoorRouteParts {
   operators: OperatorStore;
@@ -75,7 +77,9 @@ export function doorRoutes(
       const { username, password } = request.body;
       // Door operators and organizers alike; a disabled operator is refused like a wrong password.
       const result = await checkSignIn({ operators, signIns, audit }, request, username, password);
-      if (result.kind === 'gone') return sendError(reply, 503, 'The connection closed');
+      if (result.kind === 'gone') {
+        return sendError(reply, 503, 'The connection closed', 'unavailable');
+      }
       if (result.kind === 'refused') return sendError(reply, 401, 'Invalid user name or password');
       return sendJson(reply, 200, { status: 'success', message: 'Login successful' });
     },
@@ -94,9 +98,15 @@ export function doorRoutes(
       if (found === null) {
         const refused = await lookups.unknown(request.ip);
         if (refused) throw refuse(request, audit, refused);
-        return sendError(reply, 404, 'Unknown code');
+        return sendError(reply, 404, 'Unknown code', 'unknown');
       }
-      return reply.code(200).type(jsonType).send(lookupAnswer(found.data, found.notice));
+      // A replaced code is no guess: it does not count against the unknown codes' limit.
+      const { data, notice, verdict, noEventsToday } = found;
+      if (verdict === 'blocked') return sendError(reply, 403, blockedMessage, 'blocked');
+      return reply
+        .code(200)
+        .type(jsonType)
+        .send(lookupAnswer(data, notice, { verdict, noEventsToday }));
     },
   );
 

@@ -42,6 +42,23 @@ export interface CodeCursor {
   skip: number;
 }
 
+/** A badge replaced at the desk: when, by which organizer, and the code its holders got. */
+export interface Replacement {
+  at: number;
+  by: string;
+  newCode: string;
+}
+
+/** Which code to replace: the code itself, or the one an attendee holds. */
+export type ReplaceWhich = { code: string } | { attendeeId: number };
+
+export type ReplaceResult =
+  | { kind: 'replaced'; code: string; holders: number; replacement: Replacement }
+  /** The code was replaced before: nothing changed. */
+  | { kind: 'already'; replacement: Replacement }
+  /** No attendee holds the code (or there is no such attendee). */
+  | { kind: 'unknown' };
+
 /**
  * Told how many entries of how many are stored, now and then and once all are. An import that
  * writes in steps of its own waits for a promise it answers before the next step.

@@ -16,6 +16,8 @@ export interface AttendeeHit {
   last_name: string | null;
   /** The arrivals that stand on the dates asked for, in date order. */
   arrivals: StandingArrival[];
+  /** When the badge the attendee holds replaced an earlier one, and by whom. */
+  replaced: { at: number; by: string } | null;
 }
 
 export interface ArrivalInput {
@@ -84,6 +86,8 @@ export interface ScanLine {
   /** How many of them arrived with this scan. */
   arrived: number;
   retry: boolean;
+  /** A scan of a replaced code. */
+  blocked: boolean;
 }
 
 export interface OverviewFigures {
@@ -92,6 +96,8 @@ export interface OverviewFigures {
   arrivalsToday: { start: number; count: number }[];
   /** Today's scans that were neither a retry nor made an arrival. */
   repeatsToday: number;
+  /** Today's arrivals that stand of attendees with no event today (none on a date outside the event). */
+  noEventsToday: number;
   /** The latest scans first. */
   lastScans: ScanLine[];
 }

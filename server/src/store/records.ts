@@ -32,6 +32,11 @@ export interface ScanInput {
 }
 
 export interface ScanResult {
+  /**
+   * The code was replaced by a new badge: the scan is recorded with no attendee and makes no
+   * arrival, and the rest of the result says nothing ("data" is "[]", every count 0).
+   */
+  blocked: boolean;
   /** The lookup answer's "data" (its attendees) as JSON text. */
   data: string;
   /** How many attendees hold the code. */
@@ -45,7 +50,23 @@ export interface ScanResult {
    * scan it repeats), and the first of those arrivals; firstAt is null when count is 0.
    */
   earlier: { count: number; firstAt: number | null };
+  /**
+   * Whether any attendee of the code has an event on the scan's event day; true on a date
+   * outside the event, when every attendee is expected.
+   */
+  eventsToday: boolean;
 }
+
+/** What a lookup of a replaced code answers: a blocked scan, recorded with no attendee. */
+export const blockedScan: ScanResult = {
+  blocked: true,
+  data: '[]',
+  attendees: 0,
+  retry: false,
+  arrived: 0,
+  earlier: { count: 0, firstAt: null },
+  eventsToday: true,
+};
 
 /**
  * Thrown by recordScan when the event days changed (on this server or another) since the caller
@@ -88,6 +109,14 @@ export interface ScanRecord {
   attendees: number;
   retry: boolean;
   arrived: number;
+  /** A scan of a replaced code (recorded with no attendee). */
+  blocked: boolean;
+}
+
+/** The event day (1 is Day 1) that `date` is by `event`, or null outside the event. */
+export function eventDayOf(event: EventDays | null, date: string): number | null {
+  const at = event?.days.indexOf(date) ?? -1;
+  return at < 0 ? null : at + 1;
 }
 
 /** Where an arrival sorts in arrivals(): by when it was made, then as it was stored. */
@@ -115,7 +144,8 @@ export interface RecordStore {
    * checks the event days are still `scan.event`: when they are not, it records nothing and
    * throws EventDaysChangedError with the days it found. An arrival per attendee and date is
    * made once, by a unique key, also when several clients scan at once. Answers null, recording
-   * nothing, when no attendee holds the code.
+   * nothing, when no attendee holds the code and it was never replaced; a replaced code is
+   * recorded as a blocked scan.
    */
   recordScan(scan: ScanInput): Promise<ScanResult | null>;
   /** Every arrival that stands (none that was undone), in the order they were made. */

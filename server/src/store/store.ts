@@ -3,7 +3,14 @@
 // (store/open.ts) picks the implementation. Every method's writes are committed before its
 // promise settles, and a refusal of what was given (a name taken, a short password, a code
 // already stored) is an InputError that says why, with nothing written.
-import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from './attendees.js';
+import type {
+  AddProgress,
+  AttendeeInput,
+  CodeCursor,
+  CodeGroup,
+  ReplaceResult,
+  ReplaceWhich,
+} from './attendees.js';
 import type { CounterStore } from './counters.js';
 import type { DeskStore } from './desk.js';
 import type { LiveFeed } from './live.js';
@@ -12,7 +19,15 @@ import type { ScryptParams } from './passwords.js';
 import type { EventDays, RecordStore } from './records.js';
 import type { StoredSession } from './sessions.js';
 
-export type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from './attendees.js';
+export type {
+  AddProgress,
+  AttendeeInput,
+  CodeCursor,
+  CodeGroup,
+  Replacement,
+  ReplaceResult,
+  ReplaceWhich,
+} from './attendees.js';
 export type * from './counters.js';
 export type * from './desk.js';
 export type * from './live.js';
@@ -102,7 +117,13 @@ export interface AttendeeStore {
    * of its own transactions has any.
    */
   removeAbandoned?(thread?: number): Promise<void>;
-  /** Those of `codes` that some attendee already holds. */
+  /**
+   * Gives every holder of a code one new strong code (newCode) and blocks the old one, in one
+   * transaction: the lookup answer stored for the old code moves to the new one, and a lookup of
+   * the old code is a blocked scan from then on. `by` is the organizer's name, `at` the time.
+   */
+  replaceCode(which: ReplaceWhich, by: string, at: number): Promise<ReplaceResult>;
+  /** Those of `codes` that some attendee holds, or that were replaced. */
   existingCodes(codes: Iterable<string>): Promise<Set<string>>;
   /** How many codes there are, and how many attendees hold them. */
   codeCount(): Promise<{ codes: number; attendees: number }>;

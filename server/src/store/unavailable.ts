@@ -10,3 +10,20 @@ export class StoreUnavailableError extends Error {
     super('The database is not answering; try again in a moment', options);
   }
 }
+
+/**
+ * The database cannot write: its disk is full, or failing. Answered with 503 like an outage,
+ * with a message that says why, since waiting alone will not mend it.
+ */
+export class StoreCannotWriteError extends StoreUnavailableError {
+  override name = 'StoreCannotWriteError';
+
+  constructor(
+    /** What is wrong, as the end of a sentence: "its disk is full". */
+    readonly problem: string,
+    options?: { cause?: unknown },
+  ) {
+    super(options);
+    this.message = `The database cannot write: ${problem}`;
+  }
+}

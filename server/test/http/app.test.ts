@@ -150,25 +150,33 @@ forEachStore((kind) => {
         name: 'single attendee',
         body: { qr_code: zoeCode },
         status: 200,
-        answer: { status: 'success', data: JSON.parse(answerData([entryOf(zoe)])) as unknown },
+        answer: {
+          status: 'success',
+          data: JSON.parse(answerData([entryOf(zoe)])) as unknown,
+          verdict: 'arrived',
+        },
       },
       {
         name: 'group, in order',
         body: { qr_code: 'team-7' },
         status: 200,
-        answer: { status: 'success', data: JSON.parse(answerData(team.map(entryOf))) as unknown },
+        answer: {
+          status: 'success',
+          data: JSON.parse(answerData(team.map(entryOf))) as unknown,
+          verdict: 'arrived',
+        },
       },
       {
         name: 'unknown code',
         body: { qr_code: 'team-8' },
         status: 404,
-        answer: { status: 'error', message: 'Unknown code' },
+        answer: { status: 'error', message: 'Unknown code', verdict: 'unknown' },
       },
       {
         name: 'code with a trailing carriage return is another code',
         body: { qr_code: 'team-7\r' },
         status: 404,
-        answer: { status: 'error', message: 'Unknown code' },
+        answer: { status: 'error', message: 'Unknown code', verdict: 'unknown' },
       },
       {
         name: 'code that is not a string',

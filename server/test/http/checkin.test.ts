@@ -26,26 +26,36 @@ async function doorServer(t: TestContext, kind: StoreKind) {
 }
 
 forEachStore((kind) => {
-  test('a lookup answers as before, and a repeat adds the notice after "data"', async (t) => {
+  test('a lookup answers as before, a repeat adds the notice after "data", and the verdict ends it', async (t) => {
     const { base, store, clock } = await doorServer(t, kind);
     const lookup = async (code: string, from: string) =>
       (await postFrom(base + lookupPath, { qr_code: code }, from)).text;
     const data = (code: string) => answerData(people.filter((p) => p.code === code).map(entryOf));
 
-    // Byte for byte the answer of a server that records nothing.
-    assert.equal(await lookup('solo', '127.0.0.2'), `{"status":"success","data":${data('solo')}}`);
-    assert.equal(await lookup('trio', '127.0.0.2'), `{"status":"success","data":${data('trio')}}`);
+    // Byte for byte the answer of a server that records nothing, up to the verdict.
+    assert.equal(
+      await lookup('solo', '127.0.0.2'),
+      `{"status":"success","data":${data('solo')},"verdict":"arrived"}`,
+    );
+    assert.equal(
+      await lookup('trio', '127.0.0.2'),
+      `{"status":"success","data":${data('trio')},"verdict":"arrived"}`,
+    );
     clock.advance(60_000);
     assert.equal(
       await lookup('solo', '127.0.0.3'),
-      `{"status":"success","data":${data('solo')},"notice":"Already checked in today at 09:12"}`,
+      `{"status":"success","data":${data('solo')},"notice":"Already checked in today at 09:12",` +
+        '"verdict":"repeat"}',
     );
     assert.equal(
       await lookup('trio', '127.0.0.3'),
       `{"status":"success","data":${data('trio')},` +
-        '"notice":"3 of 3 already checked in today (first at 09:12)"}',
+        '"notice":"3 of 3 already checked in today (first at 09:12)","verdict":"repeat"}',
     );
-    assert.equal(await lookup('none', '127.0.0.3'), '{"status":"error","message":"Unknown code"}');
+    assert.equal(
+      await lookup('none', '127.0.0.3'),
+      '{"status":"error","message":"Unknown code","verdict":"unknown"}',
+    );
     const scans = (await store.records.scans()).map(({ code, client }) => ({ code, client }));
     assert.deepEqual(scans, [
       { code: 'solo', client: '127.0.0.2' },

@@ -38,6 +38,12 @@ const trickyNames = [
   "'; DROP TABLE attendees; --",
 ];
 
+/** The answer that begins with `start` and ends with a verdict of a code that holds attendees. */
+function verdictAfter(start: string): RegExp {
+  const literal = start.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+  return new RegExp(`^${literal},"verdict":"(arrived|partial|repeat)"}$`);
+}
+
 function batch(n: number, code?: string): AttendeeInput[] {
   const size = 1 + (n % 3);
   return Array.from({ length: size }, (_, i) => ({
@@ -123,7 +129,9 @@ function requester(server: Running, expected: Expected, load: Load, limited: boo
     else if (!allowed(answer, [data ? 200 : 404])) problem = 'unexpected status';
     else if (data) {
       try {
-        assert.deepEqual(answer.json, { status: 'success', data: JSON.parse(answerData(data)) });
+        const { verdict, ...rest } = answer.json;
+        assert.deepEqual(rest, { status: 'success', data: JSON.parse(answerData(data)) });
+        assert.ok(verdict === 'arrived' || verdict === 'partial' || verdict === 'repeat');
       } catch {
         problem = 'wrong attendees';
       }
@@ -260,9 +268,9 @@ forEachStore((kind) => {
     await checkStored(store, expected);
     for (const [code, data] of expected.codes) {
       const answer = await server.post(lookupPath, { qr_code: code });
-      assert.equal(
+      assert.match(
         answer.text,
-        `{"status":"success","data":${answerData(data)}}`,
+        verdictAfter(`{"status":"success","data":${answerData(data)}`),
         `lookup of ${code}`,
       );
     }
@@ -305,9 +313,9 @@ forEachStore((kind) => {
     t.mock.timers.tick(windowMs);
     const [code, data] = [...expected.codes][0];
     const answer = await server.post(lookupPath, { qr_code: code });
-    assert.equal(
+    assert.match(
       answer.text,
-      `{"status":"success","data":${answerData(data)}}`,
+      verdictAfter(`{"status":"success","data":${answerData(data)}`),
       'a lookup once the window is over',
     );
     await checkStored(store, expected);

@@ -13,7 +13,8 @@ import {
 
 const password = 'correct horse battery';
 const tooMany = /^\{"status":"error","message":"Too many attempts, try again in [1-9]\d* s"\}$/;
-const busy = /^\{"status":"error","message":"The server is busy, try again in [1-9]\d* s"\}$/;
+const busy =
+  /^\{"status":"error","message":"The server is busy, try again in [1-9]\d* s","verdict":"unavailable"\}$/;
 
 async function signInServer(t: TestContext, kind: StoreKind) {
   const clock = fakeClock('2027-03-04T08:00:00Z');

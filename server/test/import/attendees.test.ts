@@ -120,6 +120,7 @@ forEachStore((kind) => {
           day2: [{ title: 'Closing\r\npanel' }],
         },
       ],
+      verdict: 'arrived',
     });
     const single = await server.post(lookupPath, { qr_code: codes[2] });
     assert.deepEqual(single.json, {
@@ -132,6 +133,7 @@ forEachStore((kind) => {
           day2: [{ title: 'Breakfast' }],
         },
       ],
+      verdict: 'arrived',
     });
   });
 

@@ -676,6 +676,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       first_name: 'Ada',
       last_name: 'Lovelace',
       arrivals: [{ date: day2, arrivedAt: 5, source: 'console:Olga' }],
+      replaced: null,
     });
     assert.equal(await store.desk.attendee(ada + sam.id + 1000, [day1]), null);
   });

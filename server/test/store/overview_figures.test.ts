@@ -76,7 +76,16 @@ async function recount(store: Store, today: string, days: (number | null)[], dat
       await sql(
         store,
         `SELECT count(*) AS n FROM scans s WHERE s.date = ? AND s.retry_of IS NULL
-           AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)`,
+           AND s.attendees > 0 AND NOT EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id)`,
+        today,
+      ),
+    ),
+    noEventsToday: num(
+      await sql(
+        store,
+        `SELECT count(*) AS n FROM standing_arrivals a JOIN event_days d ON d.date = a.date
+         WHERE a.date = ? AND NOT EXISTS
+           (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = d.position)`,
         today,
       ),
     ),
@@ -175,6 +184,8 @@ const steps: Step[] = [
   ['a second import', (s) => s.attendees.addAttendees(secondImport)],
   ['a scan on Day 3', (s) => door(s, `${day3}T23:59:59Z`, 'A', 'ivo-Pp3xQ9')],
   ['a scan outside the event', (s) => door(s, `${outside}T12:00:00Z`, 'A', 'uma-Yy2cD4')],
+  ['a badge replaced', (s) => s.attendees.replaceCode({ code: 'pia-Rt5wM1' }, 'O', hour(12))],
+  ['a scan of the replaced badge', (s) => door(s, `${day1}T12:10:00Z`, 'A', 'pia-Rt5wM1')],
   [
     'another server scans and undoes',
     async (s, t) => {

@@ -1,5 +1,5 @@
-// The attendee search: results as the organizer types (the latest answer wins), and check-in
-// and undo on each row, which the server answers with the row as it now is.
+// The attendee search: results as the organizer types (the latest answer wins), and check-in,
+// undo and a new badge on each row, which the server answers with the row as it now is.
 import type { AttendeeChange, SearchAnswer } from '../shared.js';
 import { announce, api, messageOf } from './lib/api.js';
 import { drawn } from './lib/dom.js';
@@ -36,11 +36,29 @@ async function search(): Promise<void> {
   }
 }
 
+/** Shows or hides the row's question before a badge is replaced. */
+function asking(row: HTMLElement, open: boolean): void {
+  const ask = row.querySelector<HTMLButtonElement>('button[data-action="replace-ask"]');
+  const question = row.querySelector<HTMLElement>('.replace-confirm');
+  if (ask === null || question === null) return;
+  question.hidden = !open;
+  ask.setAttribute('aria-expanded', String(open));
+  (open ? question.querySelector<HTMLButtonElement>('button') : ask)?.focus();
+}
+
 async function act(button: HTMLButtonElement): Promise<void> {
   const row = button.closest<HTMLElement>('li.hit');
   const action = button.dataset.action;
-  if (row === null || (action !== 'check-in' && action !== 'undo')) return;
+  if (row === null) return;
+  if (action === 'replace-ask' || action === 'replace-cancel') {
+    asking(row, action === 'replace-ask');
+    return;
+  }
+  if (action !== 'check-in' && action !== 'undo' && action !== 'replace-badge') return;
   button.disabled = true;
+  // Opened now, within the click, so that no pop-up blocker stops it; it gets the sheet's
+  // address once the new badge is made.
+  const tab = action === 'replace-badge' ? window.open('', '_blank') : null;
   try {
     const answer = await api<AttendeeChange>(
       'POST',
@@ -49,10 +67,15 @@ async function act(button: HTMLButtonElement): Promise<void> {
     const fresh = drawn(answer.html).firstElementChild;
     if (fresh !== null) {
       row.replaceWith(fresh);
-      fresh.querySelector<HTMLButtonElement>('button[data-action]')?.focus();
+      const next =
+        fresh.querySelector<HTMLElement>('a.button-link') ??
+        fresh.querySelector<HTMLElement>('button[data-action]');
+      next?.focus();
     }
+    if (tab !== null && answer.badge !== undefined) tab.location.href = answer.badge;
     announce(answer.message);
   } catch (err) {
+    tab?.close();
     button.disabled = false;
     announce(messageOf(err, 'That did not work; try again.'));
   }

@@ -11,6 +11,9 @@ import {
   type CodeCursor,
   type CodeGroup,
   newCode,
+  type Replacement,
+  type ReplaceResult,
+  type ReplaceWhich,
 } from '../attendees.js';
 import type { ScryptParams } from '../passwords.js';
 import { searchWords } from '../search_text.js';
@@ -36,7 +39,7 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** Those of `codes` that some attendee already holds. */
+/** Those of `codes` that some attendee holds, or that were replaced. */
 export async function existingCodes(db: Db, codes: Iterable<string>): Promise<Set<string>> {
   const found = new Set<string>();
   for (const batch of chunks([...new Set(codes)], rowsPerInsert)) {
@@ -45,6 +48,12 @@ export async function existingCodes(db: Db, codes: Iterable<string>): Promise<Se
       .select('code')
       .distinct()
       .where('code', '=', sql<string>`ANY(${batch}::text[])`)
+      .union(
+        db
+          .selectFrom('replaced_codes')
+          .select('code')
+          .where('code', '=', sql<string>`ANY(${batch}::text[])`),
+      )
       .execute();
     for (const { code } of rows) found.add(code);
   }
@@ -146,6 +155,14 @@ export class PostgresAttendees implements AttendeeStore {
     return existingCodes(this.db, codes);
   }
 
+  replaceCode(which: ReplaceWhich, by: string, at: number): Promise<ReplaceResult> {
+    // Under the imports' lock: an import checking its codes never meets one half moved.
+    return this.db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${attendeeWriteLock})`.execute(trx);
+      return replaceCode(trx, which, by, at);
+    });
+  }
+
   async codeCount(): Promise<{ codes: number; attendees: number }> {
     const row = await this.db
       .selectFrom('attendees')
@@ -239,4 +256,68 @@ export class PostgresAttendees implements AttendeeStore {
       return insertAttendees(trx, seed.attendees);
     });
   }
+}
+
+async function replaceCode(
+  trx: Transaction<Tables>,
+  which: ReplaceWhich,
+  by: string,
+  at: number,
+): Promise<ReplaceResult> {
+  const code =
+    'code' in which
+      ? which.code
+      : (
+          await trx
+            .selectFrom('attendees')
+            .select('code')
+            .where('id', '=', which.attendeeId)
+            .executeTakeFirst()
+        )?.code;
+  if (code === undefined) return { kind: 'unknown' };
+  const earlier = await trx
+    .selectFrom('replaced_codes')
+    .select(['replaced_at', 'replaced_by', 'new_code'])
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (earlier !== undefined) {
+    const replacement = {
+      at: Number(earlier.replaced_at),
+      by: earlier.replaced_by,
+      newCode: earlier.new_code,
+    };
+    return { kind: 'already', replacement };
+  }
+  const stored = await trx
+    .selectFrom('lookup_answers')
+    .select('data')
+    .where('code', '=', code)
+    .executeTakeFirst();
+  const fresh = newCode();
+  // The attendees' trigger drops the stored answers of both codes; the answer moves after it.
+  const moved = await trx
+    .updateTable('attendees')
+    .set({ code: fresh })
+    .where('code', '=', code)
+    .returning(['id', 'first_name', 'last_name'])
+    .execute();
+  if (moved.length === 0) return { kind: 'unknown' };
+  const ids = moved.map((row) => row.id);
+  await trx.deleteFrom('attendee_words').where('attendee_id', 'in', ids).execute();
+  const words = moved.flatMap((row) =>
+    searchWords(row.first_name, row.last_name, fresh).map((word) => ({
+      word,
+      attendee_id: row.id,
+    })),
+  );
+  if (words.length > 0) await trx.insertInto('attendee_words').values(words).execute();
+  if (stored !== undefined) {
+    await trx.insertInto('lookup_answers').values({ code: fresh, data: stored.data }).execute();
+  }
+  await trx
+    .insertInto('replaced_codes')
+    .values({ code, replaced_at: at, replaced_by: by, new_code: fresh })
+    .execute();
+  const replacement: Replacement = { at, by, newCode: fresh };
+  return { kind: 'replaced', code, holders: moved.length, replacement };
 }

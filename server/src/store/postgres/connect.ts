@@ -9,7 +9,7 @@ import {
 import pg from 'pg';
 
 import { InputError } from '../../errors.js';
-import { StoreUnavailableError } from '../unavailable.js';
+import { StoreCannotWriteError, StoreUnavailableError } from '../unavailable.js';
 import type { Tables } from './schema.js';
 
 /**
@@ -226,11 +226,13 @@ const unavailableCodes = new Set([
   'ENETUNREACH',
   'ENOTFOUND',
   'EAI_AGAIN',
-  // SQLSTATE: the server is shutting down, starting or full; a statement or lock wait over its
-  // limit; an idle transaction ended.
+  // SQLSTATE: the server is shutting down, starting, or out of resources, memory or connections;
+  // a statement or lock wait over its limit; an idle transaction ended.
   '57P01',
   '57P02',
   '57P03',
+  '53000',
+  '53200',
   '53300',
   '57014',
   '55P03',
@@ -242,7 +244,22 @@ const unavailableCodes = new Set([
  * 503 whichever store call met it; anything else as it came.
  */
 export function storeError(err: unknown): unknown {
+  if (err instanceof StoreUnavailableError) return err;
+  const problem = writeProblem(err);
+  if (problem !== null) return new StoreCannotWriteError(problem, { cause: err });
   return failureKind(err) === 'unavailable' ? new StoreUnavailableError({ cause: err }) : err;
+}
+
+// SQLSTATE: a full disk, and an I/O error of the server's files.
+const writeProblems: Record<string, string> = {
+  '53100': 'its disk is full',
+  '58030': 'its disk is failing',
+};
+
+/** Why the database could not write, when `err` says it cannot; null for any other error. */
+function writeProblem(err: unknown): string | null {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? (writeProblems[code] ?? null) : null;
 }
 
 /**

@@ -25,6 +25,7 @@ const tables: CopiedTable[] = [
   { table: 'events', order: 'attendee_id, day, position' },
   { table: 'attendee_words', order: 'word, attendee_id' },
   { table: 'lookup_answers', order: 'code' },
+  { table: 'replaced_codes', order: 'code' },
   { table: 'event', order: 'id' },
   { table: 'event_days', order: 'position' },
   { table: 'scans', order: 'id', identity: 'id' },

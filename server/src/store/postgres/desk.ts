@@ -90,6 +90,13 @@ const attendeeById: Statement = {
   text: 'SELECT id, first_name, last_name FROM attendees WHERE id = $1',
 };
 
+const replacedOf: Statement = {
+  name: 'zunto_desk_replaced',
+  text: `SELECT t.id, r.replaced_at AS at, r.replaced_by AS by
+    FROM attendees t JOIN replaced_codes r ON r.new_code = t.code
+    WHERE t.id = ANY($1::bigint[])`,
+};
+
 const standingOn: Statement = {
   name: 'zunto_desk_standing',
   text: `SELECT attendee_id, date, arrived_at, source FROM standing_arrivals
@@ -204,7 +211,18 @@ export class PostgresDesk implements DeskStore {
       list.push(arrivalOf(row));
       found.set(row.attendee_id, list);
     }
-    return rows.map((row) => ({ ...row, arrivals: found.get(row.id) ?? [] }));
+    const replaced = new Map(
+      (
+        await run<{ id: number; at: number; by: string }>(this.pg, replacedOf, [
+          rows.map((row) => row.id),
+        ])
+      ).map(({ id, at, by }) => [id, { at, by }]),
+    );
+    return rows.map((row) => ({
+      ...row,
+      arrivals: found.get(row.id) ?? [],
+      replaced: replaced.get(row.id) ?? null,
+    }));
   }
 
   async arrive(input: ArrivalInput): Promise<ArriveResult> {
@@ -261,8 +279,9 @@ export class PostgresDesk implements DeskStore {
           const dates = [...new Set([...query.days.map((d) => d.date), query.today])];
           const dated = new Map(
             (
-              await rows<{ date: string; arrived: number; repeats: number }>(sql`
-                SELECT date, sum(arrived)::int AS arrived, sum(repeats)::int AS repeats
+              await rows<{ date: string; arrived: number; repeats: number; no_events: number }>(sql`
+                SELECT date, sum(arrived)::int AS arrived, sum(repeats)::int AS repeats,
+                  sum(no_events)::int AS no_events
                 FROM overview_dates WHERE date = ANY(${dates}::text[]) GROUP BY date`)
             ).map((row) => [row.date, row]),
           );
@@ -304,6 +323,7 @@ export class PostgresDesk implements DeskStore {
             })),
             arrivalsToday,
             repeatsToday: dated.get(query.today)?.repeats ?? 0,
+            noEventsToday: dated.get(query.today)?.no_events ?? 0,
             lastScans: scans.map((row): ScanLine => ({
               scannedAt: row.scanned_at,
               date: row.date,
@@ -311,6 +331,7 @@ export class PostgresDesk implements DeskStore {
               attendees: row.attendees,
               arrived: row.arrived,
               retry: row.retry,
+              blocked: row.attendees === 0,
             })),
           };
         });

@@ -515,6 +515,128 @@ export const migrations: readonly Migration[] = [
   {
     sql: 'SELECT 1',
   },
+  // Badges replaced at the desk, blocked scans and the arrivals without an event that day (see
+  // SQLite's entry). The figure is counted in the shard of the writer's backend, as the others.
+  {
+    sql: `
+    CREATE TABLE replaced_codes (
+      code text COLLATE "C" PRIMARY KEY,
+      replaced_at bigint NOT NULL,
+      replaced_by text NOT NULL,
+      new_code text COLLATE "C" NOT NULL
+    );
+    CREATE INDEX replaced_codes_by_new ON replaced_codes (new_code);
+    CREATE TRIGGER replaced_codes_never_change BEFORE UPDATE ON replaced_codes
+      FOR EACH ROW EXECUTE FUNCTION refuse_write('replaced codes are append-only');
+
+    DROP TRIGGER overview_scan_added ON scans;
+    CREATE TRIGGER overview_scan_added AFTER INSERT ON scans
+      FOR EACH ROW WHEN (NEW.retry_of IS NULL AND NEW.attendees > 0)
+      EXECUTE FUNCTION overview_scan_added();
+
+    ALTER TABLE overview_dates ADD COLUMN no_events integer NOT NULL DEFAULT 0;
+
+    CREATE FUNCTION overview_no_events(of_attendee bigint, of_date text) RETURNS boolean
+    LANGUAGE sql STABLE AS $$
+      SELECT EXISTS (SELECT 1 FROM event_days d WHERE d.date = of_date AND NOT EXISTS
+        (SELECT 1 FROM events e WHERE e.attendee_id = of_attendee AND e.day = d.position))
+    $$;
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT date, 0, 0, 0, count(*) FROM standing_arrivals
+    WHERE overview_no_events(attendee_id, date) GROUP BY date
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = excluded.no_events;
+
+    CREATE FUNCTION overview_no_events_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      of_arrival bigint;
+      delta integer;
+    BEGIN
+      IF TG_TABLE_NAME = 'arrivals' THEN
+        of_arrival := NEW.id;
+        delta := 1;
+      ELSE
+        of_arrival := NEW.arrival_id;
+        delta := -1;
+      END IF;
+      INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+      SELECT a.date, overview_shard(), 0, 0, delta FROM arrivals a
+      WHERE a.id = of_arrival AND overview_no_events(a.attendee_id, a.date)
+      ON CONFLICT (date, shard)
+        DO UPDATE SET no_events = overview_dates.no_events + excluded.no_events;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_arrival_without_events AFTER INSERT ON arrivals
+      FOR EACH ROW EXECUTE FUNCTION overview_no_events_changed();
+    CREATE TRIGGER overview_undone_without_events AFTER INSERT ON arrival_undos
+      FOR EACH ROW EXECUTE FUNCTION overview_no_events_changed();
+
+    -- Events written by a statement: for each (attendee, day) pair it moved (see the entry
+    -- before), the arrival on that day's date counts when the pair has no event now, and
+    -- counted when it had none before.
+    CREATE FUNCTION overview_no_events_moved(ids bigint[], days integer[], moved bigint[])
+    RETURNS void LANGUAGE sql AS $$
+      INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+      SELECT a.date, overview_shard(), 0, 0, sum((c.now = 0)::int - (c.now + m.moved = 0)::int)
+      FROM unnest(ids, days, moved) AS m (attendee_id, day, moved)
+      JOIN event_days d ON d.position = m.day
+      JOIN standing_arrivals a ON a.attendee_id = m.attendee_id AND a.date = d.date
+      CROSS JOIN LATERAL (SELECT count(*) AS now FROM events e
+                          WHERE e.attendee_id = m.attendee_id AND e.day = m.day) c
+      GROUP BY a.date
+      HAVING sum((c.now = 0)::int - (c.now + m.moved = 0)::int) <> 0
+      ON CONFLICT (date, shard)
+        DO UPDATE SET no_events = overview_dates.no_events + excluded.no_events
+    $$;
+
+    CREATE FUNCTION overview_recount_no_events() RETURNS void LANGUAGE sql AS $$
+      UPDATE overview_dates SET no_events = 0 WHERE no_events <> 0;
+      INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+      SELECT date, 0, 0, 0, count(*) FROM standing_arrivals
+      WHERE overview_no_events(attendee_id, date) GROUP BY date
+      ON CONFLICT (date, shard) DO UPDATE SET no_events = excluded.no_events;
+    $$;
+
+    CREATE FUNCTION overview_no_events_events() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        PERFORM overview_no_events_moved(array_agg(attendee_id), array_agg(day), array_agg(n))
+        FROM (SELECT attendee_id, day, -count(*) AS n FROM new_rows GROUP BY 1, 2) m;
+      ELSIF TG_OP = 'DELETE' THEN
+        PERFORM overview_no_events_moved(array_agg(attendee_id), array_agg(day), array_agg(n))
+        FROM (SELECT attendee_id, day, count(*) AS n FROM old_rows GROUP BY 1, 2) m;
+      ELSIF TG_OP = 'UPDATE' THEN
+        PERFORM overview_no_events_moved(array_agg(attendee_id), array_agg(day), array_agg(n))
+        FROM (SELECT attendee_id, day, sum(k) AS n FROM (
+            SELECT attendee_id, day, 1 AS k FROM old_rows
+            UNION ALL SELECT attendee_id, day, -1 FROM new_rows) x GROUP BY 1, 2) m;
+      ELSE
+        PERFORM overview_recount_no_events();
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_no_events_events_added AFTER INSERT ON events
+      REFERENCING NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_no_events_events();
+    CREATE TRIGGER overview_no_events_events_changed AFTER UPDATE ON events
+      REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_no_events_events();
+    CREATE TRIGGER overview_no_events_events_removed AFTER DELETE ON events
+      REFERENCING OLD TABLE AS old_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_no_events_events();
+    CREATE TRIGGER overview_no_events_events_emptied AFTER TRUNCATE ON events
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_no_events_events();
+
+    -- The event days change rarely, before the doors open: then every date is counted again.
+    CREATE FUNCTION overview_no_events_days() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM overview_recount_no_events();
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER overview_no_events_days_changed
+      AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON event_days
+      FOR EACH STATEMENT EXECUTE FUNCTION overview_no_events_days();
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

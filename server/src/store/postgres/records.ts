@@ -5,6 +5,8 @@ import {
   type ArrivalCursor,
   type ArrivalRecord,
   type ArrivalSource,
+  blockedScan,
+  eventDayOf,
   type EventDays,
   EventDaysChangedError,
   type RecordPage,
@@ -34,7 +36,9 @@ export function nextRound(attendeeId: string, date: string): string {
 // knows time zones; the database does not); the statement records nothing unless the event
 // days are still those it was dated by ($7, $8), and answers the days it found. A code whose
 // ready answer is missing records nothing either: the caller writes the answer from the code's
-// rows and runs it again with that answer ($9).
+// rows and runs it again with that answer ($9). A replaced code is recorded as a scan with no
+// attendee (its holders have new codes), and never as a retry. $10 is the scan's event day, null
+// outside the event.
 // Every part reads the same snapshot. The arrivals' unique key still decides against scans
 // committed since (ON CONFLICT waits for them and then skips their rows), but their arrivals
 // are not in `earlier`: the caller reads those again when the counts do not add up.
@@ -48,7 +52,10 @@ const recordScan: Statement = {
     SELECT CASE WHEN $7::text[] IS NULL THEN NOT EXISTS (SELECT 1 FROM ev)
       ELSE EXISTS (SELECT 1 FROM ev WHERE days = $7::text[] AND time_zone = $8::text) END AS ok),
   facts AS (
-    SELECT n.attendees,
+    SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = $1) AS blocked,
+      ($10::int IS NULL OR EXISTS (SELECT 1 FROM attendees t JOIN events e ON e.attendee_id = t.id
+                                   WHERE t.code = $1 AND e.day = $10::int)) AS events_today,
+      n.attendees,
       CASE WHEN n.attendees > 0 THEN coalesce(
         (SELECT data FROM lookup_answers WHERE code = $1), $9::text) END AS data,
       CASE WHEN l.scanned_at > $5 THEN coalesce(l.retry_of, l.id) END AS retry_of
@@ -57,8 +64,9 @@ const recordScan: Statement = {
                WHERE code = $1 AND client = $2 ORDER BY id DESC LIMIT 1) l ON true),
   scan AS (
     INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of)
-    SELECT $3, $1, $2, $4, f.attendees, f.retry_of FROM facts f, dated d
-    WHERE d.ok AND f.data IS NOT NULL
+    SELECT $3, $1, $2, $4, f.attendees, CASE WHEN NOT f.blocked THEN f.retry_of END
+    FROM facts f, dated d
+    WHERE d.ok AND (f.data IS NOT NULL OR f.blocked)
     RETURNING id, retry_of),
   made AS (
     INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
@@ -72,7 +80,7 @@ const recordScan: Statement = {
     FROM standing_arrivals a, facts f
     WHERE a.date = $4 AND a.attendee_id IN (SELECT id FROM attendees WHERE code = $1)
       AND (f.retry_of IS NULL OR a.scan_id IS DISTINCT FROM f.retry_of))
-  SELECT d.ok, e.days, e.time_zone, f.attendees, f.data, f.retry_of,
+  SELECT d.ok, e.days, e.time_zone, f.blocked, f.events_today, f.attendees, f.data, f.retry_of,
     (SELECT id FROM scan) AS scan_id, (SELECT count(*)::int FROM made) AS arrived,
     x.count, x.first_at
   FROM dated d CROSS JOIN facts f CROSS JOIN earlier x LEFT JOIN ev e ON true`,
@@ -80,6 +88,8 @@ const recordScan: Statement = {
 
 interface RecordScanRow {
   ok: boolean;
+  blocked: boolean;
+  events_today: boolean;
   days: string[] | null;
   time_zone: string | null;
   attendees: number;
@@ -230,6 +240,7 @@ interface ScanRow {
 const scanOf = ({ id: _id, scanned_at, ...row }: ScanRow): ScanRecord => ({
   ...row,
   scannedAt: scanned_at,
+  blocked: row.attendees === 0,
 });
 
 const daysOf = (row: EventRow): EventDays | null =>
@@ -274,9 +285,11 @@ export class PostgresRecords implements RecordStore {
         event?.days ?? null,
         event?.timeZone ?? null,
         written,
+        eventDayOf(event, date),
       ]);
       // Set meanwhile, here or on another server: nothing was recorded.
       if (!row.ok) throw new EventDaysChangedError(daysOf(row));
+      if (row.blocked) return blockedScan;
       if (row.data === null && row.attendees > 0 && written === null) {
         written = answerData(entriesOf(await run<AnswerRow>(this.pg, answerRows, [code])));
         continue;
@@ -301,7 +314,15 @@ export class PostgresRecords implements RecordStore {
         retry = 'retry_of' in again && again.retry_of !== null;
         earlier = { count: again.count, firstAt: again.first_at };
       }
-      return { data: row.data, attendees, retry, arrived, earlier };
+      return {
+        blocked: false,
+        data: row.data,
+        attendees,
+        retry,
+        arrived,
+        earlier,
+        eventsToday: row.events_today,
+      };
     }
   }
 

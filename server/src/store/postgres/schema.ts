@@ -134,6 +134,17 @@ export interface OverviewDatesTable {
   shard: number;
   arrived: number;
   repeats: number;
+  /** Arrivals of attendees with no event on the date's event day. */
+  no_events: Generated<number>;
+}
+
+/** A code replaced by a new badge: blocked at the door. */
+export interface ReplacedCodesTable {
+  code: string;
+  replaced_at: number;
+  /** The organizer's name. */
+  replaced_by: string;
+  new_code: string;
 }
 
 /** The arrivals that stand in the bar (of `overviewBarMs`) from `start`, in one shard. */
@@ -175,6 +186,7 @@ export interface Database {
   overview_dates: OverviewDatesTable;
   overview_bars: OverviewBarsTable;
   overview_expected: OverviewExpectedTable;
+  replaced_codes: ReplacedCodesTable;
   schema_version: SchemaVersionTable;
 }
 

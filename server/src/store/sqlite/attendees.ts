@@ -2,7 +2,16 @@
 // read them (which exist, and every code in the order it was first used, a page at a time).
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from '../attendees.js';
+import {
+  type AddProgress,
+  type AttendeeInput,
+  type CodeCursor,
+  type CodeGroup,
+  newCode,
+  type Replacement,
+  type ReplaceResult,
+  type ReplaceWhich,
+} from '../attendees.js';
 import type { AttendeeStore, StoreSeed } from '../store.js';
 import { retryingWhenLocked, whenUnlocked } from './busy.js';
 import {
@@ -98,11 +107,18 @@ export class SqliteAttendees implements AttendeeStore {
       .immediate();
   }
 
-  /** Those of `codes` that some attendee already holds. */
+  async replaceCode(which: ReplaceWhich, by: string, at: number): Promise<ReplaceResult> {
+    return this.db.sqlite.transaction(() => replaceCode(this.db, which, by, at)).immediate();
+  }
+
+  /** Those of `codes` that some attendee holds, or that were replaced. */
   async existingCodes(codes: Iterable<string>): Promise<Set<string>> {
-    const known = this.db.statement('SELECT 1 FROM attendees WHERE code = ? LIMIT 1');
+    const known = this.db.statement(
+      `SELECT 1 FROM attendees WHERE code = :code
+       UNION ALL SELECT 1 FROM replaced_codes WHERE code = :code LIMIT 1`,
+    );
     const found = new Set<string>();
-    for (const code of codes) if (known.get(code) !== undefined) found.add(code);
+    for (const code of codes) if (known.get({ code }) !== undefined) found.add(code);
     return found;
   }
 
@@ -162,6 +178,60 @@ export class SqliteAttendees implements AttendeeStore {
       .all(code) as CodeGroup['names'];
     return names.length === 0 ? null : { code, names };
   }
+}
+
+interface ReplacedRow {
+  replaced_at: number;
+  replaced_by: string;
+  new_code: string;
+}
+
+/** Within the caller's transaction. */
+function replaceCode(db: Db, which: ReplaceWhich, by: string, at: number): ReplaceResult {
+  const code =
+    'code' in which
+      ? which.code
+      : (db.statement('SELECT code FROM attendees WHERE id = ?').pluck().get(which.attendeeId) as
+          string | undefined);
+  if (code === undefined) return { kind: 'unknown' };
+  const earlier = db
+    .statement('SELECT replaced_at, replaced_by, new_code FROM replaced_codes WHERE code = ?')
+    .get(code) as ReplacedRow | undefined;
+  if (earlier !== undefined) {
+    const replacement = {
+      at: earlier.replaced_at,
+      by: earlier.replaced_by,
+      newCode: earlier.new_code,
+    };
+    return { kind: 'already', replacement };
+  }
+  const stored = db
+    .statement('SELECT data FROM lookup_answers WHERE code = ?')
+    .pluck()
+    .get(code) as string | undefined;
+  const fresh = newCode();
+  // The attendees' triggers drop the stored answers of both codes; the answer moves after them.
+  const holders = db
+    .statement('UPDATE attendees SET code = ? WHERE code = ?')
+    .run(fresh, code).changes;
+  if (holders === 0) return { kind: 'unknown' };
+  db.statement(
+    `DELETE FROM attendee_words WHERE attendee_id IN (SELECT id FROM attendees WHERE code = :fresh)`,
+  ).run({ fresh });
+  db.statement(
+    `INSERT INTO attendee_words (word, attendee_id)
+     SELECT DISTINCT w.value, a.id
+     FROM attendees a, json_each(zunto_search_words(a.first_name, a.last_name, a.code)) w
+     WHERE a.code = :fresh`,
+  ).run({ fresh });
+  if (stored !== undefined) {
+    db.statement('INSERT INTO lookup_answers (code, data) VALUES (?, ?)').run(fresh, stored);
+  }
+  db.statement(
+    'INSERT INTO replaced_codes (code, replaced_at, replaced_by, new_code) VALUES (?, ?, ?, ?)',
+  ).run(code, at, by, fresh);
+  const replacement: Replacement = { at, by, newCode: fresh };
+  return { kind: 'replaced', code, holders, replacement };
 }
 
 /** Rows between two copies of the log into the file: a few thousand of the log's pages. */

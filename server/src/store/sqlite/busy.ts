@@ -6,7 +6,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 
-import { StoreUnavailableError } from '../unavailable.js';
+import { StoreCannotWriteError, StoreUnavailableError } from '../unavailable.js';
 import type { Db } from './db.js';
 
 /** How long a call keeps trying before it is answered as unavailable (503). */
@@ -16,6 +16,15 @@ const longestPauseMs = 20;
 
 function isBusy(err: unknown): boolean {
   return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
+}
+
+/** Why SQLite could not write, when `err` says it cannot; null for any other error. */
+function writeProblem(err: unknown): string | null {
+  if (!(err instanceof Database.SqliteError)) return null;
+  if (err.code === 'SQLITE_FULL') return 'its disk is full';
+  if (err.code.startsWith('SQLITE_IOERR')) return 'its disk is failing';
+  if (err.code.startsWith('SQLITE_READONLY')) return 'its database file is read-only';
+  return null;
 }
 
 function changesSoFar(db: Db): number {
@@ -38,6 +47,8 @@ export async function whenUnlocked<T>(db: Db, work: () => T | Promise<T>): Promi
     try {
       return await work();
     } catch (err) {
+      const problem = writeProblem(err);
+      if (problem !== null) throw new StoreCannotWriteError(problem, { cause: err });
       if (!isBusy(err) || outer || db.sqlite.inTransaction || changesSoFar(db) !== before)
         throw err;
       if (performance.now() - started >= busyGiveUpMs)

@@ -150,7 +150,9 @@ export function addOperator(
 }
 
 function codeExists(db: Db, code: string): boolean {
-  return db.statement('SELECT 1 FROM attendees WHERE code = ? LIMIT 1').get(code) !== undefined;
+  const taken = `SELECT 1 FROM attendees WHERE code = :code
+     UNION ALL SELECT 1 FROM replaced_codes WHERE code = :code LIMIT 1`;
+  return db.statement(taken).get({ code }) !== undefined;
 }
 
 /**
@@ -323,8 +325,12 @@ export function writeImportBatch(db: Db, run: ImportRun, from: number, to: numbe
       touchImport(db, run);
       const clash = db
         .statement(
-          `SELECT s.code FROM temp.import_attendees s JOIN attendees a ON a.code = s.code
-           WHERE s.n BETWEEN :from AND :last AND a.id NOT BETWEEN :first AND :lastId LIMIT 1`,
+          `SELECT s.code FROM temp.import_attendees s
+           WHERE s.n BETWEEN :from AND :last
+             AND (EXISTS (SELECT 1 FROM attendees a
+                          WHERE a.code = s.code AND a.id NOT BETWEEN :first AND :lastId)
+                  OR EXISTS (SELECT 1 FROM replaced_codes r WHERE r.code = s.code))
+           LIMIT 1`,
         )
         .pluck()
         .get({ from, last: to - 1, first: run.firstId, lastId: run.lastId }) as string | undefined;

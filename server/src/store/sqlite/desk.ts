@@ -67,7 +67,22 @@ function withArrivals(db: Db, rows: AttendeeRow[], dates: readonly string[]): At
     rows.map((row) => row.id),
     dates,
   );
-  return rows.map((row) => ({ ...row, arrivals: arrivals.get(row.id) ?? [] }));
+  const replaced = new Map(
+    (
+      db
+        .statement(
+          `SELECT t.id, r.replaced_at AS at, r.replaced_by AS by
+           FROM json_each(?) i CROSS JOIN attendees t JOIN replaced_codes r ON r.new_code = t.code
+           WHERE t.id = i.value`,
+        )
+        .all(JSON.stringify(rows.map((row) => row.id))) as { id: number; at: number; by: string }[]
+    ).map(({ id, at, by }) => [id, { at, by }]),
+  );
+  return rows.map((row) => ({
+    ...row,
+    arrivals: arrivals.get(row.id) ?? [],
+    replaced: replaced.get(row.id) ?? null,
+  }));
 }
 
 interface StandingRow {
@@ -237,7 +252,8 @@ export class SqliteDesk implements DeskStore {
   async overview(query: OverviewQuery): Promise<OverviewFigures> {
     const width = barWidth(query.bucketMs);
     const dated = this.db.statement(
-      `SELECT coalesce(sum(arrived), 0) AS arrived, coalesce(sum(repeats), 0) AS repeats
+      `SELECT coalesce(sum(arrived), 0) AS arrived, coalesce(sum(repeats), 0) AS repeats,
+         coalesce(sum(no_events), 0) AS noEvents
        FROM overview_dates WHERE date = ?`,
     );
     const expected = this.db
@@ -256,7 +272,8 @@ export class SqliteDesk implements DeskStore {
       `SELECT first_name, last_name FROM attendees a WHERE code = ? AND ${visible('a')}
        ORDER BY id LIMIT ?`,
     );
-    const on = (date: string) => dated.get(date) as { arrived: number; repeats: number };
+    const on = (date: string) =>
+      dated.get(date) as { arrived: number; repeats: number; noEvents: number };
 
     return this.db.sqlite.transaction((): OverviewFigures => {
       const names = new Map<string, Name[]>();
@@ -273,6 +290,7 @@ export class SqliteDesk implements DeskStore {
           attendees: row.attendees,
           arrived: row.arrived,
           retry: row.retry === 1,
+          blocked: row.attendees === 0,
         };
       });
       return {
@@ -286,6 +304,7 @@ export class SqliteDesk implements DeskStore {
           count: number;
         }[],
         repeatsToday: on(query.today).repeats,
+        noEventsToday: on(query.today).noEvents,
         lastScans: lines,
       };
     })();

@@ -453,4 +453,109 @@ export const migrations: readonly string[] = [
     UPDATE overview_expected SET attendees = attendees - 1 WHERE day = OLD.day;
   END;
   `,
+  // Badges replaced at the desk: the old code, when and by whom, and the code its holders were
+  // given instead. A lookup of a replaced code is recorded as a scan with no attendee (the
+  // blocked scan), which is neither an arrival nor a repeat. Per date the overview also keeps
+  // the arrivals of attendees with no event on that event day, judged as each arrival is made
+  // or undone.
+  `
+  CREATE TABLE replaced_codes (
+    code TEXT PRIMARY KEY,
+    replaced_at INTEGER NOT NULL,
+    replaced_by TEXT NOT NULL,
+    new_code TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX replaced_codes_by_new ON replaced_codes (new_code);
+  CREATE TRIGGER replaced_codes_never_change BEFORE UPDATE ON replaced_codes BEGIN
+    SELECT RAISE(ABORT, 'replaced codes are append-only');
+  END;
+
+  DROP TRIGGER overview_scan_added;
+  CREATE TRIGGER overview_scan_added AFTER INSERT ON scans
+  WHEN NEW.retry_of IS NULL AND NEW.attendees > 0 BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats) VALUES (NEW.date, 0, 0, 1)
+    ON CONFLICT (date, shard) DO UPDATE SET repeats = repeats + 1;
+  END;
+
+  ALTER TABLE overview_dates ADD COLUMN no_events INTEGER NOT NULL DEFAULT 0;
+  INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+  SELECT a.date, 0, 0, 0, count(*) FROM standing_arrivals a JOIN event_days d ON d.date = a.date
+  WHERE NOT EXISTS (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = d.position)
+  GROUP BY a.date
+  ON CONFLICT (date, shard) DO UPDATE SET no_events = excluded.no_events;
+
+  CREATE TRIGGER overview_arrival_without_events AFTER INSERT ON arrivals
+  WHEN EXISTS (SELECT 1 FROM event_days d WHERE d.date = NEW.date AND NOT EXISTS
+    (SELECT 1 FROM events e WHERE e.attendee_id = NEW.attendee_id AND e.day = d.position))
+  BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    VALUES (NEW.date, 0, 0, 0, 1)
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + 1;
+  END;
+  CREATE TRIGGER overview_undone_without_events AFTER INSERT ON arrival_undos BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT a.date, 0, 0, 0, -1 FROM arrivals a JOIN event_days d ON d.date = a.date
+    WHERE a.id = NEW.arrival_id AND NOT EXISTS
+      (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = d.position)
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events - 1;
+  END;
+  -- An attendee's first event on a day, or their last one gone, changes what their arrival on
+  -- that day's date counts as; so does a date becoming an event day, or ceasing to be one.
+  CREATE TRIGGER overview_no_events_event_added AFTER INSERT ON events
+  WHEN (SELECT count(*) FROM events WHERE attendee_id = NEW.attendee_id AND day = NEW.day) = 1
+  BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT a.date, 0, 0, 0, -1 FROM standing_arrivals a JOIN event_days d ON d.date = a.date
+    WHERE d.position = NEW.day AND a.attendee_id = NEW.attendee_id
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events - 1;
+  END;
+  CREATE TRIGGER overview_no_events_event_removed AFTER DELETE ON events
+  WHEN NOT EXISTS (SELECT 1 FROM events WHERE attendee_id = OLD.attendee_id AND day = OLD.day)
+  BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT a.date, 0, 0, 0, 1 FROM standing_arrivals a JOIN event_days d ON d.date = a.date
+    WHERE d.position = OLD.day AND a.attendee_id = OLD.attendee_id
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + 1;
+  END;
+  CREATE TRIGGER overview_no_events_event_moved AFTER UPDATE OF attendee_id, day ON events
+  WHEN OLD.attendee_id IS NOT NEW.attendee_id OR OLD.day IS NOT NEW.day
+  BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT a.date, 0, 0, 0, 1 FROM standing_arrivals a JOIN event_days d ON d.date = a.date
+    WHERE d.position = OLD.day AND a.attendee_id = OLD.attendee_id
+      AND NOT EXISTS (SELECT 1 FROM events WHERE attendee_id = OLD.attendee_id AND day = OLD.day)
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + 1;
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT a.date, 0, 0, 0, -1 FROM standing_arrivals a JOIN event_days d ON d.date = a.date
+    WHERE d.position = NEW.day AND a.attendee_id = NEW.attendee_id
+      AND (SELECT count(*) FROM events WHERE attendee_id = NEW.attendee_id AND day = NEW.day) = 1
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events - 1;
+  END;
+  CREATE TRIGGER overview_no_events_day_added AFTER INSERT ON event_days BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT NEW.date, 0, 0, 0, count(*) FROM standing_arrivals a
+    WHERE a.date = NEW.date AND NOT EXISTS
+      (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = NEW.position)
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + excluded.no_events;
+  END;
+  CREATE TRIGGER overview_no_events_day_removed AFTER DELETE ON event_days BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT OLD.date, 0, 0, 0, -count(*) FROM standing_arrivals a
+    WHERE a.date = OLD.date AND NOT EXISTS
+      (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = OLD.position)
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + excluded.no_events;
+  END;
+  CREATE TRIGGER overview_no_events_day_changed AFTER UPDATE ON event_days BEGIN
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT OLD.date, 0, 0, 0, -count(*) FROM standing_arrivals a
+    WHERE a.date = OLD.date AND NOT EXISTS
+      (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = OLD.position)
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + excluded.no_events;
+    INSERT INTO overview_dates (date, shard, arrived, repeats, no_events)
+    SELECT NEW.date, 0, 0, 0, count(*) FROM standing_arrivals a
+    WHERE a.date = NEW.date AND NOT EXISTS
+      (SELECT 1 FROM events e WHERE e.attendee_id = a.attendee_id AND e.day = NEW.position)
+    ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + excluded.no_events;
+  END;
+  `,
 ];

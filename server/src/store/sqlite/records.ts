@@ -4,6 +4,8 @@ import {
   type ArrivalCursor,
   type ArrivalRecord,
   type ArrivalSource,
+  blockedScan,
+  eventDayOf,
   type EventDays,
   EventDaysChangedError,
   type RecordPage,
@@ -105,9 +107,12 @@ const scanOf = ({ id: _id, scanned_at, retry, ...row }: ScanRow): ScanRecord => 
   ...row,
   scannedAt: scanned_at,
   retry: retry === 1,
+  blocked: row.attendees === 0,
 });
 
 interface BeforeScanRow {
+  blocked: 0 | 1;
+  eventsToday: 0 | 1;
   attendees: number;
   stored: string | null;
   lastId: number | null;
@@ -120,10 +125,14 @@ export class SqliteRecords implements RecordStore {
   private readonly recordOne: Database.Transaction<(scan: ScanInput) => ScanResult | null>;
 
   constructor(private readonly db: Db) {
-    // One read for what the scan needs to know first: the code's attendees and stored answer,
-    // and this client's last scan of the code.
+    // One read for what the scan needs to know first: whether the code was replaced, the code's
+    // attendees and stored answer, whether any has an event on the day (:day null: outside
+    // the event), and this client's last scan of the code.
     const before = db.statement(
-      `SELECT n.attendees, la.data AS stored,
+      `SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = :code) AS blocked,
+         (:day IS NULL OR EXISTS (SELECT 1 FROM attendees t JOIN events e ON e.attendee_id = t.id
+                                  WHERE t.code = :code AND e.day = :day)) AS eventsToday,
+         n.attendees, la.data AS stored,
          s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
        FROM (SELECT count(*) AS attendees FROM attendees t
              WHERE t.code = :code AND ${visible('t')}) n
@@ -153,7 +162,11 @@ export class SqliteRecords implements RecordStore {
       const { at, code, client, date } = scan;
       const event = eventDays(db);
       if (!sameEventDays(event, scan.event)) throw new EventDaysChangedError(event);
-      const known = before.get({ code, client }) as BeforeScanRow;
+      const known = before.get({ code, client, day: eventDayOf(event, date) }) as BeforeScanRow;
+      if (known.blocked === 1) {
+        insertScan.run(at, code, client, date, 0, null);
+        return blockedScan;
+      }
       const { attendees } = known;
       const data = attendees === 0 ? null : (known.stored ?? lookupData(db, code));
       if (data === null) return null;
@@ -171,7 +184,15 @@ export class SqliteRecords implements RecordStore {
         arrived === attendees
           ? { count: 0, firstAt: null }
           : (earlierArrivals.get(date, retryOf ?? scanId, code) as ScanResult['earlier']);
-      return { data, attendees, retry, arrived, earlier };
+      return {
+        blocked: false,
+        data,
+        attendees,
+        retry,
+        arrived,
+        earlier,
+        eventsToday: known.eventsToday === 1,
+      };
     });
     // A call that finds the file locked waits off the thread (busy.ts).
     return retryingWhenLocked(db, this);

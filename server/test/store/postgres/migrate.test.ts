@@ -35,6 +35,7 @@ test('an empty database is brought to the schema version, and migrating again ch
     'overview_bars',
     'overview_dates',
     'overview_expected',
+    'replaced_codes',
     'scans',
     'schema_version',
     'server_secrets',

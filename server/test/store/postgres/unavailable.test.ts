@@ -21,7 +21,11 @@ const trio = ['Ann', 'Bo', 'Cy'].map((first_name) => ({
 
 const unavailable = {
   status: 503,
-  body: { status: 'error', message: 'The database is not answering; try again in a moment' },
+  body: {
+    status: 'error',
+    message: 'The database is not answering; try again in a moment',
+    verdict: 'unavailable',
+  },
 };
 
 /** A store whose connections go through a proxy that the test can stall or shut. */

@@ -292,6 +292,7 @@ test('a database from before the help desk keeps its arrivals, and its attendees
     first_name: 'Zoë',
     last_name: 'Ångström',
     arrivals: [{ date: day, arrivedAt: 5, source: 'door' }],
+    replaced: null,
   });
   // Arrived already by the kept arrival: a scan then is a repeat of it.
   const records = new SqliteRecords(db);
