@@ -1,5 +1,5 @@
 // The dashboard: the QR icon that starts a scan, and the attendee cards of the last lookup.
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -13,11 +13,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBuildContext } from '@/framework/navigation';
 import { useObservable } from '@/framework/observable';
+import type { DoorSession } from '@/net/door_session';
 import type { Answer } from '@/net/https';
 import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
 import { imageSize, imageSource } from '@/platform/assets';
 import { describeError, logPaced } from '@/platform/debug_log';
 import { reportWarning } from '@/platform/diagnostics';
+import { playTone, vibrate } from '@/platform/feedback';
 import { markTiming } from '@/platform/user_timing';
 import { showMessageBar } from '@/ui/message_bar';
 import {
@@ -37,7 +39,10 @@ import { cardAspectRatio, gridColumns, gridRowLayout } from './card_grid_layout'
 import { cardTitle, DashboardButton } from './dashboard_button';
 import { lookUpCode, type LookupOutcome, type LookupResult } from './lookup';
 import type { Attendee } from './lookup_answer';
+import { toneOn } from './tone_setting';
 import { userDataList } from './user_data_list';
+import { type Strip, stripFor, unavailableStrip } from './verdict';
+import { ToneSwitch, VerdictStrip } from './verdict_strip';
 
 export { userDataList } from './user_data_list';
 
@@ -53,6 +58,12 @@ export interface QrScreenDependencies extends ServerAccess {
   scan: (settings: ScanSettings) => Promise<ScanResult>;
   /** Shows a text in the message bar over the dashboard. */
   showMessage: (message: string) => void;
+  /** The door session's token; none from a server that has no sessions. */
+  token?: string | null;
+  /** The server ended the door session: back to the sign-in, saying why. */
+  signedOut?: (message: string) => void;
+  /** The verdict's vibration and tone. */
+  feedback?: (strip: Strip) => void;
 }
 
 /** After this long on the dashboard the camera's code is fetched, ahead of the first tap. */
@@ -64,12 +75,22 @@ const cancelledLogText = '-1';
 const noAnswerText = 'No answer from the server';
 const unreadableText = "The server's answer could not be read";
 const previousCardsText = ': the cards shown are from the previous scan';
+const signedOutText = 'Signed out: sign in again';
+
+/** The verdict's vibration, and its tone unless the operator has switched it off. */
+export function verdictFeedback(strip: Strip): void {
+  vibrate(strip.vibration);
+  if (toneOn.value) playTone(strip.tone);
+}
 
 /** The dashboard's state: the scan flow and the rebuilds it asks for. */
 export class _QrScreenState {
   mounted = true;
   // Numbers the lookups sent; only the answer to the latest one may change the list.
   private lookupsSent = 0;
+  /** The latest lookup's verdict, shown until the next one's; `stripSerial` counts them. */
+  strip: Strip | null = null;
+  stripSerial = 0;
 
   constructor(
     private readonly rebuild: () => void,
@@ -92,8 +113,36 @@ export class _QrScreenState {
     const text = scanned.kind === 'code' ? scanned.text : cancelledLogText;
     logPaced(`Scan is => ${text}`);
     const result = text !== '' && text !== cancelledLogText ? await this.lookUp(text) : null;
+    const verdict = result ? this.verdictOf(result.outcome) : 'keep';
+    if (verdict !== 'keep') {
+      this.strip = verdict;
+      this.stripSerial++;
+    }
     this.setState();
     if (result) this.tellOperator(result.outcome);
+    if (verdict !== 'keep' && verdict !== null) this.deps.feedback?.(verdict);
+  }
+
+  /**
+   * The strip for a lookup's outcome, or 'keep' for a dropped answer. A failure gets the amber
+   * strip only from a server that speaks verdicts: its sign-in gave a token.
+   */
+  private verdictOf(outcome: LookupOutcome): Strip | null | 'keep' {
+    const speaksVerdicts = (this.deps.token ?? null) !== null;
+    switch (outcome.kind) {
+      case 'superseded':
+        return 'keep';
+      case 'noAnswer':
+        return speaksVerdicts ? unavailableStrip(noAnswerText) : null;
+      case 'unreadable':
+        return speaksVerdicts ? unavailableStrip(unreadableText) : null;
+      case 'handled':
+        if (outcome.verdict?.verdict === 'signed_out' && !outcome.verdict.found) {
+          this.deps.signedOut?.(outcome.verdict.message ?? signedOutText);
+          return 'keep';
+        }
+        return outcome.verdict && stripFor(outcome.verdict);
+    }
   }
 
   async qrCodeApi(code: string): Promise<Answer | undefined> {
@@ -107,6 +156,7 @@ export class _QrScreenState {
       () => this.setState(),
       this.deps,
       () => mine === this.lookupsSent,
+      this.deps.token ?? null,
     );
   }
 
@@ -182,7 +232,14 @@ function CardGrid({ attendees }: { attendees: readonly Attendee[] }) {
   );
 }
 
-export function QrScreen() {
+export interface QrScreenProps {
+  /** The door's sign-in; without one (tests) lookups carry no token. */
+  session?: DoorSession;
+  /** The sign-in screen, with the user name kept, for when the server ends the session. */
+  signIn?: (userName: string) => ReactElement;
+}
+
+export function QrScreen({ session, signIn }: QrScreenProps = {}) {
   // Rebuilds the scan flow asks for; the list itself is watched below.
   const [, setVersion] = useState(0);
   const { navigator } = useBuildContext();
@@ -192,6 +249,14 @@ export function QrScreen() {
         ...defaultServerAccess,
         scan: (settings) => scan(settings, navigator),
         showMessage: (message) => void showMessageBar(message, navigator),
+        token: session?.token ?? null,
+        signedOut: (message) => {
+          if (signIn === undefined) return;
+          const userName = session?.userName ?? '';
+          void navigator.replaceAll(() => signIn(userName));
+          void showMessageBar(message, navigator);
+        },
+        feedback: verdictFeedback,
       }),
   );
   useEffect(() => {
@@ -248,8 +313,10 @@ export function QrScreen() {
             ) : (
               <CardGrid attendees={attendees} />
             )}
+            <VerdictStrip strip={state.strip} serial={state.stripSerial} />
           </View>
         </View>
+        <ToneSwitch toneOn={toneOn} />
       </View>
     </SafeAreaView>
   );
