@@ -32,6 +32,7 @@ export class LoginController implements Controller {
   readonly userNameController: Observable<string>;
   readonly passwordController = new Observable('');
   readonly isLoading = new Observable(false);
+  private closed = false;
 
   /** `userName`: kept from a door session that the server ended. */
   constructor(
@@ -76,6 +77,9 @@ export class LoginController implements Controller {
         token: sessionToken,
       };
       await context.navigator.replaceAll(() => this.deps.dashboard(session));
+      // The dashboard goes only when the server ends the session, long after this screen
+      // went: its sign-in's message would then land on the next sign-in screen.
+      if (this.closed) return;
     }
     if (typeof message !== 'string') {
       logPlain('The sign-in answer has no text "message"');
@@ -133,6 +137,7 @@ export class LoginController implements Controller {
   }
 
   onClose(): void {
+    this.closed = true;
     this.userNameController.close();
     this.passwordController.close();
     this.isLoading.close();

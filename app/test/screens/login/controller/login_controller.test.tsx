@@ -230,6 +230,23 @@ describe('door sessions', () => {
     expect(log.lines.join('\n')).not.toMatch(/a\\r\\nb/);
   });
 
+  test('a dashboard that the server signs out later brings no sign-in message', async () => {
+    answerBody = '{"status":"success","message":"Login successful","token":"abc"}';
+    const { controller, context, navigator, bars } = setUp();
+    fill(controller, 'ana', 'secret');
+    const attempt = controller.createLogin(context);
+    while (sessions.length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const route of navigator.activeRoutes) route.build();
+    }
+    await context.route?.disposed;
+    // The registry closes the controller once its route is disposed, as the screen's host does.
+    controller.onClose();
+    void navigator.replaceAll(() => <View testID="sign-in again" />);
+    await attempt;
+    expect(bars()).toEqual([]);
+  });
+
   test('a controller made for a signed-out door starts with its user name', () => {
     const controller = new LoginController(
       { createClient: () => new HttpsClient(), baseUrl: () => '', dashboard: () => <View /> },
