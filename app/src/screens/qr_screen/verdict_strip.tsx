@@ -88,7 +88,7 @@ export function ToneSwitch({ toneOn }: { toneOn: Observable<boolean> }) {
   return (
     <Pressable
       accessibilityRole="switch"
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={() => {
         toneOn.value = !on;
       }}
@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   stopBar: { width: 14, height: 4, borderRadius: 1 },
-  glyph: { fontSize: 24, lineHeight: 28, fontWeight: '700', fontFamily },
+  glyph: { fontSize: 28, lineHeight: 32, fontWeight: '700', fontFamily },
   switch: {
     position: 'absolute',
     top: 6,
