@@ -87,6 +87,8 @@ function verdictOf(answer: LookupAnswer): VerdictInput {
  * Sends the code (up to its first line feed) and applies the answer, unless `isLatest` says a
  * later lookup has been sent since: then the answer is logged and dropped. With the door
  * session's `token` (servers before sessions give none) the request carries it as a bearer.
+ * `onVerdict` hears what decides the verdict just before the answer is applied, so that the
+ * verdict and the cards are drawn in one frame.
  */
 export async function lookUpCode(
   code: string,
@@ -94,6 +96,7 @@ export async function lookUpCode(
   access: ServerAccess = defaultServerAccess,
   isLatest: () => boolean = () => true,
   token: string | null = null,
+  onVerdict: (verdict: VerdictInput) => void = () => undefined,
 ): Promise<LookupResult> {
   const lineFeed = code.indexOf('\n');
   const body = { qr_code: lineFeed < 0 ? code : code.slice(0, lineFeed) };
@@ -117,6 +120,7 @@ export async function lookUpCode(
     }
     const parsed = parseLookupAnswer(text);
     verdict = verdictOf(parsed);
+    onVerdict(verdict);
     handleLookupAnswer(parsed, rebuild, (shown) => {
       notice = shown;
     });

@@ -83,6 +83,12 @@ export function verdictFeedback(strip: Strip): void {
   if (toneOn.value) playTone(strip.tone);
 }
 
+/** A lookup of the scan flow: its verdict's strip as shown, or the server's signing out. */
+interface ScanLookup extends LookupResult {
+  shown: Strip | null;
+  signedOut: string | null;
+}
+
 /** The dashboard's state: the scan flow and the rebuilds it asks for. */
 export class _QrScreenState {
   mounted = true;
@@ -113,51 +119,59 @@ export class _QrScreenState {
     const text = scanned.kind === 'code' ? scanned.text : cancelledLogText;
     logPaced(`Scan is => ${text}`);
     const result = text !== '' && text !== cancelledLogText ? await this.lookUp(text) : null;
-    const verdict = result ? this.verdictOf(result.outcome) : 'keep';
-    if (verdict !== 'keep') {
-      this.strip = verdict;
-      this.stripSerial++;
-    }
+    const failure = result ? this.failureStrip(result.outcome) : 'keep';
+    if (failure !== 'keep') this.show(failure);
     this.setState();
     if (result) this.tellOperator(result.outcome);
-    if (verdict !== 'keep' && verdict !== null) this.deps.feedback?.(verdict);
+    if (result && result.signedOut !== null) this.deps.signedOut?.(result.signedOut);
+    else if (result?.shown) this.deps.feedback?.(result.shown);
+  }
+
+  private show(strip: Strip | null): void {
+    this.strip = strip;
+    this.stripSerial++;
   }
 
   /**
-   * The strip for a lookup's outcome, or 'keep' for a dropped answer. A failure gets the amber
-   * strip only from a server that speaks verdicts: its sign-in gave a token.
+   * A failure gets the amber strip only from a server that speaks verdicts: its sign-in gave a
+   * token. 'keep' for every other outcome, whose verdict came with its answer.
    */
-  private verdictOf(outcome: LookupOutcome): Strip | null | 'keep' {
+  private failureStrip(outcome: LookupOutcome): Strip | null | 'keep' {
     const speaksVerdicts = (this.deps.token ?? null) !== null;
-    switch (outcome.kind) {
-      case 'superseded':
-        return 'keep';
-      case 'noAnswer':
-        return speaksVerdicts ? unavailableStrip(noAnswerText) : null;
-      case 'unreadable':
-        return speaksVerdicts ? unavailableStrip(unreadableText) : null;
-      case 'handled':
-        if (outcome.verdict?.verdict === 'signed_out' && !outcome.verdict.found) {
-          this.deps.signedOut?.(outcome.verdict.message ?? signedOutText);
-          return 'keep';
-        }
-        return outcome.verdict && stripFor(outcome.verdict);
+    if (outcome.kind === 'noAnswer') return speaksVerdicts ? unavailableStrip(noAnswerText) : null;
+    if (outcome.kind === 'unreadable') {
+      return speaksVerdicts ? unavailableStrip(unreadableText) : null;
     }
+    return 'keep';
   }
 
   async qrCodeApi(code: string): Promise<Answer | undefined> {
     return (await this.lookUp(code)).answer;
   }
 
-  private lookUp(code: string): Promise<LookupResult> {
+  private async lookUp(code: string): Promise<ScanLookup> {
     const mine = ++this.lookupsSent;
-    return lookUpCode(
+    let shown: Strip | null = null;
+    let signedOut: string | null = null;
+    const result = await lookUpCode(
       code,
       () => this.setState(),
       this.deps,
       () => mine === this.lookupsSent,
       this.deps.token ?? null,
+      (verdict) => {
+        if (verdict.verdict === 'signed_out' && !verdict.found) {
+          signedOut = verdict.message ?? signedOutText;
+          return;
+        }
+        // Set before the list, so that one rebuild draws both.
+        shown = stripFor(verdict);
+        this.show(shown);
+      },
     );
+    const failure = this.failureStrip(result.outcome);
+    if (failure !== 'keep') shown = failure;
+    return { ...result, shown, signedOut };
   }
 
   // After the rebuild, so the bar comes over the cards it speaks of.
