@@ -77,10 +77,17 @@ const unreadableText = "The server's answer could not be read";
 const previousCardsText = ': the cards shown are from the previous scan';
 const signedOutText = 'Signed out: sign in again';
 
-/** The verdict's vibration, and its tone unless the operator has switched it off. */
+/**
+ * The verdict's vibration, and its tone unless the operator has switched it off: once the frame
+ * with the strip is painted, so that starting them does not hold that frame back.
+ */
 export function verdictFeedback(strip: Strip): void {
-  vibrate(strip.vibration);
-  if (toneOn.value) playTone(strip.tone);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      vibrate(strip.vibration);
+      if (toneOn.value) playTone(strip.tone);
+    }, 0),
+  );
 }
 
 /** A lookup of the scan flow: its verdict's strip as shown, or the server's signing out. */
