@@ -154,3 +154,9 @@ export async function waitUntilStill(locator: Locator): Promise<void> {
     )
     .toBe(true);
 }
+
+/** The verdict strip of one kind (arrived, partial, repeat, blocked, unknown, unavailable, noEvents). */
+export const verdictStrip = (page: Page, kind: string) => page.getByTestId(`verdict-${kind}`);
+/** The live region the strips appear in; it is there before any strip is. */
+export const verdictHost = (page: Page) => page.getByTestId('verdict-host');
+export const toneSwitch = (page: Page) => page.getByRole('switch', { name: 'Tone' });

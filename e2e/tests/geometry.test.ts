@@ -10,6 +10,7 @@ import {
   fadesFinished,
   fillLogin,
   loginButton,
+  lookupPath,
   messageBar,
   noDataFound,
   openLogin,
@@ -17,7 +18,9 @@ import {
   scanButton,
   scanOnce,
   signIn,
+  toneSwitch,
   userNameField,
+  verdictStrip,
   waitUntilStill,
 } from '../support/app';
 import { expect, test } from '../support/fixtures';
@@ -54,6 +57,36 @@ async function styleOf(locator: Locator, ...names: string[]): Promise<string[]> 
 
 const radius = async (locator: Locator) =>
   parseFloat((await styleOf(locator, 'border-top-left-radius'))[0]);
+
+/** The boxes of the dashboard's layout, to hold against the same with a verdict strip shown. */
+async function dashboardBoxes(page: Page, shown: Locator[]): Promise<Box[]> {
+  return Promise.all(
+    [
+      image(page, 'z_logo2'),
+      scanButton(page),
+      dashboardHeading(page),
+      image(page, 'dashboard_bg'),
+      ...shown,
+    ].map(box),
+  );
+}
+
+/** The next lookups answered as a server with verdicts answers: the real answer, and these. */
+async function withVerdict(page: Page, members: object): Promise<void> {
+  await page.route(`**${lookupPath}`, async (route) => {
+    const answer = await route.fetch();
+    const real = (await answer.json()) as object;
+    await route.fulfill({ response: answer, body: JSON.stringify({ ...real, ...members }) });
+  });
+}
+
+function sameBoxes(before: Box[], after: Box[]): void {
+  after.forEach((b, i) => {
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      near(b[side], before[i][side], `layout element ${i}, ${side}, with the strip shown`);
+    }
+  });
+}
 
 const cream = 'rgb(255, 241, 215)';
 const sand = 'rgb(255, 225, 171)';
@@ -171,6 +204,31 @@ for (const viewport of viewports) {
         ]);
         expect(await styleOf(noDataFound(page), 'color', 'font-size')).toEqual([titleRed, '22px']);
         expect(await styleOf(page.getByTestId('qr-screen'), 'background-color')).toEqual([cream]);
+
+        // The tone switch lies in the corner the header leaves free.
+        const corner = await box(toneSwitch(page));
+        expect(right(corner), 'tone switch left of the logo').toBeLessThan(logo.x - 20);
+        expect(bottom(corner), 'tone switch above the QR icon').toBeLessThan(icon.y);
+      });
+    });
+
+    test.describe('with a camera showing a code the server does not know', () => {
+      test.use({ cameraShows: codes.unknown });
+
+      test('an unknown code’s strip moves nothing of the empty dashboard', async ({
+        page,
+        server,
+      }) => {
+        await signIn(page, server.url, operator);
+        await expect(noDataFound(page)).toBeVisible();
+        await fadesFinished(page);
+        await allImagesLoaded(page);
+        const before = await dashboardBoxes(page, [noDataFound(page)]);
+        await withVerdict(page, { verdict: 'unknown' });
+        await scanOnce(page);
+        await expect(verdictStrip(page, 'unknown')).toBeVisible();
+        await fadesFinished(page);
+        sameBoxes(before, await dashboardBoxes(page, [noDataFound(page)]));
       });
     });
 
@@ -212,6 +270,20 @@ for (const viewport of viewports) {
           cardRed,
           '14px',
         ]);
+
+        // The same code again, answered with a verdict: the strip lies over the layout.
+        const cellsOf = () => [0, 1, 2].map((i) => page.getByTestId(`card-${i}`));
+        const before = await dashboardBoxes(page, cellsOf());
+        await withVerdict(page, { verdict: 'repeat', notice: 'Already checked in today at 09:12' });
+        await scanOnce(page);
+        await expect(verdictStrip(page, 'repeat')).toBeVisible();
+        await expect(cardName(page, trio[2])).toBeVisible();
+        await fadesFinished(page);
+        sameBoxes(before, await dashboardBoxes(page, cellsOf()));
+        const strip = await box(verdictStrip(page, 'repeat'));
+        near(strip.y, areaY, 'the strip lies over the top of the result area');
+        near(strip.x, areaX, 'the strip keeps to the area on the left');
+        near(right(strip), viewport.width - w(40), 'the strip keeps to the area on the right');
       });
     });
   });

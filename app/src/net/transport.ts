@@ -153,10 +153,14 @@ export function manualRedirectTransport<R extends FetchedResponse>(
         throw new RedirectError('loop', `Redirect loop: ${target} was already visited from ${url}`);
       }
       visited.add(target);
+      // As fetch does: a door session's bearer goes only to the origin it was given for.
+      const crossOrigin = new URL(target).origin !== new URL(current).origin;
       current = target;
       method = 'GET';
       currentBody = undefined;
-      currentHeaders = currentHeaders.filter(([name]) => !bodyHeaders.test(name));
+      currentHeaders = currentHeaders.filter(
+        ([name]) => !bodyHeaders.test(name) && !(crossOrigin && /^authorization$/i.test(name)),
+      );
     }
   };
 }

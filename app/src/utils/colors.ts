@@ -47,6 +47,13 @@ export const colors = {
   onScanner: whiteColor,
   /** The line that sweeps the scanner's window. */
   scanLine: 0xffff6666,
+  /** The verdict strip: dark enough behind white text to be read at arm's length (WCAG AA). */
+  verdictGo: 0xff1b5e20,
+  verdictStop: 0xffb3261e,
+  onVerdictDark: whiteColor,
+  /** Amber strips carry dark text. */
+  verdictWait: amberColor,
+  onVerdictWait: inkColor,
 } as const satisfies Record<string, Argb>;
 
 /** CSS form of an ARGB colour, as React Native styles take it. */

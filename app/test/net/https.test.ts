@@ -336,6 +336,22 @@ describe('redirects', () => {
     ]);
   });
 
+  test('a door session bearer follows a redirect on its origin, never to another', async () => {
+    const other = await startTestServer((_req, res) => res.end('there'));
+    try {
+      const bearer: [string, string] = ['Authorization', 'Bearer t0ken'];
+      routes['/start'] = redirect(303, '/same');
+      routes['/same'] = redirect(302, `${other.origin}/away`);
+      await post('/start', [jsonType, bearer]);
+      const [, same] = server.received;
+      expect(headerLines(same, ['authorization'])).toEqual([['authorization', 'Bearer t0ken']]);
+      expect(other.received).toHaveLength(1);
+      expect(headerLines(other.received[0], ['authorization'])).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
   test.each([301, 302, 307, 308, 300, 304])(
     'a %i to the POST is itself the answer',
     async (status) => {

@@ -1,5 +1,6 @@
 // The lookup answer, checked once as it comes in: everything after works on attendees.
 import { isJsonObject, type JsonObject, memberText, textForm, UserData } from './user_data';
+import { type VerdictName, verdictNamed } from './verdict';
 
 /** One event of an attendee's day, as the card shows it. */
 export interface DayEvent {
@@ -21,12 +22,19 @@ export type Notice =
 
 /**
  * What a readable lookup answer says: the code is not known ("status" is not "success"), or
- * it is, with its attendees.
+ * it is, with its attendees. Newer servers add a verdict (and, on an error, its message).
  */
 export type LookupAnswer =
-  | { readonly kind: 'unknownCode' }
+  | {
+      readonly kind: 'unknownCode';
+      readonly verdict: VerdictName | null;
+      readonly message: string | null;
+    }
   | {
       readonly kind: 'attendees';
+      readonly verdict: VerdictName | null;
+      /** The attendees of the code have no event on the event's day. */
+      readonly noEventsToday: boolean;
       readonly attendees: readonly Attendee[];
       /** The "data" list in the log's text form, members the cards leave out included. */
       readonly listText: string;
@@ -53,12 +61,18 @@ export function checkLookupAnswer(decoded: unknown): LookupAnswer {
   if (!isJsonObject(decoded)) {
     throw new UnreadableAnswerError('The lookup answer is not a JSON object');
   }
-  if (decoded.status !== 'success') return { kind: 'unknownCode' };
+  const verdict = verdictNamed(decoded.verdict);
+  if (decoded.status !== 'success') {
+    const message = typeof decoded.message === 'string' ? decoded.message : null;
+    return { kind: 'unknownCode', verdict, message };
+  }
   const data = decoded.data;
   if (!Array.isArray(data))
     throw new UnreadableAnswerError(`"data" is not a list: ${textForm(data)}`);
   return {
     kind: 'attendees',
+    verdict,
+    noEventsToday: decoded.no_events_today === true,
     attendees: data.map(toAttendee),
     listText: textForm(data),
     notice: noticeOf(decoded),

@@ -1,5 +1,5 @@
 // The dashboard: the QR icon that starts a scan, and the attendee cards of the last lookup.
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Image,
@@ -13,11 +13,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBuildContext } from '@/framework/navigation';
 import { useObservable } from '@/framework/observable';
+import type { DoorSession } from '@/net/door_session';
 import type { Answer } from '@/net/https';
 import { defaultServerAccess, type ServerAccess } from '@/net/server_access';
 import { imageSize, imageSource } from '@/platform/assets';
 import { describeError, logPaced } from '@/platform/debug_log';
 import { reportWarning } from '@/platform/diagnostics';
+import { playTone, vibrate } from '@/platform/feedback';
 import { markTiming } from '@/platform/user_timing';
 import { showMessageBar } from '@/ui/message_bar';
 import {
@@ -38,7 +40,10 @@ import { cardTitle, DashboardButton } from './dashboard_button';
 import { openEventsSheet } from './events_sheet';
 import { lookUpCode, type LookupOutcome, type LookupResult } from './lookup';
 import type { Attendee } from './lookup_answer';
+import { toneOn } from './tone_setting';
 import { userDataList } from './user_data_list';
+import { type Strip, stripFor, unavailableStrip } from './verdict';
+import { ToneSwitch, VerdictStrip } from './verdict_strip';
 
 export { userDataList } from './user_data_list';
 
@@ -54,6 +59,12 @@ export interface QrScreenDependencies extends ServerAccess {
   scan: (settings: ScanSettings) => Promise<ScanResult>;
   /** Shows a text in the message bar over the dashboard. */
   showMessage: (message: string) => void;
+  /** The door session's token; none from a server that has no sessions. */
+  token?: string | null;
+  /** The server ended the door session: back to the sign-in, saying why. */
+  signedOut?: (message: string) => void;
+  /** The verdict's vibration and tone. */
+  feedback?: (strip: Strip) => void;
 }
 
 /** After this long on the dashboard the camera's code is fetched, ahead of the first tap. */
@@ -65,12 +76,35 @@ const cancelledLogText = '-1';
 const noAnswerText = 'No answer from the server';
 const unreadableText = "The server's answer could not be read";
 const previousCardsText = ': the cards shown are from the previous scan';
+const signedOutText = 'Signed out: sign in again';
+
+/**
+ * The verdict's vibration, and its tone unless the operator has switched it off: once the frame
+ * with the strip is painted, so that starting them does not hold that frame back.
+ */
+export function verdictFeedback(strip: Strip): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      vibrate(strip.vibration);
+      if (toneOn.value) playTone(strip.tone);
+    }, 0),
+  );
+}
+
+/** A lookup of the scan flow: its verdict's strip as shown, or the server's signing out. */
+interface ScanLookup extends LookupResult {
+  shown: Strip | null;
+  signedOut: string | null;
+}
 
 /** The dashboard's state: the scan flow and the rebuilds it asks for. */
 export class _QrScreenState {
   mounted = true;
   // Numbers the lookups sent; only the answer to the latest one may change the list.
   private lookupsSent = 0;
+  /** The latest lookup's verdict, shown until the next one's; `stripSerial` counts them. */
+  strip: Strip | null = null;
+  stripSerial = 0;
 
   constructor(
     private readonly rebuild: () => void,
@@ -93,22 +127,59 @@ export class _QrScreenState {
     const text = scanned.kind === 'code' ? scanned.text : cancelledLogText;
     logPaced(`Scan is => ${text}`);
     const result = text !== '' && text !== cancelledLogText ? await this.lookUp(text) : null;
+    const failure = result ? this.failureStrip(result.outcome) : 'keep';
+    if (failure !== 'keep') this.show(failure);
     this.setState();
     if (result) this.tellOperator(result.outcome);
+    if (result && result.signedOut !== null) this.deps.signedOut?.(result.signedOut);
+    else if (result?.shown) this.deps.feedback?.(result.shown);
+  }
+
+  private show(strip: Strip | null): void {
+    this.strip = strip;
+    this.stripSerial++;
+  }
+
+  /**
+   * A failure gets the amber strip only from a server that speaks verdicts: its sign-in gave a
+   * token. 'keep' for every other outcome, whose verdict came with its answer.
+   */
+  private failureStrip(outcome: LookupOutcome): Strip | null | 'keep' {
+    const speaksVerdicts = (this.deps.token ?? null) !== null;
+    if (outcome.kind === 'noAnswer') return speaksVerdicts ? unavailableStrip(noAnswerText) : null;
+    if (outcome.kind === 'unreadable') {
+      return speaksVerdicts ? unavailableStrip(unreadableText) : null;
+    }
+    return 'keep';
   }
 
   async qrCodeApi(code: string): Promise<Answer | undefined> {
     return (await this.lookUp(code)).answer;
   }
 
-  private lookUp(code: string): Promise<LookupResult> {
+  private async lookUp(code: string): Promise<ScanLookup> {
     const mine = ++this.lookupsSent;
-    return lookUpCode(
+    let shown: Strip | null = null;
+    let signedOut: string | null = null;
+    const result = await lookUpCode(
       code,
       () => this.setState(),
       this.deps,
       () => mine === this.lookupsSent,
+      this.deps.token ?? null,
+      (verdict) => {
+        if (verdict.verdict === 'signed_out' && !verdict.found) {
+          signedOut = verdict.message ?? signedOutText;
+          return;
+        }
+        // Set before the list, so that one rebuild draws both.
+        shown = stripFor(verdict);
+        this.show(shown);
+      },
     );
+    const failure = this.failureStrip(result.outcome);
+    if (failure !== 'keep') shown = failure;
+    return { ...result, shown, signedOut };
   }
 
   // After the rebuild, so the bar comes over the cards it speaks of.
@@ -185,7 +256,14 @@ function CardGrid({ attendees }: { attendees: readonly Attendee[] }) {
   );
 }
 
-export function QrScreen() {
+export interface QrScreenProps {
+  /** The door's sign-in; without one (tests) lookups carry no token. */
+  session?: DoorSession;
+  /** The sign-in screen, with the user name kept, for when the server ends the session. */
+  signIn?: (userName: string) => ReactElement;
+}
+
+export function QrScreen({ session, signIn }: QrScreenProps = {}) {
   // Rebuilds the scan flow asks for; the list itself is watched below.
   const [, setVersion] = useState(0);
   const { navigator } = useBuildContext();
@@ -195,6 +273,14 @@ export function QrScreen() {
         ...defaultServerAccess,
         scan: (settings) => scan(settings, navigator),
         showMessage: (message) => void showMessageBar(message, navigator),
+        token: session?.token ?? null,
+        signedOut: (message) => {
+          if (signIn === undefined) return;
+          const userName = session?.userName ?? '';
+          void navigator.replaceAll(() => signIn(userName));
+          void showMessageBar(message, navigator);
+        },
+        feedback: verdictFeedback,
       }),
   );
   useEffect(() => {
@@ -257,8 +343,10 @@ export function QrScreen() {
             ) : (
               <CardGrid attendees={attendees} />
             )}
+            <VerdictStrip strip={state.strip} serial={state.stripSerial} />
           </View>
         </View>
+        <ToneSwitch toneOn={toneOn} />
       </View>
     </SafeAreaView>
   );

@@ -34,7 +34,7 @@ test.each([
   '{"status":true}',
   '{"data":[{"first_name":"Ana"}]}',
 ])('%s: the code is not known, whatever "data" holds', (text) => {
-  expect(parseLookupAnswer(text)).toEqual({ kind: 'unknownCode' });
+  expect(parseLookupAnswer(text)).toMatchObject({ kind: 'unknownCode', verdict: null });
 });
 
 test.each([
@@ -88,6 +88,8 @@ test('only the first entry is checked: a later one shows whatever it holds', () 
       '{first_name: 5, last_name: null, day1: Monday, day2: [{title: 2}, Lunch, null, {}]}]',
     notice: null,
     firstEntryFault: null,
+    verdict: null,
+    noEventsToday: false,
   });
 });
 
@@ -100,4 +102,24 @@ test.each([
 ])('an answer with %s', (_name, extra, notice) => {
   const answer = checkLookupAnswer({ status: 'success', data: [{ first_name: 'Ana' }], ...extra });
   expect(answer).toMatchObject({ kind: 'attendees', notice });
+});
+
+test.each([
+  ['a known verdict', { verdict: 'repeat' }, 'repeat', false],
+  ['no events today', { verdict: 'arrived', no_events_today: true }, 'arrived', true],
+  ['a verdict this app does not know', { verdict: 'maybe' }, null, false],
+  ['a verdict that is not text', { verdict: 1, no_events_today: 'yes' }, null, false],
+])('a found code with %s', (_name, extra, verdict, noEventsToday) => {
+  const answer = checkLookupAnswer({ status: 'success', data: [{ first_name: 'Ana' }], ...extra });
+  expect(answer).toMatchObject({ kind: 'attendees', verdict, noEventsToday });
+});
+
+test.each([
+  [{ status: 'error', message: 'Unknown code', verdict: 'unknown' }, 'unknown', 'Unknown code'],
+  [{ status: 'error', message: 'Down', verdict: 'unavailable' }, 'unavailable', 'Down'],
+  [{ status: 'error', message: 7, verdict: 'blocked' }, 'blocked', null],
+  // Kept as sent; the strip shows none for a found code's verdict on an error.
+  [{ status: 'error', verdict: 'arrived' }, 'arrived', null],
+])('an error answer %j keeps its verdict and message', (decoded, verdict, message) => {
+  expect(checkLookupAnswer(decoded)).toEqual({ kind: 'unknownCode', verdict, message });
 });

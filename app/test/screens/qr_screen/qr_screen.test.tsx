@@ -4,10 +4,12 @@ import { scanQrPath } from '@/screens/qr_screen/lookup';
 import type { Attendee } from '@/screens/qr_screen/lookup_answer';
 import { _QrScreenState, type QrScreenDependencies } from '@/screens/qr_screen/qr_screen';
 import { userDataList } from '@/screens/qr_screen/user_data_list';
+import type { Strip } from '@/screens/qr_screen/verdict';
 import { cancelledScan, ScannerPlatformError, type ScanResult } from '@/ui/scanner';
 
 import { captureLog } from '@test/log';
 import {
+  headerLines,
   nodeTransport,
   refusedOrigin,
   startTestServer,
@@ -18,7 +20,9 @@ const read = (text: string): ScanResult => ({ kind: 'code', text });
 const readsC1 = async () => read('C1');
 
 // `after`: the reply waits until that promise settles.
-type Reply = { contentType?: string; body: string | Buffer; after?: Promise<unknown> } | 'reset';
+type Reply =
+  | { contentType?: string; body: string | Buffer; after?: Promise<unknown>; status?: number }
+  | 'reset';
 
 let server: TestServer;
 let replies: Reply[] = [];
@@ -34,7 +38,7 @@ beforeAll(async () => {
     const send = () => {
       const headers: Record<string, string> = {};
       if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-      res.writeHead(200, headers);
+      res.writeHead(reply.status ?? 200, headers);
       res.end(reply.body);
     };
     if (reply.after) void reply.after.then(send);
@@ -61,16 +65,25 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-function screenState(scan: QrScreenDependencies['scan'], origin = server.origin) {
+function screenState(
+  scan: QrScreenDependencies['scan'],
+  origin = server.origin,
+  token: string | null = null,
+) {
   let rebuilds = 0;
   const bars: string[] = [];
+  const felt: Strip[] = [];
+  const signedOut: string[] = [];
   const state = new _QrScreenState(() => rebuilds++, {
     scan,
     createClient: () => new HttpsClient(nodeTransport()),
     baseUrl: () => origin,
     showMessage: (message) => bars.push(`${message} (after ${rebuilds} rebuilds)`),
+    token,
+    feedback: (strip) => felt.push(strip),
+    signedOut: (message) => signedOut.push(message),
   });
-  return { state, rebuilds: () => rebuilds, bars };
+  return { state, rebuilds: () => rebuilds, bars, felt, signedOut };
 }
 
 // The earlier scan's entry is on screen when a lookup fails.
@@ -207,7 +220,7 @@ const rows: Row[] = [
 
 test.each(rows)('%s', async (name, scanner, reply, lines, list, rebuilds) => {
   replies = reply ? [reply] : [];
-  const { state, rebuilds: count, bars } = screenState(scanner);
+  const { state, rebuilds: count, bars, felt } = screenState(scanner);
   await state.scanQR();
   await flushPacedLog();
   expect(log.lines).toHaveLength(lines.length);
@@ -222,6 +235,14 @@ test.each(rows)('%s', async (name, scanner, reply, lines, list, rebuilds) => {
   expect(server.received).toHaveLength(reply ? 1 : 0);
   const bar = barsAfter[name];
   expect(bars).toEqual(bar ? [`${bar} (after ${rebuilds} rebuilds)`] : []);
+  // A server without door sessions: no bearer goes out, and no verdict is shown or felt.
+  for (const request of server.received) {
+    expect(headerLines(request, ['authorization', 'content-type'])).toEqual([
+      ['content-type', 'application/json; charset=utf-8'],
+    ]);
+  }
+  expect(state.strip).toBeNull();
+  expect(felt).toEqual([]);
 });
 
 test('any other scanner failure ends the flow: no line, no lookup, no rebuild', async () => {
@@ -337,4 +358,173 @@ test.each<[string, unknown, string[], string[]]>([
   expect(userDataList.value).toEqual([anaShown]);
   // After both rebuilds: the bar comes over the cards it speaks of.
   expect(bars).toEqual(shown);
+});
+
+describe('a server that speaks only the first protocol', () => {
+  // What such a server answers, with its real status codes: the app reads none of them.
+  test.each<[string, number, string, string[], Attendee[]]>([
+    ['a found code', 200, JSON.stringify({ status: 'success', data: [ana] }), [], [anaShown]],
+    [
+      'a found code with a notice',
+      200,
+      withNotice('Already checked in today at 18:08'),
+      ['Already checked in today at 18:08 (after 2 rebuilds)'],
+      [anaShown],
+    ],
+    ['an unknown code', 404, '{"status":"error","message":"Unknown code"}', [], []],
+    ['an error', 500, '{"status":"error","message":"Internal error"}', [], []],
+  ])(
+    '%s (%i): the same request, lines and screen as ever',
+    async (_n, status, text, shown, list) => {
+      replies = [{ status, contentType: json, body: text }];
+      const { state, bars, felt } = screenState(readsC1);
+      await state.scanQR();
+      await flushPacedLog();
+      const [request] = server.received;
+      expect(request.body.toString('utf8')).toBe('{"qr_code":"C1"}');
+      expect(headerLines(request, ['authorization'])).toEqual([]);
+      expect(log.lines.slice(0, 4)).toEqual([
+        'Scan is => C1',
+        `Request URL: ${server.origin}${scanQrPath}`,
+        body,
+        `Response Body: ${text}`,
+      ]);
+      expect(userDataList.value).toEqual(list);
+      expect(bars).toEqual(shown);
+      expect(state.strip).toBeNull();
+      expect(felt).toEqual([]);
+    },
+  );
+});
+
+describe('verdicts', () => {
+  const token = 'Zk3-q_9xT0kEnVa1ue7Ab2cD';
+  const found = (extra: object) => JSON.stringify({ status: 'success', data: [ana], ...extra });
+
+  test.each<[string, number, string, string, string, string | null, 'cards' | 'none']>([
+    ['arrived', 200, found({ verdict: 'arrived' }), 'arrived', 'Welcome', null, 'cards'],
+    [
+      'partial, with the notice',
+      200,
+      found({ verdict: 'partial', notice: '2 of 3 already checked in today (first at 09:12)' }),
+      'partial',
+      '2 of 3 already in',
+      null,
+      'cards',
+    ],
+    [
+      'repeat, its time from the notice',
+      200,
+      found({ verdict: 'repeat', notice: 'Already checked in today at 09:12' }),
+      'repeat',
+      'Already in at 09:12',
+      null,
+      'cards',
+    ],
+    [
+      'no events today',
+      200,
+      found({ verdict: 'arrived', no_events_today: true }),
+      'noEvents',
+      'No events today',
+      null,
+      'cards',
+    ],
+    [
+      'blocked',
+      403,
+      '{"status":"error","message":"Badge replaced: send the holder to the help desk","verdict":"blocked"}',
+      'blocked',
+      'Badge replaced: send to the help desk',
+      null,
+      'none',
+    ],
+    [
+      'unknown',
+      404,
+      '{"status":"error","message":"Unknown code","verdict":"unknown"}',
+      'unknown',
+      'Not a badge of this event',
+      null,
+      'none',
+    ],
+    [
+      'unavailable',
+      503,
+      '{"status":"error","message":"The database is not answering","verdict":"unavailable"}',
+      'unavailable',
+      'Server not answering: try again',
+      'The database is not answering',
+      'none',
+    ],
+  ])('%s', async (_n, status, text, kind, shown, detail, cards) => {
+    replies = [{ status, contentType: json, body: text }];
+    const { state, felt } = screenState(readsC1, server.origin, token);
+    await state.scanQR();
+    await flushPacedLog();
+    expect(headerLines(server.received[0], ['authorization'])).toEqual([
+      ['authorization', `Bearer ${token}`],
+    ]);
+    expect(state.strip).toMatchObject({ kind, text: shown, detail });
+    expect(felt).toEqual([state.strip]);
+    expect(userDataList.value).toEqual(cards === 'cards' ? [anaShown] : []);
+    // The Parts' log lines stay as they are.
+    expect(log.lines[3]).toBe(`Response Body: ${text}`);
+  });
+
+  test.each<[string, Reply | null, string]>([
+    [
+      "a proxy's HTML 502",
+      { status: 502, contentType: 'text/html', body: '<html>502</html>' },
+      "The server's answer could not be read",
+    ],
+    ['no answer at all', 'reset', 'No answer from the server'],
+  ])(
+    '%s from a server with sessions: the amber strip, and the bar as before',
+    async (_n, reply, why) => {
+      replies = [reply ?? 'reset'];
+      const { state, bars } = screenState(readsC1, server.origin, token);
+      await state.scanQR();
+      expect(state.strip).toMatchObject({ kind: 'unavailable', detail: why });
+      expect(bars).toEqual([
+        `${why}: the cards shown are from the previous scan (after 1 rebuilds)`,
+      ]);
+      expect(userDataList.value).toEqual([previousShown]);
+    },
+  );
+
+  test("signed out: back to the sign-in with the server's text; no strip, nothing felt", async () => {
+    const text = '{"status":"error","message":"Signed out: sign in again","verdict":"signed_out"}';
+    replies = [{ status: 401, contentType: json, body: text }];
+    const { state, signedOut, felt } = screenState(readsC1, server.origin, token);
+    await state.scanQR();
+    expect(signedOut).toEqual(['Signed out: sign in again']);
+    expect(state.strip).toBeNull();
+    expect(felt).toEqual([]);
+  });
+
+  test('a strip stays through a cancelled scan, and goes with the next answer', async () => {
+    replies = [
+      { contentType: json, body: found({ verdict: 'arrived' }) },
+      { contentType: json, body: JSON.stringify({ status: 'success', data: [ana] }) },
+    ];
+    const scans: ScanResult[] = [read('C1'), cancelledScan, read('C1')];
+    const { state } = screenState(async () => scans.shift()!, server.origin, token);
+    await state.scanQR();
+    const serial = state.stripSerial;
+    await state.scanQR();
+    expect(state.strip).toMatchObject({ kind: 'arrived' });
+    expect(state.stripSerial).toBe(serial);
+    // An answer without a verdict clears it: what is shown is never an earlier code's verdict.
+    await state.scanQR();
+    expect(state.strip).toBeNull();
+  });
+
+  test("a found code's verdict on an error answer is not believed", async () => {
+    replies = [{ contentType: json, body: '{"status":"error","verdict":"arrived"}' }];
+    const { state, felt } = screenState(readsC1, server.origin, token);
+    await state.scanQR();
+    expect(state.strip).toBeNull();
+    expect(felt).toEqual([]);
+  });
 });

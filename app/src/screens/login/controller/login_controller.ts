@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import type { Controller } from '@/framework/controllers';
 import type { BuildContext } from '@/framework/navigation';
 import { Observable } from '@/framework/observable';
+import { type DoorSession, isUsableToken, maskTokens } from '@/net/door_session';
 import { type Answer, answerText } from '@/net/https';
 import { jsonText } from '@/net/json_text';
 import type { ServerAccess } from '@/net/server_access';
@@ -20,17 +21,26 @@ export interface LoginBody {
 }
 
 export interface LoginDependencies extends ServerAccess {
-  /** The screen that an accepted sign-in replaces the stack with. */
-  dashboard: () => ReactElement;
+  /** The screen that an accepted sign-in replaces the stack with, given the door's session. */
+  dashboard: (session: DoorSession) => ReactElement;
 }
+
+const unreadableSignIn = "The server's answer could not be read";
 
 /** The login form's state and one sign-in attempt at a time. */
 export class LoginController implements Controller {
-  readonly userNameController = new Observable('');
+  readonly userNameController: Observable<string>;
   readonly passwordController = new Observable('');
   readonly isLoading = new Observable(false);
+  private closed = false;
 
-  constructor(private readonly deps: LoginDependencies) {}
+  /** `userName`: kept from a door session that the server ended. */
+  constructor(
+    private readonly deps: LoginDependencies,
+    userName = '',
+  ) {
+    this.userNameController = new Observable(userName);
+  }
 
   async createLogin(context: BuildContext): Promise<void> {
     if (!this.profileSetupValidate(context)) return;
@@ -41,12 +51,13 @@ export class LoginController implements Controller {
 
     let status: unknown;
     let message: unknown;
+    let token: unknown;
     try {
       const decoded: unknown = JSON.parse(answerText(answer));
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         throw new Error('The sign-in answer is not a JSON object');
       }
-      ({ status, message } = decoded as Record<string, unknown>);
+      ({ status, message, token } = decoded as Record<string, unknown>);
     } catch (error) {
       // A bad answer ends the attempt quietly; the operator can try again.
       logPlain(describeError(error));
@@ -54,7 +65,21 @@ export class LoginController implements Controller {
     }
 
     if (status === 'success') {
-      await context.navigator.replaceAll(this.deps.dashboard);
+      const sessionToken = typeof token === 'string' && isUsableToken(token) ? token : null;
+      if (sessionToken === null && token !== undefined && token !== null) {
+        // Lookups without the session would all be refused: better to say so here.
+        logPlain(`The sign-in answer's "token" is not a usable text`);
+        void this.mySnackBar(context, unreadableSignIn);
+        return;
+      }
+      const session: DoorSession = {
+        userName: this.userNameController.value,
+        token: sessionToken,
+      };
+      await context.navigator.replaceAll(() => this.deps.dashboard(session));
+      // The dashboard goes only when the server ends the session, long after this screen
+      // went: its sign-in's message would then land on the next sign-in screen.
+      if (this.closed) return;
     }
     if (typeof message !== 'string') {
       logPlain('The sign-in answer has no text "message"');
@@ -94,7 +119,10 @@ export class LoginController implements Controller {
       const url = this.deps.baseUrl() + checkLoginPath;
       const answer = await client.post(url, headers, bodyText);
       const masked = jsonText({ ...body, password: passwordMask });
-      logPlain(`Login body ${masked} ${answer.url}\n${answerText(answer)}`);
+      // A door session's token is a credential too: the log shows it masked.
+      logPlain(
+        `Login body ${masked} ${answer.url}\n${maskTokens(answerText(answer), passwordMask)}`,
+      );
       return answer;
     } catch (error) {
       logPlain(describeError(error));
@@ -109,6 +137,7 @@ export class LoginController implements Controller {
   }
 
   onClose(): void {
+    this.closed = true;
     this.userNameController.close();
     this.passwordController.close();
     this.isLoading.close();

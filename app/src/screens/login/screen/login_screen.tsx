@@ -2,6 +2,7 @@ import { Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react
 
 import { type BuildContext, useBuildContext, useController } from '@/framework/navigation';
 import { type Observable, useObservable } from '@/framework/observable';
+import type { DoorSession } from '@/net/door_session';
 import { defaultServerAccess } from '@/net/server_access';
 import { imageSize, imageSource } from '@/platform/assets';
 import { LoginController } from '@/screens/login/controller/login_controller';
@@ -79,11 +80,13 @@ function LoginButtonArea({
   );
 }
 
-const showDashboard = () => <QrScreen />;
+const signInAgain = (userName: string) => <LoginScreen userName={userName} />;
+const showDashboard = (session: DoorSession) => <QrScreen session={session} signIn={signInAgain} />;
 
-export function LoginScreen() {
+/** `userName`: the operator's, kept when the server ended their door session. */
+export function LoginScreen({ userName = '' }: { userName?: string }) {
   const controller = useController(
-    () => new LoginController({ ...defaultServerAccess, dashboard: showDashboard }),
+    () => new LoginController({ ...defaultServerAccess, dashboard: showDashboard }, userName),
   );
   const context = useBuildContext();
   const logo = imageSize('assets/images/z_logo1.png');

@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 
 import { type BuildContext, Navigator } from '@/framework/navigation';
+import type { DoorSession } from '@/net/door_session';
 import { HttpsClient } from '@/net/https';
 import { checkLoginPath, LoginController } from '@/screens/login/controller/login_controller';
 import type { MessageBar } from '@/ui/message_bar';
@@ -39,6 +40,11 @@ afterEach(() => {
   }
 });
 
+let sessions: DoorSession[] = [];
+beforeEach(() => {
+  sessions = [];
+});
+
 function setUp(origin = server.origin) {
   const navigator = new Navigator();
   navigators.push(navigator);
@@ -48,7 +54,10 @@ function setUp(origin = server.origin) {
   const controller = new LoginController({
     createClient: () => new HttpsClient(nodeTransport()),
     baseUrl: () => origin,
-    dashboard: () => <View testID="dashboard" />,
+    dashboard: (session) => {
+      sessions.push(session);
+      return <View testID="dashboard" />;
+    },
   });
   const events: string[] = [];
   controller.isLoading.subscribe(() => events.push(`loading ${controller.isLoading.value}`));
@@ -173,4 +182,77 @@ test('the log line masks the password, whatever its length', async () => {
     `Login body {"username":"ana","password":"[hidden]"} ${server.origin}${checkLoginPath}\n${answerBody}`,
   );
   expect(lines.join('\n')).not.toMatch(/correct horse/);
+});
+
+describe('door sessions', () => {
+  // The dashboard is built when the fade begins; a settled replace is enough to see it.
+  async function signIn(body: string, user = 'ana') {
+    answerBody = body;
+    const setup = setUp();
+    fill(setup.controller, user, 'secret');
+    void setup.controller.createLogin(setup.context);
+    while (server.received.length === 0 || setup.controller.isLoading.value) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const route of setup.navigator.activeRoutes) route.build();
+    return setup;
+  }
+
+  test('an older server gives no token: the dashboard gets none, the log is as before', async () => {
+    const body = '{"status":"success","message":"Login successful"}';
+    await signIn(body);
+    expect(sessions).toEqual([{ userName: 'ana', token: null }]);
+    expect(log.lines).toEqual([
+      `Login body {"username":"ana","password":"[hidden]"} ${server.origin}${checkLoginPath}\n${body}`,
+    ]);
+  });
+
+  test('a token goes to the dashboard, and the log shows it masked', async () => {
+    const token = 'Zk3-q_9xT0kEnVa1ue7Ab2cD';
+    const body = `{"status":"success","message":"Login successful","token":"${token}"}`;
+    await signIn(body);
+    expect(sessions).toEqual([{ userName: 'ana', token }]);
+    expect(log.lines).toEqual([
+      `Login body {"username":"ana","password":"[hidden]"} ${server.origin}${checkLoginPath}\n` +
+        '{"status":"success","message":"Login successful","token":"[hidden]"}',
+    ]);
+  });
+
+  test.each([
+    ['not text', '{"status":"success","message":"ok","token":42}'],
+    ['empty', '{"status":"success","message":"ok","token":""}'],
+    ['holding a line break', '{"status":"success","message":"ok","token":"a\\r\\nb"}'],
+  ])('a token %s cannot be sent: the sign-in says so and stays', async (_name, body) => {
+    const { bars, navigator } = await signIn(body);
+    expect(sessions).toEqual([]);
+    expect(bars()).toEqual(["The server's answer could not be read"]);
+    expect(navigator.activeRoutes[0].kind).toBe('screen');
+    expect(log.lines.join('\n')).not.toMatch(/a\\r\\nb/);
+  });
+
+  test('a dashboard that the server signs out later brings no sign-in message', async () => {
+    answerBody = '{"status":"success","message":"Login successful","token":"abc"}';
+    const { controller, context, navigator, bars } = setUp();
+    fill(controller, 'ana', 'secret');
+    const attempt = controller.createLogin(context);
+    while (sessions.length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const route of navigator.activeRoutes) route.build();
+    }
+    await context.route?.disposed;
+    // The registry closes the controller once its route is disposed, as the screen's host does.
+    controller.onClose();
+    void navigator.replaceAll(() => <View testID="sign-in again" />);
+    await attempt;
+    expect(bars()).toEqual([]);
+  });
+
+  test('a controller made for a signed-out door starts with its user name', () => {
+    const controller = new LoginController(
+      { createClient: () => new HttpsClient(), baseUrl: () => '', dashboard: () => <View /> },
+      'ana',
+    );
+    expect(controller.userNameController.value).toBe('ana');
+    expect(controller.passwordController.value).toBe('');
+  });
 });
