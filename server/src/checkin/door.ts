@@ -41,6 +41,8 @@ export class DoorCheckIn {
           date: localDate(at, eventTimeZone(event)),
           retrySince: at - retryWindowMs,
           source: 'door',
+          operatorId: null,
+          doorSession: null,
         });
         this.days = event;
         if (scan === null) return null;

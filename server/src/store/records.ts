@@ -26,9 +26,16 @@ export interface ScanInput {
   event: EventDays | null;
   /** The event date of `at` by `event`, in its time zone. */
   date: string;
-  /** A scan of the same code from the same client after this instant makes this one a retry. */
+  /**
+   * A scan of the same code from the same door after this instant makes this one a retry: from
+   * the same door session when the scan has one, else from the same client without a session.
+   */
   retrySince: number;
   source: ArrivalSource;
+  /** The signed-in operator whose door scanned; null for an open lookup. */
+  operatorId: number | null;
+  /** The id of the door session the scan came from (never its token); null for an open lookup. */
+  doorSession: string | null;
 }
 
 export interface ScanResult {

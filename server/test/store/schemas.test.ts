@@ -37,7 +37,13 @@ const ownTables = new Set(['schema_version']);
 const deliberate: Record<string, (relation: Relation) => Relation> = {
   scans: (r) => ({
     ...r,
-    keys: r.keys.map((key) => (key === 'index (code, client, id)' ? 'index (code, client)' : key)),
+    keys: r.keys.map((key) =>
+      key === 'index (code, client, id)'
+        ? 'index (code, client)'
+        : key === 'index (code, door_session, id)'
+          ? 'index (code, door_session)'
+          : key,
+    ),
   }),
 };
 

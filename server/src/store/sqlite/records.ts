@@ -121,18 +121,22 @@ export class SqliteRecords implements RecordStore {
 
   constructor(private readonly db: Db) {
     // One read for what the scan needs to know first: the code's attendees and stored answer,
-    // and this client's last scan of the code.
-    const before = db.statement(
-      `SELECT n.attendees, la.data AS stored,
-         s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
-       FROM (SELECT count(*) AS attendees FROM attendees WHERE code = :code) n
-       LEFT JOIN lookup_answers la ON la.code = :code
-       LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
-                  WHERE code = :code AND client = :client ORDER BY id DESC LIMIT 1) s`,
-    );
+    // and this door's last scan of the code: its session's, or without one its address's.
+    const before = (door: string) =>
+      db.statement(
+        `SELECT n.attendees, la.data AS stored,
+           s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
+         FROM (SELECT count(*) AS attendees FROM attendees WHERE code = :code) n
+         LEFT JOIN lookup_answers la ON la.code = :code
+         LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
+                    WHERE code = :code AND ${door} ORDER BY id DESC LIMIT 1) s`,
+      );
+    const beforeBySession = before('door_session = :door');
+    const beforeByClient = before('client = :door AND door_session IS NULL');
     const insertScan = db.statement(
-      `INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of, operator_id,
+         door_session)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // The unique key decides, not an earlier read: of two scans at the same moment, from this
     // connection or another, only one inserts each attendee's arrival.
@@ -152,7 +156,11 @@ export class SqliteRecords implements RecordStore {
       const { at, code, client, date } = scan;
       const event = eventDays(db);
       if (!sameEventDays(event, scan.event)) throw new EventDaysChangedError(event);
-      const known = before.get({ code, client }) as BeforeScanRow;
+      const known = (
+        scan.doorSession === null
+          ? beforeByClient.get({ code, door: client })
+          : beforeBySession.get({ code, door: scan.doorSession })
+      ) as BeforeScanRow;
       const { attendees } = known;
       const data = attendees === 0 ? null : (known.stored ?? lookupData(db, code));
       if (data === null) return null;
@@ -160,7 +168,16 @@ export class SqliteRecords implements RecordStore {
       // A retry answers as the first scan of its run of retries.
       const retryOf = retry ? (known.lastRetryOf ?? known.lastId) : null;
       const scanId = Number(
-        insertScan.run(at, code, client, date, attendees, retryOf).lastInsertRowid,
+        insertScan.run(
+          at,
+          code,
+          client,
+          date,
+          attendees,
+          retryOf,
+          scan.operatorId,
+          scan.doorSession,
+        ).lastInsertRowid,
       );
       const arrived =
         retryOf === null

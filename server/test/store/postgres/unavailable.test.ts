@@ -94,6 +94,8 @@ test('a store call that outlives the lookup deadline is unavailable, whatever ea
       event: null,
       date: '2027-03-04',
       retrySince: -10_000,
+      operatorId: null,
+      doorSession: null,
       source: 'door',
     }),
     StoreUnavailableError,
