@@ -22,6 +22,7 @@ const arrivalColumns = [
   'arrived_at',
   'source',
   'client_address',
+  'operator',
 ];
 const scanColumns = [
   'code',
@@ -32,6 +33,7 @@ const scanColumns = [
   'attendees',
   'arrivals',
   'result',
+  'operator',
 ];
 
 /** What a scan did: every attendee arrived, some, none (all were in already), or a retry. */
@@ -68,6 +70,7 @@ function pageReader(
         localIso(a.arrivedAt, zone),
         a.source,
         a.client ?? '',
+        a.operator ?? '',
       ]);
     };
   }
@@ -84,6 +87,7 @@ function pageReader(
       s.attendees,
       s.arrived,
       scanResult(s),
+      s.operator ?? '',
     ]);
   };
 }

@@ -85,6 +85,8 @@ export interface ArrivalRecord {
   source: ArrivalSource;
   /** The address of the client whose scan made it. */
   client: string | null;
+  /** The name of the operator whose signed-in door made it; null for any other. */
+  operator: string | null;
 }
 
 export interface ScanRecord {
@@ -95,6 +97,8 @@ export interface ScanRecord {
   attendees: number;
   retry: boolean;
   arrived: number;
+  /** The name of the operator whose signed-in door scanned; null for an open lookup. */
+  operator: string | null;
 }
 
 /** Where an arrival sorts in arrivals(): by when it was made, then as it was stored. */

@@ -1,7 +1,9 @@
 // Door sessions over HTTP: the sign-in's token, the lookups it opens, and every way it ends.
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
+import { parse } from 'csv-parse/sync';
 
+import { exportPath } from '../../src/console/exports.js';
 import { openLookupsWarning, signedOutAnswer } from '../../src/http/door_access.js';
 import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { answerData, entryOf } from '../../src/store/answer.js';
@@ -262,5 +264,29 @@ forEachStore((kind) => {
     assert.ok(!signed.log.text().includes(openLookupsWarning), 'no warning by default');
     const refused = await signed.lookupWith('solo');
     assert.deepEqual([refused.status, refused.text], [401, signedOutAnswer]);
+  });
+
+  test("the console's exports name the operator of each signed-in door's scans and arrivals", async (t) => {
+    const server = await doorServer(t, kind, { doorLookups: 'open' });
+    const session = await signInToConsole(server.app, await addOrganizer(server.store, 'ines'));
+    const dave = await doorOf(server, 'door.dave');
+    await dave.lookup('solo');
+    server.clock.advance(60_000);
+    await server.lookupWith('trio');
+    const column = async (kind: 'arrivals' | 'scans') => {
+      const res = await consoleRequest(server.app, session, 'GET', exportPath(kind));
+      assert.equal(res.statusCode, 200);
+      const rows = parse(res.body, { columns: true }) as Record<string, string>[];
+      return rows.map((row) => [row.code, row.operator]);
+    };
+    assert.deepEqual(await column('scans'), [
+      ['solo', 'door.dave'],
+      ['trio', ''],
+    ]);
+    assert.deepEqual(await column('arrivals'), [
+      ['solo', 'door.dave'],
+      ['trio', ''],
+      ['trio', ''],
+    ]);
   });
 });

@@ -59,6 +59,7 @@ interface ArrivalRow {
   arrived_at: number;
   source: ArrivalSource;
   client: string | null;
+  operator: string | null;
 }
 
 /**
@@ -79,13 +80,15 @@ interface ScanRow {
   attendees: number;
   retry: 0 | 1;
   arrived: number;
+  operator: string | null;
 }
 
 const arrivalColumns = `a.id, t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source,
-    s.client
+    s.client, o.name AS operator
   FROM standing_arrivals a
   JOIN attendees t ON t.id = a.attendee_id
-  LEFT JOIN scans s ON s.id = a.scan_id`;
+  LEFT JOIN scans s ON s.id = a.scan_id
+  LEFT JOIN operators o ON o.id = s.operator_id`;
 
 // Before every arrival: ids start at 1, and no clock reads a time this far back.
 const firstArrival: ArrivalCursor = { arrivedAt: Number.MIN_SAFE_INTEGER, id: 0 };
@@ -98,8 +101,9 @@ const arrivalOf = ({ id: _id, arrived_at, ...row }: ArrivalRow): ArrivalRecord =
 // What each scan made is counted by the arrivals' scan_id index, a page's scans at a time.
 const scanColumns = `s.id, s.scanned_at, s.code, s.client, s.date, s.attendees,
     s.retry_of IS NOT NULL AS retry,
-    (SELECT count(*) FROM arrivals WHERE scan_id = s.id) AS arrived
-  FROM scans s`;
+    (SELECT count(*) FROM arrivals WHERE scan_id = s.id) AS arrived,
+    o.name AS operator
+  FROM scans s LEFT JOIN operators o ON o.id = s.operator_id`;
 
 const scanOf = ({ id: _id, scanned_at, retry, ...row }: ScanRow): ScanRecord => ({
   ...row,
