@@ -1,4 +1,6 @@
 // The door sessions' queries, the same on both backends.
+import type { CompiledQuery } from 'kysely';
+
 import {
   type DoorSession,
   doorSessionMs,
@@ -26,7 +28,19 @@ export function endSessionsOf(
 }
 
 export class DoorSessions implements DoorSessionStore {
-  constructor(private readonly queries: Queries) {}
+  // Every lookup reads a session: its query is built and compiled once, and each read gives it
+  // its own values, in the order the query takes them.
+  private readonly check: CompiledQuery<DoorSession>;
+
+  constructor(private readonly queries: Queries) {
+    this.check = queries.build
+      .selectFrom('door_sessions')
+      .select(['id', 'operator_id as operatorId'])
+      .where('token_hash', '=', '')
+      .where('ended_at', 'is', null)
+      .where('expires_at', '>', 0)
+      .compile();
+  }
 
   async startDoorSession(operatorId: number, at: number): Promise<StartedDoorSession | null> {
     const session = newDoorSession(operatorId);
@@ -56,14 +70,11 @@ export class DoorSessions implements DoorSessionStore {
   }
 
   async doorSession(token: string, at: number): Promise<DoorSession | null> {
-    const row = await this.queries.first(
-      this.queries.build
-        .selectFrom('door_sessions')
-        .select(['id', 'operator_id as operatorId'])
-        .where('token_hash', '=', doorTokenHash(token))
-        .where('ended_at', 'is', null)
-        .where('expires_at', '>', at),
-    );
+    const query: CompiledQuery<DoorSession> = {
+      ...this.check,
+      parameters: [doorTokenHash(token), at],
+    };
+    const row = await this.queries.first({ compile: () => query });
     return row ?? null;
   }
 
