@@ -10,6 +10,7 @@ import { addImport } from './import.js';
 import { addMain } from './main.js';
 import { addMigrate } from './migrate.js';
 import { addReplaceBadge } from './replace_badge.js';
+import { addSignOutDoors } from './sign_out_doors.js';
 import { addStart } from './start.js';
 
 function buildProgram(): Command {
@@ -37,6 +38,7 @@ function buildProgram(): Command {
   addExport(program);
   addMigrate(program);
   addCopyTo(program);
+  addSignOutDoors(program);
   return program;
 }
 

@@ -22,6 +22,7 @@ const arrivalColumns = [
   'arrived_at',
   'source',
   'client_address',
+  'operator',
 ];
 const scanColumns = [
   'code',
@@ -32,6 +33,7 @@ const scanColumns = [
   'attendees',
   'arrivals',
   'result',
+  'operator',
 ];
 
 /**
@@ -72,6 +74,7 @@ function pageReader(
         localIso(a.arrivedAt, zone),
         a.source,
         a.client ?? '',
+        a.operator ?? '',
       ]);
     };
   }
@@ -88,6 +91,7 @@ function pageReader(
       s.attendees,
       s.arrived,
       scanResult(s),
+      s.operator ?? '',
     ]);
   };
 }

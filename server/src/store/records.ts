@@ -26,9 +26,16 @@ export interface ScanInput {
   event: EventDays | null;
   /** The event date of `at` by `event`, in its time zone. */
   date: string;
-  /** A scan of the same code from the same client after this instant makes this one a retry. */
+  /**
+   * A scan of the same code from the same door after this instant makes this one a retry: from
+   * the same door session when the scan has one, else from the same client without a session.
+   */
   retrySince: number;
   source: ArrivalSource;
+  /** The signed-in operator whose door scanned; null for an open lookup. */
+  operatorId: number | null;
+  /** The id of the door session the scan came from (never its token); null for an open lookup. */
+  doorSession: string | null;
 }
 
 export interface ScanResult {
@@ -99,6 +106,8 @@ export interface ArrivalRecord {
   source: ArrivalSource;
   /** The address of the client whose scan made it. */
   client: string | null;
+  /** The name of the operator whose signed-in door made it; null for any other. */
+  operator: string | null;
 }
 
 export interface ScanRecord {
@@ -111,6 +120,8 @@ export interface ScanRecord {
   arrived: number;
   /** A scan of a replaced code (recorded with no attendee). */
   blocked: boolean;
+  /** The name of the operator whose signed-in door scanned; null for an open lookup. */
+  operator: string | null;
 }
 
 /** The event day (1 is Day 1) that `date` is by `event`, or null outside the event. */

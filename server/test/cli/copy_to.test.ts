@@ -33,6 +33,8 @@ const scan = (iso: string, client: string, code: string): DatedScan => ({
   client,
   dateOf: () => iso.slice(0, 10),
   retrySince: Date.parse(iso) - 10_000,
+  operatorId: null,
+  doorSession: null,
   source: 'door',
 });
 

@@ -46,7 +46,10 @@ async function scanned(t: TestContext, kind: StoreKind) {
   clock.set('2027-03-04T09:30:00+09:00');
   await door.lookup('solo', '::ffff:10.0.0.2');
   clock.set('2027-03-05T00:10:00+09:00');
-  await door.lookup('duo', '10.0.0.1');
+  // A signed-in door: its scan and arrivals name the operator.
+  const dave = await whole.operators.addOperator('door.dave', 'door-pass-1234');
+  const session = await whole.doorSessions.startDoorSession(dave.id, clock.now());
+  await door.lookup('duo', '10.0.0.1', session);
   // The day after the event.
   clock.set('2027-03-06T10:00:00+09:00');
   await door.lookup('duo', '10.0.0.3');
@@ -75,7 +78,18 @@ forEachStore((kind) => {
       day: string,
       arrived_at: string,
       client_address: string,
-    ) => ({ code, first_name, last_name, date, day, arrived_at, source: 'door', client_address });
+      operator = '',
+    ) => ({
+      code,
+      first_name,
+      last_name,
+      date,
+      day,
+      arrived_at,
+      source: 'door',
+      client_address,
+      operator,
+    });
     assert.deepEqual(read(arrivalsFile), [
       arrival(
         'solo',
@@ -95,8 +109,18 @@ forEachStore((kind) => {
         '2',
         '2027-03-05T00:10:00.000+09:00',
         '10.0.0.1',
+        'door.dave',
       ),
-      arrival('duo', 'Zoë', '', '2027-03-05', '2', '2027-03-05T00:10:00.000+09:00', '10.0.0.1'),
+      arrival(
+        'duo',
+        'Zoë',
+        '',
+        '2027-03-05',
+        '2',
+        '2027-03-05T00:10:00.000+09:00',
+        '10.0.0.1',
+        'door.dave',
+      ),
       arrival(
         'duo',
         `'=HYPERLINK("x")`,
@@ -120,7 +144,8 @@ forEachStore((kind) => {
       attendees: string,
       arrivals: string,
       result: string,
-    ) => ({ code, date, day, scanned_at, client_address, attendees, arrivals, result });
+      operator = '',
+    ) => ({ code, date, day, scanned_at, client_address, attendees, arrivals, result, operator });
     assert.deepEqual(read(scansFile), [
       scan(
         'solo',
@@ -161,6 +186,7 @@ forEachStore((kind) => {
         '2',
         '2',
         'arrival',
+        'door.dave',
       ),
       scan(
         'duo',
@@ -175,7 +201,7 @@ forEachStore((kind) => {
     ]);
     assert.match(
       readFileSync(scansFile, 'utf8'),
-      /^code,date,day,scanned_at,client_address,attendees,arrivals,result\r\n/,
+      /^code,date,day,scanned_at,client_address,attendees,arrivals,result,operator\r\n/,
     );
   });
 
@@ -290,7 +316,7 @@ forEachStore((kind) => {
   });
 
   test('an export gives the event loop back between pages: a lookup is answered meanwhile', async (t) => {
-    const server = await startServer(t, { store: kind });
+    const server = await startServer(t, { doorLookups: 'open', store: kind });
     const { store } = server;
     const codes = Array.from({ length: 60 }, (_, i) => `code-${i}`);
     await store.attendees.addAttendees(

@@ -123,6 +123,8 @@ const door = (store: Store, iso: string, client: string, code: string) =>
     client,
     dateOf: () => iso.slice(0, 10),
     retrySince: Date.parse(iso) - 10_000,
+    operatorId: null,
+    doorSession: null,
     source: 'door',
   });
 

@@ -38,7 +38,13 @@ const ownTables = new Set(['schema_version', 'unpublished_imports']);
 const deliberate: Record<string, (relation: Relation) => Relation> = {
   scans: (r) => ({
     ...r,
-    keys: r.keys.map((key) => (key === 'index (code, client, id)' ? 'index (code, client)' : key)),
+    keys: r.keys.map((key) =>
+      key === 'index (code, client, id)'
+        ? 'index (code, client)'
+        : key === 'index (code, door_session, id)'
+          ? 'index (code, door_session)'
+          : key,
+    ),
   }),
 };
 

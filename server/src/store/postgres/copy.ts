@@ -17,8 +17,9 @@ interface CopiedTable {
 
 // In the order the foreign keys need. The stored lookup answers come after the events, whose
 // inserts drop them, and are copied as they are so that every answer stays byte for byte.
-// Console sessions are not copied: organizers sign in again on the new database. The columns
-// come from the migrated database itself; both schemas have the same (a test holds them).
+// Console sessions are not copied: organizers sign in again on the new database. Door sessions
+// are, as the scans name them (and their doors stay signed in). The columns come from the
+// migrated database itself; both schemas have the same (a test holds them).
 const tables: CopiedTable[] = [
   { table: 'operators', order: 'id', identity: 'id' },
   { table: 'attendees', order: 'id', identity: 'id' },
@@ -28,6 +29,7 @@ const tables: CopiedTable[] = [
   { table: 'replaced_codes', order: 'code' },
   { table: 'event', order: 'id' },
   { table: 'event_days', order: 'position' },
+  { table: 'door_sessions', order: 'id' },
   { table: 'scans', order: 'id', identity: 'id' },
   { table: 'arrivals', order: 'id', identity: 'id' },
   { table: 'arrival_undos', order: 'arrival_id' },

@@ -637,6 +637,36 @@ export const migrations: readonly Migration[] = [
       FOR EACH STATEMENT EXECUTE FUNCTION overview_no_events_days();
     `,
   },
+  // Door sessions, kept by the hash of their token, and the operator and session of each scan
+  // (see SQLite's entry).
+  {
+    sql: `
+    CREATE TABLE door_sessions (
+      id text COLLATE "C" PRIMARY KEY,
+      token_hash text COLLATE "C" NOT NULL UNIQUE,
+      operator_id bigint NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+      created_at bigint NOT NULL,
+      expires_at bigint NOT NULL,
+      ended_at bigint
+    );
+    CREATE INDEX door_sessions_by_operator ON door_sessions (operator_id);
+
+    ALTER TABLE scans ADD COLUMN operator_id bigint REFERENCES operators (id);
+    ALTER TABLE scans ADD COLUMN door_session text COLLATE "C" REFERENCES door_sessions (id);
+    CREATE INDEX scans_by_session ON scans (code, door_session, id)
+      WHERE door_session IS NOT NULL;
+
+    CREATE OR REPLACE FUNCTION scan_may_change(old scans, new scans) RETURNS boolean
+      LANGUAGE sql STABLE AS $$
+      SELECT old.retry_of IS NULL AND new.retry_of IS NOT NULL
+        AND (new.id, new.scanned_at, new.code, new.client, new.date, new.attendees,
+             new.operator_id, new.door_session)
+          IS NOT DISTINCT FROM (old.id, old.scanned_at, old.code, old.client, old.date,
+             old.attendees, old.operator_id, old.door_session)
+        AND NOT EXISTS (SELECT 1 FROM arrivals WHERE scan_id = old.id)
+      $$;
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -42,8 +42,10 @@ export function nextRound(attendeeId: string, date: string): string {
 // Every part reads the same snapshot. The arrivals' unique key still decides against scans
 // committed since (ON CONFLICT waits for them and then skips their rows), but their arrivals
 // are not in `earlier`: the caller reads those again when the counts do not add up.
-const recordScan: Statement = {
-  name: 'zunto_record_scan',
+// $11 and $12 are the scan's operator and door session. A retry is the same code from the same
+// door: its session ($12) when it has one, else its address ($2) without a session. Each is a statement of its own, so each uses its index.
+const recordScanBy = (name: string, door: string): Statement => ({
+  name,
   text: `
   WITH ev AS (
     SELECT time_zone, ARRAY(SELECT date FROM event_days ORDER BY position) AS days
@@ -61,10 +63,12 @@ const recordScan: Statement = {
       CASE WHEN l.scanned_at > $5 THEN coalesce(l.retry_of, l.id) END AS retry_of
     FROM (SELECT count(*)::int AS attendees FROM attendees WHERE code = $1) n
     LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
-               WHERE code = $1 AND client = $2 ORDER BY id DESC LIMIT 1) l ON true),
+               WHERE code = $1 AND ${door} ORDER BY id DESC LIMIT 1) l ON true),
   scan AS (
-    INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of)
-    SELECT $3, $1, $2, $4, f.attendees, CASE WHEN NOT f.blocked THEN f.retry_of END
+    INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of, operator_id,
+      door_session)
+    SELECT $3, $1, $2, $4, f.attendees, CASE WHEN NOT f.blocked THEN f.retry_of END,
+      $11::bigint, $12::text
     FROM facts f, dated d
     WHERE d.ok AND (f.data IS NOT NULL OR f.blocked)
     RETURNING id, retry_of),
@@ -84,7 +88,13 @@ const recordScan: Statement = {
     (SELECT id FROM scan) AS scan_id, (SELECT count(*)::int FROM made) AS arrived,
     x.count, x.first_at
   FROM dated d CROSS JOIN facts f CROSS JOIN earlier x LEFT JOIN ev e ON true`,
-};
+});
+
+const recordScanBySession = recordScanBy('zunto_record_scan_session', 'door_session = $12');
+const recordScanByClient = recordScanBy(
+  'zunto_record_scan',
+  'client = $2 AND door_session IS NULL',
+);
 
 interface RecordScanRow {
   ok: boolean;
@@ -123,12 +133,13 @@ const earlierArrivals: Statement = {
 // one whose arrivals lose the key would tell the door "already checked in". When the arrivals
 // that won were made by that door's own scan within the retry window, the losing scan is marked
 // the retry it is (the one change a scan allows), and its earlier arrivals are those of others.
-const lostRace: Statement = {
-  name: 'zunto_lost_race',
+// $4 names the door as recordScan's statements do: its session, or its address.
+const lostRaceBy = (name: string, door: string): Statement => ({
+  name,
   text: `
   WITH winner AS (
     SELECT s.id FROM scans s
-    WHERE s.code = $3 AND s.client = $4 AND s.scanned_at > $5 AND s.id <> $2 AND s.retry_of IS NULL
+    WHERE s.code = $3 AND ${door} AND s.scanned_at > $5 AND s.id <> $2 AND s.retry_of IS NULL
       AND EXISTS (SELECT 1 FROM arrivals a WHERE a.scan_id = s.id AND a.date = $1)
     ORDER BY s.id LIMIT 1),
   marked AS (
@@ -142,7 +153,10 @@ const lostRace: Statement = {
   WHERE date = $1 AND scan_id IS DISTINCT FROM $2::bigint
     AND ((SELECT retry_of FROM marked) IS NULL OR scan_id IS DISTINCT FROM (SELECT id FROM winner))
     AND attendee_id IN (SELECT id FROM attendees WHERE code = $3)`,
-};
+});
+
+const lostRaceBySession = lostRaceBy('zunto_lost_race_session', 's.door_session = $4');
+const lostRaceByClient = lostRaceBy('zunto_lost_race', 's.client = $4 AND s.door_session IS NULL');
 
 const readEventDays: Statement = {
   name: 'zunto_event_days',
@@ -172,10 +186,11 @@ export async function writeEventDays(trx: Transaction<Tables>, event: EventDays)
 }
 
 const arrivalColumns = `a.id, t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source,
-    s.client
+    s.client, o.name AS operator
   FROM standing_arrivals a
   JOIN attendees t ON t.id = a.attendee_id
-  LEFT JOIN scans s ON s.id = a.scan_id`;
+  LEFT JOIN scans s ON s.id = a.scan_id
+  LEFT JOIN operators o ON o.id = s.operator_id`;
 
 const arrivalRecords: Statement = {
   name: 'zunto_arrival_records',
@@ -200,6 +215,7 @@ interface ArrivalRow {
   arrived_at: number;
   source: ArrivalSource;
   client: string | null;
+  operator: string | null;
 }
 
 // Before every arrival: ids start at 1, and no clock reads a time this far back.
@@ -213,8 +229,9 @@ const arrivalOf = ({ id: _id, arrived_at, ...row }: ArrivalRow): ArrivalRecord =
 // What each scan made is counted by the arrivals' scan_id index, a page's scans at a time.
 const scanColumns = `s.id, s.scanned_at, s.code, s.client, s.date, s.attendees,
     s.retry_of IS NOT NULL AS retry,
-    (SELECT count(*)::int FROM arrivals WHERE scan_id = s.id) AS arrived
-  FROM scans s`;
+    (SELECT count(*)::int FROM arrivals WHERE scan_id = s.id) AS arrived,
+    o.name AS operator
+  FROM scans s LEFT JOIN operators o ON o.id = s.operator_id`;
 
 const scanRecords: Statement = {
   name: 'zunto_scan_records',
@@ -235,6 +252,7 @@ interface ScanRow {
   attendees: number;
   retry: boolean;
   arrived: number;
+  operator: string | null;
 }
 
 const scanOf = ({ id: _id, scanned_at, ...row }: ScanRow): ScanRecord => ({
@@ -273,20 +291,28 @@ export class PostgresRecords implements RecordStore {
 
   private async record(scan: ScanInput): Promise<ScanResult | null> {
     const { at, code, client, date, event } = scan;
+    const { doorSession } = scan;
+    const bySession = doorSession !== null;
     let written: string | null = null;
     for (;;) {
-      const [row] = await run<RecordScanRow>(this.pg, recordScan, [
-        code,
-        client,
-        at,
-        date,
-        scan.retrySince,
-        scan.source,
-        event?.days ?? null,
-        event?.timeZone ?? null,
-        written,
-        eventDayOf(event, date),
-      ]);
+      const [row] = await run<RecordScanRow>(
+        this.pg,
+        bySession ? recordScanBySession : recordScanByClient,
+        [
+          code,
+          client,
+          at,
+          date,
+          scan.retrySince,
+          scan.source,
+          event?.days ?? null,
+          event?.timeZone ?? null,
+          written,
+          eventDayOf(event, date),
+          scan.operatorId,
+          doorSession,
+        ],
+      );
       // Set meanwhile, here or on another server: nothing was recorded.
       if (!row.ok) throw new EventDaysChangedError(daysOf(row));
       if (row.blocked) return blockedScan;
@@ -303,13 +329,11 @@ export class PostgresRecords implements RecordStore {
         // Another scan's arrivals, committed after this statement's snapshot, won the key.
         const [again] =
           arrived === 0
-            ? await run<EarlierRow & { retry_of: number | null }>(this.pg, lostRace, [
-                date,
-                row.scan_id,
-                code,
-                client,
-                scan.retrySince,
-              ])
+            ? await run<EarlierRow & { retry_of: number | null }>(
+                this.pg,
+                bySession ? lostRaceBySession : lostRaceByClient,
+                [date, row.scan_id, code, doorSession ?? client, scan.retrySince],
+              )
             : await run<EarlierRow>(this.pg, earlierArrivals, [date, row.scan_id, code]);
         retry = 'retry_of' in again && again.retry_of !== null;
         earlier = { count: again.count, firstAt: again.first_at };

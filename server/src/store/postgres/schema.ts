@@ -72,6 +72,9 @@ export interface ScansTable {
   date: string;
   attendees: number;
   retry_of: number | null;
+  /** The operator and door session of a signed lookup; null for an open one. */
+  operator_id: number | null;
+  door_session: string | null;
 }
 
 export interface ArrivalsTable {
@@ -109,6 +112,17 @@ export interface ConsoleSessionsTable {
   created_at: number;
   seen_at: number;
   data: string;
+}
+
+/** A door's sign-in: kept by its token's hash, never the token. */
+export interface DoorSessionsTable {
+  id: string;
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  expires_at: number;
+  /** When it was ended before it expired: the operator disabled, their password reset. */
+  ended_at: number | null;
 }
 
 export interface ServerSecretsTable {
@@ -180,6 +194,7 @@ export interface Database {
   standing_arrivals: StandingArrivalsView;
   arrival_undos: ArrivalUndosTable;
   console_sessions: ConsoleSessionsTable;
+  door_sessions: DoorSessionsTable;
   server_secrets: ServerSecretsTable;
   attendee_words: AttendeeWordsTable;
   sign_in_counters: SignInCountersTable;

@@ -558,4 +558,36 @@ export const migrations: readonly string[] = [
     ON CONFLICT (date, shard) DO UPDATE SET no_events = no_events + excluded.no_events;
   END;
   `,
+  // Door sessions: a door's sign-in answers a token, kept only as its hash (SHA-256: the token
+  // is random, so no stretching is needed), bound to the operator. A session ends when it
+  // expires or is ended; its row stays, since scans name it. Each scan records the operator and
+  // the session it came from (none for an open lookup), and a retry is the same code from the
+  // same session.
+  `
+  CREATE TABLE door_sessions (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX door_sessions_by_operator ON door_sessions (operator_id);
+
+  ALTER TABLE scans ADD COLUMN operator_id INTEGER REFERENCES operators (id);
+  ALTER TABLE scans ADD COLUMN door_session TEXT REFERENCES door_sessions (id);
+  CREATE INDEX scans_by_session ON scans (code, door_session) WHERE door_session IS NOT NULL;
+
+  DROP TRIGGER scans_never_change;
+  CREATE TRIGGER scans_never_change BEFORE UPDATE ON scans
+  WHEN OLD.retry_of IS NOT NULL OR NEW.retry_of IS NULL OR NEW.id IS NOT OLD.id
+    OR NEW.scanned_at IS NOT OLD.scanned_at OR NEW.code IS NOT OLD.code
+    OR NEW.client IS NOT OLD.client OR NEW.date IS NOT OLD.date
+    OR NEW.attendees IS NOT OLD.attendees
+    OR NEW.operator_id IS NOT OLD.operator_id OR NEW.door_session IS NOT OLD.door_session
+    OR EXISTS (SELECT 1 FROM arrivals WHERE scan_id = OLD.id)
+  BEGIN
+    SELECT RAISE(ABORT, 'scans are append-only');
+  END;
+  `,
 ];

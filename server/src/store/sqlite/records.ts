@@ -61,6 +61,7 @@ interface ArrivalRow {
   arrived_at: number;
   source: ArrivalSource;
   client: string | null;
+  operator: string | null;
 }
 
 /**
@@ -81,13 +82,15 @@ interface ScanRow {
   attendees: number;
   retry: 0 | 1;
   arrived: number;
+  operator: string | null;
 }
 
 const arrivalColumns = `a.id, t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source,
-    s.client
+    s.client, o.name AS operator
   FROM standing_arrivals a
   JOIN attendees t ON t.id = a.attendee_id
-  LEFT JOIN scans s ON s.id = a.scan_id`;
+  LEFT JOIN scans s ON s.id = a.scan_id
+  LEFT JOIN operators o ON o.id = s.operator_id`;
 
 // Before every arrival: ids start at 1, and no clock reads a time this far back.
 const firstArrival: ArrivalCursor = { arrivedAt: Number.MIN_SAFE_INTEGER, id: 0 };
@@ -100,8 +103,9 @@ const arrivalOf = ({ id: _id, arrived_at, ...row }: ArrivalRow): ArrivalRecord =
 // What each scan made is counted by the arrivals' scan_id index, a page's scans at a time.
 const scanColumns = `s.id, s.scanned_at, s.code, s.client, s.date, s.attendees,
     s.retry_of IS NOT NULL AS retry,
-    (SELECT count(*) FROM arrivals WHERE scan_id = s.id) AS arrived
-  FROM scans s`;
+    (SELECT count(*) FROM arrivals WHERE scan_id = s.id) AS arrived,
+    o.name AS operator
+  FROM scans s LEFT JOIN operators o ON o.id = s.operator_id`;
 
 const scanOf = ({ id: _id, scanned_at, retry, ...row }: ScanRow): ScanRecord => ({
   ...row,
@@ -127,22 +131,27 @@ export class SqliteRecords implements RecordStore {
   constructor(private readonly db: Db) {
     // One read for what the scan needs to know first: whether the code was replaced, the code's
     // attendees and stored answer, whether any has an event on the day (:day null: outside
-    // the event), and this client's last scan of the code.
-    const before = db.statement(
-      `SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = :code) AS blocked,
-         (:day IS NULL OR EXISTS (SELECT 1 FROM attendees t JOIN events e ON e.attendee_id = t.id
-                                  WHERE t.code = :code AND e.day = :day)) AS eventsToday,
-         n.attendees, la.data AS stored,
-         s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
-       FROM (SELECT count(*) AS attendees FROM attendees t
-             WHERE t.code = :code AND ${visible('t')}) n
-       LEFT JOIN lookup_answers la ON la.code = :code
-       LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
-                  WHERE code = :code AND client = :client ORDER BY id DESC LIMIT 1) s`,
-    );
+    // the event), and this door's last scan of the code: its session's, or without one its
+    // address's.
+    const before = (door: string) =>
+      db.statement(
+        `SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = :code) AS blocked,
+           (:day IS NULL OR EXISTS (SELECT 1 FROM attendees t JOIN events e ON e.attendee_id = t.id
+                                    WHERE t.code = :code AND e.day = :day)) AS eventsToday,
+           n.attendees, la.data AS stored,
+           s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
+         FROM (SELECT count(*) AS attendees FROM attendees t
+               WHERE t.code = :code AND ${visible('t')}) n
+         LEFT JOIN lookup_answers la ON la.code = :code
+         LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
+                    WHERE code = :code AND ${door} ORDER BY id DESC LIMIT 1) s`,
+      );
+    const beforeBySession = before('door_session = :door');
+    const beforeByClient = before('client = :door AND door_session IS NULL');
     const insertScan = db.statement(
-      `INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO scans (scanned_at, code, client, date, attendees, retry_of, operator_id,
+         door_session)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     // The unique key decides, not an earlier read: of two scans at the same moment, from this
     // connection or another, only one inserts each attendee's arrival.
@@ -162,9 +171,14 @@ export class SqliteRecords implements RecordStore {
       const { at, code, client, date } = scan;
       const event = eventDays(db);
       if (!sameEventDays(event, scan.event)) throw new EventDaysChangedError(event);
-      const known = before.get({ code, client, day: eventDayOf(event, date) }) as BeforeScanRow;
+      const day = eventDayOf(event, date);
+      const known = (
+        scan.doorSession === null
+          ? beforeByClient.get({ code, door: client, day })
+          : beforeBySession.get({ code, door: scan.doorSession, day })
+      ) as BeforeScanRow;
       if (known.blocked === 1) {
-        insertScan.run(at, code, client, date, 0, null);
+        insertScan.run(at, code, client, date, 0, null, scan.operatorId, scan.doorSession);
         return blockedScan;
       }
       const { attendees } = known;
@@ -174,7 +188,16 @@ export class SqliteRecords implements RecordStore {
       // A retry answers as the first scan of its run of retries.
       const retryOf = retry ? (known.lastRetryOf ?? known.lastId) : null;
       const scanId = Number(
-        insertScan.run(at, code, client, date, attendees, retryOf).lastInsertRowid,
+        insertScan.run(
+          at,
+          code,
+          client,
+          date,
+          attendees,
+          retryOf,
+          scan.operatorId,
+          scan.doorSession,
+        ).lastInsertRowid,
       );
       const arrived =
         retryOf === null

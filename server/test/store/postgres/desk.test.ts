@@ -39,6 +39,8 @@ const scanAt = (iso: string, client: string, code: string): DatedScan => {
     client,
     dateOf: () => iso.slice(0, 10),
     retrySince: at - 10_000,
+    operatorId: null,
+    doorSession: null,
     source: 'door',
   };
 };

@@ -26,6 +26,7 @@ test('an empty database is brought to the schema version, and migrating again ch
     'attendee_words',
     'attendees',
     'console_sessions',
+    'door_sessions',
     'event',
     'event_days',
     'events',

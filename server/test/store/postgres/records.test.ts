@@ -44,6 +44,8 @@ const scanAt = (iso: string, client: string, code: string): DatedScan => {
     client,
     dateOf: (days) => (days === null ? 'none' : iso.slice(0, 10)),
     retrySince: at - 10_000,
+    operatorId: null,
+    doorSession: null,
     source: 'door',
   };
 };

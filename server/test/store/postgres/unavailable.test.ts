@@ -8,7 +8,7 @@ import { connectPostgres } from '../../../src/store/postgres/connect.js';
 import { PostgresRecords } from '../../../src/store/postgres/records.js';
 import { PostgresStore } from '../../../src/store/postgres/store.js';
 import { StoreUnavailableError } from '../../../src/store/unavailable.js';
-import { fastScrypt, fetchAnswer } from '../../helpers.js';
+import { fastScrypt, fetchAnswer, signInDoor } from '../../helpers.js';
 import { tcpProxy } from '../../postgres_helpers.js';
 import { pgFixture } from './fixture.js';
 
@@ -28,6 +28,12 @@ const unavailable = {
   },
 };
 
+const postJson = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
 /** A store whose connections go through a proxy that the test can stall or shut. */
 async function storeBehindProxy(t: TestContext) {
   const f = await pgFixture(t, trio);
@@ -45,16 +51,23 @@ async function storeBehindProxy(t: TestContext) {
 for (const failure of ['stalled', 'shut'] as const) {
   test(`a lookup while the database is ${failure} answers 503, and 200 once it is back`, async (t) => {
     const { f, proxy, store } = await storeBehindProxy(t);
+    await store.operators.addOperator('door', 'correct horse battery');
     const app = await buildServer({ store, live: { feed: new LocalLiveFeed() } });
     t.after(() => app.close());
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
+    const base = `http://127.0.0.1:${port}`;
+    // Signed in before the database goes: the session's own read then meets the outage too.
+    const { token } = await signInDoor(
+      { post: (path, body) => fetchAnswer(base + path, postJson(body)) },
+      'door',
+      'correct horse battery',
+    );
     const lookup = async () => {
-      const answer = await fetchAnswer(`http://127.0.0.1:${port}${lookupPath}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ qr_code: 'trio-Xq7vB2' }),
+      const answer = await fetchAnswer(`${base}${lookupPath}`, {
+        ...postJson({ qr_code: 'trio-Xq7vB2' }),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       });
       return { status: answer.status, body: answer.json };
     };
@@ -98,6 +111,8 @@ test('a store call that outlives the lookup deadline is unavailable, whatever ea
       event: null,
       date: '2027-03-04',
       retrySince: -10_000,
+      operatorId: null,
+      doorSession: null,
       source: 'door',
     }),
     StoreUnavailableError,
@@ -147,8 +162,14 @@ test('a sign-in while the database is shut answers 503, and signs in once it is 
   await proxy.shut();
   assert.deepEqual(await signIn(), unavailable);
   await proxy.open();
-  assert.deepEqual(await signIn(), {
-    status: 200,
-    body: { status: 'success', message: 'Login successful' },
-  });
+  const back = await signIn();
+  assert.equal(back.status, 200);
+  assert.deepEqual(
+    { ...(back.body as object), token: 'given' },
+    {
+      status: 'success',
+      message: 'Login successful',
+      token: 'given',
+    },
+  );
 });

@@ -59,6 +59,8 @@ const scanAt = (at: string, client: string, code: string): DatedScan => ({
   client,
   dateOf: () => at.slice(0, 10),
   retrySince: Date.parse(at) - 10_000,
+  operatorId: null,
+  doorSession: null,
   source: 'door',
 });
 

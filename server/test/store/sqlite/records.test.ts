@@ -23,6 +23,8 @@ const scanAt = (at: string, client: string, code = 'trio'): DatedScan => ({
   client,
   dateOf: () => at.slice(0, 10),
   retrySince: Date.parse(at) - 10_000,
+  operatorId: null,
+  doorSession: null,
   source: 'door',
 });
 
