@@ -423,6 +423,41 @@ export function postFrom(
   });
 }
 
+/**
+ * Doors told apart by their address, each signed in from it on its first lookup as the operator
+ * door.dave (added when missing): `lookup(code, address)` sends that door's token.
+ */
+export function doorsByAddress(server: Pick<Running, 'base' | 'store'>) {
+  const name = 'door.dave';
+  const password = 'door-pass-1234';
+  const tokens = new Map<string, Promise<string>>();
+  const tokenAt = async (address: string): Promise<string> => {
+    if ((await server.store.operators.operatorByName(name)) === null) {
+      await server.store.operators.addOperator(name, password);
+    }
+    const answer = await postFrom(
+      server.base + '/Corvalendrix/admin/Investor/check_login',
+      { username: name, password },
+      address,
+    );
+    const { token } = JSON.parse(answer.text) as { token?: unknown };
+    if (typeof token !== 'string') throw new Error(`The door's sign-in failed: ${answer.text}`);
+    return token;
+  };
+  return (code: string, address: string) => {
+    let token = tokens.get(address);
+    if (token === undefined) {
+      token = tokenAt(address);
+      tokens.set(address, token);
+    }
+    return token.then((value) =>
+      postFrom(server.base + '/Corvalendrix/admin/Investor/scan_qr', { qr_code: code }, address, {
+        authorization: `Bearer ${value}`,
+      }),
+    );
+  };
+}
+
 /** The port a listening server took. */
 export function portOf(app: FastifyInstance): number {
   const address = app.server.address();

@@ -224,7 +224,7 @@ test('ZUNTO_DOOR_LOOKUPS=open answers lookups without a sign-in and says so at s
   const [open, signed] = servers;
   assert.deepEqual(
     [answers[0].status, answers[0].text],
-    [404, '{"status":"error","message":"Unknown code"}'],
+    [404, '{"status":"error","message":"Unknown code","verdict":"unknown"}'],
   );
   assert.deepEqual([answers[1].status, answers[1].text], [401, signedOutAnswer]);
   assert.equal(open.stderr(), `Warning: ${openLookupsWarning}.\n`);

@@ -5,16 +5,15 @@ import { test, type TestContext } from 'node:test';
 
 import type { AttendeeChange, OverviewUpdate, SearchAnswer } from '../../src/console/shared.js';
 import { recordsCsv } from '../../src/export/records_csv.js';
-import { lookupPath } from '../../src/http/routes.js';
 import { answerData, entryOf } from '../../src/store/answer.js';
 import type { AttendeeInput } from '../../src/store/store.js';
 import { addOrganizer, consoleRequest, signInToConsole } from '../console_helpers.js';
 import {
   databaseArgs,
+  doorsByAddress,
   fakeClock,
   forEachStore,
   noRateLimits,
-  postFrom,
   rowCount,
   runCliHere,
   sql,
@@ -48,8 +47,8 @@ async function setUp(t: TestContext, kind: StoreKind, limits = noRateLimits) {
   });
   await addOrganizer(store, organizer.name, organizer.password);
   const session = await signInToConsole(app, organizer);
-  const lookup = (code: string, door = '127.0.0.2') =>
-    postFrom(server.base + lookupPath, { qr_code: code }, door);
+  const doors = doorsByAddress(server);
+  const lookup = (code: string, door = '127.0.0.2') => doors(code, door);
   return { ...server, clock, session, lookup };
 }
 

@@ -32,7 +32,7 @@ const people = [
   { code: 'trio', first_name: 'Amara', last_name: 'Okafor', days: [['Pitch A']] },
   { code: 'trio', first_name: 'Lukas', last_name: null, days: [[], ['Lunch']] },
 ];
-const soloAnswer = `{"status":"success","data":${answerData([entryOf(people[0])])}}`;
+const soloAnswer = `{"status":"success","data":${answerData([entryOf(people[0])])},"verdict":"arrived"}`;
 const hour = 60 * 60 * 1000;
 
 async function doorServer(t: TestContext, kind: StoreKind, options: TestServerOptions = {}) {

@@ -3,14 +3,13 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 
-import { lookupPath } from '../../src/http/routes.js';
 import { answerData, entryOf } from '../../src/store/answer.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
 import type { Store } from '../../src/store/store.js';
 import {
+  doorsByAddress,
   fakeClock,
   forEachStore,
-  postFrom,
   rowCount,
   sql,
   startServer,
@@ -37,8 +36,7 @@ async function doorServer(t: TestContext, kind: StoreKind) {
     days: ['2027-03-04', '2027-03-05'],
     timeZone: 'Europe/Berlin',
   });
-  const lookup = (code: string, door: string) =>
-    postFrom(server.base + lookupPath, { qr_code: code }, door);
+  const lookup = doorsByAddress(server);
   return { ...server, clock, lookup };
 }
 
@@ -162,9 +160,10 @@ forEachStore((kind) => {
       // Outside the event every attendee is expected.
       { day: '2027-03-09T10:00:00+01:00', code: 'solo-Vq3nR8', none: false },
     ];
-    for (const c of cases) {
+    for (const [i, c] of cases.entries()) {
       clock.set(c.day);
-      const answer = await lookup(c.code, '127.0.0.2');
+      // A door of its own each day: a door session lasts 12 hours.
+      const answer = await lookup(c.code, `127.0.0.${i + 2}`);
       const strip = c.none ? ',"no_events_today":true' : '';
       assert.equal(
         answer.text,
@@ -190,15 +189,19 @@ forEachStore((kind) => {
   });
 
   test('a store that cannot write answers 503 that says so, with the verdict "unavailable"', async (t) => {
-    const { store, lookup } = await doorServer(t, kind);
+    const { store, clock, lookup } = await doorServer(t, kind);
+    // Signed in while there is room: a sign-in writes its session.
+    assert.equal((await lookup('no-such-code', '127.0.0.2')).status, 404);
     const before = await rowCount(store, 'scans');
     await fillTheDisk(store);
-    // SQLite fills what room its last pages had left first.
+    // SQLite fills what room its last pages had left first. Each scan is past the last one's
+    // retry window.
     let answer = await lookup('solo-Vq3nR8', '127.0.0.2');
     let stored = 0;
-    for (let door = 3; answer.status === 200 && door < 250; door++) {
+    for (let tries = 1; answer.status === 200 && tries < 250; tries++) {
       stored++;
-      answer = await lookup('solo-Vq3nR8', `127.0.0.${door}`);
+      clock.advance(11_000);
+      answer = await lookup('solo-Vq3nR8', '127.0.0.2');
     }
     assert.equal(answer.status, 503);
     assert.equal(

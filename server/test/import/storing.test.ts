@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
-import { lookupPath } from '../../src/http/routes.js';
 import { overviewBarMs, type OverviewQuery } from '../../src/store/desk.js';
 import { PostgresStore } from '../../src/store/postgres/store.js';
 import { openDatabase } from '../../src/store/sqlite/db.js';
@@ -13,9 +12,9 @@ import type { AttendeeInput, Store } from '../../src/store/store.js';
 import { startWorker } from '../../src/worker.js';
 import {
   type Child,
+  doorsByAddress,
   fakeClock,
   forEachStore,
-  postFrom,
   rowCount,
   runTs,
   startServer,
@@ -100,14 +99,15 @@ forEachStore((kind) => {
   for (const outcome of ['stored', 'refused at its last row'] as const) {
     test(`while an import runs, the door, the search, the badges and the overview see none of it; ${outcome}, it shows whole or not at all`, async (t) => {
       const clock = fakeClock('2027-03-04T09:12:30+01:00');
-      const { base, store } = await startServer(t, { store: kind, now: clock.now });
+      const server = await startServer(t, { store: kind, now: clock.now });
+      const { store } = server;
+      const door = doorsByAddress(server);
       await store.records.setEventDays({ days: ['2027-03-04', '2027-03-05'], timeZone: 'UTC' });
       await store.attendees.addAttendees([
         { code: 'known', first_name: 'Kim', last_name: 'Before', days: [['Keynote']] },
       ]);
       if (outcome !== 'stored') await refuseLastName(store, 'Refused');
-      const lookup = async (code: string) =>
-        (await postFrom(base + lookupPath, { qr_code: code }, '127.0.0.2')).text;
+      const lookup = async (code: string) => (await door(code, '127.0.0.2')).text;
       const seen = async () => ({
         given: await lookup(givenCode),
         known: (await lookup('known')).startsWith('{"status":"success"'),
