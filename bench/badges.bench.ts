@@ -55,7 +55,7 @@ async function fileChild(file: string, out: string): Promise<void> {
 /** The console's server on the database; tells its port, then its peak memory when asked. */
 async function httpChild(file: string): Promise<void> {
   const store = new SqliteStore(openDatabase(file));
-  const app = await buildServer({ store, logger: true });
+  const app = await buildServer({ doorLookups: 'open', store, logger: true });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.on('message', () => process.send?.(maxRssMb()));
@@ -72,10 +72,7 @@ type ServerModule = Pick<typeof import('../server/src/index'), 'buildServer' | '
 async function stallChild(file: string, serverIndex: string): Promise<void> {
   const { buildServer, openStore } = (await import(serverIndex)) as ServerModule;
   const store = await openStore({ file });
-  const app = await buildServer({
-    store,
-    rateLimits: lookupsUnlimited,
-  });
+  const app = await buildServer({ doorLookups: 'open', store, rateLimits: lookupsUnlimited });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   process.on('disconnect', () => void app.close().then(() => store.close()));

@@ -63,7 +63,12 @@ async function serveNode(job: NodeJob): Promise<void> {
   }
   const store = await openStore(job.settings ?? { file: ':memory:' });
   // As "npm start" builds it, request log and all; the rate limits raised far above the load.
-  const app = await buildServer({ store, rateLimits: noRateLimits, logger: true });
+  const app = await buildServer({
+    doorLookups: 'open',
+    store,
+    rateLimits: noRateLimits,
+    logger: true,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   report(app.server, async () => {
     await app.close();

@@ -45,10 +45,7 @@ async function serve(): Promise<void> {
   const store = await openStore({ file: join(dir, 'zunto.sqlite') });
   const { entries, arrivedCodes, dayScans } = await seedToday(store);
   await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
-  const app = await buildServer({
-    store,
-    rateLimits: lookupsUnlimited,
-  });
+  const app = await buildServer({ doorLookups: 'open', store, rateLimits: lookupsUnlimited });
   const bare = Fastify();
   bare.get('/bare', async () => ({ status: 'success', rows: [] }));
   for (const server of [app, bare]) await server.listen({ host: '127.0.0.1', port: 0 });

@@ -55,10 +55,7 @@ async function serve(): Promise<void> {
   );
   const dayScans = (await store.records.scans()).length;
   await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
-  const app = await buildServer({
-    store,
-    rateLimits: lookupsUnlimited,
-  });
+  const app = await buildServer({ doorLookups: 'open', store, rateLimits: lookupsUnlimited });
   await serveToParent(
     app,
     async () => {

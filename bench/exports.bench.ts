@@ -85,10 +85,7 @@ async function seed(serverDir: string, file: string): Promise<{ code: string; ar
 async function serve(serverDir: string, file: string): Promise<void> {
   const { openStore, buildServer } = await load<ServerModule>(serverDir, 'src/index.ts');
   const store = await openStore({ file });
-  const app = await buildServer({
-    store,
-    rateLimits: lookupsUnlimited,
-  });
+  const app = await buildServer({ doorLookups: 'open', store, rateLimits: lookupsUnlimited });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address() as { port: number };
   let sampler: NodeJS.Timeout | undefined;

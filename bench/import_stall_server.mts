@@ -6,7 +6,12 @@ import type { StoreSettings } from '../server/src/store/store.js';
 import { noRateLimits } from '../server/test/helpers.js';
 
 const store = await openStore(JSON.parse(process.argv[2]) as StoreSettings);
-const app = await buildServer({ store, rateLimits: noRateLimits, logger: false });
+const app = await buildServer({
+  store,
+  rateLimits: noRateLimits,
+  logger: false,
+  doorLookups: 'open',
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 process.send?.({ port: typeof address === 'object' && address !== null ? address.port : 0 });

@@ -59,6 +59,7 @@ async function serve(): Promise<void> {
   }
   const start = async (n: number, tls: boolean) => {
     const app = await buildServer({
+      doorLookups: 'open',
       store: stores[n],
       webDir,
       logger: false,

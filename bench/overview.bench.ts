@@ -100,10 +100,7 @@ async function serve(size: number): Promise<void> {
     if (i >= 20) withDoors.push(performance.now() - started);
   }
 
-  const app = await buildServer({
-    store,
-    rateLimits: lookupsUnlimited,
-  });
+  const app = await buildServer({ doorLookups: 'open', store, rateLimits: lookupsUnlimited });
   await serveToParent(
     app,
     async () => {

@@ -31,6 +31,8 @@ export interface LoadJob {
   body: string;
   /** When given, each request sends one of these, picked at random, instead of `body`. */
   bodies?: string[];
+  /** Headers sent with every request besides the host, the content type and its length. */
+  headers?: Record<string, string>;
   connections: number;
   seconds: number;
   /** Answers with another body count as mismatched. */
@@ -189,14 +191,17 @@ function runConnection(job: LoadJob, requests: Buffer[], end: number, result: Lo
 
 async function runJob(job: LoadJob): Promise<LoadResult> {
   const { host, pathname } = new URL(job.url);
+  const more = Object.entries(job.headers ?? {})
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
   const requestOf = (text: string) => {
     const body = Buffer.from(text);
     return job.method === 'GET'
-      ? Buffer.from(`GET ${pathname} HTTP/1.1\r\nHost: ${host}\r\n\r\n`)
+      ? Buffer.from(`GET ${pathname} HTTP/1.1\r\nHost: ${host}\r\n${more}\r\n`)
       : Buffer.concat([
           Buffer.from(
             `POST ${pathname} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\n` +
-              `Content-Length: ${body.length}\r\n\r\n`,
+              `${more}Content-Length: ${body.length}\r\n\r\n`,
           ),
           body,
         ]);

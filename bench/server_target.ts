@@ -148,6 +148,7 @@ async function main(): Promise<void> {
   // As "npm start" builds it, with its request log, the web app beside the API, and the rate
   // limits raised far above the load.
   const zunto = await buildServer({
+    doorLookups: 'open',
     store,
     webDir: web.webDir,
     rateLimits: noRateLimits,
@@ -161,8 +162,14 @@ async function main(): Promise<void> {
     lookupUnknownGlobal: noRateLimits.lookupUnknownGlobal,
     lookupPerAddress: noRateLimits.lookupPerAddress,
   };
-  const guarded = await buildServer({ store, webDir: web.webDir, rateLimits: lookupsUnlimited });
+  const guarded = await buildServer({
+    doorLookups: 'open',
+    store,
+    webDir: web.webDir,
+    rateLimits: lookupsUnlimited,
+  });
   const unguarded = await buildServer({
+    doorLookups: 'open',
     store,
     webDir: web.webDir,
     rateLimits: lookupsUnlimited,

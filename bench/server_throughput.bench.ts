@@ -187,6 +187,13 @@ class LoadProcesses {
   }
 }
 
+/** The token of one door's sign-in. */
+async function doorToken(url: string): Promise<string> {
+  const answer = JSON.parse(await post(url, JSON.stringify(OPERATOR))) as { token?: unknown };
+  if (typeof answer.token !== 'string') throw new Error('The sign-in answered no token');
+  return answer.token;
+}
+
 async function post(url: string, body: string): Promise<string> {
   const res = await fetch(url, {
     method: 'POST',
@@ -331,6 +338,15 @@ async function main(): Promise<void> {
       },
       // A retry answers as the scan it repeats.
       lookup('lookup, retry', 'retry', ready.codes),
+      // The servers answer lookups without a door session too (open): this one carries the
+      // token of a sign-in, which costs one more read, and records nothing either.
+      {
+        ...lookup('lookup, unknown, signed', 'unknown', ready.unknownCodes),
+        expectIncludes: undefined,
+        expectBody: '{"status":"error","message":"Unknown code"}',
+        status: 404,
+        headers: { authorization: `Bearer ${await doorToken(zunto + LOGIN_PATH)}` },
+      },
     ];
     const [keepBare, closeBare, , arrival, repeat, retry] = targets;
     const groups = ready.codes.length;

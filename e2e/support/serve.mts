@@ -29,10 +29,12 @@ try {
   await store.attendees.addAttendees(
     request.seed.attendees.map(({ day1, day2, ...names }) => ({ ...names, days: [day1, day2] })),
   );
+  // Open until the app sends its sign-in's token with each lookup; then the default, signed.
   const app = await buildServer({
     store,
     webDir: request.webDir,
     logger: { stream: process.stderr },
+    doorLookups: 'open',
   });
   const { url } = await listen(app, '127.0.0.1', 0);
   stopOnSignals(app, store, (line) => process.stderr.write(`${line}\n`));

@@ -18,6 +18,7 @@ import { HttpError } from './errors.js';
 import { clientErrorAnswer, errorAnswer, requestTimeout, sendError } from './http/answers.js';
 import { AuditLog } from './http/audit.js';
 import { ConnectionGuard } from './http/connections.js';
+import { DoorAccess, type DoorLookups, openLookupsWarning } from './http/door_access.js';
 import {
   bodyLimit,
   type ConnectionLimits,
@@ -71,6 +72,11 @@ export interface ServerOptions {
   live?: { feed?: LiveFeed; timing?: Partial<LiveTiming> };
   /** The import checks and imports run at once: two unless a test gives its own. */
   importSlots?: ImportSlots;
+  /**
+   * "signed" (the default): a lookup needs the token of a door's sign-in. "open": a lookup
+   * without one is answered too, for the apps from before door sessions; the log warns.
+   */
+  doorLookups?: DoorLookups;
 }
 
 // Answers after which the connection is closed: the client is slow, sends too much or too
@@ -184,8 +190,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const lookups = new LookupGate(limiter, (reason) =>
     audit.record({ address: null, route: null, reason }),
   );
+  const doorLookups = options.doorLookups ?? 'signed';
+  if (doorLookups === 'open') app.log.warn(openLookupsWarning);
   doorRoutes(app, {
     operators: store.operators,
+    doors: new DoorAccess(store.doorSessions, now, doorLookups),
     checkIn: new DoorCheckIn(store.records, now, (at) => live.publish({ change: 'scan', at })),
     signIns,
     lookups,

@@ -304,7 +304,12 @@ export async function buildApp(
 
 export interface Running<S extends Store = Store> extends TestApp<S> {
   base: string;
-  post(path: string, body: unknown, contentType?: string): Promise<Answer>;
+  post(
+    path: string,
+    body: unknown,
+    contentType?: string,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
 }
 
 export interface SqliteRunning extends Running<SqliteStore> {
@@ -316,10 +321,15 @@ function listening<A extends TestApp>(built: A, port: number): A & Omit<Running,
   return {
     ...built,
     base,
-    post: (path: string, body: unknown, contentType = 'application/json; charset=utf-8') =>
+    post: (
+      path: string,
+      body: unknown,
+      contentType = 'application/json; charset=utf-8',
+      headers: Record<string, string> = {},
+    ) =>
       fetchAnswer(base + path, {
         method: 'POST',
-        headers: { 'content-type': contentType },
+        headers: { ...headers, 'content-type': contentType },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
   };
@@ -340,11 +350,53 @@ export async function startServer(
   return listening(built, portOf(built.app));
 }
 
+/** A door signed in as the app does it: its lookups carry the sign-in's token. */
+export interface SignedDoor {
+  token: string;
+  lookup(code: string): Promise<Answer>;
+}
+
+/** Signs a door in through the API; the sign-in must succeed. */
+export async function signInDoor(
+  server: Pick<Running, 'post'>,
+  username: string,
+  password: string,
+): Promise<SignedDoor> {
+  const answer = await server.post('/Corvalendrix/admin/Investor/check_login', {
+    username,
+    password,
+  });
+  const { token } = answer.json;
+  if (answer.status !== 200 || typeof token !== 'string') {
+    throw new Error(`The door's sign-in failed: ${answer.status} ${answer.text}`);
+  }
+  return {
+    token,
+    lookup: (code) =>
+      server.post('/Corvalendrix/admin/Investor/scan_qr', { qr_code: code }, undefined, {
+        authorization: `Bearer ${token}`,
+      }),
+  };
+}
+
+/** A door operator and their door, signed in: for the tests that look codes up. */
+export async function doorOf(
+  server: Pick<Running, 'post' | 'store'>,
+  name = 'door.dave',
+  password = 'door-pass-1234',
+): Promise<SignedDoor> {
+  if ((await server.store.operators.operatorByName(name)) === null) {
+    await server.store.operators.addOperator(name, password);
+  }
+  return signInDoor(server, name, password);
+}
+
 /** POSTs JSON from the given local address (any of 127.0.0.0/8 works on loopback). */
 export function postFrom(
   url: string,
   body: unknown,
   localAddress: string,
+  headers: Record<string, string> = {},
 ): Promise<{
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -357,7 +409,7 @@ export function postFrom(
       {
         method: 'POST',
         localAddress,
-        headers: { 'content-type': 'application/json', 'content-length': bytes.length },
+        headers: { ...headers, 'content-type': 'application/json', 'content-length': bytes.length },
       },
       (res) => {
         let text = '';

@@ -1,9 +1,13 @@
+import type { DoorSession } from '../store/door_sessions.js';
 import { type EventDays, EventDaysChangedError, type RecordStore } from '../store/records.js';
 import { eventTimeZone } from './event_days.js';
 import { localClock, localDate } from './event_time.js';
 import { noticeText } from './notice.js';
 
-/** The same code from the same client address within this time is a retry, not a repeat. */
+/**
+ * The same code from the same door within this time is a retry, not a repeat: from the same
+ * door session, or without one from the same client address.
+ */
 export const retryWindowMs = 10_000;
 
 export interface DoorLookup {
@@ -24,8 +28,15 @@ export class DoorCheckIn {
     private readonly recorded: (at: number) => void = () => undefined,
   ) {}
 
-  /** null when no attendee holds the code (nothing is recorded then). */
-  async lookup(code: string, client: string): Promise<DoorLookup | null> {
+  /**
+   * null when no attendee holds the code (nothing is recorded then). `session` is the door's,
+   * null for an open lookup.
+   */
+  async lookup(
+    code: string,
+    client: string,
+    session: DoorSession | null = null,
+  ): Promise<DoorLookup | null> {
     const at = this.now();
     let event = this.days === undefined ? await this.store.eventDays() : this.days;
     // The date is worked out here, before the store's transaction, which records the scan only
@@ -41,8 +52,8 @@ export class DoorCheckIn {
           date: localDate(at, eventTimeZone(event)),
           retrySince: at - retryWindowMs,
           source: 'door',
-          operatorId: null,
-          doorSession: null,
+          operatorId: session?.operatorId ?? null,
+          doorSession: session?.id ?? null,
         });
         this.days = event;
         if (scan === null) return null;

@@ -9,6 +9,7 @@ import { writeBadges } from '../badges/sheet.js';
 import { consoleUrl } from '../console/plugin.js';
 import { InputError } from '../errors.js';
 import { fileProblem } from '../files.js';
+import type { DoorLookups } from '../http/door_access.js';
 import type { ConnectionLimits, RateLimits } from '../http/limits.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { badgesFileName, dbFileName, defaultWebDir, repoRoot } from '../paths.js';
@@ -21,6 +22,7 @@ import {
   connectionLimits,
   databaseUrl,
   dataDir,
+  doorLookups,
   explicitDbFile,
   explicitWebDir,
   host,
@@ -30,6 +32,7 @@ import {
   startupFailure,
   tls,
   trustProxy,
+  warnOpenLookups,
 } from './settings.js';
 
 export interface MainOptions {
@@ -50,6 +53,7 @@ export interface MainOptions {
   scrypt?: Partial<ScryptParams>;
   logger?: ServerOptions['logger'];
   log?: (line: string) => void;
+  doorLookups?: DoorLookups;
 }
 
 interface MainJob {
@@ -156,8 +160,10 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
       https: options.https,
       trustProxy: options.trustProxy,
       connections: options.connections,
+      doorLookups: options.doorLookups,
       logger: options.logger,
     });
+    warnOpenLookups(options.doorLookups ?? 'signed');
     const { url, networkUrls } = await listen(app, options.host, options.port);
 
     log('');
@@ -210,6 +216,7 @@ export function addMain(program: Command): void {
           https: tls(command),
           trustProxy: trustProxy(command),
           connections: connectionLimits(command),
+          doorLookups: doorLookups(command),
           logger: true,
           log: print,
         });

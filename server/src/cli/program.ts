@@ -9,6 +9,7 @@ import { addExport } from './export.js';
 import { addImport } from './import.js';
 import { addMain } from './main.js';
 import { addMigrate } from './migrate.js';
+import { addSignOutDoors } from './sign_out_doors.js';
 import { addStart } from './start.js';
 
 function buildProgram(): Command {
@@ -35,6 +36,7 @@ function buildProgram(): Command {
   addExport(program);
   addMigrate(program);
   addCopyTo(program);
+  addSignOutDoors(program);
   return program;
 }
 

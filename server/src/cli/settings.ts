@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { type Command, Option } from 'commander';
 
-import { InputError } from '../errors.js';
+import { InputError, quoted } from '../errors.js';
+import { type DoorLookups, openLookupsWarning } from '../http/door_access.js';
 import { type ConnectionLimits, defaultConnectionLimits } from '../http/limits.js';
 import { parseTrustedProxies } from '../http/trust_proxy.js';
 import { dbFileName, defaultDataDir, userPath } from '../paths.js';
@@ -73,6 +74,13 @@ export function serveOptions(command: Command): Command {
         'Reverse proxies (addresses, CIDR ranges, or loopback, linklocal, uniquelocal, ' +
           'comma-separated) whose X-Forwarded-For names the client; unset, no header is believed',
       ).env('ZUNTO_TRUST_PROXY'),
+    )
+    .addOption(
+      new Option(
+        '--door-lookups <MODE>',
+        '"open": answer lookups without a door sign-in too, for apps from before door ' +
+          'sessions (unset: every lookup needs one)',
+      ).env('ZUNTO_DOOR_LOOKUPS'),
     )
     .addOption(
       new Option(
@@ -156,6 +164,22 @@ export function trustProxy(command: Command): string | undefined {
   const text = setting(command, 'trustProxy');
   if (text !== undefined) parseTrustedProxies(text);
   return text;
+}
+
+/** Signed unless the setting says "open"; any other value is a mistake, not a default. */
+export function doorLookups(command: Command): DoorLookups {
+  const text = setting(command, 'doorLookups');
+  if (text === undefined) return 'signed';
+  if (text === 'open') return 'open';
+  throw new InputError(
+    `--door-lookups (ZUNTO_DOOR_LOOKUPS) is "open" or unset (every lookup needs a door ` +
+      `sign-in), not ${quoted(text)}.`,
+  );
+}
+
+/** The line the server starts with when anyone may look codes up. */
+export function warnOpenLookups(lookups: DoorLookups): void {
+  if (lookups === 'open') console.error(`Warning: ${openLookupsWarning}.`);
 }
 
 function count(command: Command, key: string, flag: string): number | undefined {

@@ -11,6 +11,7 @@ import { openStore } from '../store/open.js';
 import { describeEvent } from './event.js';
 import {
   connectionLimits,
+  doorLookups,
   explicitWebDir,
   host,
   port,
@@ -20,12 +21,14 @@ import {
   storeSettings,
   tls,
   trustProxy,
+  warnOpenLookups,
 } from './settings.js';
 
 async function start(command: Command): Promise<void> {
   const https = tls(command);
   const proxies = trustProxy(command);
   const connections = connectionLimits(command);
+  const lookups = doorLookups(command);
   let webDir = explicitWebDir(command);
   if (webDir !== undefined && !existsSync(join(webDir, 'index.html'))) {
     throw new InputError(`There is no web app in ${webDir} (index.html is missing).`);
@@ -39,8 +42,10 @@ async function start(command: Command): Promise<void> {
       https,
       trustProxy: proxies,
       connections,
+      doorLookups: lookups,
       logger: true,
     });
+    warnOpenLookups(lookups);
     const { url, networkUrls } = await listen(app, host(command), port(command));
     stopOnSignals(app, store, print);
     print(`Zunto server listening on ${url}`);

@@ -29,8 +29,11 @@ export interface SignInDelay {
  */
 export type Scope = 'node' | 'cluster';
 
-/** What a limit counts per: the client's address, a user name from one address, a user name, or all. */
-export type Per = 'address' | 'user+address' | 'user' | 'global';
+/**
+ * What a limit counts per: the client's address; its door (the door session a lookup carries,
+ * else its address); a user name from one address; a user name; or all.
+ */
+export type Per = 'address' | 'door' | 'user+address' | 'user' | 'global';
 
 /** What is counted, where, and for how long: a limit's counter, or one that limits nothing. */
 export interface Counter {
@@ -108,10 +111,13 @@ export const rateLimitTable = {
     reason: 'sign-in-busy-rate',
     defaults: { max: 10, windowMs: 1000 },
   },
-  /** Lookups of unknown codes from one address; known codes neither count nor are refused. */
+  /**
+   * Lookups of unknown codes (and of tokens that open no session) from one door: its session,
+   * or its address without one. Known codes neither count nor are refused.
+   */
   lookupUnknownPerAddress: {
     scope: 'node',
-    per: 'address',
+    per: 'door',
     key: 'lookup-unknown',
     status: 429,
     reason: 'lookup-unknown-address',
@@ -128,10 +134,13 @@ export const rateLimitTable = {
     share: 0.1,
     defaults: { max: 300, windowMs: minute },
   },
-  /** Every lookup from one address, known or not: a ceiling far above what a door needs. */
+  /**
+   * Every lookup from one door (its session, or its address without one), known or not: a
+   * ceiling far above what a door needs.
+   */
   lookupPerAddress: {
     scope: 'node',
-    per: 'address',
+    per: 'door',
     key: 'lookup',
     status: 429,
     reason: 'lookup-rate-address',

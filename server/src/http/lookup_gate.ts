@@ -4,9 +4,9 @@ import { rateLimitTable } from './limits.js';
 import type { Counting, RateLimiter, Refusal } from './rate_limiter.js';
 
 /**
- * The limits on guessing codes. They are applied once a code is found unknown, so a door is
- * never refused a real badge by them, and the phones behind one venue address share nothing
- * while they scan real badges. An address past its own limit has its unknown codes refused;
+ * The limits on guessing codes and door tokens. They are applied once a code is found unknown,
+ * so a door is never refused a real badge by them, and the phones behind one venue address
+ * share nothing while they scan real badges; a signed-in door counts by its session. An address past its own limit has its unknown codes refused;
  * past the server-wide count, so have the addresses that sent a large share of it, but never
  * one that only misread a badge.
  */
@@ -17,11 +17,14 @@ export class LookupGate {
     private readonly onGlobalReached: (reason: AuditReason) => void,
   ) {}
 
-  /** Counts an unknown code; the refusal to answer instead of "unknown", if any. */
-  async unknown(address: string): Promise<Refusal | null> {
+  /**
+   * Counts an unknown code (or a token that opens no session) from the door: its session when
+   * it has one, else its address. The refusal to answer instead of "unknown", if any.
+   */
+  async unknown(address: string, doorSession?: string): Promise<Refusal | null> {
     const { limiter } = this;
     const at = limiter.now();
-    const countings = unknownCounts(address);
+    const countings = unknownCounts(address, doorSession);
     const [mine, all] = await limiter.read(countings, at);
     const refused = this.refusal(mine, all, at);
     // Refused ones count too: a guesser that keeps on only grows its share.
@@ -47,9 +50,9 @@ export class LookupGate {
   }
 }
 
-function unknownCounts(address: string): Counting[] {
+function unknownCounts(address: string, doorSession: string | undefined): Counting[] {
   return [
-    { counter: 'lookupUnknownPerAddress', address },
+    { counter: 'lookupUnknownPerAddress', address, doorSession },
     { counter: 'lookupUnknownGlobal', address },
   ];
 }

@@ -5,6 +5,7 @@ import type {
   FastifyRateLimitStoreCtor,
   RateLimitOptions,
 } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 
 import type { CounterAdd, CounterStore, CounterWindow } from '../store/store.js';
 import type { AuditReason } from './audit.js';
@@ -30,12 +31,19 @@ export interface Refusal {
 export type CounterName =
   RateLimitName | 'signInTrust' | 'signInTrustForUser' | 'signInFailureStreak';
 
-/** One counter's count of one client: its address and, for the counters per user name, the name. */
+/**
+ * One counter's count of one client: its address; for the counters per user name, the name; for
+ * those per door, the door session when the request carries one.
+ */
 export interface Counting {
   counter: CounterName;
   address: string;
   user?: string;
+  doorSession?: string;
 }
+
+// The plugin's key for a request that carries a door session: no address holds a line feed.
+const sessionMark = '\n';
 
 /**
  * The counts of a node-scoped counter, in this process: windows per key as the database keeps
@@ -224,12 +232,21 @@ export class RateLimiter {
    * @fastify/rate-limit's options for a route held to the limit: its max and window, counted
    * per address by the store of pluginStore(), which must be the plugin's.
    */
-  routeLimit(name: WindowLimitName): RateLimitOptions {
+  routeLimit(
+    name: WindowLimitName,
+    doorSessionOf?: (request: FastifyRequest) => Promise<string | null>,
+  ): RateLimitOptions {
     const { max, windowMs } = this.settings[name];
     const options: RouteLimitOptions = {
       max,
       timeWindow: windowMs,
-      keyGenerator: (request) => request.ip,
+      keyGenerator:
+        doorSessionOf === undefined
+          ? (request) => request.ip
+          : async (request) => {
+              const session = await doorSessionOf(request);
+              return session === null ? request.ip : `${sessionMark}${session}`;
+            },
       [limitOf]: name,
     };
     return options;
@@ -256,7 +273,10 @@ export class RateLimiter {
           return;
         }
         const at = now();
-        add([{ counter: name, address }], at).then(
+        const counting: Counting = address.startsWith(sessionMark)
+          ? { counter: name, address: '', doorSession: address.slice(sessionMark.length) }
+          : { counter: name, address };
+        add([counting], at).then(
           ([window]) => callback(null, { current: window.count, ttl: window.endsAt - at }),
           (err: Error) => callback(err),
         );
@@ -269,10 +289,11 @@ export class RateLimiter {
   }
 
   /** The counter's key for the client; an address key holds no line feed, so no key reads two ways. */
-  private keyOf({ counter, address, user }: Counting): string {
+  private keyOf({ counter, address, user, doorSession }: Counting): string {
     const { key, per } = this.counters[counter];
     if (per === 'global') return key;
-    if (per === 'address') return `${key}:${addressKey(address)}`;
+    if (per === 'door' && doorSession !== undefined) return `${key}:session:${doorSession}`;
+    if (per === 'address' || per === 'door') return `${key}:${addressKey(address)}`;
     if (user === undefined) throw new Error(`The counter ${counter} counts per user name`);
     return per === 'user'
       ? `${key}:${hashed(user)}`

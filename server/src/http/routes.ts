@@ -8,6 +8,7 @@ import { maxCode, maxPassword, maxUsername, noControlsPattern } from '../store/l
 import type { OperatorStore } from '../store/store.js';
 import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
 import type { AuditLog } from './audit.js';
+import { type DoorAccess, sendSignedOut } from './door_access.js';
 import { rateLimitTable, retrySeconds, type WindowLimitName } from './limits.js';
 import type { LookupGate } from './lookup_gate.js';
 import type { RateLimiter } from './rate_limiter.js';
@@ -39,6 +40,7 @@ const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
 
 export interface DoorRouteParts {
   operators: OperatorStore;
+  doors: DoorAccess;
   checkIn: DoorCheckIn;
   signIns: SignInGate;
   lookups: LookupGate;
@@ -52,7 +54,7 @@ export interface DoorRouteParts {
  */
 export function doorRoutes(
   fastify: FastifyInstance,
-  { operators, checkIn, signIns, lookups, limiter, audit }: DoorRouteParts,
+  { operators, doors, checkIn, signIns, lookups, limiter, audit }: DoorRouteParts,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // On every answer of these paths, errors included. The answers hold personal data, and
@@ -76,8 +78,14 @@ export function doorRoutes(
       // Door operators and organizers alike; a disabled operator is refused like a wrong password.
       const result = await checkSignIn({ operators, signIns, audit }, request, username, password);
       if (result.kind === 'gone') return sendError(reply, 503, 'The connection closed');
-      if (result.kind === 'refused') return sendError(reply, 401, 'Invalid user name or password');
-      return sendJson(reply, 200, { status: 'success', message: 'Login successful' });
+      const session = result.kind === 'accepted' ? await doors.start(result.operator.id) : null;
+      if (session === null) return sendError(reply, 401, 'Invalid user name or password');
+      // The token is in this answer alone: the store keeps its hash, and no log line has it.
+      return sendJson(reply, 200, {
+        status: 'success',
+        message: 'Login successful',
+        token: session.token,
+      });
     },
   );
 
@@ -85,14 +93,31 @@ export function doorRoutes(
     lookupPath,
     {
       schema: { body: lookupBody },
-      config: { rateLimit: routeLimit(limiter, audit, 'lookupPerAddress') },
+      // Counted per door session when the request opens one, else per address.
+      config: {
+        rateLimit: routeLimit(limiter, audit, 'lookupPerAddress', (request) =>
+          doors.sessionIdOf(request),
+        ),
+      },
+      // Before the body is read. A token that opens nothing counts as a guess, like a code.
+      preParsing: async (request, reply) => {
+        const pass = await doors.passOf(request);
+        if (pass.kind === 'session' || (pass.kind === 'none' && doors.lookups === 'open')) return;
+        if (pass.kind === 'invalid') {
+          const refused = await lookups.unknown(request.ip);
+          if (refused) throw refuse(request, audit, refused);
+        }
+        return sendSignedOut(reply);
+      },
     },
     async (request, reply) => {
+      const pass = await doors.passOf(request);
+      const session = pass.kind === 'session' ? pass.session : null;
       // Recorded and committed before the answer leaves. The address is the peer's own unless
       // a trusted proxy forwarded it.
-      const found = await checkIn.lookup(request.body.qr_code, request.ip);
+      const found = await checkIn.lookup(request.body.qr_code, request.ip, session);
       if (found === null) {
-        const refused = await lookups.unknown(request.ip);
+        const refused = await lookups.unknown(request.ip, session?.id);
         if (refused) throw refuse(request, audit, refused);
         return sendError(reply, 404, 'Unknown code');
       }
@@ -118,10 +143,15 @@ export function doorRoutes(
  * A route held to a limit by @fastify/rate-limit, which counts before the body is read: the
  * limit's settings, and for its 429s the answer and the limit's audit line.
  */
-function routeLimit(limiter: RateLimiter, audit: AuditLog, name: WindowLimitName) {
+function routeLimit(
+  limiter: RateLimiter,
+  audit: AuditLog,
+  name: WindowLimitName,
+  doorSessionOf?: (request: FastifyRequest) => Promise<string | null>,
+) {
   const { reason } = rateLimitTable[name];
   return {
-    ...limiter.routeLimit(name),
+    ...limiter.routeLimit(name, doorSessionOf),
     onExceeded: (request: FastifyRequest) => {
       audit.record({ address: request.ip, route: routeOf(request), reason, status: 429 });
     },

@@ -6,6 +6,7 @@
 import type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from './attendees.js';
 import type { CounterStore } from './counters.js';
 import type { DeskStore } from './desk.js';
+import type { DoorSessionStore } from './door_sessions.js';
 import type { LiveFeed } from './live.js';
 import type { OperatorRecord, OperatorRole } from './operators.js';
 import type { ScryptParams } from './passwords.js';
@@ -15,6 +16,7 @@ import type { StoredSession } from './sessions.js';
 export type { AddProgress, AttendeeInput, CodeCursor, CodeGroup } from './attendees.js';
 export type * from './counters.js';
 export type * from './desk.js';
+export type { DoorSession, DoorSessionStore, StartedDoorSession } from './door_sessions.js';
 export type * from './live.js';
 export type { OperatorRecord, OperatorRole } from './operators.js';
 export type * from './records.js';
@@ -34,7 +36,7 @@ export interface OperatorStore {
   /**
    * Stores an operator with a salted scrypt hash of `password`, a door operator unless `role`
    * says otherwise. An existing name is refused unless `replace` is set, which gives it the
-   * new password and role (whether it is disabled stays as it was).
+   * new password and role (whether it is disabled stays as it was) and ends its door sessions.
    */
   addOperator(
     name: string,
@@ -51,9 +53,15 @@ export interface OperatorStore {
    * exist.
    */
   verifyOperator(name: string, password: string): Promise<OperatorRecord | null>;
-  /** Disabling also ends the operator's console sessions. An unknown id is an InputError. */
+  /**
+   * Disabling also ends the operator's console and door sessions. An unknown id is an
+   * InputError.
+   */
   setOperatorDisabled(id: number, disabled: boolean): Promise<OperatorRecord>;
-  /** Under the same rules as a new password. An unknown id is an InputError. */
+  /**
+   * Under the same rules as a new password; it ends the operator's door sessions. An unknown id
+   * is an InputError.
+   */
   setOperatorPassword(id: number, password: string): Promise<OperatorRecord>;
 }
 
@@ -130,6 +138,7 @@ export interface Store {
   readonly bulkImport: 'worker' | 'here';
   readonly operators: OperatorStore;
   readonly sessions: ConsoleSessionStore;
+  readonly doorSessions: DoorSessionStore;
   readonly attendees: AttendeeStore;
   readonly records: RecordStore;
   readonly desk: DeskStore;

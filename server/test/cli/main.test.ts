@@ -61,12 +61,16 @@ forEachStore((kind) => {
       assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
       assert.match(await page.text(), /fake app/);
 
-      assert.equal((await signIn(first.url, password)).json.status, 'success');
+      const signedIn = await signIn(first.url, password);
+      assert.equal(signedIn.json.status, 'success');
       const groupCode =
         first.seeded.codes[demoAttendees.findIndex((a) => a.first_name === 'Amara')];
       const group = await fetchAnswer(first.url + lookupPath, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${String(signedIn.json.token)}`,
+        },
         body: JSON.stringify({ qr_code: groupCode }),
       });
       assert.equal((group.json.data as unknown[]).length, 3);

@@ -50,14 +50,19 @@ forEachStore((kind) => {
     const server = cli(['start', '--port', '0', ...database]);
     t.after(() => server.child.kill('SIGKILL'));
     const url = await listeningUrl(server);
-    const post = (path: string, body: object) =>
+    const post = (path: string, body: object, headers: Record<string, string> = {}) =>
       fetchAnswer(url + path, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...headers, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-    assert.equal((await post(loginPath, { username: 'door', password })).json.status, 'success');
-    const lookup = await post(lookupPath, { qr_code: 'Vb7Kx2Qm9Tz4Nw6Rp3Lh8s' });
+    const signedIn = await post(loginPath, { username: 'door', password });
+    assert.equal(signedIn.json.status, 'success');
+    const lookup = await post(
+      lookupPath,
+      { qr_code: 'Vb7Kx2Qm9Tz4Nw6Rp3Lh8s' },
+      { authorization: `Bearer ${String(signedIn.json.token)}` },
+    );
     assert.deepEqual(
       (lookup.json.data as { first_name: string }[]).map((a) => a.first_name),
       ['Ann', 'Bo'],

@@ -6,7 +6,9 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { type ChildOptions, cli, tempDir } from '../helpers.js';
+import { openLookupsWarning, signedOutAnswer } from '../../src/http/door_access.js';
+import { lookupPath } from '../../src/http/routes.js';
+import { type ChildOptions, cli, fetchAnswer, listeningUrl, tempDir } from '../helpers.js';
 import { closedPort } from '../postgres_helpers.js';
 
 interface Case {
@@ -135,6 +137,11 @@ const cases: Case[] = [
     line: /^Give the SQLite file \(--db, ZUNTO_DB\) or a database URL \(--database-url, ZUNTO_DATABASE_URL\), not both\.$/,
   },
   {
+    name: 'a door lookups setting that is neither "open" nor unset',
+    args: (dir) => start(dir, '--door-lookups', 'closed'),
+    line: /^--door-lookups \(ZUNTO_DOOR_LOOKUPS\) is "open" or unset \(every lookup needs a door sign-in\), not "closed"\.$/,
+  },
+  {
     name: 'a connection cap that is not a number',
     args: (dir) => start(dir, '--max-connections', 'many'),
     line: /^--max-connections "many" is not a whole number of at least 1\.$/,
@@ -190,4 +197,36 @@ test('ZUNTO_DATABASE_URL reaches every command that opens the database', async (
     assert.doesNotMatch(child.output(), /s3cret/, 'the password is never shown');
   }
   assert.deepEqual(readdirSync(dir).sort(), ['attendees.csv', 'web'], 'no SQLite file is made');
+});
+
+test('ZUNTO_DOOR_LOOKUPS=open answers lookups without a sign-in and says so at start; unset, they are refused', async (t) => {
+  const before = process.env.ZUNTO_DOOR_LOOKUPS;
+  const servers = ['open', ''].map((setting) => {
+    process.env.ZUNTO_DOOR_LOOKUPS = setting;
+    // The child takes the environment as it is when it starts.
+    const server = cli(start(tempDir(t)));
+    t.after(() => server.child.kill('SIGKILL'));
+    return server;
+  });
+  if (before === undefined) delete process.env.ZUNTO_DOOR_LOOKUPS;
+  else process.env.ZUNTO_DOOR_LOOKUPS = before;
+  const answers = [];
+  for (const server of servers) {
+    const url = await listeningUrl(server);
+    answers.push(
+      await fetchAnswer(url + lookupPath, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"qr_code":"nobody-has-it"}',
+      }),
+    );
+  }
+  const [open, signed] = servers;
+  assert.deepEqual(
+    [answers[0].status, answers[0].text],
+    [404, '{"status":"error","message":"Unknown code"}'],
+  );
+  assert.deepEqual([answers[1].status, answers[1].text], [401, signedOutAnswer]);
+  assert.equal(open.stderr(), `Warning: ${openLookupsWarning}.\n`);
+  assert.equal(signed.stderr(), '');
 });

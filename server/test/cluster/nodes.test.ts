@@ -44,6 +44,28 @@ test('lookups of one group code at both nodes at once give one arrival per atten
   assert.equal((await store.records.scans()).length, 30, 'every lookup is a scan');
 });
 
+test('a door signed in at one node looks up at the other, until it is signed out at either', async (t) => {
+  const { store, nodes } = await cluster(t, 2, {});
+  await store.attendees.addAttendees([
+    { code: 'solo-Hq4vN8Lm2Xc7', first_name: 'Sam', last_name: 'Solo', days: [] },
+  ]);
+  await store.operators.addOperator('door.dave', 'door-pass-1234');
+  const signedIn = await fetchAnswer(nodes[0].base + loginPath, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'door.dave', password: 'door-pass-1234' }),
+  });
+  const token = String(signedIn.json.token);
+  assert.equal((await lookup(nodes[1], 'solo-Hq4vN8Lm2Xc7', token)).status, 200);
+  assert.equal((await lookup(nodes[1], 'solo-Hq4vN8Lm2Xc7')).status, 401, 'none without it');
+  const dave = await store.operators.operatorByName('door.dave');
+  assert.ok(dave);
+  await store.operators.setOperatorDisabled(dave.id, true);
+  for (const node of nodes) {
+    assert.equal((await lookup(node, 'solo-Hq4vN8Lm2Xc7', token)).status, 401);
+  }
+});
+
 test('a console session made on one node works on the other', async (t) => {
   const { store, nodes } = await cluster(t, 2);
   await store.operators.addOperator(organizer.name, organizer.password, { role: 'organizer' });

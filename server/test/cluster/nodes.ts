@@ -13,13 +13,26 @@ export interface Node {
   kill(): Promise<void>;
 }
 
-/** A server process (the command line's `start`) on the database at `url`. */
+/**
+ * A server process (the command line's `start`) on the database at `url`, its lookups open
+ * unless `options` leaves them signed.
+ */
 export async function startNode(
   t: TestContext,
   url: string,
   onEnd: (end: () => Promise<void>) => void = (end) => t.after(end),
+  options: { doorLookups?: 'open' } = { doorLookups: 'open' },
 ): Promise<Node> {
-  const server = cli(['start', '--port', '0', '--database-url', url, '--data-dir', tempDir(t)]);
+  const server = cli([
+    'start',
+    '--port',
+    '0',
+    '--database-url',
+    url,
+    '--data-dir',
+    tempDir(t),
+    ...(options.doorLookups === 'open' ? ['--door-lookups', 'open'] : []),
+  ]);
   let gone = false;
   const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
     if (!gone) server.child.kill(signal);
@@ -31,10 +44,14 @@ export async function startNode(
   return { base, server, kill: () => kill() };
 }
 
-/** A fresh PostgreSQL database, a store on it for the test's own reads and writes, and nodes. */
+/**
+ * A fresh PostgreSQL database, a store on it for the test's own reads and writes, and nodes
+ * (their lookups open unless `options` leaves them signed).
+ */
 export async function cluster(
   t: TestContext,
   nodes: number,
+  options: { doorLookups?: 'open' } = { doorLookups: 'open' },
 ): Promise<{ store: Store; nodes: Node[]; url: string }> {
   // The nodes and the store end before the database goes (hooks run in the order they came).
   const ends: (() => Promise<void>)[] = [];
@@ -49,15 +66,19 @@ export async function cluster(
   await store.records.setEventDays({ days: [today, tomorrow], timeZone: 'UTC' });
   const started: Node[] = [];
   // One after the other: each prints its port; both migrating at once is the store's own test.
-  for (let i = 0; i < nodes; i++) started.push(await startNode(t, url, (end) => ends.push(end)));
+  for (let i = 0; i < nodes; i++)
+    started.push(await startNode(t, url, (end) => ends.push(end), options));
   return { store, nodes: started, url };
 }
 
-/** A lookup as the door app sends it. */
-export function lookup(node: Node, code: string) {
+/** A lookup as the door app sends it, with the token of its sign-in when given. */
+export function lookup(node: Node, code: string, token?: string) {
   return fetchAnswer(node.base + lookupPath, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: {
+      'content-type': 'application/json; charset=utf-8',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
     body: JSON.stringify({ qr_code: code }),
   });
 }

@@ -30,7 +30,7 @@ const organizer = { name: 'Olga Organizer', password: 'organizer-pass-1' };
 
 async function setUp(t: TestContext, kind: StoreKind, start = '2027-03-04T09:05:00+01:00') {
   const clock = fakeClock(start);
-  const { app, store } = await buildApp(t, { store: kind, now: clock.now });
+  const { app, store } = await buildApp(t, { doorLookups: 'open', store: kind, now: clock.now });
   await store.attendees.addAttendees(attendees);
   await store.records.setEventDays({
     days: ['2027-03-04', '2027-03-05'],

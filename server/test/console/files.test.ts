@@ -29,7 +29,7 @@ const codeB = 'jX5rT9wQ2mB7kN4vC8zL1d';
 async function setUp(t: TestContext, kind: StoreKind) {
   const dir = tempDir(t);
   const clock = fakeClock('2027-03-04T09:00:00+01:00');
-  const { app, store } = await buildApp(t, { store: kind, now: clock.now });
+  const { app, store } = await buildApp(t, { doorLookups: 'open', store: kind, now: clock.now });
   const session = await signInToConsole(app, await addOrganizer(store));
   return { app, store, dir, clock, session };
 }

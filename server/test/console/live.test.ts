@@ -23,6 +23,7 @@ const organizer = { name: 'olga.organizer', password: 'organizer-pass-1' };
 async function setUp(t: TestContext, kind: StoreKind, options: TestServerOptions = {}) {
   const clock = fakeClock('2027-03-04T09:00:00+01:00');
   const server = await startServer(t, {
+    doorLookups: 'open',
     store: kind,
     now: clock.now,
     live: { timing: { batchMs: 20, heartbeatMs: 60_000 } },

@@ -13,7 +13,7 @@ const codes = 2400;
 
 forEachStore((kind) => {
   test('a door lookup is answered while a large badge sheet streams', async (t) => {
-    const { app, base, store } = await startServer(t, { store: kind });
+    const { app, base, store } = await startServer(t, { doorLookups: 'open', store: kind });
     await store.attendees.addAttendees(
       Array.from({ length: codes }, (_, i) => ({
         code: `sheet-${i}-Hq4vN8tZ2xKm7Wb3`,

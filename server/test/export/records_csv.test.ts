@@ -290,7 +290,7 @@ forEachStore((kind) => {
   });
 
   test('an export gives the event loop back between pages: a lookup is answered meanwhile', async (t) => {
-    const server = await startServer(t, { store: kind });
+    const server = await startServer(t, { doorLookups: 'open', store: kind });
     const { store } = server;
     const codes = Array.from({ length: 60 }, (_, i) => `code-${i}`);
     await store.attendees.addAttendees(

@@ -8,7 +8,7 @@ import { loginPath, lookupPath } from '../../src/http/routes.js';
 import { listen } from '../../src/http/serve.js';
 import { answerData, entryOf } from '../../src/store/answer.js';
 import type { AttendeeInput } from '../../src/store/store.js';
-import { buildApp, fetchAnswer, fixture, forEachStore, startServer } from '../helpers.js';
+import { buildApp, doorOf, fetchAnswer, fixture, forEachStore, startServer } from '../helpers.js';
 
 const zoe: AttendeeInput = {
   first_name: 'Zoë',
@@ -132,8 +132,15 @@ forEachStore((kind) => {
         const res = await server.post(loginPath, c.body);
         assert.equal(res.status, c.status);
         assert.equal(res.contentType, jsonType);
-        if (c.answer) assert.deepEqual(res.json, c.answer);
-        else {
+        if (c.answer) {
+          // A success carries the door's token after the members it always had.
+          const { token, ...rest } = res.json;
+          assert.deepEqual(rest, c.answer);
+          if (c.status === 200) {
+            assert.match(String(token), /^[\w-]{43}$/);
+            assert.deepEqual(Object.keys(res.json), ['status', 'message', 'token']);
+          } else assert.equal(token, undefined);
+        } else {
           assert.equal(res.json.status, 'error');
           assert.match(String(res.json.message), c.message!);
         }
@@ -144,6 +151,8 @@ forEachStore((kind) => {
   test('lookup answers', async (t) => {
     const server = await startServer(t, { store: kind });
     const [zoeCode] = await server.store.attendees.addAttendees([zoe, ...team]);
+    const { token } = await doorOf(server);
+    const signed = { authorization: `Bearer ${token}` };
 
     const cases: { name: string; body: unknown; status: number; answer: object }[] = [
       {
@@ -179,7 +188,7 @@ forEachStore((kind) => {
     ];
     for (const c of cases) {
       await t.test(c.name, async () => {
-        const res = await server.post(lookupPath, c.body);
+        const res = await server.post(lookupPath, c.body, undefined, signed);
         assert.equal(res.status, c.status);
         assert.equal(res.contentType, jsonType);
         assert.deepEqual(res.json, c.answer);
@@ -189,7 +198,7 @@ forEachStore((kind) => {
     await t.test('non-ASCII names travel as UTF-8 bytes', async () => {
       const res = await fetch(server.base + lookupPath, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...signed, 'content-type': 'application/json' },
         body: JSON.stringify({ qr_code: zoeCode }),
       });
       const bytes = Buffer.from(await res.arrayBuffer());
@@ -198,7 +207,7 @@ forEachStore((kind) => {
   });
 
   test('protocol and framework errors keep the JSON shape', async (t) => {
-    const server = await startServer(t, { store: kind });
+    const server = await startServer(t, { store: kind, doorLookups: 'open' });
     const send = (method: string, path: string, body?: string, contentType?: string) =>
       fetchAnswer(server.base + path, {
         method,
@@ -313,8 +322,11 @@ forEachStore((kind) => {
     t.mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-03-04T08:00:00Z') });
     const windowMs = 600;
     const pairWindowMs = 6000;
+    // Lookups without a door session, which the per-address limits hold (door_sessions.test.ts
+    // has those per session).
     const { app, store } = await buildApp(t, {
       store: kind,
+      doorLookups: 'open',
       rateLimits: {
         signInFailuresPerAddress: { max: 3, windowMs },
         signInFailuresPerUserAndAddress: { max: 2, windowMs: pairWindowMs },
@@ -452,10 +464,10 @@ forEachStore((kind) => {
         req.end(body);
       },
     );
-    assert.deepEqual(answer, {
-      status: 200,
-      type: jsonType,
-      text: '{"status":"success","message":"Login successful"}',
-    });
+    assert.deepEqual([answer.status, answer.type], [200, jsonType]);
+    assert.match(
+      answer.text,
+      /^\{"status":"success","message":"Login successful","token":"[\w-]{43}"\}$/,
+    );
   });
 });

@@ -234,6 +234,7 @@ forEachStore((kind) => {
           { code, first_name: 'Ann', last_name: 'Lee', days: [] },
         ]);
         const server = await startServer(t, {
+          doorLookups: 'open',
           ...c.options,
           store,
           logger: log.logger,
@@ -265,6 +266,7 @@ forEachStore((kind) => {
     const log = captureLog();
     const clock = fakeClock('2027-03-04T08:00:00Z');
     const server = await startServer(t, {
+      doorLookups: 'open',
       store: kind,
       logger: log.logger,
       now: clock.now,

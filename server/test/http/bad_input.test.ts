@@ -304,7 +304,7 @@ async function snapshot(store: Store) {
 
 forEachStore((kind) => {
   test('bad input gets a clear 4xx JSON answer and changes nothing', async (t) => {
-    const server = await startServer(t, { store: kind });
+    const server = await startServer(t, { doorLookups: 'open', store: kind });
     const { store } = server;
     await store.operators.addOperator('door', 'correct horse');
     await store.attendees.addAttendees([

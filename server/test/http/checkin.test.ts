@@ -14,9 +14,11 @@ const people = [
   { code: 'trio', first_name: 'Mei', last_name: 'Tanaka', days: [] },
 ];
 
+// Lookups as the apps from before door sessions send them: a door is its address, and a retry
+// the same code from the same address (door_sessions.test.ts has the signed-in doors).
 async function doorServer(t: TestContext, kind: StoreKind) {
   const clock = fakeClock('2027-03-04T09:12:30+01:00');
-  const server = await startServer(t, { store: kind, now: clock.now });
+  const server = await startServer(t, { doorLookups: 'open', store: kind, now: clock.now });
   await server.store.attendees.addAttendees(people);
   await server.store.records.setEventDays({
     days: ['2027-03-04', '2027-03-05'],

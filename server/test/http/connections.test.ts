@@ -36,8 +36,13 @@ forEachStore((kind) => {
   test('slow clients are cut off at the time limits, and others are served meanwhile', async (t) => {
     const limitMs = 1000;
     const timeouts = { requestMs: limitMs, tlsHandshakeMs: limitMs };
-    const plain = await startServer(t, { store: kind, timeouts });
-    const secure = await startServer(t, { store: kind, timeouts, https: { cert, key } });
+    const plain = await startServer(t, { doorLookups: 'open', store: kind, timeouts });
+    const secure = await startServer(t, {
+      doorLookups: 'open',
+      store: kind,
+      timeouts,
+      https: { cert, key },
+    });
     await plain.store.attendees.addAttendees([attendee]);
 
     const cases: {
@@ -100,6 +105,7 @@ forEachStore((kind) => {
   test('connection caps: per address and in all, with a log line, and others still served', async (t) => {
     const log = captureLog();
     const server = await startServer(t, {
+      doorLookups: 'open',
       store: kind,
       connections: { perAddress: 3, total: 6 },
       // Long enough that the held connections are not timed out while the test runs.
@@ -149,6 +155,7 @@ forEachStore((kind) => {
 
   test('the connection closes after a 413, a 429 and a 408', async (t) => {
     const server = await startServer(t, {
+      doorLookups: 'open',
       store: kind,
       timeouts: { requestMs: 1000 },
       rateLimits: { lookupPerAddress: { max: 1, windowMs: 60_000 } },

@@ -33,7 +33,7 @@ forEachStore((kind) => {
     if (seed instanceof SqliteStore) await seed.close();
     const unique = [...new Set(codes)];
 
-    const server = cli(['start', '--port', '0', ...args]);
+    const server = cli(['start', '--port', '0', '--door-lookups', 'open', ...args]);
     t.after(() => server.child.kill('SIGKILL'));
     const url = await listeningUrl(server);
 

@@ -42,7 +42,7 @@ function webBuild(t: Parameters<typeof tempDir>[0]): string {
 }
 
 test('static files: no dotfiles, no links out of the web folder', async (t) => {
-  const server = await startServer(t, { webDir: webBuild(t) });
+  const server = await startServer(t, { doorLookups: 'open', webDir: webBuild(t) });
   const cases: [string, number, RegExp][] = [
     ['/', 200, /^text\/html/],
     ['/app.js', 200, /javascript/],
@@ -63,7 +63,7 @@ test('static files: no dotfiles, no links out of the web folder', async (t) => {
 });
 
 test('security headers on the page, a script, the favicon and the API answers', async (t) => {
-  const server = await startServer(t, { webDir: webBuild(t) });
+  const server = await startServer(t, { doorLookups: 'open', webDir: webBuild(t) });
   const hash = createHash('sha256').update(inlineScript).digest('base64');
   const send = (method: string, path: string, body?: object) =>
     fetchAnswer(server.base + path, {
@@ -120,7 +120,7 @@ test('no answer under /admin is kept, whichever part of the server gives it', as
     ['with the web app', webBuild(t)],
     ['without it', undefined],
   ] as const) {
-    const server = await startServer(t, { webDir });
+    const server = await startServer(t, { doorLookups: 'open', webDir });
     const cases: [method: string, path: string, status: number][] = [
       ['GET', '/admin/nothing', 404],
       ['GET', '/admin/logo.png', 404],
@@ -141,7 +141,10 @@ test('no answer under /admin is kept, whichever part of the server gives it', as
 
 test('HSTS when the server speaks TLS itself', async (t) => {
   const cert = fixture('test-only-cert.pem');
-  const { app } = await buildApp(t, { https: { cert, key: fixture('test-only-key.pem') } });
+  const { app } = await buildApp(t, {
+    doorLookups: 'open',
+    https: { cert, key: fixture('test-only-key.pem') },
+  });
   const { url } = await listen(app, '127.0.0.1', 0);
   const hsts = await new Promise<string | undefined>((resolve, reject) => {
     const req = request(`${url}/`, { ca: cert }, (res) => {
@@ -179,7 +182,11 @@ function headStart(received: string): string {
 }
 
 test("the security headers are the same bytes on every door answer and Node's own", async (t) => {
-  const server = await startServer(t, { webDir: webBuild(t), timeouts: { requestMs: 1000 } });
+  const server = await startServer(t, {
+    doorLookups: 'open',
+    webDir: webBuild(t),
+    timeouts: { requestMs: 1000 },
+  });
   const post = (path: string, body: string) =>
     `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
     `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;

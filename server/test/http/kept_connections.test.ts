@@ -52,6 +52,7 @@ function webDir(t: TestContext, extra: Record<string, Buffer> = {}): string {
 /** The server on a store holding the one attendee, over the scheme. */
 async function serve(t: TestContext, kind: StoreKind, scheme: Scheme, options: TestServerOptions) {
   const server = await startServer(t, {
+    doorLookups: 'open',
     store: kind,
     ...options,
     ...(scheme.tls ? { https: { cert, key } } : {}),
@@ -166,7 +167,7 @@ const reserveCases = [
 
 /** Signs in at the console of a plain twin of `server` on its store: a session both accept. */
 async function consoleSession(t: TestContext, store: Store): Promise<ConsoleSession> {
-  const twin = await buildApp(t, { store });
+  const twin = await buildApp(t, { doorLookups: 'open', store });
   return signInToConsole(twin.app, await addOrganizer(store));
 }
 

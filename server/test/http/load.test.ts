@@ -233,6 +233,7 @@ forEachStore((kind) => {
     // answered without a notice, however long the load takes.
     const clock = fakeClock('2027-03-04T08:00:00Z');
     const server = await startServer(t, {
+      doorLookups: 'open',
       store,
       now: clock.now,
       rateLimits: noRateLimits,
@@ -281,6 +282,7 @@ forEachStore((kind) => {
       lookupPerAddress: { max: 150, windowMs },
     };
     const server = await startServer(t, {
+      doorLookups: 'open',
       store: kind,
       rateLimits: limits,
       hashChecks: roomyHashQueue,

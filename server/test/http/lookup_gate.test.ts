@@ -12,7 +12,12 @@ forEachStore((kind) => {
   test('a flood of unknown codes holds back the flooding addresses, not a door that misread a badge', async (t) => {
     const clock = fakeClock('2027-03-04T08:00:00Z');
     const log = captureLog();
-    const server = await startServer(t, { store: kind, now: clock.now, logger: log.logger });
+    const server = await startServer(t, {
+      doorLookups: 'open',
+      store: kind,
+      now: clock.now,
+      logger: log.logger,
+    });
     const badges = await server.store.attendees.addAttendees(
       Array.from({ length: 40 }, (_, i) => ({
         first_name: `Guest ${i}`,

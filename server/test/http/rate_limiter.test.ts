@@ -112,12 +112,14 @@ forEachStore((kind) => {
         const logs = [captureLog(), captureLog()];
         const [here, there] = [
           await startServer(t, {
+            doorLookups: 'open',
             store,
             rateLimits: c.settings,
             now: clock.now,
             logger: logs[0].logger,
           }),
           await startServer(t, {
+            doorLookups: 'open',
             store: await anotherStore(t, store),
             rateLimits: c.settings,
             now: clock.now,

@@ -64,6 +64,7 @@ function lastAnswer(client: RawClient): { status: number; body: string } {
 forEachStore((kind) => {
   test('an upload slower than the general limit is taken, other routes still time out, and one without a session is closed at its 401', async (t) => {
     const server = await startServer(t, {
+      doorLookups: 'open',
       store: kind,
       // Kept connections are not what closes any of these.
       timeouts: { requestMs: 300, uploadMs: 600_000, keepAliveMs: 600_000 },
@@ -120,6 +121,7 @@ forEachStore((kind) => {
   test('an upload past its own limit gets a 408', async (t) => {
     const log = captureLog();
     const server = await startServer(t, {
+      doorLookups: 'open',
       store: kind,
       // The general limit cannot be what ends these.
       timeouts: { requestMs: 600_000, uploadMs: 300 },

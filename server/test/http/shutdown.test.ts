@@ -49,6 +49,7 @@ forEachStore((kind) => {
     await store.attendees.addAttendees([{ code, first_name: 'Ann', last_name: 'Lee', days: [] }]);
     const deadlineMs = 1500;
     const app = await buildServer({
+      doorLookups: 'open',
       store,
       https: { cert, key },
       // The request and handshake limits lie beyond the deadline: the deadline must cut them.
@@ -139,7 +140,7 @@ forEachStore((kind) => {
       '--tls-key',
       'test/fixtures/test-only-key.pem',
     ];
-    const server = cli(['start', '--port', '0', ...args, ...tls]);
+    const server = cli(['start', '--port', '0', '--door-lookups', 'open', ...args, ...tls]);
     t.after(() => server.child.kill('SIGKILL'));
     const url = await listeningUrl(server);
     await holdConnections(t, url);
@@ -158,7 +159,8 @@ forEachStore((kind) => {
   test('Ctrl+C on "npm run server -- start" ends every process it started', async (t) => {
     const { args, file } = await seeded(t, kind);
     // Its own process group, which is what a terminal's Ctrl+C signals.
-    const npm = spawn('npm', ['run', 'server', '--', 'start', '--port', '0', ...args], {
+    const start = ['start', '--port', '0', '--door-lookups', 'open', ...args];
+    const npm = spawn('npm', ['run', 'server', '--', ...start], {
       cwd: repoRoot,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],

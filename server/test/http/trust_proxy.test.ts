@@ -47,9 +47,19 @@ forEachStore((kind) => {
   test('a forwarded address counts only from a trusted proxy', async (t) => {
     const limits = { lookupUnknownPerAddress: { max: 1, windowMs: 60_000 } };
     const servers = {
-      none: await startServer(t, { store: kind, rateLimits: limits }),
-      trusted: await startServer(t, { store: kind, rateLimits: limits, trustProxy: '127.0.0.1' }),
-      other: await startServer(t, { store: kind, rateLimits: limits, trustProxy: '10.9.9.9' }),
+      none: await startServer(t, { doorLookups: 'open', store: kind, rateLimits: limits }),
+      trusted: await startServer(t, {
+        doorLookups: 'open',
+        store: kind,
+        rateLimits: limits,
+        trustProxy: '127.0.0.1',
+      }),
+      other: await startServer(t, {
+        doorLookups: 'open',
+        store: kind,
+        rateLimits: limits,
+        trustProxy: '10.9.9.9',
+      }),
     };
     const client = async (name: keyof typeof servers) =>
       (await servers[name].store.records.scans()).map((scan) => scan.client);
@@ -81,6 +91,7 @@ forEachStore((kind) => {
 
   test('a trusted proxy may hold more connections than one address may', async (t) => {
     const server = await startServer(t, {
+      doorLookups: 'open',
       store: kind,
       trustProxy: '127.0.0.1',
       connections: { perAddress: 1 },

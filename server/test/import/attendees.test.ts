@@ -102,7 +102,7 @@ forEachStore((kind) => {
     assert.deepEqual(codes.slice(0, 2), ['Hq4vN8tZ2xKm7Wb3Ry6Lp0', 'Hq4vN8tZ2xKm7Wb3Ry6Lp0']);
     assert.match(codes[2], /^[A-Za-z0-9_-]{22}$/);
 
-    const server = await startServer(t, { store });
+    const server = await startServer(t, { doorLookups: 'open', store });
     const group = await server.post(lookupPath, { qr_code: 'Hq4vN8tZ2xKm7Wb3Ry6Lp0' });
     assert.deepEqual(group.json, {
       status: 'success',

@@ -807,6 +807,93 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
     assert.deepEqual(await left(), ['fresh', 'kept']);
   });
 
+  // Door sessions
+
+  it('a door session opens with its token until it expires or its operator is changed', async (store) => {
+    const hour = 60 * 60 * 1000;
+    const ann = await store.operators.addOperator('ann', 'door-pass-1234');
+    const bob = await store.operators.addOperator('bob', 'door-pass-5678');
+    const start = async (operatorId: number, at = 0) => {
+      const started = await store.doorSessions.startDoorSession(operatorId, at);
+      assert.ok(started, 'the session starts');
+      assert.match(started.token, /^[A-Za-z0-9_-]{43}$/);
+      return started;
+    };
+    const opens = async (token: string, at = hour) =>
+      (await store.doorSessions.doorSession(token, at)) !== null;
+
+    const first = await start(ann.id);
+    assert.deepEqual(await store.doorSessions.doorSession(first.token, hour), {
+      id: first.id,
+      operatorId: ann.id,
+    });
+    assert.notEqual(first.token, (await start(ann.id)).token, 'every sign-in its own token');
+    assert.equal(await opens(first.token.slice(1)), false, 'an unknown token');
+    assert.equal(await opens(first.id), false, 'the id opens nothing');
+    assert.equal(await opens(first.token, 12 * hour - 1), true);
+    assert.equal(await opens(first.token, 12 * hour), false, 'expired after 12 h');
+
+    // Each change to an operator ends theirs, and only theirs; the ones after it are new.
+    const changes: [string, () => Promise<unknown>][] = [
+      ['disabled', () => store.operators.setOperatorDisabled(ann.id, true)],
+      ['a new password', () => store.operators.setOperatorPassword(ann.id, 'door-pass-9999')],
+      ['replaced', () => store.operators.addOperator('ann', 'door-pass-0000', { replace: true })],
+      ['signed out', () => store.doorSessions.endDoorSessions(ann.id)],
+    ];
+    for (const [what, change] of changes) {
+      await store.operators.setOperatorDisabled(ann.id, false);
+      const hers = await start(ann.id);
+      const his = await start(bob.id);
+      await change();
+      assert.equal(await opens(hers.token), false, `${what}: hers ends`);
+      assert.equal(await opens(his.token), true, `${what}: his stays`);
+    }
+    await store.operators.setOperatorDisabled(ann.id, true);
+    assert.equal(
+      await store.doorSessions.startDoorSession(ann.id, hour),
+      null,
+      'a disabled operator gets none',
+    );
+    assert.equal(await store.doorSessions.startDoorSession(ann.id + bob.id + 1000, hour), null);
+
+    await store.operators.setOperatorDisabled(ann.id, false);
+    const left = [await start(ann.id, hour), await start(bob.id, hour)];
+    // The open ones: the two just started and bob's from the table above, not the expired.
+    assert.equal(await store.doorSessions.endDoorSessions(null), 2 + changes.length);
+    for (const { token } of left) assert.equal(await opens(token), false);
+    assert.equal(await store.doorSessions.endDoorSessions(null), 0);
+  });
+
+  it('a scan records its door session, and a retry is the same code from the same session', async (store) => {
+    await store.attendees.addAttendees([...trio]);
+    const ann = await store.operators.addOperator('ann', 'door-pass-1234');
+    const t0 = Date.parse(`${day1}T09:00:00Z`);
+    const one = await store.doorSessions.startDoorSession(ann.id, t0);
+    const two = await store.doorSessions.startDoorSession(ann.id, t0);
+    assert.ok(one && two);
+    const arrived = { count: 0, firstAt: null };
+    const repeated = { count: 3, firstAt: t0 };
+    // Both doors behind one address: the second door's scan is a repeat, not the first's retry.
+    const steps: [number, string | null, ReturnType<typeof pick>][] = [
+      [0, one.id, { retry: false, arrived: 3, earlier: arrived }],
+      [2, two.id, { retry: false, arrived: 0, earlier: repeated }],
+      [4, one.id, { retry: true, arrived: 0, earlier: arrived }],
+      // Without a session it is the address's own, which has no scan yet.
+      [6, null, { retry: false, arrived: 0, earlier: repeated }],
+      [8, null, { retry: true, arrived: 0, earlier: repeated }],
+      [9, two.id, { retry: true, arrived: 0, earlier: repeated }],
+    ];
+    for (const [s, session, expected] of steps) {
+      const iso = new Date(t0 + s * 1000).toISOString();
+      const result = await recordNow(store.records, {
+        ...scanAt(iso, '10.0.0.1', 'trio-Xq7vB2'),
+        operatorId: session === null ? null : ann.id,
+        doorSession: session,
+      });
+      assert.deepEqual(pick(result), expected, `${s} s from ${session ?? 'no session'}`);
+    }
+  });
+
   it('a server secret is made once and the same for every server on the database', async (store) => {
     const secret = await store.sessions.serverSecret('console-session');
     assert.match(secret, /^[A-Za-z0-9_-]{43}$/);

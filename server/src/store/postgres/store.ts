@@ -2,6 +2,7 @@ import { InputError } from '../../errors.js';
 import type { LiveFeed } from '../live.js';
 import { defaultScrypt, type ScryptParams } from '../passwords.js';
 import { Counters } from '../queries/counters.js';
+import { DoorSessions } from '../queries/door_sessions.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
@@ -23,6 +24,7 @@ export class PostgresStore implements Store {
   readonly bulkImport = 'here' as const;
   readonly operators: Store['operators'];
   readonly sessions: Store['sessions'];
+  readonly doorSessions: Store['doorSessions'];
   readonly attendees: PostgresAttendees;
   readonly records: PostgresRecords;
   readonly desk: PostgresDesk;
@@ -41,6 +43,7 @@ export class PostgresStore implements Store {
     const queries = new PostgresQueries(pg.db);
     this.operators = new Operators(queries, params);
     this.sessions = new Sessions(queries);
+    this.doorSessions = new DoorSessions(queries);
     this.attendees = new PostgresAttendees(pg.db, params);
     this.records = new PostgresRecords(pg);
     this.desk = new PostgresDesk(pg);

@@ -10,6 +10,7 @@ import {
 } from '../operators.js';
 import { hashPassword, type ScryptParams, verifyPassword } from '../passwords.js';
 import type { OperatorStore } from '../store.js';
+import { endSessionsOf } from './door_sessions.js';
 import type { Database, Queries } from './queries.js';
 
 const columns = ['id', 'name', 'role', 'disabled'] as const;
@@ -78,8 +79,12 @@ export class Operators implements OperatorStore {
     password: string,
     options: { replace?: boolean; role?: OperatorRole } = {},
   ): Promise<OperatorRecord> {
-    const insert = insertOperator(this.queries.build, this.scrypt, name, password, options);
-    return addedOperator(await this.queries.first(insert), name);
+    const { build } = this.queries;
+    const insert = insertOperator(build, this.scrypt, name, password, options);
+    if (options.replace !== true) return addedOperator(await this.queries.first(insert), name);
+    // A new password: the doors signed in with the old one sign in again.
+    const [rows] = await this.queries.atomic(insert, endSessionsOf(build, { name }));
+    return addedOperator(rows[0], name);
   }
 
   async list(): Promise<OperatorRecord[]> {
@@ -119,8 +124,9 @@ export class Operators implements OperatorStore {
   }
 
   /**
-   * Disabling also ends the operator's console sessions, in the same transaction. The sign-ins
-   * and the console's guard read the state on every request, so it holds at once either way.
+   * Disabling also ends the operator's console and door sessions, in the same transaction. The
+   * sign-ins and the console's guard read the state on every request, so it holds at once
+   * either way.
    */
   async setOperatorDisabled(id: number, disabled: boolean): Promise<OperatorRecord> {
     const { build } = this.queries;
@@ -133,6 +139,7 @@ export class Operators implements OperatorStore {
     const [rows] = await this.queries.atomic(
       update,
       build.deleteFrom('console_sessions').where('operator_id', '=', id),
+      endSessionsOf(build, { operatorId: id }),
     );
     return found(rows[0]);
   }
@@ -140,13 +147,14 @@ export class Operators implements OperatorStore {
   async setOperatorPassword(id: number, password: string): Promise<OperatorRecord> {
     checkPassword(password);
     const { build } = this.queries;
-    const row = await this.queries.first(
+    const [rows] = await this.queries.atomic(
       build
         .updateTable('operators')
         .set({ password_hash: hashPassword(password, this.scrypt) })
         .where('id', '=', id)
         .returning(columns),
+      endSessionsOf(build, { operatorId: id }),
     );
-    return found(row);
+    return found(rows[0]);
   }
 }

@@ -1,5 +1,6 @@
 import { type LiveFeed, LocalLiveFeed } from '../live.js';
 import { Counters } from '../queries/counters.js';
+import { DoorSessions } from '../queries/door_sessions.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
@@ -20,6 +21,7 @@ export class SqliteStore implements Store {
   readonly bulkImport: 'worker' | 'here';
   readonly operators: Store['operators'];
   readonly sessions: Store['sessions'];
+  readonly doorSessions: Store['doorSessions'];
   readonly attendees: SqliteAttendees;
   readonly records: SqliteRecords;
   readonly desk: SqliteDesk;
@@ -37,6 +39,7 @@ export class SqliteStore implements Store {
     const queries = new SqliteQueries(db);
     this.operators = new Operators(queries, db.scrypt);
     this.sessions = new Sessions(queries);
+    this.doorSessions = new DoorSessions(queries);
     this.attendees = new SqliteAttendees(db);
     this.records = new SqliteRecords(db);
     this.desk = new SqliteDesk(db);
