@@ -16,6 +16,7 @@ import {
 import {
   fakeClock,
   forEachStore,
+  signInDoor,
   startServer,
   type StoreKind,
   type TestServerOptions,
@@ -184,6 +185,34 @@ forEachStore((kind) => {
       time?.attrs.find((a) => a.name === 'datetime')?.value,
       '2027-03-04T09:00:00.000+01:00',
     );
+  });
+
+  test('two doors signed in and scanning with their tokens are told apart, live', async (t) => {
+    const server = await setUp(t, kind);
+    const { base, session, clock } = server;
+    const north = await signInDoor(server, 'north.door', 'door-pass-123');
+    const south = await signInDoor(server, 'south.door', 'door-pass-123');
+    const stream = await openEvents(base, session);
+
+    const first = stream.next('overview');
+    assert.equal((await north.lookup('trio-code')).status, 200);
+    const sent = JSON.parse(await first) as OverviewUpdate;
+    assert.deepEqual(sent.overview.doors.map(row), [
+      ['north.door', 1, 100, 3, 0, '09:00', 'just now'],
+    ]);
+
+    clock.set('2027-03-04T09:01:00+01:00');
+    assert.equal((await south.lookup('trio-code')).status, 200); // a repeat
+    assert.equal((await south.lookup('solo-code')).status, 200);
+    clock.set('2027-03-04T09:15:30+01:00');
+    const later = stream.next('overview');
+    assert.equal((await north.lookup('pia-code')).status, 200);
+    // North's first scan has left the quarter hour; south's two are still in it.
+    const now = JSON.parse(await later) as OverviewUpdate;
+    assert.deepEqual(now.overview.doors.map(row), [
+      ['north.door', 1, 50, 4, 0, '09:15', 'just now'],
+      ['south.door', 2, 100, 1, 1, '09:01', '14 min ago'],
+    ]);
   });
 
   test('the live stream carries the doors, and sends them anew when the minute turns', async (t) => {
