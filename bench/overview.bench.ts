@@ -1,6 +1,7 @@
 // The overview as the day goes on: reading its figures at 2,000, 20,000 and 200,000 attendees
-// (each with a day's scans), and door lookups with 20 consoles on the live overview against
-// none, at about 20,000 and 200,000 scans of the day, side by side in one run (SQLite).
+// (each with a day's scans), alone and with the doors, and door lookups with 20 consoles on the
+// live overview against none, at about 20,000 and 200,000 scans of the day, side by side in one
+// run (SQLite).
 // Run from the repository root: npx tsx bench/overview.bench.ts [sizes, comma-separated]
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +28,8 @@ const LOAD_PROCESSES = 4;
 const ROUNDS = 3;
 const ROUND_SECONDS = 5;
 const READS = 200;
+/** Signed-in doors that scanned in the last quarter hour. */
+const DOORS = 12;
 
 interface ServerReady {
   port: number;
@@ -35,6 +38,9 @@ interface ServerReady {
   arrivedCodes: string[];
   /** Milliseconds of each overview read, one after another in the server's process. */
   reads: number[];
+  /** The same with the doors, as the live overview reads them now. */
+  withDoors: number[];
+  doors: number;
 }
 
 function percentile(values: number[], q: number): number {
@@ -55,16 +61,43 @@ async function serve(size: number): Promise<void> {
     timeZone: 'UTC',
   });
   const arrivedCodes = await doorDay(store, codes, midnight, Math.max(midnight, now - 60_000));
+  // And the last quarter hour at signed-in doors: DOORS operators, a scan each every 20 s.
+  const doorOperators = [];
+  for (let i = 0; i < DOORS; i++) {
+    doorOperators.push(await store.operators.addOperator(`door-${i}`, 'bench-door-pass-1'));
+  }
+  const event = await store.records.eventDays();
+  for (let i = 0; i < DOORS * 45; i++) {
+    const door = doorOperators[i % DOORS];
+    const at = now - 15 * 60_000 + i * Math.floor((15 * 60_000) / (DOORS * 45));
+    await store.records.recordScan({
+      at,
+      code: arrivedCodes[i % arrivedCodes.length],
+      client: door.name,
+      event,
+      date: date(at),
+      retrySince: at - 10_000,
+      source: 'door',
+      operatorId: door.id,
+      doorSession: null,
+    });
+  }
   const dayScans = (await store.records.scans()).length;
   await store.operators.addOperator(ORGANIZER.username, ORGANIZER.password, { role: 'organizer' });
 
   // What the live overview reads for each batch: the calendar and the figures.
   const desk = new HelpDesk(store.records, store.desk);
   const reads: number[] = [];
+  const withDoors: number[] = [];
+  let doors = 0;
   for (let i = 0; i < READS + 20; i++) {
-    const started = performance.now();
+    let started = performance.now();
     await desk.overview();
     if (i >= 20) reads.push(performance.now() - started);
+    started = performance.now();
+    const { calendar } = await desk.overview();
+    doors = (await desk.doors(calendar.today, Date.now())).length;
+    if (i >= 20) withDoors.push(performance.now() - started);
   }
 
   const app = await buildServer({ doorLookups: 'open', store, rateLimits: lookupsUnlimited });
@@ -79,6 +112,8 @@ async function serve(size: number): Promise<void> {
       dayScans,
       arrivedCodes: size >= LOOKUP_FROM ? arrivedCodes : [],
       reads,
+      withDoors,
+      doors,
     } satisfies Omit<ServerReady, 'port'>,
   );
 }
@@ -155,7 +190,8 @@ async function main(): Promise<void> {
   console.log(
     `Each size: made-up attendees and a day's scans so far (85 % of the codes arrived, a tenth ` +
       `of those scanned again), then ${READS} overview reads one after another in the server's ` +
-      `process (the calendar and the figures, as each live batch reads them); from ` +
+      `process (the calendar and the figures), alone and with the doors as each live batch ` +
+      `now reads them (${DOORS} signed-in doors scanning through the last quarter hour); from ` +
       `${LOOKUP_FROM.toLocaleString('en')} on, ${CONNECTIONS} closed-loop connections of ` +
       `repeat lookups from ${LOAD_PROCESSES} processes, with no console and with ${CONSOLES} ` +
       `consoles on the live overview, ${ROUNDS} rounds of ${ROUND_SECONDS} s each way.`,
@@ -178,6 +214,11 @@ async function main(): Promise<void> {
           `  overview read: p50 ${percentile(ready.reads, 0.5).toFixed(2)} ms   ` +
             `p99 ${percentile(ready.reads, 0.99).toFixed(2)} ms   ` +
             `max ${Math.max(...ready.reads).toFixed(2)} ms`,
+        );
+        console.log(
+          `  with the ${ready.doors} doors: p50 ${percentile(ready.withDoors, 0.5).toFixed(2)} ms   ` +
+            `p99 ${percentile(ready.withDoors, 0.99).toFixed(2)} ms   ` +
+            `max ${Math.max(...ready.withDoors).toFixed(2)} ms`,
         );
         if (ready.arrivedCodes.length > 0) await lookups(ready, loaders);
       } finally {

@@ -2,6 +2,8 @@ import {
   type ArriveResult,
   type AttendeeHit,
   type DeskStore,
+  doorBucketMs,
+  type DoorFigures,
   overviewBarMs,
   type OverviewFigures,
   type ScanLine,
@@ -19,6 +21,16 @@ export const chartBarMs = overviewBarMs;
 export const lastScanCount = 20;
 /** Names shown for each of the last scans; a group's others are counted. */
 export const namesPerScan = 3;
+/**
+ * A door's recent scans: those of the current minute and the 14 before it, so never more than
+ * a quarter of an hour old.
+ */
+export const doorRecentMs = 15 * 60 * 1000;
+
+/** Where a door's recent scans start when the clock says `at`. */
+export function recentSince(at: number): number {
+  return Math.floor(at / doorBucketMs) * doorBucketMs - doorRecentMs + doorBucketMs;
+}
 
 export interface DeskDay {
   date: string;
@@ -123,5 +135,10 @@ export class HelpDesk {
       namesPerScan,
     });
     return { calendar, figures };
+  }
+
+  /** The doors that scanned on `today`, with their scans up to `at` counted as recent. */
+  async doors(today: string, at: number): Promise<DoorFigures[]> {
+    return this.desk.doors({ today, recentSince: recentSince(at) });
   }
 }

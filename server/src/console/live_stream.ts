@@ -39,12 +39,21 @@ export class LiveStreams {
   // consoles must not then be sent the older figures after the newer.
   private turn: Promise<void> = Promise.resolve();
 
+  // The step of the clock in which the data was last read.
+  private readAtStep: number | null = null;
+
+  /**
+   * `clockStep`, when given, says which step of the server's clock it is (a minute, say) for
+   * data that ages without a change: at a heartbeat in a later step, the data is read and sent
+   * as for a change.
+   */
   constructor(
     private readonly feed: LiveFeed,
     private readonly event: string,
     private readonly read: () => Promise<string>,
     private readonly timing: LiveTiming,
     private readonly onError: (err: unknown) => void,
+    private readonly clockStep?: () => number,
   ) {}
 
   get size(): number {
@@ -66,6 +75,8 @@ export class LiveStreams {
     stream.once('close', () => this.drop(stream));
     if (this.unsubscribe === null) {
       this.unsubscribe = this.feed.subscribe(() => this.changed());
+      // The console has just read the data itself.
+      this.readAtStep = this.clockStep?.() ?? null;
       this.heartbeat = setInterval(() => this.beat(), this.timing.heartbeatMs);
       this.heartbeat.unref();
     }
@@ -103,6 +114,7 @@ export class LiveStreams {
   }
 
   private async send(): Promise<void> {
+    this.readAtStep = this.clockStep?.() ?? null;
     let data: string;
     try {
       data = await this.read();
@@ -114,6 +126,7 @@ export class LiveStreams {
   }
 
   private beat(): void {
+    if (this.clockStep !== undefined && this.clockStep() !== this.readAtStep) this.changed();
     this.inTurn(() => this.write(sseEvent('heartbeat', String(Date.now()))));
   }
 

@@ -12,8 +12,9 @@ import {
 } from '../checkin/desk.js';
 import { localClock, localDate, localIso } from '../checkin/event_time.js';
 import { sendJson } from '../http/answers.js';
-import type { OverviewFigures } from '../store/desk.js';
+import { doorBucketMs, type DoorFigures, type OverviewFigures } from '../store/desk.js';
 import type { ConsoleDeps } from './deps.js';
+import { doorsHtml, doorViews } from './doors.js';
 import { LiveStreams, reconnectMs } from './live_stream.js';
 import { type Html, html, raw, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
@@ -53,6 +54,7 @@ export function overviewAnswer(
   calendar: DeskCalendar,
   figures: OverviewFigures,
   now: number,
+  doors: DoorFigures[],
 ): OverviewAnswer {
   const chartBars = bars(calendar, figures, now);
   return {
@@ -82,6 +84,7 @@ export function overviewAnswer(
             : resultTexts[kind],
       };
     }),
+    doors: doorViews(calendar, doors, now),
   };
 }
 
@@ -242,6 +245,7 @@ export function overviewHtml(answer: OverviewAnswer): Html {
         </dl>
       </section>
     </div>
+    ${doorsHtml(answer.doors)}
     <section class="panel" aria-labelledby="chart-heading">
       <h2 id="chart-heading">Arrivals today</h2>
       ${chart(answer)}
@@ -256,7 +260,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
   const desk = new HelpDesk(deps.store.records, deps.store.desk, deps.now);
   const read = async () => {
     const { calendar, figures } = await desk.overview();
-    const overview = overviewAnswer(calendar, figures, deps.now());
+    const now = deps.now();
+    const doors = await desk.doors(calendar.today, now);
+    const overview = overviewAnswer(calendar, figures, now, doors);
     return { overview, html: overviewHtml(overview).text } satisfies OverviewUpdate;
   };
   const streams = new LiveStreams(
@@ -265,6 +271,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async () => JSON.stringify(await read()),
     deps.liveTiming,
     (err) => app.log.error({ err }, 'the live overview could not be read'),
+    // The doors' recent scans and the time since their last scan age by the minute.
+    () => Math.floor(deps.now() / doorBucketMs),
   );
   // Open streams would hold the server's shutdown until its deadline cut them.
   app.addHook('preClose', async () => streams.closeAll());

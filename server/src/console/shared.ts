@@ -63,6 +63,26 @@ export interface OverviewAnswer {
     kind: ScanKind;
     result: string;
   }[];
+  /** Each door that scanned today, by name. */
+  doors: DoorView[];
+}
+
+/** A door on the overview: one operator's scans today, or those made without a sign-in. */
+export interface DoorView {
+  name: string;
+  /** False for the row of the scans that no operator made. */
+  signedIn: boolean;
+  /** Scans of the last 15 minutes (whole minutes, on the server's clock). */
+  recent: number;
+  /** `recent` in percent of the busiest door's, rounded; 0 when no door scanned lately. */
+  share: number;
+  arrivals: number;
+  repeats: number;
+  /** The last scan on the event's clock (HH:MM), and as an ISO time with its offset. */
+  lastScan: string;
+  lastScanIso: string;
+  /** How long ago that was, said: "just now", "2 min ago", "1 h 5 min ago". */
+  sinceLastScan: string;
 }
 
 /** GET /admin/api/overview, and each event of its stream. */

@@ -103,6 +103,33 @@ export interface OverviewFigures {
 }
 
 /**
+ * The width of the buckets in which the store keeps each door's scans by time (both migrations
+ * count in it): a door's recent rate is a sum of whole buckets.
+ */
+export const doorBucketMs = 60 * 1000;
+
+export interface DoorsQuery {
+  today: string;
+  /** Scans count as recent from this instant on, a multiple of `doorBucketMs`. */
+  recentSince: number;
+}
+
+/** One door today: the scans of one operator, or (operatorId null) those made without one. */
+export interface DoorFigures {
+  operatorId: number | null;
+  /** The operator's name; null for the scans without one. */
+  name: string | null;
+  /** Scans that were no retry, since `recentSince`. */
+  recent: number;
+  /** Arrivals that its scans made today, an undo at the desk later notwithstanding. */
+  arrivals: number;
+  /** Its scans today that were neither a retry nor made an arrival. */
+  repeats: number;
+  /** Its latest scan today, retries included. */
+  lastScanAt: number;
+}
+
+/**
  * How a search reads the words, on every store. The first `limit` matches in name order are
  * found by reading every match and sorting them, or by walking the attendees in name order and
  * stopping at `limit`: the first costs the number of matches, the second the rows walked.
@@ -129,4 +156,6 @@ export interface DeskStore {
   /** Annuls the arrival that stands, keeping it, and records who undid it and when. */
   undo(input: UndoInput): Promise<UndoResult>;
   overview(query: OverviewQuery): Promise<OverviewFigures>;
+  /** Every door that scanned on `query.today`, as the triggers keep their figures. */
+  doors(query: DoorsQuery): Promise<DoorFigures[]>;
 }

@@ -54,3 +54,40 @@ test('a batch whose read ends first still reaches the consoles after the batch b
   assert.equal(reads, 2, 'one read per batch for both consoles');
   assert.deepEqual(errors, []);
 });
+
+test('a heartbeat reads the data anew only once the clock is in a later step', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  let step = 0;
+  let reads = 0;
+  const streams = new LiveStreams(
+    new LocalLiveFeed(),
+    'overview',
+    () => Promise.resolve(`read ${++reads}`),
+    { batchMs: 1, heartbeatMs: 100 },
+    (err) => assert.fail(String(err)),
+    () => step,
+  );
+  t.after(() => streams.closeAll());
+  const events: string[] = [];
+  streams
+    .open(async () => true)
+    .setEncoding('utf8')
+    .on('data', (chunk: string) => {
+      for (const [, name] of chunk.matchAll(/^event: (.*)$/gm)) events.push(name);
+    });
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const beat = async () => {
+    t.mock.timers.tick(100);
+    await settle();
+    t.mock.timers.tick(1);
+    await settle();
+  };
+  await beat();
+  await beat();
+  assert.deepEqual(events, ['heartbeat', 'heartbeat'], 'the step the console read in');
+  step = 1;
+  await beat();
+  await beat();
+  assert.deepEqual(events, ['heartbeat', 'heartbeat', 'heartbeat', 'overview', 'heartbeat']);
+  assert.equal(reads, 1);
+});

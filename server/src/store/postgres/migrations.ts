@@ -667,6 +667,95 @@ export const migrations: readonly Migration[] = [
       $$;
     `,
   },
+  // Each door's figures, kept by triggers like the overview's (see SQLite's entry for what each
+  // counts), each connection in the shard of its backend.
+  {
+    sql: `
+    CREATE TABLE door_dates (
+      date text COLLATE "C" NOT NULL,
+      operator bigint NOT NULL,
+      shard integer NOT NULL,
+      arrivals integer NOT NULL,
+      repeats integer NOT NULL,
+      last_scan_at bigint NOT NULL,
+      PRIMARY KEY (date, operator, shard)
+    );
+    CREATE TABLE door_minutes (
+      operator bigint NOT NULL,
+      minute bigint NOT NULL,
+      shard integer NOT NULL,
+      scans integer NOT NULL,
+      PRIMARY KEY (operator, minute, shard)
+    );
+
+    INSERT INTO door_dates (date, operator, shard, arrivals, repeats, last_scan_at)
+    SELECT date, operator, 0, sum(arrived),
+      count(*) FILTER (WHERE retry_of IS NULL AND arrived = 0 AND attendees > 0),
+      max(scanned_at)
+    FROM (SELECT s.date, coalesce(s.operator_id, 0) AS operator, s.scanned_at, s.retry_of,
+            s.attendees,
+            (SELECT count(*) FROM arrivals a WHERE a.scan_id = s.id) AS arrived
+          FROM scans s) x
+    GROUP BY date, operator;
+    INSERT INTO door_minutes (operator, minute, shard, scans)
+    SELECT coalesce(operator_id, 0), scanned_at - scanned_at % 60000, 0, count(*)
+    FROM scans WHERE retry_of IS NULL GROUP BY 1, 2;
+
+    CREATE FUNCTION door_count(of_date text, of_operator bigint, arrivals integer,
+      repeats integer, scanned_at bigint) RETURNS void LANGUAGE sql AS $$
+      INSERT INTO door_dates (date, operator, shard, arrivals, repeats, last_scan_at)
+      VALUES (of_date, coalesce(of_operator, 0), overview_shard(), arrivals, repeats, scanned_at)
+      ON CONFLICT (date, operator, shard) DO UPDATE SET
+        arrivals = door_dates.arrivals + excluded.arrivals,
+        repeats = door_dates.repeats + excluded.repeats,
+        last_scan_at = greatest(door_dates.last_scan_at, excluded.last_scan_at)
+    $$;
+    CREATE FUNCTION door_count_minute(of_operator bigint, scanned_at bigint, scans integer)
+      RETURNS void LANGUAGE sql AS $$
+      INSERT INTO door_minutes (operator, minute, shard, scans)
+      VALUES (coalesce(of_operator, 0), scanned_at - scanned_at % 60000, overview_shard(), scans)
+      ON CONFLICT (operator, minute, shard) DO UPDATE SET
+        scans = door_minutes.scans + excluded.scans
+    $$;
+
+    CREATE FUNCTION door_scan_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      -- A replaced badge's scan (no attendee) is no repeat.
+      IF NEW.retry_of IS NULL THEN
+        PERFORM door_count(NEW.date, NEW.operator_id, 0, (NEW.attendees > 0)::int, NEW.scanned_at);
+        PERFORM door_count_minute(NEW.operator_id, NEW.scanned_at, 1);
+      ELSE
+        PERFORM door_count(NEW.date, NEW.operator_id, 0, 0, NEW.scanned_at);
+      END IF;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER door_scan_added AFTER INSERT ON scans
+      FOR EACH ROW EXECUTE FUNCTION door_scan_added();
+
+    -- A scan's first arrival makes it no repeat, as on the overview.
+    CREATE FUNCTION door_arrival_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM door_count(s.date, s.operator_id, 1,
+        -(s.retry_of IS NULL
+          AND NEW.id = (SELECT min(id) FROM arrivals WHERE scan_id = NEW.scan_id))::int,
+        s.scanned_at)
+      FROM scans s WHERE s.id = NEW.scan_id;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER door_arrival_added AFTER INSERT ON arrivals
+      FOR EACH ROW WHEN (NEW.scan_id IS NOT NULL) EXECUTE FUNCTION door_arrival_added();
+
+    CREATE FUNCTION door_scan_made_retry() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM door_count(NEW.date, NEW.operator_id, 0, -1, NEW.scanned_at);
+      PERFORM door_count_minute(NEW.operator_id, NEW.scanned_at, -1);
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER door_scan_made_retry AFTER UPDATE OF retry_of ON scans
+      FOR EACH ROW WHEN (OLD.retry_of IS NULL AND NEW.retry_of IS NOT NULL)
+      EXECUTE FUNCTION door_scan_made_retry();
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

@@ -169,6 +169,24 @@ export interface OverviewBarsTable {
   arrived: number;
 }
 
+/** A door's figures on a date, in one shard; operator 0 counts the scans no operator made. */
+export interface DoorDatesTable {
+  date: string;
+  operator: number;
+  shard: number;
+  arrivals: number;
+  repeats: number;
+  last_scan_at: number;
+}
+
+/** A door's scans that were no retry in the minute from `minute`, in one shard. */
+export interface DoorMinutesTable {
+  operator: number;
+  minute: number;
+  shard: number;
+  scans: number;
+}
+
 /** The attendees with an event on the event day `day`; day 0 counts every attendee. */
 export interface OverviewExpectedTable {
   day: number;
@@ -202,6 +220,8 @@ export interface Database {
   overview_bars: OverviewBarsTable;
   overview_expected: OverviewExpectedTable;
   replaced_codes: ReplacedCodesTable;
+  door_dates: DoorDatesTable;
+  door_minutes: DoorMinutesTable;
   schema_version: SchemaVersionTable;
 }
 

@@ -5,6 +5,8 @@ import {
   type AttendeeHit,
   barWidth,
   type DeskStore,
+  type DoorFigures,
+  type DoorsQuery,
   everyone,
   type OverviewFigures,
   type OverviewQuery,
@@ -110,6 +112,18 @@ function attendeeExists(db: Db, id: number): boolean {
   return (
     db.statement(`SELECT 1 FROM attendees a WHERE id = ? AND ${visible('a')}`).get(id) !== undefined
   );
+}
+
+/** The operator of the doors' figures that counts the scans no operator made. */
+const noOperator = 0;
+
+interface DoorRow {
+  operator: number;
+  name: string | null;
+  recent: number;
+  arrivals: number;
+  repeats: number;
+  last_scan_at: number;
 }
 
 interface ScanRow {
@@ -308,5 +322,27 @@ export class SqliteDesk implements DeskStore {
         lastScans: lines,
       };
     })();
+  }
+
+  /** The doors' figures as the triggers keep them: a few rows per door, however many scans. */
+  async doors(query: DoorsQuery): Promise<DoorFigures[]> {
+    const rows = this.db
+      .statement(
+        `SELECT d.operator, o.name, sum(d.arrivals) AS arrivals, sum(d.repeats) AS repeats,
+           max(d.last_scan_at) AS last_scan_at,
+           (SELECT coalesce(sum(m.scans), 0) FROM door_minutes m
+            WHERE m.operator = d.operator AND m.minute >= :since) AS recent
+         FROM door_dates d LEFT JOIN operators o ON o.id = d.operator
+         WHERE d.date = :today GROUP BY d.operator`,
+      )
+      .all({ today: query.today, since: query.recentSince }) as DoorRow[];
+    return rows.map((row) => ({
+      operatorId: row.operator === noOperator ? null : row.operator,
+      name: row.operator === noOperator ? null : row.name,
+      recent: row.recent,
+      arrivals: row.arrivals,
+      repeats: row.repeats,
+      lastScanAt: row.last_scan_at,
+    }));
   }
 }

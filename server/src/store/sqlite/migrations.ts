@@ -590,4 +590,71 @@ export const migrations: readonly string[] = [
     SELECT RAISE(ABORT, 'scans are append-only');
   END;
   `,
+  // Each door's figures, kept like the overview's by triggers in the writes' transactions, so
+  // that reading them costs a few rows per door: per date and operator (0 for the scans that no
+  // operator made) the arrivals its scans made, its repeats and its last scan (retries
+  // included); per operator and minute (60,000 ms from the epoch) its scans that were no retry.
+  // An undo at the desk takes nothing from the door that made the arrival. Counted in shards as
+  // the overview's are (SQLite counts in shard 0); a figure is the sum of its shards, and the
+  // last scan their latest.
+  `
+  CREATE TABLE door_dates (
+    date TEXT NOT NULL,
+    operator INTEGER NOT NULL,
+    shard INTEGER NOT NULL,
+    arrivals INTEGER NOT NULL,
+    repeats INTEGER NOT NULL,
+    last_scan_at INTEGER NOT NULL,
+    PRIMARY KEY (date, operator, shard)
+  ) WITHOUT ROWID;
+  CREATE TABLE door_minutes (
+    operator INTEGER NOT NULL,
+    minute INTEGER NOT NULL,
+    shard INTEGER NOT NULL,
+    scans INTEGER NOT NULL,
+    PRIMARY KEY (operator, minute, shard)
+  ) WITHOUT ROWID;
+
+  INSERT INTO door_dates (date, operator, shard, arrivals, repeats, last_scan_at)
+  SELECT date, operator, 0, sum(arrived), sum(retry_of IS NULL AND arrived = 0 AND attendees > 0),
+    max(scanned_at)
+  FROM (SELECT s.date, coalesce(s.operator_id, 0) AS operator, s.scanned_at, s.retry_of,
+          s.attendees,
+          (SELECT count(*) FROM arrivals a WHERE a.scan_id = s.id) AS arrived
+        FROM scans s)
+  GROUP BY date, operator;
+  INSERT INTO door_minutes (operator, minute, shard, scans)
+  SELECT coalesce(operator_id, 0), scanned_at - scanned_at % 60000, 0, count(*)
+  FROM scans WHERE retry_of IS NULL GROUP BY 1, 2;
+
+  CREATE TRIGGER door_scan_added AFTER INSERT ON scans BEGIN
+    INSERT INTO door_dates (date, operator, shard, arrivals, repeats, last_scan_at)
+    -- A replaced badge's scan (no attendee) is no repeat.
+    VALUES (NEW.date, coalesce(NEW.operator_id, 0), 0, 0, NEW.retry_of IS NULL AND NEW.attendees > 0,
+      NEW.scanned_at)
+    ON CONFLICT (date, operator, shard) DO UPDATE SET repeats = repeats + excluded.repeats,
+      last_scan_at = max(last_scan_at, excluded.last_scan_at);
+    INSERT INTO door_minutes (operator, minute, shard, scans)
+    SELECT coalesce(NEW.operator_id, 0), NEW.scanned_at - NEW.scanned_at % 60000, 0, 1
+    WHERE NEW.retry_of IS NULL
+    ON CONFLICT (operator, minute, shard) DO UPDATE SET scans = scans + 1;
+  END;
+  -- A scan's first arrival makes it no repeat, as on the overview.
+  CREATE TRIGGER door_arrival_added AFTER INSERT ON arrivals WHEN NEW.scan_id IS NOT NULL BEGIN
+    UPDATE door_dates SET arrivals = arrivals + 1,
+      repeats = repeats - (SELECT s.retry_of IS NULL
+                             AND NEW.id = (SELECT min(id) FROM arrivals WHERE scan_id = s.id)
+                           FROM scans s WHERE s.id = NEW.scan_id)
+    WHERE shard = 0 AND (date, operator) =
+      (SELECT s.date, coalesce(s.operator_id, 0) FROM scans s WHERE s.id = NEW.scan_id);
+  END;
+  CREATE TRIGGER door_scan_made_retry AFTER UPDATE OF retry_of ON scans
+  WHEN OLD.retry_of IS NULL AND NEW.retry_of IS NOT NULL BEGIN
+    UPDATE door_dates SET repeats = repeats - 1
+    WHERE date = NEW.date AND operator = coalesce(NEW.operator_id, 0) AND shard = 0;
+    UPDATE door_minutes SET scans = scans - 1
+    WHERE operator = coalesce(NEW.operator_id, 0)
+      AND minute = NEW.scanned_at - NEW.scanned_at % 60000 AND shard = 0;
+  END;
+  `,
 ];

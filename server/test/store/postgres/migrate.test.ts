@@ -26,6 +26,8 @@ test('an empty database is brought to the schema version, and migrating again ch
     'attendee_words',
     'attendees',
     'console_sessions',
+    'door_dates',
+    'door_minutes',
     'door_sessions',
     'event',
     'event_days',
