@@ -6,7 +6,7 @@ import { expect, test as base } from '@playwright/test';
 import { chromiumArgs, chromiumLaunch } from './chromium';
 import { writeCameraVideo } from './fake_camera';
 import { seed } from './seed';
-import { type ReferenceServer, startServer } from './server';
+import { type DoorLookups, type ReferenceServer, startServer } from './server';
 
 export interface ConsoleLine {
   type: string;
@@ -16,6 +16,8 @@ export interface ConsoleLine {
 export interface ZuntoFixtures {
   /** What the fake camera films: the QR code of this text, or a blank picture. */
   cameraShows: string | null;
+  /** Whether the server answers lookups without a door's sign-in; "signed" unless given. */
+  doorLookups: DoorLookups;
   /** A temporary folder of this test: database and camera video. */
   workDir: string;
   /** The reference server with the seeded database, serving the web build. */
@@ -28,6 +30,7 @@ export interface ZuntoFixtures {
 
 export const test = base.extend<ZuntoFixtures>({
   cameraShows: [null, { option: true }],
+  doorLookups: ['signed', { option: true }],
 
   workDir: async ({}, use) => {
     const dir = await mkdtemp(join(tmpdir(), 'zunto-e2e-'));
@@ -35,8 +38,8 @@ export const test = base.extend<ZuntoFixtures>({
     await rm(dir, { recursive: true, force: true });
   },
 
-  server: async ({ workDir }, use) => {
-    const server = await startServer(join(workDir, 'zunto.sqlite'), seed);
+  server: async ({ workDir, doorLookups }, use) => {
+    const server = await startServer(join(workDir, 'zunto.sqlite'), seed, doorLookups);
     await use(server);
     await server.stop();
   },

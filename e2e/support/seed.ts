@@ -1,6 +1,6 @@
 /**
- * What every test server starts with: a door operator, an organizer, and codes that give 1, 3
- * and 9 cards.
+ * What every test server starts with: two door operators, an organizer, and codes that give 1,
+ * 3 and 9 cards.
  */
 
 export interface Operator {
@@ -24,6 +24,11 @@ export interface Seed {
 }
 
 export const operator: Operator = { name: 'gate@zunto.test', password: 'Corr3ct-Horse-e2e!' };
+/** The door operator of a second door. */
+export const secondOperator: Operator = {
+  name: 'east-door@zunto.test',
+  password: 'S3cond-Door-e2e!',
+};
 /** Signs in at the console (and at the app). */
 export const organizer: Operator = {
   name: 'lead@zunto.test',
@@ -196,7 +201,7 @@ export const delegation = programme.map(([first, last, day1, day2]) =>
 );
 
 export const seed: Seed = {
-  operators: [operator, organizer],
+  operators: [operator, secondOperator, organizer],
   attendees: [
     ...solo,
     ...trio,

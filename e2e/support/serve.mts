@@ -1,13 +1,15 @@
-// Run by the test fixture in a child process (node --import tsx): reads {db, webDir, seed} as
-// JSON on standard input, seeds a new database, serves the web build and the API on a free
+// Run by the test fixture in a child process (node --import tsx): reads {db, webDir, seed,
+// doorLookups} as JSON on standard input, seeds a new database, serves the web build and the API on a free
 // loopback port, and prints {"url": ...} as one line once it is listening.
 import { buildServer, listen, openStore, stopOnSignals } from '../../server/src/index.js';
 import type { Seed } from './seed.js';
+import type { DoorLookups } from './server.js';
 
 interface ServeRequest {
   db: string;
   webDir: string;
   seed: Seed;
+  doorLookups: DoorLookups;
 }
 
 async function readStdin(): Promise<string> {
@@ -29,12 +31,11 @@ try {
   await store.attendees.addAttendees(
     request.seed.attendees.map(({ day1, day2, ...names }) => ({ ...names, days: [day1, day2] })),
   );
-  // Open until the app sends its sign-in's token with each lookup; then the default, signed.
   const app = await buildServer({
     store,
     webDir: request.webDir,
     logger: { stream: process.stderr },
-    doorLookups: 'open',
+    doorLookups: request.doorLookups,
   });
   const { url } = await listen(app, '127.0.0.1', 0);
   stopOnSignals(app, store, (line) => process.stderr.write(`${line}\n`));

@@ -9,6 +9,12 @@ import type { Seed } from './seed';
 const startTimeoutMs = 20_000;
 const stopTimeoutMs = 5_000;
 
+/**
+ * "signed", the default: a lookup needs a door's sign-in. "open" answers one without, as the
+ * servers from before door sessions did.
+ */
+export type DoorLookups = 'signed' | 'open';
+
 export interface ReferenceServer {
   /** Origin of the web app and of the API, e.g. http://127.0.0.1:40123 */
   readonly url: string;
@@ -43,7 +49,11 @@ function printedUrl(line: string): string | null {
 }
 
 /** Starts the reference server in a child process, on a new database at `dbFile`. */
-export async function startServer(dbFile: string, seed: Seed): Promise<ReferenceServer> {
+export async function startServer(
+  dbFile: string,
+  seed: Seed,
+  doorLookups: DoorLookups = 'signed',
+): Promise<ReferenceServer> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(e2eDir, 'support', 'serve.mts')],
@@ -57,7 +67,7 @@ export async function startServer(dbFile: string, seed: Seed): Promise<Reference
   child.stderr.on('data', (text: string) => {
     stderr += text;
   });
-  stdin.end(JSON.stringify({ db: dbFile, webDir: servedWebDir(), seed }));
+  stdin.end(JSON.stringify({ db: dbFile, webDir: servedWebDir(), seed, doorLookups }));
 
   const lines = createInterface({ input: stdout });
   try {

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 
-import { expectCards, lookupPath, scanOnce, signIn } from '../support/app';
+import { expectCards, scanOnce, signIn } from '../support/app';
 import { signInToConsole } from '../support/console';
+import { lookUp, signInDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
 import { shootConsoleSizes } from '../support/screenshots';
 import { codes, operator, solo } from '../support/seed';
@@ -64,9 +65,9 @@ test('they search "zoe", undo her arrival, and the arrivals export no longer lis
   server,
 }) => {
   // Two arrivals at the door: Zoë's and Hedy's.
+  const door = await signInDoor(server.url, operator);
   for (const code of [codes.zoe, codes.other]) {
-    const answer = await page.request.post(server.url + lookupPath, { data: { qr_code: code } });
-    expect(answer.status()).toBe(200);
+    expect((await lookUp(server.url, door, code)).status).toBe(200);
   }
   await signInToConsole(page, server);
   await page

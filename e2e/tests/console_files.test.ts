@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 
-import { lookupPath } from '../support/app';
 import { signInToConsole } from '../support/console';
+import { lookUp, signInDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
 import { consoleSizes, shootConsoleSizes } from '../support/screenshots';
-import { seed } from '../support/seed';
+import { operator, seed } from '../support/seed';
 
 const shotsDir = '/tmp/shots/console-files';
 
@@ -108,10 +108,8 @@ test('an organizer imports a file with a bad row, then the corrected one, and ex
   await sheet.close();
 
   // Grace arrives at a door; the arrivals export lists her.
-  const answer = await page.request.post(server.url + lookupPath, {
-    data: { qr_code: newCodes[0] },
-  });
-  expect(answer.status()).toBe(200);
+  const door = await signInDoor(server.url, operator);
+  expect((await lookUp(server.url, door, newCodes[0])).status).toBe(200);
   const downloaded = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Export arrivals (CSV)' }).click();
   const download = await downloaded;

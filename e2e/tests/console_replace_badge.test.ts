@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 
-import { lookupPath } from '../support/app';
 import { signInToConsole } from '../support/console';
+import { lookUp, signInDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
 import { shootConsoleSizes } from '../support/screenshots';
-import { codes } from '../support/seed';
+import { codes, operator } from '../support/seed';
 
 const shotsDir = join(__dirname, '..', 'artifacts', 'console-replace-badge');
 
@@ -51,9 +51,9 @@ test('a lost badge is replaced from the attendee row: asked first, the new badge
   );
   await shootConsoleSizes(page, shotsDir, 'replaced');
 
-  const old = await page.request.post(server.url + lookupPath, { data: { qr_code: codes.trio } });
-  expect(old.status()).toBe(403);
-  expect(await old.text()).toBe(
+  const old = await lookUp(server.url, await signInDoor(server.url, operator), codes.trio);
+  expect(old.status).toBe(403);
+  expect(old.text).toBe(
     '{"status":"error","message":"Badge replaced: send the holder to the help desk","verdict":"blocked"}',
   );
 });

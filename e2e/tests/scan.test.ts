@@ -93,7 +93,7 @@ test.describe('a camera showing one attendee’s code', () => {
     await soloScanned(page, server.url);
     await expect(messageBar(page), 'a first arrival has no notice').toHaveCount(0);
 
-    await lookUpFromSecondDoor(page);
+    await lookUpFromSecondDoor(page, server.url);
     await scanOnce(page);
 
     await expect(messageBar(page)).toHaveText(/^Already checked in today at \d\d:\d\d$/);

@@ -69,7 +69,7 @@ for (const viewport of viewports) {
           if (groups[group].length > 2) await expectTwoColumns(page, groups[group]);
           if (group !== 'solo') return;
 
-          await lookUpFromSecondDoor(page);
+          await lookUpFromSecondDoor(page, server.url);
           await scanOnce(page);
           await expect(messageBar(page)).toHaveText(/^Already checked in today at/);
           await waitUntilStill(messageBar(page));

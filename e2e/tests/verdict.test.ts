@@ -1,5 +1,5 @@
 // The verdict strip at the door, for each kind, with the lookup answered as a server with door
-// sessions answers (its exact bodies and status codes), and against today's server.
+// sessions answers (its exact bodies and status codes), and against a server from before them.
 import type { Page, Request, Route } from '@playwright/test';
 
 import {
@@ -24,16 +24,31 @@ import { expect, test } from '../support/fixtures';
 import { allImagesLoaded, shoot, viewports } from '../support/screenshots';
 import { codes, operator, solo } from '../support/seed';
 
-const token = 'e2e-Door-Session-0123456789abcdef';
-
-/** The real sign-in, with the token a server with door sessions adds to it. */
-async function signInWithSession(page: Page, url: string): Promise<void> {
+/** The real sign-in, watched: the tokens of its answers, in order, fill the list it returns. */
+async function signInWithSession(page: Page, url: string): Promise<string[]> {
+  const tokens: string[] = [];
   await page.route(`**${signInPath}`, async (route) => {
     const answer = await route.fetch();
-    const body = { ...((await answer.json()) as object), token };
-    await route.fulfill({ response: answer, body: JSON.stringify(body) });
+    const body = await answer.text();
+    const { token } = JSON.parse(body) as { token?: unknown };
+    if (typeof token === 'string') tokens.push(token);
+    await route.fulfill({ response: answer, body });
   });
   await signIn(page, url, operator);
+  expect(tokens, 'the server gave the door a token').toHaveLength(1);
+  return tokens;
+}
+
+/** Answers without the members a server from before door sessions did not have. */
+async function asBeforeDoorSessions(page: Page): Promise<void> {
+  const without = (names: string[]) => async (route: Route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as Record<string, unknown>;
+    for (const name of names) delete body[name];
+    await route.fulfill({ response: answer, body: JSON.stringify(body) });
+  };
+  await page.route(`**${signInPath}`, without(['token']));
+  await page.route(`**${lookupPath}`, without(['verdict', 'no_events_today']));
 }
 
 interface Answer {
@@ -175,7 +190,7 @@ for (const viewport of viewports) {
 
     for (const c of cases) {
       test(`${c.name}: the ${c.kind} strip over the result area`, async ({ page, server }) => {
-        await signInWithSession(page, server.url);
+        const [token] = await signInWithSession(page, server.url);
         if (c.answer.status === 502) {
           // The cards of an earlier scan stay under the strip: the answer said nothing of them.
           await scanOnce(page);
@@ -216,7 +231,7 @@ for (const viewport of viewports) {
       page,
       server,
     }) => {
-      await signInWithSession(page, server.url);
+      const tokens = await signInWithSession(page, server.url);
       await answerLookups(
         page,
         {
@@ -246,7 +261,9 @@ for (const viewport of viewports) {
       await expect(dashboardHeading(page)).toBeVisible();
       await scanOnce(page);
       await expect(verdictStrip(page, 'arrived')).toBeVisible();
-      expect(await seen[0].headerValue('authorization')).toBe(`Bearer ${token}`);
+      expect(tokens, 'a new session').toHaveLength(2);
+      expect(tokens[1]).not.toBe(tokens[0]);
+      expect(await seen[0].headerValue('authorization')).toBe(`Bearer ${tokens[1]}`);
     });
 
     test('the tone switch: on at first, off with a tap, and the layout does not move', async ({
@@ -270,8 +287,9 @@ for (const viewport of viewports) {
   });
 }
 
-test.describe("today's server, without door sessions", () => {
-  test.use({ cameraShows: codes.solo });
+test.describe('a server from before door sessions', () => {
+  // Its lookups were open, and its answers had no token and no verdict.
+  test.use({ cameraShows: codes.solo, doorLookups: 'open' });
 
   test('no bearer goes out, the cards show as ever and no strip comes', async ({
     page,
@@ -282,6 +300,7 @@ test.describe("today's server, without door sessions", () => {
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === lookupPath) lookups.push(request);
     });
+    await asBeforeDoorSessions(page);
     await signIn(page, server.url, operator);
     await scanOnce(page);
     await expectCards(page, solo);
