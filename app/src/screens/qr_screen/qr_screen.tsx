@@ -330,6 +330,8 @@ export function QrScreen({ session, signIn }: QrScreenProps = {}) {
               Dashboard
             </FixedText>
             {sizedBox(15)}
+            {/* In the banner's landmark; it lies over the screen's free top-left corner. */}
+            <ToneSwitch toneOn={toneOn} />
           </View>
           <View
             style={[styles.resultArea, { marginHorizontal: designW(40) }]}
@@ -346,7 +348,6 @@ export function QrScreen({ session, signIn }: QrScreenProps = {}) {
             <VerdictStrip strip={state.strip} serial={state.stripSerial} />
           </View>
         </View>
-        <ToneSwitch toneOn={toneOn} />
       </View>
     </SafeAreaView>
   );

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Observable, useObservable } from '@/framework/observable';
 import { colors, css } from '@/utils/colors';
-import { designSp } from '@/utils/design_scale';
+import { designH, designSp } from '@/utils/design_scale';
 import { FixedText, fontFamily } from '@/utils/text_view';
 
 import type { Strip, StripIcon } from './verdict';
@@ -46,7 +46,11 @@ export function VerdictStrip({ strip, serial }: { strip: Strip | null; serial: n
       {strip && (
         <View
           key={serial}
-          style={[styles.strip, { backgroundColor: css(strip.background) }]}
+          style={[
+            styles.strip,
+            // As tall as a card's picture and the gap under it, which scale with the screen.
+            { minHeight: designH(56), backgroundColor: css(strip.background) },
+          ]}
           testID={`verdict-${strip.kind}`}
         >
           <View
@@ -112,7 +116,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 10,
     paddingVertical: 8,
-    minHeight: 56,
     borderRadius: 6,
   },
   disc: {
