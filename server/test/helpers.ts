@@ -604,6 +604,8 @@ export function listeningUrl(server: Child): Promise<string> {
       if (found) resolve(found[1]);
     };
     server.child.stdout.on('data', look);
+    // It may have said so before anyone asked.
+    look();
     void server.exited.then(() => reject(new Error(`start exited: ${server.output()}`)));
   });
 }

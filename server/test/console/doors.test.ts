@@ -205,10 +205,12 @@ forEachStore((kind) => {
     assert.equal((await south.lookup('trio-code')).status, 200); // a repeat
     assert.equal((await south.lookup('solo-code')).status, 200);
     clock.set('2027-03-04T09:15:30+01:00');
-    const later = stream.next('overview');
     assert.equal((await north.lookup('pia-code')).status, 200);
+    // The stream may still hold the update of south's scans: the one after north's is wanted.
+    let now: OverviewUpdate;
+    do now = JSON.parse(await stream.next('overview')) as OverviewUpdate;
+    while (!now.overview.doors.some((d) => d.name === 'north.door' && d.arrivals === 4));
     // North's first scan has left the quarter hour; south's two are still in it.
-    const now = JSON.parse(await later) as OverviewUpdate;
     assert.deepEqual(now.overview.doors.map(row), [
       ['north.door', 1, 50, 4, 0, '09:15', 'just now'],
       ['south.door', 2, 100, 1, 1, '09:01', '14 min ago'],
