@@ -157,6 +157,10 @@ test('guessable codes are named, escaped, and imported only with the box ticked'
 });
 
 test('a file of 50,000 rows shows its progress and finishes', async ({ page, server }) => {
+  // SQLite writes an import in short batches with a rest after each, so that the doors' writes
+  // get in between: on a busy machine 50,000 rows take most of a minute. These limits only stop
+  // a hang.
+  test.setTimeout(300_000);
   await page.setViewportSize(consoleSizes[0]);
   const lines = ['first_name,last_name,day1,day2'];
   for (let i = 1; i <= 50_000; i++) lines.push(`Guest${i},Example,Keynote|Lunch,Workshop`);
@@ -182,7 +186,7 @@ test('a file of 50,000 rows shows its progress and finishes', async ({ page, ser
   await expect(page.locator('#import-progress')).toBeVisible();
   await expect(page.locator('#import-result')).toHaveText(
     /Imported 50,000 attendees under 50,000 codes/,
-    { timeout: 45_000 },
+    { timeout: 240_000 },
   );
   const shown = await page.evaluate(
     () => (window as unknown as { progressShown: string[] }).progressShown,
