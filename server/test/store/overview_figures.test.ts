@@ -2,21 +2,14 @@
 // after each step of a day at the doors and the desk, after writes beneath the store, with scans
 // from many connections and servers at once, and for a database migrated with records in it.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import Database from 'better-sqlite3';
-import { sql as kyselySql } from 'kysely';
 
 import { overviewBarMs, type OverviewFigures } from '../../src/store/desk.js';
-import { openStore } from '../../src/store/open.js';
-import { migrate } from '../../src/store/postgres/migrate.js';
-import { migrations as pgMigrations } from '../../src/store/postgres/migrations.js';
 import type { EventDays } from '../../src/store/records.js';
 import { searchTerms } from '../../src/store/search_text.js';
-import { migrations as sqliteMigrations } from '../../src/store/sqlite/migrations.js';
 import type { AttendeeInput, Store } from '../../src/store/store.js';
-import { anotherStore, forEachStore, sql, type StoreKind, tempDir, testStore } from '../helpers.js';
-import { freshDatabase } from '../postgres_helpers.js';
+import { anotherStore, forEachStore, sql, testStore } from '../helpers.js';
+import { storeMigratedFrom } from './migrated_store.js';
 import { recordNow } from './scans.js';
 
 const day1 = '2027-03-04';
@@ -284,7 +277,11 @@ forEachStore((kind) => {
   });
 
   test('a database migrated with records in it gets its figures counted once', async (t) => {
-    const store = await storeBeforeFigures(t, kind);
+    const store = await storeMigratedFrom(t, kind, 'CREATE TABLE overview_dates', before, [
+      'attendees',
+      'scans',
+      'arrivals',
+    ]);
     await compare(store, 'after the migration');
     const { days, arrivalsToday, repeatsToday } = await store.desk.overview({
       days: [
@@ -336,33 +333,3 @@ const before = [
    (3, 3, '${day1}', 0, ${Date.parse(`${day1}T09:50:00Z`)}, 'door', 3)`,
   "INSERT INTO arrival_undos (arrival_id, undone_at, undone_by) VALUES (3, 1, 'O')",
 ];
-
-async function storeBeforeFigures(t: TestContext, kind: StoreKind): Promise<Store> {
-  const version = sqliteMigrations.length - 1;
-  if (kind === 'sqlite') {
-    const file = join(tempDir(t), 'zunto.sqlite');
-    const old = new Database(file);
-    old.function('zunto_search_words', { varargs: true }, () => '[]');
-    for (const step of sqliteMigrations.slice(0, version)) old.exec(step);
-    old.pragma(`user_version = ${version}`);
-    for (const statement of before) old.exec(statement);
-    old.close();
-    const store = await openStore({ file });
-    t.after(() => store.close());
-    return store;
-  }
-  const { pool, db, url } = await freshDatabase(t);
-  await kyselySql`CREATE TABLE schema_version (id boolean PRIMARY KEY DEFAULT true CHECK (id),
-    version integer NOT NULL)`.execute(db);
-  for (const step of pgMigrations.slice(0, version)) await kyselySql.raw(step.sql).execute(db);
-  await db.insertInto('schema_version').values({ version }).execute();
-  for (const statement of before) await kyselySql.raw(statement).execute(db);
-  // The ids above were given, so the identities start past them.
-  for (const table of ['attendees', 'scans', 'arrivals']) {
-    await kyselySql.raw(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), 100)`).execute(db);
-  }
-  assert.equal(await migrate(pool), pgMigrations.length);
-  const store = await openStore({ databaseUrl: url, file: '' });
-  t.after(() => store.close());
-  return store;
-}
