@@ -129,6 +129,29 @@ export interface DoorFigures {
   lastScanAt: number;
 }
 
+/** A door's figures as both databases keep them (door_dates, door_minutes), summed. */
+export interface KeptDoorRow {
+  /** 0 for the scans no operator made. */
+  operator: number;
+  name: string | null;
+  recent: number;
+  arrivals: number;
+  repeats: number;
+  last_scan_at: number;
+}
+
+export function doorFiguresOf(row: KeptDoorRow): DoorFigures {
+  const operatorId = row.operator === 0 ? null : row.operator;
+  return {
+    operatorId,
+    name: operatorId === null ? null : row.name,
+    recent: row.recent,
+    arrivals: row.arrivals,
+    repeats: row.repeats,
+    lastScanAt: row.last_scan_at,
+  };
+}
+
 /**
  * How a search reads the words, on every store. The first `limit` matches in name order are
  * found by reading every match and sorting them, or by walking the attendees in name order and

@@ -7,8 +7,10 @@ import {
   barWidth,
   type DeskStore,
   type DoorFigures,
+  doorFiguresOf,
   type DoorsQuery,
   everyone,
+  type KeptDoorRow,
   type OverviewFigures,
   type OverviewQuery,
   type ScanLine,
@@ -31,18 +33,6 @@ interface AttendeeRow {
   id: number;
   first_name: string | null;
   last_name: string | null;
-}
-
-/** The operator of the doors' figures that counts the scans no operator made. */
-const noOperator = 0;
-
-interface DoorRow {
-  operator: number;
-  name: string | null;
-  recent: number;
-  arrivals: number;
-  repeats: number;
-  last_scan_at: number;
 }
 
 interface StandingRow {
@@ -357,7 +347,7 @@ export class PostgresDesk implements DeskStore {
   /** The doors' figures as the triggers keep them, summed over the shards. */
   async doors(query: DoorsQuery): Promise<DoorFigures[]> {
     try {
-      const { rows } = await sql<DoorRow>`
+      const { rows } = await sql<KeptDoorRow>`
         SELECT d.operator, o.name, d.arrivals, d.repeats, d.last_scan_at,
           coalesce((SELECT sum(m.scans) FROM door_minutes m
                     WHERE m.operator = d.operator AND m.minute >= ${query.recentSince}::bigint),
@@ -366,14 +356,7 @@ export class PostgresDesk implements DeskStore {
                 max(last_scan_at) AS last_scan_at
               FROM door_dates WHERE date = ${query.today} GROUP BY operator) d
           LEFT JOIN operators o ON o.id = d.operator`.execute(this.pg.db);
-      return rows.map((row) => ({
-        operatorId: row.operator === noOperator ? null : row.operator,
-        name: row.operator === noOperator ? null : row.name,
-        recent: row.recent,
-        arrivals: row.arrivals,
-        repeats: row.repeats,
-        lastScanAt: row.last_scan_at,
-      }));
+      return rows.map(doorFiguresOf);
     } catch (err) {
       throw storeError(err);
     }

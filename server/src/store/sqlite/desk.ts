@@ -6,8 +6,10 @@ import {
   barWidth,
   type DeskStore,
   type DoorFigures,
+  doorFiguresOf,
   type DoorsQuery,
   everyone,
+  type KeptDoorRow,
   type OverviewFigures,
   type OverviewQuery,
   type ScanLine,
@@ -112,18 +114,6 @@ function attendeeExists(db: Db, id: number): boolean {
   return (
     db.statement(`SELECT 1 FROM attendees a WHERE id = ? AND ${visible('a')}`).get(id) !== undefined
   );
-}
-
-/** The operator of the doors' figures that counts the scans no operator made. */
-const noOperator = 0;
-
-interface DoorRow {
-  operator: number;
-  name: string | null;
-  recent: number;
-  arrivals: number;
-  repeats: number;
-  last_scan_at: number;
 }
 
 interface ScanRow {
@@ -335,14 +325,7 @@ export class SqliteDesk implements DeskStore {
          FROM door_dates d LEFT JOIN operators o ON o.id = d.operator
          WHERE d.date = :today GROUP BY d.operator`,
       )
-      .all({ today: query.today, since: query.recentSince }) as DoorRow[];
-    return rows.map((row) => ({
-      operatorId: row.operator === noOperator ? null : row.operator,
-      name: row.operator === noOperator ? null : row.name,
-      recent: row.recent,
-      arrivals: row.arrivals,
-      repeats: row.repeats,
-      lastScanAt: row.last_scan_at,
-    }));
+      .all({ today: query.today, since: query.recentSince }) as KeptDoorRow[];
+    return rows.map(doorFiguresOf);
   }
 }
