@@ -214,7 +214,8 @@ forEachStore((kind) => {
     await importCheckedFile(store.attendees, checked, {
       onProgress: (done, total) => void seen.push([done, total]),
     });
-    assert.ok(seen.length >= 5, `${seen.length} reports`);
+    // SQLite sizes its batches by the time they take, so how many there are depends on the machine.
+    assert.ok(seen.length >= 2, `${seen.length} reports`);
     assert.ok(seen.every(([, total]) => total === 1000));
     assert.ok(
       seen.every(([done], i) => i === 0 || done > seen[i - 1][0]),
