@@ -1,7 +1,13 @@
-import type { Command } from 'commander';
+import { type Command, Option } from 'commander';
 
 import { InputError } from '../errors.js';
-import { exportRecords, type RecordKind } from '../export/records_csv.js';
+import {
+  type CsvEncoding,
+  csvEncodings,
+  defaultCsvEncoding,
+  exportRecords,
+  type RecordKind,
+} from '../export/records_csv.js';
 import { userPath } from '../paths.js';
 import { print, storeOptions, withStore } from './settings.js';
 
@@ -14,8 +20,9 @@ client_address.
 scans: one row per lookup of a known code: code, date, day, scanned_at, client_address,
 attendees (how many the code holds), arrivals (how many arrived with it), result (arrival,
 partial, repeat, or retry: the same code from the same address within 10 s).
-Dates and times are the event's (see "event"), times as ISO 8601 with the offset. UTF-8,
-RFC 4180; a cell that a spreadsheet would run as a formula starts with '.`;
+Dates and times are the event's (see "event"), times as ISO 8601 with the offset. RFC 4180,
+UTF-8 with a byte order mark (so that a spreadsheet on Windows reads accents right) unless
+--encoding utf-8; a cell that a spreadsheet would run as a formula starts with '.`;
 
 async function exportCommand(kind: string, fileName: string, command: Command): Promise<void> {
   if (!(kinds as readonly string[]).includes(kind)) {
@@ -23,7 +30,8 @@ async function exportCommand(kind: string, fileName: string, command: Command): 
   }
   const file = userPath(fileName);
   await withStore(command, async (store) => {
-    const count = await exportRecords(store.records, kind as RecordKind, file);
+    const { encoding } = command.opts<{ encoding: CsvEncoding }>();
+    const count = await exportRecords(store.records, kind as RecordKind, file, { encoding });
     print(`Wrote ${count} ${kind} to ${file}`);
   });
 }
@@ -34,6 +42,11 @@ export function addExport(program: Command): void {
     .description('Write the arrivals or the scans as a CSV file, whole or not at all')
     .argument('<WHAT>', 'arrivals or scans')
     .argument('<OUT.csv>', 'The file to write')
+    .addOption(
+      new Option('--encoding <ENCODING>', 'utf-8-bom (with a byte order mark) or utf-8 (without)')
+        .choices(csvEncodings)
+        .default(defaultCsvEncoding),
+    )
     .addHelpText('after', columns);
   storeOptions(command)
     .exitOverride((err) => {

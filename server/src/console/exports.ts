@@ -10,7 +10,13 @@ import {
 import { eventTimeZone } from '../checkin/event_days.js';
 import { localDate } from '../checkin/event_time.js';
 import { InputError } from '../errors.js';
-import { type RecordKind, recordsCsv } from '../export/records_csv.js';
+import {
+  type CsvEncoding,
+  csvEncodings,
+  defaultCsvEncoding,
+  type RecordKind,
+  recordsCsv,
+} from '../export/records_csv.js';
 import type { ConsoleDeps } from './deps.js';
 import { consoleDocument, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
@@ -28,6 +34,29 @@ const sheetQuery = {
     code: { type: 'string', maxLength: 2048 },
   },
 } as const;
+
+export const csvQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { encoding: { type: 'string', enum: csvEncodings } },
+} as const;
+
+export interface CsvRequest {
+  Querystring: { encoding?: CsvEncoding };
+}
+
+/** The choice of encoding that every CSV download of the console follows (client/exports.ts). */
+export const encodingChoice = html`<fieldset class="choice csv-encoding">
+  <legend>Encoding of the CSV files</legend>
+  <label class="option"
+    ><input type="radio" name="encoding" value="utf-8-bom" checked /> UTF-8 with a byte order mark:
+    spreadsheets on Windows read accented names right</label
+  >
+  <label class="option"
+    ><input type="radio" name="encoding" value="utf-8" /> UTF-8 without a byte order mark: for other
+    programs</label
+  >
+</fieldset>`;
 
 interface SheetRequest {
   Querystring: { which?: 'all' | 'pages' | 'code'; from?: string; to?: string; code?: string };
@@ -116,19 +145,24 @@ function pageBody(codes: number, attendees: number, pages: number) {
     <section class="panel" aria-labelledby="exports-heading">
       <h2 id="exports-heading">Exports</h2>
       <p>
-        The same CSV files as the command line's <code>export</code>: UTF-8, one header row, times
-        on the event's clock.
+        The same CSV files as the command line's <code>export</code>: one header row, times on the
+        event's clock.
       </p>
+      ${encodingChoice}
       <ul class="exports">
         <li>
-          <a class="button-link" href="${exportPath('arrivals')}" download>Export arrivals (CSV)</a>
+          <a class="button-link" href="${exportPath('arrivals')}" data-csv download
+            >Export arrivals (CSV)</a
+          >
           <span class="hint"
             >One row per attendee and day they arrived: code, names, date, day, time, source and
             door.</span
           >
         </li>
         <li>
-          <a class="button-link" href="${exportPath('scans')}" download>Export scans (CSV)</a>
+          <a class="button-link" href="${exportPath('scans')}" data-csv download
+            >Export scans (CSV)</a
+          >
           <span class="hint">One row per scan at a door: arrival, repeat or retry.</span>
         </li>
       </ul>
@@ -169,16 +203,21 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
   );
 
   for (const kind of ['arrivals', 'scans'] as const) {
-    app.get(`/exports/${kind}.csv`, async (_request, reply) => {
-      const { csv } = await recordsCsv(store.records, kind);
-      const zone = eventTimeZone(await store.records.eventDays());
-      const name = `zunto-${kind}-${localDate(deps.now(), zone)}.csv`;
-      return reply
-        .code(200)
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="${name}"`)
-        .send(csv);
-    });
+    app.get<CsvRequest>(
+      `/exports/${kind}.csv`,
+      { schema: { querystring: csvQuery } },
+      async (request, reply) => {
+        const encoding = request.query.encoding ?? defaultCsvEncoding;
+        const { csv } = await recordsCsv(store.records, kind, { encoding });
+        const zone = eventTimeZone(await store.records.eventDays());
+        const name = `zunto-${kind}-${localDate(deps.now(), zone)}.csv`;
+        return reply
+          .code(200)
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="${name}"`)
+          .send(csv);
+      },
+    );
   }
 }
 

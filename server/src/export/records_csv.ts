@@ -13,6 +13,15 @@ import type { ArrivalCursor, EventDays, RecordStore, ScanRecord } from '../store
 
 export type RecordKind = 'arrivals' | 'scans';
 
+/**
+ * How the CSV's text is encoded: UTF-8 led by a byte order mark, without which a spreadsheet on
+ * Windows reads the file in its own code page and mangles accented names; or plain UTF-8, for
+ * the programs that take the mark for part of the first column's name.
+ */
+export type CsvEncoding = 'utf-8-bom' | 'utf-8';
+export const csvEncodings: readonly CsvEncoding[] = ['utf-8-bom', 'utf-8'];
+export const defaultCsvEncoding: CsvEncoding = 'utf-8-bom';
+
 const arrivalColumns = [
   'code',
   'first_name',
@@ -141,6 +150,11 @@ const stringifyOptions = {
 /** Rows read and turned into text at a time: a page is the longest the other requests wait. */
 export const exportPageRows = 200;
 
+export interface CsvOptions {
+  pageRows?: number;
+  encoding?: CsvEncoding;
+}
+
 export interface RecordsCsv {
   csv: Readable;
   /** The rows the text holds so far: all of them once `csv` has ended. */
@@ -148,7 +162,8 @@ export interface RecordsCsv {
 }
 
 /**
- * Every arrival or scan as CSV (RFC 4180, UTF-8, a header row); times in the event's zone as
+ * Every arrival or scan as CSV (RFC 4180, UTF-8 with or without a byte order mark by
+ * `options.encoding`, a header row); times in the event's zone as
  * ISO 8601 with the offset. The rows are read a page at a time as the text is taken, and each
  * page waits for the event loop's turn, so an export of any size holds one page in memory and
  * never keeps the other requests waiting for longer than a page takes. The first page is read
@@ -157,9 +172,10 @@ export interface RecordsCsv {
 export async function recordsCsv(
   store: RecordStore,
   kind: RecordKind,
-  options: { pageRows?: number } = {},
+  options: CsvOptions = {},
 ): Promise<RecordsCsv> {
   const pageRows = options.pageRows ?? exportPageRows;
+  const bom = (options.encoding ?? defaultCsvEncoding) === 'utf-8-bom';
   const columns = kind === 'arrivals' ? arrivalColumns : scanColumns;
   const next = pageReader(store, kind, await store.eventDays(), pageRows);
   const first = await next();
@@ -168,7 +184,7 @@ export async function recordsCsv(
     let page = first;
     for (let header = true; header || page.length > 0; header = false) {
       count += page.length;
-      yield stringify(page, { ...stringifyOptions, header, columns });
+      yield stringify(page, { ...stringifyOptions, header, columns, bom: bom && header });
       if (page.length < pageRows) return;
       // A page read from SQLite settles at once; without this, the pages would follow one
       // another in a single turn of the event loop when the reader keeps up.
@@ -186,7 +202,7 @@ export async function exportRecords(
   store: RecordStore,
   kind: RecordKind,
   file: string,
-  options: { pageRows?: number } = {},
+  options: CsvOptions = {},
 ): Promise<number> {
   const { csv, rows } = await recordsCsv(store, kind, options);
   await writeWhole(file, csv);

@@ -79,7 +79,7 @@ forEachStore((kind) => {
     assert.equal(await run(t, ['export', 'scans', out, ...database]), `Wrote 0 scans to ${out}`);
     assert.equal(
       readFileSync(out, 'utf8'),
-      'code,date,day,scanned_at,client_address,attendees,arrivals,result,operator\r\n',
+      '\uFEFFcode,date,day,scanned_at,client_address,attendees,arrivals,result,operator\r\n',
     );
 
     const missing = join(dir, 'no-such-folder', 'arrivals.csv');

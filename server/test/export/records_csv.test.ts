@@ -63,7 +63,7 @@ async function text(csv: AsyncIterable<Buffer | string>): Promise<string[]> {
 }
 
 const read = (file: string) =>
-  parse(readFileSync(file), { columns: true }) as Record<string, string>[];
+  parse(readFileSync(file), { columns: true, bom: true }) as Record<string, string>[];
 
 forEachStore((kind) => {
   test('arrivals and scans export as CSV in the event zone', async (t) => {
@@ -201,7 +201,7 @@ forEachStore((kind) => {
     ]);
     assert.match(
       readFileSync(scansFile, 'utf8'),
-      /^code,date,day,scanned_at,client_address,attendees,arrivals,result,operator\r\n/,
+      /^\uFEFFcode,date,day,scanned_at,client_address,attendees,arrivals,result,operator\r\n/,
     );
   });
 
@@ -268,7 +268,7 @@ forEachStore((kind) => {
     for (const what of kinds) {
       const { csv, rows } = await recordsCsv(store, what, { pageRows: 1 });
       const [header, ...rest] = await text(csv);
-      assert.match(header, /^code,.*\r\n$/);
+      assert.match(header, /^\uFEFFcode,.*\r\n$/);
       assert.deepEqual(rest, [], what);
       assert.equal(rows(), 0);
     }
@@ -281,7 +281,7 @@ forEachStore((kind) => {
     const first = (await chunks.next()) as IteratorResult<Buffer>;
     assert.equal(first.done, false);
     const rowsOf = (csvText: string) =>
-      (parse(csvText, { columns: true }) as Record<string, string>[]).map(
+      (parse(csvText, { columns: true, bom: true }) as Record<string, string>[]).map(
         (row) => `${row.code} ${row.first_name} ${row.date}`,
       );
     const taken = [String(first.value)];

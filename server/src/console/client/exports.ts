@@ -1,5 +1,7 @@
 // The badge sheet's form: the field of the chosen kind of sheet is required, and typing in a
 // field chooses its kind.
+import { followEncodingChoice } from './lib/csv_links.js';
+
 const form = document.querySelector<HTMLFormElement>('form.sheet-form');
 
 const fields = [
@@ -30,3 +32,5 @@ if (form !== null) {
   }
   sync();
 }
+
+followEncodingChoice();
