@@ -22,7 +22,8 @@ attendees (how many the code holds), arrivals (how many arrived with it), result
 partial, repeat, or retry: the same code from the same address within 10 s).
 Dates and times are the event's (see "event"), times as ISO 8601 with the offset. RFC 4180,
 UTF-8 with a byte order mark (so that a spreadsheet on Windows reads accents right) unless
---encoding utf-8; a cell that a spreadsheet would run as a formula starts with '.`;
+--encoding utf-8; a cell that a spreadsheet would run as a formula starts with ', but never a
+code that the attendees hold.`;
 
 async function exportCommand(kind: string, fileName: string, command: Command): Promise<void> {
   if (!(kinds as readonly string[]).includes(kind)) {

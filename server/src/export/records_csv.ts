@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setImmediate } from 'node:timers/promises';
+import type { CastReturnObject } from 'csv-stringify';
 import { stringify } from 'csv-stringify/sync';
 
 import { dayNumber, eventTimeZone } from '../checkin/event_days.js';
@@ -56,7 +57,18 @@ function scanResult(scan: ScanRecord): string {
   return scan.arrived === 0 ? 'repeat' : 'partial';
 }
 
-type Row = (string | number)[];
+/**
+ * A cell that holds exactly a code the attendees hold (or held, for a replaced badge): it is
+ * written as it is, though it may start like a formula (an imported code may start with "-"),
+ * since a leading ' would no longer read as the badge's code.
+ */
+export interface StoredCode {
+  storedCode: string;
+}
+
+export const storedCode = (code: string): StoredCode => ({ storedCode: code });
+
+type Row = (string | number | StoredCode)[];
 
 /** The next page of rows as the CSV has them; an empty page is the end. */
 type PageReader = () => Promise<Row[]>;
@@ -75,7 +87,7 @@ function pageReader(
       const page = await store.arrivalPage(after, pageRows);
       after = page.last ?? after;
       return page.rows.map((a) => [
-        a.code,
+        storedCode(a.code),
         a.first_name ?? '',
         a.last_name ?? '',
         a.date,
@@ -91,8 +103,9 @@ function pageReader(
   return async () => {
     const page = await store.scanPage(after, pageRows);
     after = page.last ?? after;
+    // Each scan in these rows found the code among the attendees, or among the replaced badges.
     return page.rows.map((s) => [
-      s.code,
+      storedCode(s.code),
       s.date,
       day(s.date),
       localIso(s.scannedAt, zone),
@@ -139,12 +152,22 @@ async function writeWhole(file: string, csv: Readable): Promise<void> {
   }
 }
 
+function storedCodeCell(value: Record<string, unknown>): CastReturnObject {
+  // csv-stringify takes any of its options per cell, though its types name only some of them.
+  const cell: CastReturnObject & { escape_formulas: boolean } = {
+    value: String(value.storedCode),
+    escape_formulas: false,
+  };
+  return cell;
+}
+
 const stringifyOptions = {
   record_delimiter: 'windows',
   // csv-stringify quotes only the record delimiter itself; a lone CR or LF needs quotes too.
   quoted_match: /[\r\n]/,
   // A name such as "=HYPERLINK(...)" would run as a formula in a spreadsheet.
   escape_formulas: true,
+  cast: { object: storedCodeCell },
 } as const;
 
 /** Rows read and turned into text at a time: a page is the longest the other requests wait. */

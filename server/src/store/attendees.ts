@@ -1,6 +1,6 @@
 // Attendees and their codes as every store takes and gives them, and the rules a code must
 // meet whichever database keeps it.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 
 import { InputError } from '../errors.js';
 import {
@@ -65,9 +65,22 @@ export type ReplaceResult =
  */
 export type AddProgress = (done: number, total: number) => void | Promise<void>;
 
-/** 128 random bits, URL-safe. */
+/**
+ * What a spreadsheet takes for the start of a formula: a code that starts with one gets a
+ * leading ' in the exports, and then no longer reads as the badge's. base64url holds only "-".
+ */
+export const formulaStarts: readonly string[] = ['-', '+', '=', '@'];
+
+// The base64url alphabet without "-".
+const firstCharacters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_';
+
+/**
+ * 22 URL-safe characters, as long as before, never starting as a formula: the first of 63
+ * characters and 21 of base64url make 131.9 random bits, more than the 128 of 16 bytes.
+ */
 export function newCode(): string {
-  return randomBytes(16).toString('base64url');
+  const first = firstCharacters[randomInt(firstCharacters.length)];
+  return first + randomBytes(16).toString('base64url').slice(0, 21);
 }
 
 /** Why a lookup could never carry `code`, or null when it could. */

@@ -33,7 +33,7 @@ async function setUp(t: TestContext, kind: StoreKind) {
   const { records } = server.store;
   await records.setEventDays({ days: ['2027-03-04', '2027-03-05'], timeZone: 'Europe/Berlin' });
   const door = new DoorCheckIn(records, clock.now);
-  return { ...server, clock, door, get };
+  return { ...server, session, clock, door, get };
 }
 
 forEachStore((kind) => {
@@ -72,5 +72,39 @@ forEachStore((kind) => {
       }
     }
     assert.equal((await get('/admin/exports/arrivals.csv?encoding=latin1')).status, 400);
+  });
+
+  test('a stored code is exported as it is, though a name that starts a formula is guarded', async (t) => {
+    const { base, session, door, get } = await setUp(t, kind);
+    // Imported codes as ticketing systems make them; each starts like a formula.
+    const codes = ['-K7pQ2xZmW9bR4tL6nV8cY', '+4915112345678', '=A1', '@team-7'];
+    const file = ['code,first_name,last_name', ...codes.map((code) => `${code},=1+1,@Lee`)];
+    const imported = await fetch(`${base}/admin/api/import?name=people.csv&allowWeakCodes=true`, {
+      method: 'POST',
+      headers: {
+        cookie: session.cookie,
+        'x-csrf-token': session.csrf,
+        accept: 'application/json',
+        'content-type': 'application/octet-stream',
+      },
+      body: `${file.join('\n')}\n`,
+    });
+    assert.equal(imported.status, 200, await imported.clone().text());
+    assert.match(await imported.text(), /"type":"imported"/);
+    for (const code of codes) assert.notEqual(await door.lookup(code, '10.0.0.1'), null, code);
+
+    const rows = async (what: string) =>
+      parse((await get(`/admin/exports/${what}.csv`)).body, {
+        columns: true,
+        bom: true,
+      }) as Record<string, string>[];
+    assert.deepEqual(
+      (await rows('arrivals')).map((row) => [row.code, row.first_name, row.last_name]),
+      codes.map((code) => [code, "'=1+1", "'@Lee"]),
+    );
+    assert.deepEqual(
+      (await rows('scans')).map((row) => row.code),
+      codes,
+    );
   });
 });
