@@ -165,6 +165,14 @@ function pageBody(codes: number, attendees: number, pages: number) {
           >
           <span class="hint">One row per scan at a door: arrival, repeat or retry.</span>
         </li>
+        <li>
+          <a class="button-link" href="${exportPath('rejected')}" data-csv download
+            >Export rejected scans (CSV)</a
+          >
+          <span class="hint"
+            >One row per scan that checked no one in: an unknown code or a blocked badge.</span
+          >
+        </li>
       </ul>
     </section>`;
 }
@@ -202,7 +210,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     },
   );
 
-  for (const kind of ['arrivals', 'scans'] as const) {
+  for (const kind of ['arrivals', 'scans', 'rejected'] as const) {
     app.get<CsvRequest>(
       `/exports/${kind}.csv`,
       { schema: { querystring: csvQuery } },

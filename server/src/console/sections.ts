@@ -6,6 +6,7 @@ import { exportsSection } from './exports.js';
 import { importSection } from './import.js';
 import { operatorsSection } from './operators.js';
 import { overviewSection } from './overview.js';
+import { rejectedSection } from './rejected.js';
 
 /**
  * One page of the console with its APIs: the page at /admin/<path>, its APIs under
@@ -25,5 +26,6 @@ export const sections: ConsoleSection[] = [
   attendeesSection,
   importSection,
   exportsSection,
+  rejectedSection,
   operatorsSection,
 ];

@@ -11,8 +11,9 @@ import { dayNumber, eventTimeZone } from '../checkin/event_days.js';
 import { localIso } from '../checkin/event_time.js';
 import { InputError } from '../errors.js';
 import type { ArrivalCursor, EventDays, RecordStore, ScanRecord } from '../store/records.js';
+import type { RejectedCursor, RejectedReason } from '../store/rejected.js';
 
-export type RecordKind = 'arrivals' | 'scans';
+export type RecordKind = 'arrivals' | 'scans' | 'rejected';
 
 /**
  * How the CSV's text is encoded: UTF-8 led by a byte order mark, without which a spreadsheet on
@@ -45,6 +46,24 @@ const scanColumns = [
   'result',
   'operator',
 ];
+
+const rejectedColumns = [
+  'code',
+  'date',
+  'day',
+  'scanned_at',
+  'reason',
+  'door',
+  'operator',
+  'client_address',
+];
+
+/** Why a rejected scan checked no one in, as the export says it. */
+export const rejectedReasons: Record<RejectedReason, string> = {
+  unknown: 'unknown code',
+  replaced: 'replaced badge',
+  blocked: 'blocked',
+};
 
 /**
  * What a scan did: every attendee arrived, some, none (all were in already), a retry, or none
@@ -96,6 +115,24 @@ function pageReader(
         a.source,
         a.client ?? '',
         a.operator ?? '',
+      ]);
+    };
+  }
+  if (kind === 'rejected') {
+    let from: RejectedCursor | null = null;
+    return async () => {
+      const page = await store.rejectedPage(from, pageRows, 'oldest');
+      from = page.last ?? from;
+      return page.rows.map((r) => [
+        // A blocked scan's code was an attendee's; an unknown one is any text a door read.
+        r.reason === 'unknown' ? r.code : storedCode(r.code),
+        r.date,
+        day(r.date),
+        localIso(r.scannedAt, zone),
+        rejectedReasons[r.reason],
+        r.operator ?? r.client,
+        r.operator ?? '',
+        r.client,
       ]);
     };
   }
@@ -185,7 +222,7 @@ export interface RecordsCsv {
 }
 
 /**
- * Every arrival or scan as CSV (RFC 4180, UTF-8 with or without a byte order mark by
+ * Every arrival, scan or rejected scan as CSV (RFC 4180, UTF-8 with or without a byte order mark by
  * `options.encoding`, a header row); times in the event's zone as
  * ISO 8601 with the offset. The rows are read a page at a time as the text is taken, and each
  * page waits for the event loop's turn, so an export of any size holds one page in memory and
@@ -199,7 +236,7 @@ export async function recordsCsv(
 ): Promise<RecordsCsv> {
   const pageRows = options.pageRows ?? exportPageRows;
   const bom = (options.encoding ?? defaultCsvEncoding) === 'utf-8-bom';
-  const columns = kind === 'arrivals' ? arrivalColumns : scanColumns;
+  const columns = { arrivals: arrivalColumns, scans: scanColumns, rejected: rejectedColumns }[kind];
   const next = pageReader(store, kind, await store.eventDays(), pageRows);
   const first = await next();
   let count = 0;

@@ -1,3 +1,5 @@
+import type { RejectedCursor, RejectedOrder, RejectedScan } from './rejected.js';
+
 // What the server records of check-in, as any database keeps it. Times are milliseconds since
 // the epoch; dates are calendar dates (YYYY-MM-DD) in the event's time zone, which checkin/
 // works out: a store knows no time zones.
@@ -154,9 +156,9 @@ export interface RecordStore {
    * Records a lookup of `scan.code` and the arrivals it makes, in one transaction that first
    * checks the event days are still `scan.event`: when they are not, it records nothing and
    * throws EventDaysChangedError with the days it found. An arrival per attendee and date is
-   * made once, by a unique key, also when several clients scan at once. Answers null, recording
-   * nothing, when no attendee holds the code and it was never replaced; a replaced code is
-   * recorded as a blocked scan.
+   * made once, by a unique key, also when several clients scan at once. Answers null when no
+   * attendee holds the code and it was never replaced, recording it among the unknown scans
+   * only; a replaced code is recorded as a blocked scan.
    */
   recordScan(scan: ScanInput): Promise<ScanResult | null>;
   /** Every arrival that stands (none that was undone), in the order they were made. */
@@ -174,4 +176,13 @@ export interface RecordStore {
   ): Promise<RecordPage<ArrivalRecord, ArrivalCursor>>;
   /** Up to `limit` of scans(), those recorded after the scan `after` (from the first when null). */
   scanPage(after: number | null, limit: number): Promise<RecordPage<ScanRecord, number>>;
+  /**
+   * Up to `limit` of the rejected scans (the unknown and the blocked) past `from` in `order`
+   * (from the first when null), each page read on its own from its indexes.
+   */
+  rejectedPage(
+    from: RejectedCursor | null,
+    limit: number,
+    order: RejectedOrder,
+  ): Promise<RecordPage<RejectedScan, RejectedCursor>>;
 }

@@ -90,11 +90,11 @@ forEachStore((kind) => {
     assert.equal(existsSync(join(dir, 'no-such-folder')), false);
     await assert.rejects(
       run(t, ['export', 'people', out, ...database]),
-      /Export "arrivals" or "scans", not "people"/,
+      /Export "arrivals", "scans" or "rejected", not "people"/,
     );
     await assert.rejects(
       run(t, ['export', 'scans', ...database]),
-      /Give what to export \(arrivals or scans\) and one file/,
+      /Give what to export \(arrivals, scans or rejected\) and one file/,
     );
   });
 });

@@ -31,6 +31,7 @@ const tables: CopiedTable[] = [
   { table: 'event_days', order: 'position' },
   { table: 'door_sessions', order: 'id' },
   { table: 'scans', order: 'id', identity: 'id' },
+  { table: 'unknown_scans', order: 'id', identity: 'id' },
   { table: 'arrivals', order: 'id', identity: 'id' },
   { table: 'arrival_undos', order: 'arrival_id' },
 ];

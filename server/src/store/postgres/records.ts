@@ -15,6 +15,15 @@ import {
   type ScanRecord,
   type ScanResult,
 } from '../records.js';
+import {
+  rejectedBounds,
+  type RejectedCursor,
+  type RejectedOrder,
+  rejectedPageOf,
+  rejectedPageSql,
+  type RejectedRow,
+  type RejectedScan,
+} from '../rejected.js';
 import type { Postgres } from './connect.js';
 import type { Tables } from './schema.js';
 import { run, type Statement, within } from './statements.js';
@@ -42,6 +51,8 @@ export function nextRound(attendeeId: string, date: string): string {
 // Every part reads the same snapshot. The arrivals' unique key still decides against scans
 // committed since (ON CONFLICT waits for them and then skips their rows), but their arrivals
 // are not in `earlier`: the caller reads those again when the counts do not add up.
+// A code that no attendee holds, and that was never replaced, is recorded among the unknown
+// scans and answers as before.
 // $11 and $12 are the scan's operator and door session. A retry is the same code from the same
 // door: its session ($12) when it has one, else its address ($2) without a session. Each is a statement of its own, so each uses its index.
 const recordScanBy = (name: string, door: string): Statement => ({
@@ -72,6 +83,11 @@ const recordScanBy = (name: string, door: string): Statement => ({
     FROM facts f, dated d
     WHERE d.ok AND (f.data IS NOT NULL OR f.blocked)
     RETURNING id, retry_of),
+  unknown AS (
+    INSERT INTO unknown_scans (scanned_at, code, client, date, operator_id, door_session)
+    SELECT $3, $1, $2, $4, $11::bigint, $12::text
+    FROM facts f, dated d
+    WHERE d.ok AND f.attendees = 0 AND NOT f.blocked),
   made AS (
     INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
     SELECT t.id, $4, ${nextRound('t.id', '$4')}, $3, $6, s.id
@@ -261,6 +277,23 @@ const scanOf = ({ id: _id, scanned_at, ...row }: ScanRow): ScanRecord => ({
   blocked: row.attendees === 0,
 });
 
+const rejectedParams: Record<string, string> = {
+  at: '$1::bigint',
+  blocked: '$2::bigint',
+  unknown: '$3::bigint',
+  limit: '$4',
+};
+const rejectedPages: Record<RejectedOrder, Statement> = {
+  newest: {
+    name: 'zunto_rejected_newest',
+    text: rejectedPageSql('newest', (name) => rejectedParams[name]),
+  },
+  oldest: {
+    name: 'zunto_rejected_oldest',
+    text: rejectedPageSql('oldest', (name) => rejectedParams[name]),
+  },
+};
+
 const daysOf = (row: EventRow): EventDays | null =>
   row.days === null || row.time_zone === null ? null : { days: row.days, timeZone: row.time_zone };
 
@@ -374,5 +407,20 @@ export class PostgresRecords implements RecordStore {
   async scanPage(after: number | null, limit: number): Promise<RecordPage<ScanRecord, number>> {
     const rows = await run<ScanRow>(this.pg, scanPage, [after ?? 0, limit]);
     return { rows: rows.map(scanOf), last: rows.at(-1)?.id ?? null };
+  }
+
+  async rejectedPage(
+    from: RejectedCursor | null,
+    limit: number,
+    order: RejectedOrder,
+  ): Promise<RecordPage<RejectedScan, RejectedCursor>> {
+    const { at, blocked, unknown } = rejectedBounds(from, order);
+    const rows = await run<RejectedRow>(this.pg, rejectedPages[order], [
+      at,
+      blocked,
+      unknown,
+      limit,
+    ]);
+    return rejectedPageOf(rows);
   }
 }

@@ -77,6 +77,17 @@ export interface ScansTable {
   door_session: string | null;
 }
 
+/** A lookup of a code that no attendee held. */
+export interface UnknownScansTable {
+  id: Id;
+  scanned_at: number;
+  code: string;
+  client: string;
+  date: string;
+  operator_id: number | null;
+  door_session: string | null;
+}
+
 export interface ArrivalsTable {
   id: Id;
   attendee_id: number;
@@ -222,6 +233,7 @@ export interface Database {
   replaced_codes: ReplacedCodesTable;
   door_dates: DoorDatesTable;
   door_minutes: DoorMinutesTable;
+  unknown_scans: UnknownScansTable;
   schema_version: SchemaVersionTable;
 }
 

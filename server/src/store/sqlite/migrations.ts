@@ -657,4 +657,27 @@ export const migrations: readonly string[] = [
       AND minute = NEW.scanned_at - NEW.scanned_at % 60000 AND shard = 0;
   END;
   `,
+  // The rejected scans: a lookup of a code that no attendee holds is recorded too (it answers
+  // as before), so that attempts with made-up tickets can be seen, and kept like a scan. The
+  // console lists them with the blocked scans (those with no attendee), newest first, a page at a
+  // time from where the last one ended.
+  `
+  CREATE TABLE unknown_scans (
+    id INTEGER PRIMARY KEY,
+    scanned_at INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    client TEXT NOT NULL,
+    date TEXT NOT NULL,
+    operator_id INTEGER REFERENCES operators (id),
+    door_session TEXT REFERENCES door_sessions (id)
+  );
+  CREATE INDEX unknown_scans_in_order ON unknown_scans (scanned_at, id);
+  CREATE TRIGGER unknown_scans_never_change BEFORE UPDATE ON unknown_scans BEGIN
+    SELECT RAISE(ABORT, 'scans are append-only');
+  END;
+  CREATE TRIGGER unknown_scans_never_go BEFORE DELETE ON unknown_scans BEGIN
+    SELECT RAISE(ABORT, 'scans are append-only');
+  END;
+  CREATE INDEX scans_blocked_in_order ON scans (scanned_at, id) WHERE attendees = 0;
+  `,
 ];

@@ -15,6 +15,15 @@ import {
   type ScanRecord,
   type ScanResult,
 } from '../records.js';
+import {
+  rejectedBounds,
+  type RejectedCursor,
+  type RejectedOrder,
+  rejectedPageOf,
+  rejectedPageSql,
+  type RejectedRow,
+  type RejectedScan,
+} from '../rejected.js';
 import { retryingWhenLocked } from './busy.js';
 import { type Db, lookupData, visible } from './db.js';
 
@@ -153,6 +162,10 @@ export class SqliteRecords implements RecordStore {
          door_session)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const insertUnknown = db.statement(
+      `INSERT INTO unknown_scans (scanned_at, code, client, date, operator_id, door_session)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
     // The unique key decides, not an earlier read: of two scans at the same moment, from this
     // connection or another, only one inserts each attendee's arrival.
     const insertArrivals = db.statement(
@@ -182,7 +195,11 @@ export class SqliteRecords implements RecordStore {
         return blockedScan;
       }
       const { attendees } = known;
-      const data = attendees === 0 ? null : (known.stored ?? lookupData(db, code));
+      if (attendees === 0) {
+        insertUnknown.run(at, code, client, date, scan.operatorId, scan.doorSession);
+        return null;
+      }
+      const data = known.stored ?? lookupData(db, code);
       if (data === null) return null;
       const retry = known.lastAt !== null && known.lastAt > scan.retrySince;
       // A retry answers as the first scan of its run of retries.
@@ -272,5 +289,16 @@ export class SqliteRecords implements RecordStore {
       .statement(`SELECT ${scanColumns} WHERE s.id > ? ORDER BY s.id LIMIT ?`)
       .all(after ?? 0, limit) as ScanRow[];
     return { rows: rows.map(scanOf), last: rows.at(-1)?.id ?? null };
+  }
+
+  async rejectedPage(
+    from: RejectedCursor | null,
+    limit: number,
+    order: RejectedOrder,
+  ): Promise<RecordPage<RejectedScan, RejectedCursor>> {
+    const rows = this.db
+      .statement(rejectedPageSql(order, (name) => `:${name}`))
+      .all({ ...rejectedBounds(from, order), limit }) as RejectedRow[];
+    return rejectedPageOf(rows);
   }
 }
