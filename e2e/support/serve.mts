@@ -1,6 +1,8 @@
 // Run by the test fixture in a child process (node --import tsx): reads {db, webDir, seed,
 // doorLookups} as JSON on standard input, seeds a new database, serves the web build and the API on a free
 // loopback port, and prints {"url": ...} as one line once it is listening.
+import { dirname, join } from 'node:path';
+
 import { buildServer, listen, openStore, stopOnSignals } from '../../server/src/index.js';
 import type { Seed } from './seed.js';
 import type { DoorLookups } from './server.js';
@@ -36,6 +38,8 @@ try {
     webDir: request.webDir,
     logger: { stream: process.stderr },
     doorLookups: request.doorLookups,
+    // Beside the database, in the test's own folder.
+    archiveDir: join(dirname(request.db), 'archives'),
   });
   const { url } = await listen(app, '127.0.0.1', 0);
   stopOnSignals(app, store, (line) => process.stderr.write(`${line}\n`));

@@ -39,6 +39,7 @@ import { SignInGate } from './http/sign_in_gate.js';
 import { serveWebApp } from './http/static_files.js';
 import { parseTrustedProxies } from './http/trust_proxy.js';
 import { ImportSlots } from './import/slots.js';
+import { defaultDataDir } from './paths.js';
 import type { Store } from './store/store.js';
 
 export interface ServerOptions {
@@ -77,6 +78,8 @@ export interface ServerOptions {
    * without one is answered too, for the apps from before door sessions; the log warns.
    */
   doorLookups?: DoorLookups;
+  /** Where the console's new event writes its archives: the data folder unless set. */
+  archiveDir?: string;
 }
 
 // Answers after which the connection is closed: the client is slow, sends too much or too
@@ -219,6 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         live,
         liveTiming,
         importSlots: options.importSlots ?? new ImportSlots(),
+        archiveDir: options.archiveDir ?? defaultDataDir,
       }),
     { prefix: '/admin' },
   );

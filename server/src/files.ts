@@ -60,13 +60,13 @@ export function createPrivateFile(file: string): boolean {
 }
 
 /** Writes `text` to `file`, private before the first byte goes in; its folder is made private. */
-export function writePrivateFile(file: string, text: string): void {
+export function writePrivateFile(file: string, text: string | Uint8Array): void {
   makePrivateDir(dirname(file));
   const fd = openSync(file, 'w', privateFileMode);
   try {
     // Only a regular file gets the mode: a path may name a device, and that is not ours.
     if (fstatSync(fd).isFile()) fchmodSync(fd, privateFileMode);
-    const bytes = Buffer.from(text, 'utf8');
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
   } finally {
     closeSync(fd);

@@ -162,6 +162,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
       connections: options.connections,
       doorLookups: options.doorLookups,
       logger: options.logger,
+      archiveDir: options.dataDir,
     });
     warnOpenLookups(options.doorLookups ?? 'signed');
     const { url, networkUrls } = await listen(app, options.host, options.port);

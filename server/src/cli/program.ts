@@ -9,6 +9,7 @@ import { addExport } from './export.js';
 import { addImport } from './import.js';
 import { addMain } from './main.js';
 import { addMigrate } from './migrate.js';
+import { addNewEvent } from './new_event.js';
 import { addReplaceBadge } from './replace_badge.js';
 import { addSignOutDoors } from './sign_out_doors.js';
 import { addStart } from './start.js';
@@ -36,6 +37,7 @@ function buildProgram(): Command {
   addReplaceBadge(program);
   addEvent(program);
   addExport(program);
+  addNewEvent(program);
   addMigrate(program);
   addCopyTo(program);
   addSignOutDoors(program);

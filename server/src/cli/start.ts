@@ -11,6 +11,7 @@ import { openStore } from '../store/open.js';
 import { describeEvent } from './event.js';
 import {
   connectionLimits,
+  dataDir,
   doorLookups,
   explicitWebDir,
   host,
@@ -44,6 +45,7 @@ async function start(command: Command): Promise<void> {
       connections,
       doorLookups: lookups,
       logger: true,
+      archiveDir: dataDir(command),
     });
     warnOpenLookups(lookups);
     const { url, networkUrls } = await listen(app, host(command), port(command));

@@ -20,4 +20,6 @@ export interface ConsoleDeps {
   liveTiming: LiveTiming;
   /** The import checks and imports this server runs at once. */
   importSlots: ImportSlots;
+  /** The folder of the event archives that a new event writes (readable by the owner only). */
+  archiveDir: string;
 }

@@ -103,14 +103,16 @@ function listBody(
     <section class="panel" aria-labelledby="rejected-export-heading">
       <h2 id="rejected-export-heading">Export</h2>
       ${encodingChoice}
-      <p>
-        <a class="button-link" href="${exportPath('rejected')}" data-csv download
-          >Export rejected scans (CSV)</a
-        >
-        <span class="hint"
-          >Every rejected scan, oldest first: code, date, day, time, reason and door.</span
-        >
-      </p>
+      <ul class="exports">
+        <li>
+          <a class="button-link" href="${exportPath('rejected')}" data-csv download
+            >Export rejected scans (CSV)</a
+          >
+          <span class="hint"
+            >Every rejected scan, oldest first: code, date, day, time, reason and door.</span
+          >
+        </li>
+      </ul>
     </section>`;
 }
 

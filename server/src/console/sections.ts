@@ -4,6 +4,7 @@ import { attendeesSection } from './attendees.js';
 import type { ConsoleDeps } from './deps.js';
 import { exportsSection } from './exports.js';
 import { importSection } from './import.js';
+import { newEventSection } from './new_event.js';
 import { operatorsSection } from './operators.js';
 import { overviewSection } from './overview.js';
 import { rejectedSection } from './rejected.js';
@@ -28,4 +29,5 @@ export const sections: ConsoleSection[] = [
   exportsSection,
   rejectedSection,
   operatorsSection,
+  newEventSection,
 ];

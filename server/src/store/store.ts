@@ -15,6 +15,7 @@ import type { CounterStore } from './counters.js';
 import type { DeskStore } from './desk.js';
 import type { DoorSessionStore } from './door_sessions.js';
 import type { LiveFeed } from './live.js';
+import type { NewEventStore } from './new_event.js';
 import type { OperatorRecord, OperatorRole } from './operators.js';
 import type { ScryptParams } from './passwords.js';
 import type { EventDays, RecordStore } from './records.js';
@@ -145,7 +146,8 @@ export interface AttendeeStore {
   codeGroup(code: string): Promise<CodeGroup | null>;
   /**
    * Fills a database that has no operator and no attendee with `seed`, in one transaction,
-   * and answers the attendees' codes; answers null, writing nothing, when it has either.
+   * and answers the attendees' codes; answers null, writing nothing, when it has either. Its
+   * attendees are marked as the demo's (demo_attendees), for a new event to remove.
    */
   seedIfEmpty(seed: StoreSeed): Promise<string[] | null>;
 }
@@ -173,6 +175,8 @@ export interface Store {
   readonly desk: DeskStore;
   /** The cluster-scoped rate limits' counters, which every server on this database shares. */
   readonly counters: CounterStore;
+  /** Removing the demo, or emptying the event for the next one. */
+  readonly newEvent: NewEventStore;
   /**
    * The consoles' live feed between every server on this database, the same one each time;
    * made when first read, and ended by close().

@@ -27,7 +27,7 @@ type Db = Kysely<Tables>;
 // Imports and the seed take this lock for their transaction, one after the other on every
 // server: the check that a code is new holds until the commit, and two servers started at once
 // cannot both seed.
-const attendeeWriteLock = '8067386516201305';
+export const attendeeWriteLock = '8067386516201305';
 
 // Rows per statement: far below PostgreSQL's 65,535 parameters, and well inside the pool's
 // statement limit on a loaded server.
@@ -253,7 +253,10 @@ export class PostgresAttendees implements AttendeeStore {
       for (const { name, password, role } of seed.operators)
         await addOperator(trx, this.scrypt, name, password, { role });
       await writeEventDays(trx, seed.eventDays);
-      return insertAttendees(trx, seed.attendees);
+      const codes = await insertAttendees(trx, seed.attendees);
+      // The database had no attendee: every one is the seed's.
+      await sql`INSERT INTO demo_attendees (attendee_id) SELECT id FROM attendees`.execute(trx);
+      return codes;
     });
   }
 }

@@ -778,6 +778,30 @@ export const migrations: readonly Migration[] = [
     CREATE INDEX scans_blocked_in_order ON scans (scanned_at, id) WHERE attendees = 0;
     `,
   },
+  // The attendees the demo seed added (see SQLite's entry).
+  {
+    sql: `
+    CREATE TABLE demo_attendees (
+      attendee_id bigint PRIMARY KEY REFERENCES attendees (id) ON DELETE CASCADE
+    );
+    INSERT INTO demo_attendees (attendee_id)
+    SELECT a.id FROM attendees a
+    WHERE EXISTS (SELECT 1 FROM operators WHERE name = 'demo')
+      AND (a.first_name, a.last_name) IN (VALUES
+      ('Zoë', 'Ångström'),
+    ('José', 'Núñez'),
+    ('Amara', 'Okafor'),
+    ('Lukas', 'Berg'),
+    ('Mei', 'Tanaka'),
+    ('Priya', 'Raman'),
+    ('Henrik', 'Larsen'),
+    ('Fatima', 'El Idrissi'),
+    ('Oliver', 'Grant'),
+    ('Chloé', 'Dubois'),
+    ('Daniel', 'Cohen'),
+    ('Grace', 'Mwangi'));
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

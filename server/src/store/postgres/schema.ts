@@ -88,6 +88,11 @@ export interface UnknownScansTable {
   door_session: string | null;
 }
 
+/** An attendee that the demo seed added. */
+export interface DemoAttendeesTable {
+  attendee_id: number;
+}
+
 export interface ArrivalsTable {
   id: Id;
   attendee_id: number;
@@ -234,6 +239,7 @@ export interface Database {
   door_dates: DoorDatesTable;
   door_minutes: DoorMinutesTable;
   unknown_scans: UnknownScansTable;
+  demo_attendees: DemoAttendeesTable;
   schema_version: SchemaVersionTable;
 }
 

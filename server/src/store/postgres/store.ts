@@ -11,6 +11,7 @@ import { connectPostgres, type Postgres } from './connect.js';
 import { PostgresDesk } from './desk.js';
 import { PostgresLiveFeed } from './live.js';
 import { migrate } from './migrate.js';
+import { PostgresNewEvent } from './new_event.js';
 import { PostgresQueries } from './queries.js';
 import { PostgresRecords } from './records.js';
 
@@ -29,6 +30,7 @@ export class PostgresStore implements Store {
   readonly records: PostgresRecords;
   readonly desk: PostgresDesk;
   readonly counters: Store['counters'];
+  readonly newEvent: Store['newEvent'];
   /** Made when first read: a command that serves no console needs no listening connection. */
   private feed: PostgresLiveFeed | null = null;
 
@@ -47,6 +49,7 @@ export class PostgresStore implements Store {
     this.attendees = new PostgresAttendees(pg.db, params);
     this.records = new PostgresRecords(pg);
     this.desk = new PostgresDesk(pg);
+    this.newEvent = new PostgresNewEvent(pg);
     this.counters = new Counters(queries);
   }
 

@@ -102,7 +102,10 @@ export class SqliteAttendees implements AttendeeStore {
         for (const { name, password, role } of seed.operators)
           addOperator(db, name, password, { role });
         setEventDays(db, seed.eventDays);
-        return addAttendees(db, seed.attendees);
+        const codes = addAttendees(db, seed.attendees);
+        // The database had no attendee: every one is the seed's.
+        db.statement('INSERT INTO demo_attendees (attendee_id) SELECT id FROM attendees').run();
+        return codes;
       })
       .immediate();
   }

@@ -680,4 +680,28 @@ export const migrations: readonly string[] = [
   END;
   CREATE INDEX scans_blocked_in_order ON scans (scanned_at, id) WHERE attendees = 0;
   `,
+  // The attendees the demo seed added, so that a new event can remove them and keep the rest.
+  // A database seeded before has them under the demo organizer's names: the seed only ever
+  // filled an empty database.
+  `
+  CREATE TABLE demo_attendees (
+    attendee_id INTEGER PRIMARY KEY REFERENCES attendees (id) ON DELETE CASCADE
+  );
+  INSERT INTO demo_attendees (attendee_id)
+  SELECT a.id FROM attendees a
+  WHERE EXISTS (SELECT 1 FROM operators WHERE name = 'demo')
+    AND (a.first_name, a.last_name) IN (VALUES
+    ('Zoë', 'Ångström'),
+    ('José', 'Núñez'),
+    ('Amara', 'Okafor'),
+    ('Lukas', 'Berg'),
+    ('Mei', 'Tanaka'),
+    ('Priya', 'Raman'),
+    ('Henrik', 'Larsen'),
+    ('Fatima', 'El Idrissi'),
+    ('Oliver', 'Grant'),
+    ('Chloé', 'Dubois'),
+    ('Daniel', 'Cohen'),
+    ('Grace', 'Mwangi'));
+  `,
 ];

@@ -7,6 +7,7 @@ import type { Store, StoreSettings } from '../store.js';
 import { SqliteAttendees } from './attendees.js';
 import { closeDatabase, type Db, openDatabase, type OpenOptions } from './db.js';
 import { SqliteDesk } from './desk.js';
+import { SqliteNewEvent } from './new_event.js';
 import { SqliteQueries } from './queries.js';
 import { SqliteRecords } from './records.js';
 
@@ -26,6 +27,7 @@ export class SqliteStore implements Store {
   readonly records: SqliteRecords;
   readonly desk: SqliteDesk;
   readonly counters: Store['counters'];
+  readonly newEvent: Store['newEvent'];
   // One process serves the file: its consoles are all here.
   readonly live: LiveFeed = new LocalLiveFeed();
 
@@ -43,6 +45,7 @@ export class SqliteStore implements Store {
     this.attendees = new SqliteAttendees(db);
     this.records = new SqliteRecords(db);
     this.desk = new SqliteDesk(db);
+    this.newEvent = new SqliteNewEvent(db);
     this.counters = new Counters(queries);
   }
 
