@@ -276,7 +276,7 @@ forEachStore((kind) => {
     const column = async (kind: 'arrivals' | 'scans') => {
       const res = await consoleRequest(server.app, session, 'GET', exportPath(kind));
       assert.equal(res.statusCode, 200);
-      const rows = parse(res.body, { columns: true }) as Record<string, string>[];
+      const rows = parse(res.body, { columns: true, bom: true }) as Record<string, string>[];
       return rows.map((row) => [row.code, row.operator]);
     };
     assert.deepEqual(await column('scans'), [

@@ -26,6 +26,7 @@ test('an empty database is brought to the schema version, and migrating again ch
     'attendee_words',
     'attendees',
     'console_sessions',
+    'demo_attendees',
     'door_dates',
     'door_minutes',
     'door_sessions',
@@ -44,6 +45,7 @@ test('an empty database is brought to the schema version, and migrating again ch
     'server_secrets',
     'sign_in_counters',
     'standing_arrivals',
+    'unknown_scans',
   ]);
   assert.equal(await migrate(pool), schemaVersion);
   assert.deepEqual(await db.selectFrom('schema_version').select('version').execute(), [
