@@ -146,7 +146,7 @@ export interface RecordPage<R, C> {
 
 /**
  * The event days, scans and arrivals. Each method's writes are committed before its promise
- * settles; scans are never changed or removed.
+ * settles; scans are never changed or removed (but by a new event, store/new_event.ts).
  */
 export interface RecordStore {
   /** null until the event's days are set. */
