@@ -13,6 +13,7 @@ import {
   recountFigures,
   removeDemoRows,
 } from '../new_event.js';
+import { retryingWhenLocked } from './busy.js';
 import type { Db } from './db.js';
 
 interface TriggerRow {
@@ -24,7 +25,11 @@ const listed = eventTables.map((table) => `'${table}'`).join(', ');
 
 /** A new event in the SQLite file: each change is one immediate transaction. */
 export class SqliteNewEvent implements NewEventStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    // A call that finds the file locked (an import's batch, another program) waits off the
+    // thread, as every other write does (busy.ts).
+    return retryingWhenLocked(db, this);
+  }
 
   async contents(): Promise<EventContents> {
     const row = this.db.statement(eventContentsSql).get() as Omit<EventContents, 'demoOperator'> & {
