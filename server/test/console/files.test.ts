@@ -243,11 +243,11 @@ forEachStore((kind) => {
         message: /^Line 2: the JSON file does not parse/,
       },
       {
-        name: 'not UTF-8',
+        name: 'a UTF-16 file cut off mid-character',
         url: '/admin/api/import?name=people.csv',
-        body: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
+        body: Buffer.from([0xff, 0xfe, 0x41, 0x00, 0x42]),
         status: 400,
-        message: /not valid UTF-8/,
+        message: /not valid UTF-16LE/,
       },
       {
         name: 'empty',
@@ -261,7 +261,7 @@ forEachStore((kind) => {
         url: '/admin/api/import/check?name=people.csv',
         body: 'Ann,Lee\n',
         status: 400,
-        message: /unknown column "ann"/,
+        message: /No column is mapped to a first or last name/,
       },
       {
         name: 'another content type',
