@@ -15,6 +15,7 @@ import type { CounterStore } from './counters.js';
 import type { DeskStore } from './desk.js';
 import type { DoorSessionStore } from './door_sessions.js';
 import type { LiveFeed } from './live.js';
+import type { MappingStore } from './mappings.js';
 import type { OperatorRecord, OperatorRole } from './operators.js';
 import type { ScryptParams } from './passwords.js';
 import type { EventDays, RecordStore } from './records.js';
@@ -173,6 +174,8 @@ export interface Store {
   readonly desk: DeskStore;
   /** The cluster-scoped rate limits' counters, which every server on this database shares. */
   readonly counters: CounterStore;
+  /** Column mappings saved for the import. */
+  readonly mappings: MappingStore;
   /**
    * The consoles' live feed between every server on this database, the same one each time;
    * made when first read, and ended by close().

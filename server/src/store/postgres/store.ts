@@ -3,6 +3,7 @@ import type { LiveFeed } from '../live.js';
 import { defaultScrypt, type ScryptParams } from '../passwords.js';
 import { Counters } from '../queries/counters.js';
 import { DoorSessions } from '../queries/door_sessions.js';
+import { Mappings } from '../queries/mappings.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
@@ -29,6 +30,7 @@ export class PostgresStore implements Store {
   readonly records: PostgresRecords;
   readonly desk: PostgresDesk;
   readonly counters: Store['counters'];
+  readonly mappings: Store['mappings'];
   /** Made when first read: a command that serves no console needs no listening connection. */
   private feed: PostgresLiveFeed | null = null;
 
@@ -48,6 +50,7 @@ export class PostgresStore implements Store {
     this.records = new PostgresRecords(pg);
     this.desk = new PostgresDesk(pg);
     this.counters = new Counters(queries);
+    this.mappings = new Mappings(queries);
   }
 
   get live(): LiveFeed {

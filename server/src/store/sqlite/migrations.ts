@@ -657,4 +657,15 @@ export const migrations: readonly string[] = [
       AND minute = NEW.scanned_at - NEW.scanned_at % 60000 AND shard = 0;
   END;
   `,
+  // An attendee's email and ticket type or tag, as a ticketing export gives them, for the
+  // organizer only: the lookup answer never holds them. Column mappings saved by name.
+  `
+  ALTER TABLE attendees ADD COLUMN email TEXT;
+  ALTER TABLE attendees ADD COLUMN tag TEXT;
+  CREATE TABLE import_mappings (
+    name TEXT PRIMARY KEY,
+    columns TEXT NOT NULL,
+    saved_at INTEGER NOT NULL
+  );
+  `,
 ];

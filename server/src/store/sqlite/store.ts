@@ -1,6 +1,7 @@
 import { type LiveFeed, LocalLiveFeed } from '../live.js';
 import { Counters } from '../queries/counters.js';
 import { DoorSessions } from '../queries/door_sessions.js';
+import { Mappings } from '../queries/mappings.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
@@ -26,6 +27,7 @@ export class SqliteStore implements Store {
   readonly records: SqliteRecords;
   readonly desk: SqliteDesk;
   readonly counters: Store['counters'];
+  readonly mappings: Store['mappings'];
   // One process serves the file: its consoles are all here.
   readonly live: LiveFeed = new LocalLiveFeed();
 
@@ -44,6 +46,7 @@ export class SqliteStore implements Store {
     this.records = new SqliteRecords(db);
     this.desk = new SqliteDesk(db);
     this.counters = new Counters(queries);
+    this.mappings = new Mappings(queries);
   }
 
   async close(): Promise<void> {
