@@ -22,7 +22,7 @@ import {
   type SavedMapping,
 } from './mapping.js';
 import { decodeText, isSpreadsheet, readCsvTable, readTable, type Table } from './read_table.js';
-import { dayLists, rowFaults, tableEntries } from './table_rows.js';
+import { dayLists, rejectedCsv, rowFaults, tableEntries } from './table_rows.js';
 
 /** The event day (1 for Day 1) whose events a JSON member "dayN" lists, or null. */
 const dayOfColumn = dayOfField;
@@ -451,6 +451,8 @@ export interface ImportOptions {
   warn?: (line: string) => void;
   /** Told how many attendees of how many are stored, while the transaction runs. */
   onProgress?: AddProgress;
+  /** Store the good rows of a file with bad ones (see rejectedRows), instead of refusing it. */
+  skipBadRows?: boolean;
 }
 
 function describeWeak(weak: readonly { code: string; attendee: number }[], count: number): string {
@@ -486,7 +488,8 @@ export async function importCheckedFile(
   options: ImportOptions = {},
 ): Promise<string[]> {
   const { preview } = checked;
-  if (preview.problemCount > 0) throw new InputError(describeProblems(preview));
+  if (preview.problemCount > 0 && !options.skipBadRows)
+    throw new InputError(describeProblems(preview));
   if (preview.weakCount > 0 && !options.allowWeakCodes) {
     throw new InputError(
       `${describeWeak(preview.weak, preview.weakCount)}. Leave the code empty to have a random ` +
@@ -503,15 +506,26 @@ export async function importCheckedFile(
   return codes;
 }
 
-/** Reads, checks and imports a .json or .csv file in one transaction (the command line's). */
+/** The rows of a checked file that cannot be imported, as a CSV file to correct; null for none. */
+export function rejectedRows(checked: CheckedFile): string | null {
+  return checked.rejected.length === 0 ? null : rejectedCsv(checked.header, checked.rejected);
+}
+
+/** Reads, checks and imports a .json, .csv or .xlsx file in one transaction (the command line's). */
 export async function importAttendeeFile(
   store: Pick<AttendeeStore, 'existingCodes' | 'addAttendees'>,
   file: string,
-  options: ImportOptions = {},
+  options: ImportOptions & ReadOptions = {},
 ): Promise<string[]> {
-  return importCheckedFile(
-    store,
-    await checkAttendeeFile(store, readFileSync(file), file),
-    options,
-  );
+  return (await importAttendeeFileChecked(store, file, options)).codes;
+}
+
+/** importAttendeeFile, answering the checked file too: its preview and rejected rows. */
+export async function importAttendeeFileChecked(
+  store: Pick<AttendeeStore, 'existingCodes' | 'addAttendees'>,
+  file: string,
+  options: ImportOptions & ReadOptions = {},
+): Promise<{ codes: string[]; checked: CheckedFile }> {
+  const checked = await checkAttendeeFile(store, readFileSync(file), file, options);
+  return { codes: await importCheckedFile(store, checked, options), checked };
 }

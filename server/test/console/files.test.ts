@@ -138,7 +138,7 @@ forEachStore((kind) => {
         importable: 'no',
         message: '1 row cannot be imported.',
         shows: [
-          'CSV file: 2 attendees under 2 codes can be read.',
+          'CSV file (comma-separated, UTF-8): 2 attendees under 2 codes can be read.',
           'One row cannot be imported.',
           'Line 3 2 fields, but the header names 4 columns.',
         ],
@@ -163,7 +163,10 @@ forEachStore((kind) => {
         file: corrected,
         importable: 'yes',
         message: '3 attendees under 3 codes ready to import.',
-        shows: ['CSV file: 3 attendees under 3 codes.', 'Nothing is stored yet.'],
+        shows: [
+          'CSV file (comma-separated, UTF-8): 3 attendees under 3 codes.',
+          'Nothing is stored yet.',
+        ],
       },
       {
         name: 'no attendees',
