@@ -3,17 +3,18 @@
 // stored, its bad rows beside their text, and why guessable codes could be guessed.
 import { rateLimitTable } from '../http/limits.js';
 import type { ImportPreview, PreviewRow, RowProblem } from '../import/attendees.js';
-import { guessingNote } from '../import/code_strength.js';
+import { guessingNote, type GuessLimits } from '../import/code_strength.js';
 import { fieldLabel, mappableFields } from '../import/mapping.js';
 import { type Html, html, plural, raw } from './page.js';
 
-// Guessable codes listed by name; the rest are counted.
-const weakListed = 10;
-
-export const guessLimits = {
+/** The lookup's limits on unknown codes as the server starts with them. */
+export const guessLimits: GuessLimits = {
   perDoor: rateLimitTable.lookupUnknownPerAddress.defaults.max,
   server: rateLimitTable.lookupUnknownGlobal.defaults.max,
 };
+
+// Guessable codes listed by name; the rest are counted.
+const weakListed = 10;
 
 const delimiterNames: Record<string, string> = {
   ',': 'comma',

@@ -12,7 +12,7 @@ import { InputError, quoted } from '../errors.js';
 import { attendeeProblem } from '../store/attendees.js';
 import { maxEntries, maxEventsPerDay, maxName, maxTitle } from '../store/limits.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
-import { minCodeBits, weakCodes } from './code_strength.js';
+import { guessingNote, type GuessLimits, minCodeBits, weakCodes } from './code_strength.js';
 import {
   checkMapping,
   type ColumnMapping,
@@ -453,6 +453,10 @@ export interface ImportOptions {
   onProgress?: AddProgress;
   /** Store the good rows of a file with bad ones (see rejectedRows), instead of refusing it. */
   skipBadRows?: boolean;
+  /** The lookup's limits on unknown codes, for the warning to say why codes could be guessed. */
+  guessLimits?: GuessLimits;
+  /** Told of the checked file just before its rows are stored; what it throws stores nothing. */
+  beforeStoring?: (checked: CheckedFile) => void;
 }
 
 function describeWeak(weak: readonly { code: string; attendee: number }[], count: number): string {
@@ -488,7 +492,7 @@ export async function importCheckedFile(
   options: ImportOptions = {},
 ): Promise<string[]> {
   const { preview } = checked;
-  if (preview.problemCount > 0 && !options.skipBadRows)
+  if (preview.problemCount > 0 && (!options.skipBadRows || checked.entries.length === 0))
     throw new InputError(describeProblems(preview));
   if (preview.weakCount > 0 && !options.allowWeakCodes) {
     throw new InputError(
@@ -496,11 +500,15 @@ export async function importCheckedFile(
         'one made, or give --allow-weak-codes to import them anyway.',
     );
   }
+  options.beforeStoring?.(checked);
   const codes = await store.addAttendees(checked.entries, options.onProgress);
   if (preview.weakCount > 0) {
     options.warn?.(
       `Warning: ${describeWeak(preview.weak, preview.weakCount)}. The server limits lookups of ` +
-        'unknown codes, but these are easier to find than random ones.',
+        'unknown codes, but these are easier to find than random ones.' +
+        (options.guessLimits === undefined
+          ? ''
+          : `\n${guessingNote(preview.weak, preview.codes, options.guessLimits).join('\n')}`),
     );
   }
   return codes;

@@ -259,4 +259,26 @@ forEachStore((kind) => {
       ['Léa', 'Max'],
     );
   });
+
+  test('numeric barcodes are called guessable, with why and what is safe instead', async (t) => {
+    const { app, session } = await setUp(t, kind);
+    const rows = ['4006381333931', '4006381333948', '4006381333955'].map(
+      (code, i) => `${code},Guest ${i},Example`,
+    );
+    const csv = ['Barcode,First Name,Last Name', ...rows].join('\n');
+    const res = await post(app, session, '/admin/api/import/check?name=people.csv', csv);
+    const answer = res.json<{ html: string; importable: string }>();
+    assert.equal(answer.importable, 'with-weak-codes');
+    const shown = textOf(answer.html);
+    for (const text of [
+      '3 codes could be guessed',
+      'numbers of up to 13 digits',
+      'about 3 trillion numbers for each one that hits',
+      '120 unknown codes a minute from one door and 300 a minute in all',
+      'in sequence',
+      'leave the code column unmapped (Ignore), and Zunto makes a random 128-bit code',
+      'long random codes',
+    ])
+      assert.ok(shown.includes(text), `"${text}" in ${shown}`);
+  });
 });
