@@ -105,10 +105,13 @@ function uploaded(request: FastifyRequest<FileRequest>) {
 const formats = html`<details class="formats">
   <summary>What the file holds</summary>
   <p>
-    <strong>CSV</strong> (UTF-8): a header row naming the columns <code>code</code>,
-    <code>first_name</code>, <code>last_name</code>, and <code>day1</code>, <code>day2</code> and so
-    on for each event day, in any order; <code>code</code> and the days may be left out. A day cell
-    lists event titles separated by <code>|</code>.
+    <strong>CSV</strong> (comma, semicolon, tab or pipe; UTF-8, UTF-16 or Windows-1252) or an
+    <strong>XLSX</strong> spreadsheet (its first sheet): a header row naming the columns, in any
+    order. Zunto's own names are <code>code</code>, <code>first_name</code>, <code>last_name</code>,
+    <code>day1</code>, <code>day2</code> and so on; a ticketing system's ("Ticket Barcode",
+    "Attendee First Name", "Email", "Ticket Type"…) are recognised too, and the preview lets you
+    choose each column's field. Other columns are ignored. A day cell lists event titles separated
+    by <code>|</code>.
   </p>
   <p>
     <strong>JSON</strong>: a list of
@@ -116,8 +119,9 @@ const formats = html`<details class="formats">
     <code>"code"</code> and the days optional.
   </p>
   <p>
-    Rows that share a code form a group (one badge for all of them); a row without a code gets a new
-    random one. At most ${importMaxBytes / 1024 / 1024} MiB.
+    Rows that share a code and name different people form a group (one badge for all of them); a row
+    without a code gets a new random one. A row without a name, or repeating an earlier row exactly,
+    cannot be imported. At most ${importMaxBytes / 1024 / 1024} MiB.
   </p>
   <p>${attendeeLimits}</p>
 </details>`;
@@ -136,8 +140,9 @@ function savedMappingsHtml(names: readonly string[]): Html {
 
 const body = (names: readonly string[]) =>
   html`<p class="lead">
-      Add attendees from a CSV or JSON file, the same files the command line imports. Check the file
-      first: nothing is stored until you import it, and an import stores the whole file or nothing.
+      Add attendees from a CSV, spreadsheet or JSON file, such as a ticketing system's export; the
+      command line imports the same files. Check the file first: nothing is stored until you import
+      it, and an import stores the whole file, or only its good rows when you choose so.
     </p>
     <section class="panel" aria-labelledby="file-heading">
       <h2 id="file-heading">The file</h2>
@@ -166,6 +171,7 @@ const body = (names: readonly string[]) =>
         <div class="buttons">
           <button type="button" id="check-file">Check file</button>
           <button type="button" id="import-file" disabled>Import</button>
+          <button type="button" id="import-good" hidden>Import the good rows</button>
         </div>
         <p class="form-error" id="import-error" role="alert" hidden></p>
       </form>

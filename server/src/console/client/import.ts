@@ -12,6 +12,7 @@ const fileInput = byId<HTMLInputElement>('attendee-file');
 const allowWeak = byId<HTMLInputElement>('allow-weak');
 const checkButton = byId<HTMLButtonElement>('check-file');
 const importButton = byId<HTMLButtonElement>('import-file');
+const importGoodButton = byId<HTMLButtonElement>('import-good');
 const errorText = byId<HTMLParagraphElement>('import-error');
 const previewSection = byId<HTMLElement>('import-preview');
 const previewBody = byId<HTMLDivElement>('preview-body');
@@ -48,10 +49,9 @@ const allowed = (as: Importable) => as === 'yes' || (as === 'with-weak-codes' &&
 
 function updateButtons(): void {
   checkButton.disabled = busy;
-  const goodRowsOnly = checked !== null && checked.badRows > 0;
-  importButton.textContent = goodRowsOnly ? 'Import the good rows' : 'Import';
-  importButton.disabled =
-    busy || checked === null || !allowed(goodRowsOnly ? checked.goodRows : checked.importable);
+  importButton.disabled = busy || checked === null || !allowed(checked.importable);
+  importGoodButton.hidden = checked === null || checked.badRows === 0 || checked.goodRows === 'no';
+  importGoodButton.disabled = busy || checked === null || !allowed(checked.goodRows);
   for (const button of previewBody.querySelectorAll('button')) button.disabled = busy;
 }
 
@@ -152,10 +152,9 @@ async function* lines(response: Response): AsyncGenerator<ImportLine> {
 }
 
 /** Sends the checked file again to be stored, and follows its progress line by line. */
-async function importFile(): Promise<void> {
+async function importFile(skipBadRows: boolean): Promise<void> {
   if (checked === null) return;
   const { file } = checked;
-  const skipBadRows = checked.badRows > 0;
   showError(null);
   busy = true;
   updateButtons();
@@ -273,5 +272,6 @@ fileInput.addEventListener('change', () => {
 });
 allowWeak.addEventListener('change', updateButtons);
 checkButton.addEventListener('click', () => void checkFile());
-importButton.addEventListener('click', () => void importFile());
+importButton.addEventListener('click', () => void importFile(false));
+importGoodButton.addEventListener('click', () => void importFile(true));
 updateButtons();
