@@ -290,11 +290,18 @@ function jsonEntry(item: unknown): AttendeeInput | string {
     if (!Array.isArray(titles)) return titles.problem;
     byDay.set(number, titles);
   }
+  const extras: { email?: string; tag?: string } = {};
+  for (const key of ['email', 'tag'] as const) {
+    const value = name(key);
+    if (value !== null && typeof value === 'object') return value.problem;
+    if (value !== null && value.trim() !== '') extras[key] = value.trim();
+  }
   return {
     ...(code === undefined ? {} : { code }),
     first_name: first_name as string | null,
     last_name: last_name as string | null,
     days: dayLists(byDay),
+    ...extras,
   };
 }
 
