@@ -98,7 +98,9 @@ export function rowFaults(
   return entries.map(({ entry, line, item }) => {
     if (noName(entry.first_name) && noName(entry.last_name))
       return 'no name: it has neither a first nor a last name';
-    const key = JSON.stringify([entry.code ?? null, entry.first_name, entry.last_name, entry.days]);
+    // Separated by characters no cell keeps apart (a control character refuses the row anyway).
+    const days = entry.days.map((titles) => titles.join('\u0001')).join('\u0002');
+    const key = `${entry.code ?? '\u0003'}\u0000${entry.first_name ?? ''}\u0000${entry.last_name ?? ''}\u0000${days}`;
     const earlier = seen.get(key);
     if (earlier !== undefined) {
       const where = earlier.item !== null ? `entry ${earlier.item}` : `line ${earlier.line ?? '?'}`;
