@@ -86,7 +86,10 @@ test('an organizer imports a ticketing export, a semicolon file, a Windows-1252 
   await shootConsoleSizes(page, shotsDir, 'import-mapping-preview');
 
   // The ticket type is not wanted: ignored, checked again, and the mapping saved.
+  const good = page.getByRole('button', { name: 'Import the good rows' });
+  await expect(good).toBeEnabled();
   await columnField(page, 'Ticket Type').selectOption({ label: 'Ignore' });
+  await expect(good, 'what is imported is what was last checked').toBeDisabled();
   await page.getByRole('button', { name: 'Check again with these columns' }).click();
   await expect(sample).not.toContainText('Investor');
   await expect(columnField(page, 'Ticket Type')).toHaveValue('');
@@ -97,7 +100,6 @@ test('an organizer imports a ticketing export, a semicolon file, a Windows-1252 
     'Box office',
   ]);
 
-  const good = page.getByRole('button', { name: 'Import the good rows' });
   await good.click();
   const result = page.locator('#import-result');
   await expect(result).toContainText('Imported 3 attendees under 3 codes from tickets.csv.');

@@ -170,9 +170,9 @@ export function guessMapping(headers: readonly string[], saved?: SavedMapping): 
   const taken = new Set<Field>();
   return headers.map((header) => {
     const key = headerKey(header);
-    const field =
-      saved !== undefined && Object.hasOwn(saved, key) ? saved[key] : guessField(header);
-    if (field === null || taken.has(field)) return null;
+    const kept = saved !== undefined && Object.hasOwn(saved, key) ? saved[key] : undefined;
+    const field = kept === undefined ? guessField(header) : kept;
+    if (!isField(field) || taken.has(field)) return null;
     taken.add(field);
     return field;
   });
@@ -183,7 +183,8 @@ export function savedMapping(headers: readonly string[], mapping: ColumnMapping)
   const saved: SavedMapping = {};
   headers.forEach((header, at) => {
     const key = headerKey(header);
-    if (key !== '' && !(key in saved && saved[key] !== null)) saved[key] = mapping[at] ?? null;
+    if (key !== '' && !(Object.hasOwn(saved, key) && saved[key] !== null))
+      saved[key] = mapping[at] ?? null;
   });
   return saved;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import writeExcelFile from 'write-excel-file/node';
 
-import { guessField, guessMapping } from '../../src/import/mapping.js';
+import { guessField, guessMapping, savedMapping } from '../../src/import/mapping.js';
 import { readTable } from '../../src/import/read_table.js';
 
 const utf16 = (text: string, order: 'le' | 'be'): Buffer => {
@@ -116,6 +116,21 @@ test('headers map to fields as ticketing systems and languages write them', () =
     ['', null],
   ];
   for (const [header, field] of cases) assert.equal(guessField(header), field, header);
+});
+
+test('a mapping saves by header, whatever the header, and a saved field no longer known is ignored', () => {
+  assert.deepEqual(
+    savedMapping(['Constructor', 'To String', 'Ref'], ['first_name', null, 'code']),
+    {
+      constructor: 'first_name',
+      'to string': null,
+      ref: 'code',
+    },
+  );
+  assert.deepEqual(
+    guessMapping(['Constructor', 'Seat'], { constructor: 'first_name', seat: 'password' as never }),
+    ['first_name', null],
+  );
 });
 
 test('a field goes to the first column that names it; a saved mapping comes first', () => {

@@ -35,6 +35,8 @@ interface Checked {
 let checked: Checked | null = null;
 /** The columns' fields as the organizer set them on the preview; null: guessed or saved. */
 let mapping: (string | null)[] | null = null;
+/** A column's field was changed on the preview and not checked again yet. */
+let changedSinceCheck = false;
 let busy = false;
 
 const count = (n: number, one: string, many = `${one}s`) =>
@@ -49,9 +51,10 @@ const allowed = (as: Importable) => as === 'yes' || (as === 'with-weak-codes' &&
 
 function updateButtons(): void {
   checkButton.disabled = busy;
-  importButton.disabled = busy || checked === null || !allowed(checked.importable);
+  const stale = changedSinceCheck;
+  importButton.disabled = busy || stale || checked === null || !allowed(checked.importable);
   importGoodButton.hidden = checked === null || checked.badRows === 0 || checked.goodRows === 'no';
-  importGoodButton.disabled = busy || checked === null || !allowed(checked.goodRows);
+  importGoodButton.disabled = busy || stale || checked === null || !allowed(checked.goodRows);
   for (const button of previewBody.querySelectorAll('button')) button.disabled = busy;
 }
 
@@ -104,6 +107,7 @@ async function checkFile(): Promise<void> {
       `/admin/api/import/check?${fileQuery(file)}`,
       file,
     );
+    changedSinceCheck = false;
     checked = {
       file,
       importable: answer.importable,
@@ -260,6 +264,12 @@ previewBody.addEventListener('click', (event) => {
     mapping = chosenMapping();
     void checkFile();
   } else if (target.id === 'save-mapping') void saveMapping();
+});
+previewBody.addEventListener('change', (event) => {
+  if (!(event.target instanceof HTMLSelectElement)) return;
+  // What Import would store is what the last check showed: check again first.
+  changedSinceCheck = true;
+  updateButtons();
 });
 savedSelect.addEventListener('change', () => {
   mapping = null;
