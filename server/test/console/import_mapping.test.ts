@@ -135,6 +135,15 @@ forEachStore((kind) => {
         assert.deepEqual(lookup.json<{ data: unknown }>().data, [
           { first_name: 'Léa', last_name: 'Ivanova', day1: [], day2: [] },
         ]);
+        // The arrivals export keeps them, in columns after all the others.
+        const arrivals = await app.inject({
+          method: 'GET',
+          url: '/admin/exports/arrivals.csv',
+          headers: { cookie: session.cookie },
+        });
+        const [header, row] = parse(arrivals.body) as string[][];
+        assert.deepEqual(header.slice(-3), ['operator', 'email', 'tag']);
+        assert.deepEqual([row[0], ...row.slice(-2)], [codeA, 'lea@example.com', 'Investor']);
       });
     }
   });

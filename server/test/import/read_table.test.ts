@@ -128,7 +128,10 @@ test('a mapping saves by header, whatever the header, and a saved field no longe
     },
   );
   assert.deepEqual(
-    guessMapping(['Constructor', 'Seat'], { constructor: 'first_name', seat: 'password' as never }),
+    guessMapping(['Constructor', 'Seat'], {
+      constructor: 'first_name' as const,
+      seat: 'password' as never,
+    }),
     ['first_name', null],
   );
 });
