@@ -45,7 +45,8 @@ export function importable(
   if (preview.weakCount > 0 && !allowWeakCodes) {
     return (
       `${preview.weakCount === 1 ? 'One code' : `${preview.weakCount} codes`} could be guessed. ` +
-      'Leave codes empty to have random ones made, or allow guessable codes to import anyway.'
+      'Leave the code column empty or unmapped to have random ones made, or allow guessable codes ' +
+      'to import anyway.'
     );
   }
   return null;
