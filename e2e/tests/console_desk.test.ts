@@ -101,7 +101,7 @@ test('they search "zoe", undo her arrival, and the arrivals export no longer lis
   const csv = await readFile((await (await downloaded).path()) ?? '', 'utf8');
   const rows = csv.trim().split(/\r\n/);
   expect(rows[0]).toBe(
-    'code,first_name,last_name,date,day,arrived_at,source,client_address,operator',
+    'code,first_name,last_name,date,day,arrived_at,source,client_address,operator,email,tag',
   );
   expect(rows.slice(1).map((row) => row.split(',').slice(0, 3).join(','))).toEqual([
     `${codes.other},Hedy,Lamarr`,

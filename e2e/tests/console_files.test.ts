@@ -116,7 +116,7 @@ test('an organizer imports a file with a bad row, then the corrected one, and ex
   expect(download.suggestedFilename()).toMatch(/^zunto-arrivals-\d{4}-\d\d-\d\d\.csv$/);
   const rows = (await readFile((await download.path()) ?? '', 'utf8')).trim().split('\r\n');
   expect(rows[0]).toBe(
-    'code,first_name,last_name,date,day,arrived_at,source,client_address,operator',
+    'code,first_name,last_name,date,day,arrived_at,source,client_address,operator,email,tag',
   );
   expect(rows.slice(1).map((row) => row.split(',').slice(0, 3).join(','))).toEqual([
     `${newCodes[0]},Grace,Hopper`,

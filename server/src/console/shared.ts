@@ -123,6 +123,11 @@ export type Importable = 'yes' | 'with-weak-codes' | 'no';
 /** POST /admin/api/import/check: the preview, drawn (the answer holds the preview's data too). */
 export interface ImportChecked extends Done {
   importable: Importable;
+  /** Whether the good rows of a file with bad ones may be imported, leaving those out. */
+  goodRows: Importable;
+  badRows: number;
+  /** The file's column headers (null for JSON), for saving its mapping. */
+  headers: string[] | null;
 }
 
 /** An import refused before anything was stored; the preview, drawn, when the file was read. */
@@ -135,7 +140,14 @@ export interface ImportRefused {
 export type ImportLine =
   | { type: 'checked'; attendees: number; codes: number }
   | { type: 'progress'; done: number; total: number }
-  | { type: 'imported'; attendees: number; codes: number }
+  | {
+      type: 'imported';
+      attendees: number;
+      codes: number;
+      /** Only when rows were left out: they, as a CSV file with the reason in its last column. */
+      rejected?: string;
+      rejectedCount?: number;
+    }
   | { type: 'failed'; message: string };
 
 export interface OverviewSettings {

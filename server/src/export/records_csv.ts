@@ -34,6 +34,9 @@ const arrivalColumns = [
   'source',
   'client_address',
   'operator',
+  // Added after the others, so that a reader of the columns before finds them where they were.
+  'email',
+  'tag',
 ];
 const scanColumns = [
   'code',
@@ -115,6 +118,8 @@ function pageReader(
         a.source,
         a.client ?? '',
         a.operator ?? '',
+        a.email ?? '',
+        a.tag ?? '',
       ]);
     };
   }

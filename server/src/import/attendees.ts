@@ -8,31 +8,26 @@ import {
   type SyntaxKind,
 } from 'jsonc-parser';
 
-import { maxEventDays } from '../checkin/event_days.js';
 import { InputError, quoted } from '../errors.js';
 import { attendeeProblem } from '../store/attendees.js';
 import { maxEntries, maxEventsPerDay, maxName, maxTitle } from '../store/limits.js';
 import type { AddProgress, AttendeeInput, AttendeeStore } from '../store/store.js';
-import { minCodeBits, weakCodes } from './code_strength.js';
-import { blank, readCsv } from './csv.js';
+import { guessingNote, type GuessLimits, minCodeBits, weakCodes } from './code_strength.js';
+import {
+  checkMapping,
+  type ColumnMapping,
+  dayOfField,
+  type Field,
+  guessMapping,
+  type SavedMapping,
+} from './mapping.js';
+import { decodeText, isSpreadsheet, readCsvTable, readTable, type Table } from './read_table.js';
+import { dayLists, rejectedCsv, rowFaults, tableEntries } from './table_rows.js';
 
-const nameColumns = ['code', 'first_name', 'last_name'] as const;
-type NameColumn = (typeof nameColumns)[number];
+/** The event day (1 for Day 1) whose events a JSON member "dayN" lists, or null. */
+const dayOfColumn = dayOfField;
 
-/** The event day (1 for Day 1) whose events a CSV column or JSON member "dayN" lists, or null. */
-function dayOfColumn(name: string): number | null {
-  const match = /^day([1-9][0-9]?)$/.exec(name);
-  const day = match === null ? 0 : Number(match[1]);
-  return day >= 1 && day <= maxEventDays ? day : null;
-}
-
-/** Each day's titles up to the last day given, an empty list for a day between. */
-function dayLists(byDay: ReadonlyMap<number, string[]>): string[][] {
-  const last = Math.max(0, ...byDay.keys());
-  return Array.from({ length: last }, (_, i) => byDay.get(i + 1) ?? []);
-}
-
-export type AttendeeFormat = 'csv' | 'json';
+export type AttendeeFormat = 'csv' | 'json' | 'xlsx';
 
 /** A row (CSV) or entry (JSON) that cannot be imported, and why. */
 export interface RowProblem {
@@ -42,6 +37,24 @@ export interface RowProblem {
   entry: number | null;
   /** Why, as a sentence without its full stop. */
   reason: string;
+}
+
+/** A column of a CSV or spreadsheet file, and the field it fills (null: ignored). */
+export interface PreviewColumn {
+  header: string;
+  field: Field | null;
+}
+
+/** One of the first rows as it will be stored. */
+export interface PreviewRow {
+  line: number | null;
+  /** The code given; null when Zunto makes one. */
+  code: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  days: string[][];
+  email: string | null;
+  tag: string | null;
 }
 
 /** A code that could be guessed, with the first attendee holding it (from 1) and its line. */
@@ -54,6 +67,13 @@ export interface WeakCode {
 /** What importing a file would do; nothing is stored to find it out. */
 export interface ImportPreview {
   format: AttendeeFormat;
+  /** CSV: how the file was read. */
+  delimiter: string | null;
+  encoding: string | null;
+  /** CSV and XLSX: the file's columns and their fields; null for JSON. */
+  columns: PreviewColumn[] | null;
+  /** The first rows that can be imported, as they will be stored. */
+  sample: PreviewRow[];
   /** Attendees in the rows that can be read. */
   attendees: number;
   /** Codes they hold: each given code once, and a new one for each row without a code. */
@@ -61,6 +81,8 @@ export interface ImportPreview {
   /** The first bad rows, in file order (at most maxListed); problemCount counts them all. */
   problems: RowProblem[];
   problemCount: number;
+  /** Each listed bad row as the file holds it (its cells joined by its delimiter), when readable. */
+  problemTexts: (string | null)[];
   /** The first codes that could be guessed (at most maxListed); weakCount counts them all. */
   weak: WeakCode[];
   weakCount: number;
@@ -70,6 +92,20 @@ export interface ImportPreview {
 export interface CheckedFile {
   preview: ImportPreview;
   entries: AttendeeInput[];
+  /** Every row that cannot be imported, with its cells, for the file of rejected rows. */
+  rejected: RejectedRow[];
+  /** The file's header cells; null for JSON. */
+  header: string[] | null;
+}
+
+export interface RejectedRow extends RowProblem {
+  cells: string[] | null;
+}
+
+/** How a file's columns are read: a mapping the organizer chose, or one saved, else guessed. */
+export interface ReadOptions {
+  mapping?: ColumnMapping;
+  saved?: SavedMapping;
 }
 
 /** The limits of a file, as the import's help and the console's page state them. */
@@ -99,97 +135,37 @@ interface ReadFile {
   problems: RowProblem[];
 }
 
-/** Strict UTF-8 (a file saved in another encoding is refused, not garbled); a BOM is dropped. */
-function decodeUtf8(bytes: Uint8Array): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch (err) {
-    throw new InputError('The file is not valid UTF-8; save it as UTF-8 and try again.', {
-      cause: err,
-    });
-  }
-  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+interface ReadTable extends ReadFile {
+  table: Table | null;
+  columns: PreviewColumn[] | null;
+  /** Each line's cells, for the rows' text. */
+  cells: Map<number, string[]>;
 }
 
-function splitTitles(cell: string): string[] {
-  return cell
-    .split('|')
-    .map((t) => t.trim())
-    .filter((t) => t !== '');
+/** A CSV or spreadsheet's rows through its column mapping. */
+function readAttendeesTable(table: Table, options: ReadOptions): ReadTable {
+  const headers = table.header.cells;
+  const mapping = options.mapping ?? guessMapping(headers, options.saved);
+  checkMapping(headers, mapping, table.header.line);
+  if (table.overAt !== null)
+    throw new InputError(describeProblem({ line: table.overAt, entry: null, reason: tooMany }));
+  const { rows, problems } = tableEntries(table, mapping);
+  const cells = new Map<number, string[]>();
+  for (const row of rows) cells.set(row.line, row.cells);
+  for (const problem of problems) if (problem.cells) cells.set(problem.line, problem.cells);
+  return {
+    table,
+    columns: headers.map((header, at) => ({ header, field: mapping[at] ?? null })),
+    cells,
+    rows: rows.map(({ entry, line }) => ({ entry, line, item: null })),
+    problems: problems
+      .map(({ line, reason }) => ({ line, entry: null, reason }))
+      .sort((a, b) => a.line - b.line),
+  };
 }
 
-/**
- * A header row naming the columns (any order; first_name and last_name required), then one row
- * per attendee. Day cells list titles separated by "|"; rows that share a code form a group. A
- * file without a usable header is refused; a bad row is a problem of its own.
- */
 function readAttendeesCsv(text: string): ReadFile {
-  // The header and at most maxEntries rows: a larger file is not read through.
-  const { records: all, problems: broken, overAt } = readCsv(text, maxEntries + 1);
-  const records = all.filter((r) => !blank(r.fields));
-  const header = records.shift();
-  if (!header) {
-    const first = broken[0];
-    if (first) throw new InputError(`Line ${first.line}: ${first.reason}.`);
-    throw new InputError('The CSV file is empty.');
-  }
-  const columns = header.fields.map((name) => name.trim().toLowerCase());
-  for (const name of columns) {
-    if (!(nameColumns as readonly string[]).includes(name) && dayOfColumn(name) === null) {
-      throw new InputError(
-        `Line ${header.line}: unknown column ${quoted(name)}; the columns are ` +
-          `${nameColumns.join(', ')}, and day1, day2 and so on for each event day.`,
-      );
-    }
-  }
-  if (new Set(columns).size !== columns.length)
-    throw new InputError(`Line ${header.line}: a column is named twice.`);
-  for (const needed of ['first_name', 'last_name']) {
-    if (!columns.includes(needed)) throw new InputError(`The CSV file has no "${needed}" column.`);
-  }
-
-  if (overAt !== null)
-    throw new InputError(describeProblem({ line: overAt, entry: null, reason: tooMany }));
-
-  const problems: RowProblem[] = broken
-    .filter(({ line }) => line > header.line)
-    .map(({ line, reason }) => ({ line, entry: null, reason }));
-  const rows: ReadRow[] = [];
-  for (const { line, fields } of records) {
-    if (fields.length !== columns.length) {
-      problems.push({
-        line,
-        entry: null,
-        reason:
-          `${fields.length} field${fields.length === 1 ? '' : 's'}, ` +
-          `but the header names ${columns.length} columns`,
-      });
-      continue;
-    }
-    const cell = (name: NameColumn): string => {
-      const at = columns.indexOf(name);
-      return at < 0 ? '' : fields[at].trim();
-    };
-    const byDay = new Map<number, string[]>();
-    columns.forEach((name, at) => {
-      const day = dayOfColumn(name);
-      if (day !== null) byDay.set(day, splitTitles(fields[at].trim()));
-    });
-    const code = cell('code');
-    rows.push({
-      line,
-      item: null,
-      entry: {
-        ...(code === '' ? {} : { code }),
-        first_name: cell('first_name') || null,
-        last_name: cell('last_name') || null,
-        days: dayLists(byDay),
-      },
-    });
-  }
-  problems.sort((a, b) => (a.line ?? 0) - (b.line ?? 0));
-  return { rows, problems };
+  return readAttendeesTable(readCsvTable(text, maxEntries, 'UTF-8'), {});
 }
 
 /** The attendees of a CSV file, refused at its first bad row. */
@@ -314,11 +290,18 @@ function jsonEntry(item: unknown): AttendeeInput | string {
     if (!Array.isArray(titles)) return titles.problem;
     byDay.set(number, titles);
   }
+  const extras: { email?: string; tag?: string } = {};
+  for (const key of ['email', 'tag'] as const) {
+    const value = name(key);
+    if (value !== null && typeof value === 'object') return value.problem;
+    if (value !== null && value.trim() !== '') extras[key] = value.trim();
+  }
   return {
     ...(code === undefined ? {} : { code }),
     first_name: first_name as string | null,
     last_name: last_name as string | null,
     days: dayLists(byDay),
+    ...extras,
   };
 }
 
@@ -346,11 +329,35 @@ function readAttendeesJson(text: string): ReadFile {
   return { rows, problems };
 }
 
-/** JSON for a .json file, CSV for a .csv file; other names: JSON when the text starts with "[". */
+/**
+ * XLSX for a spreadsheet (by name or content), JSON for a .json file, CSV for a .csv file;
+ * other names: JSON when the text starts with "[".
+ */
 export function attendeeFormat(fileName: string, text: string): AttendeeFormat {
   const ext = extname(fileName).toLowerCase();
   return ext === '.json' || (ext !== '.csv' && text.trimStart().startsWith('[')) ? 'json' : 'csv';
 }
+
+async function readAttendeeFile(
+  bytes: Uint8Array,
+  fileName: string,
+  options: ReadOptions,
+): Promise<ReadTable & { format: AttendeeFormat }> {
+  if (isSpreadsheet(fileName, bytes)) {
+    const table = await readTable(bytes, fileName, maxEntries);
+    return { format: 'xlsx', ...readAttendeesTable(table, options) };
+  }
+  const { text, encoding } = decodeText(bytes);
+  const format = attendeeFormat(fileName, text);
+  if (format === 'json') {
+    const json = readAttendeesJson(text.startsWith('\uFEFF') ? text.slice(1) : text);
+    return { format, ...json, table: null, columns: null, cells: new Map() };
+  }
+  return { format, ...readAttendeesTable(readCsvTable(text, maxEntries, encoding), options) };
+}
+
+/** The first rows of a preview, as they will be stored. */
+const sampled = 5;
 
 function where(problem: { line: number | null; entry: number | null }): string {
   if (problem.entry !== null) return `Entry ${problem.entry}`;
@@ -373,14 +380,15 @@ export async function checkAttendeeFile(
   store: Pick<AttendeeStore, 'existingCodes'>,
   bytes: Uint8Array,
   fileName: string,
+  options: ReadOptions = {},
 ): Promise<CheckedFile> {
-  const text = decodeUtf8(bytes);
-  const format = attendeeFormat(fileName, text);
-  const read = format === 'json' ? readAttendeesJson(text) : readAttendeesCsv(text);
-  const problems = [...read.problems];
+  const read = await readAttendeeFile(bytes, fileName, options);
+  const { format } = read;
+  const problems: RowProblem[] = [...read.problems];
   const rows: ReadRow[] = [];
-  for (const row of read.rows) {
-    const problem = attendeeProblem(row.entry);
+  const faults = rowFaults(read.rows);
+  for (const [at, row] of read.rows.entries()) {
+    const problem = faults[at] ?? attendeeProblem(row.entry);
     if (problem === null) rows.push(row);
     else problems.push({ line: row.line, entry: row.item, reason: problem });
   }
@@ -405,13 +413,38 @@ export async function checkAttendeeFile(
     attendee: entry,
     line: kept[entry - 1].line,
   }));
+  const text = (line: number | null): string | null => {
+    const cells = line === null ? undefined : read.cells.get(line);
+    if (cells === undefined) return null;
+    const joined = cells.join(read.table?.delimiter ?? ', ');
+    return joined.length > 200 ? `${joined.slice(0, 199)}…` : joined;
+  };
+  const sample = kept.slice(0, sampled).map(({ line, entry }) => ({
+    line,
+    code: entry.code ?? null,
+    first_name: entry.first_name,
+    last_name: entry.last_name,
+    days: entry.days,
+    email: entry.email ?? null,
+    tag: entry.tag ?? null,
+  }));
   return {
     entries,
+    header: read.table?.header.cells ?? null,
+    rejected: problems.map((problem) => ({
+      ...problem,
+      cells: (problem.line === null ? undefined : read.cells.get(problem.line)) ?? null,
+    })),
     preview: {
       format,
+      delimiter: read.table?.delimiter ?? null,
+      encoding: read.table?.encoding ?? null,
+      columns: read.columns,
+      sample,
       attendees: entries.length,
       codes: given.size + entries.filter((e) => e.code === undefined).length,
       problems: problems.slice(0, maxListed),
+      problemTexts: problems.slice(0, maxListed).map((p) => text(p.line)),
       problemCount: problems.length,
       weak: weak.slice(0, maxListed),
       weakCount: weak.length,
@@ -425,6 +458,12 @@ export interface ImportOptions {
   warn?: (line: string) => void;
   /** Told how many attendees of how many are stored, while the transaction runs. */
   onProgress?: AddProgress;
+  /** Store the good rows of a file with bad ones (see rejectedRows), instead of refusing it. */
+  skipBadRows?: boolean;
+  /** The lookup's limits on unknown codes, for the warning to say why codes could be guessed. */
+  guessLimits?: GuessLimits;
+  /** Told of the checked file just before its rows are stored; what it throws stores nothing. */
+  beforeStoring?: (checked: CheckedFile) => void;
 }
 
 function describeWeak(weak: readonly { code: string; attendee: number }[], count: number): string {
@@ -460,32 +499,48 @@ export async function importCheckedFile(
   options: ImportOptions = {},
 ): Promise<string[]> {
   const { preview } = checked;
-  if (preview.problemCount > 0) throw new InputError(describeProblems(preview));
+  if (preview.problemCount > 0 && (!options.skipBadRows || checked.entries.length === 0))
+    throw new InputError(describeProblems(preview));
   if (preview.weakCount > 0 && !options.allowWeakCodes) {
     throw new InputError(
       `${describeWeak(preview.weak, preview.weakCount)}. Leave the code empty to have a random ` +
         'one made, or give --allow-weak-codes to import them anyway.',
     );
   }
+  options.beforeStoring?.(checked);
   const codes = await store.addAttendees(checked.entries, options.onProgress);
   if (preview.weakCount > 0) {
     options.warn?.(
       `Warning: ${describeWeak(preview.weak, preview.weakCount)}. The server limits lookups of ` +
-        'unknown codes, but these are easier to find than random ones.',
+        'unknown codes, but these are easier to find than random ones.' +
+        (options.guessLimits === undefined
+          ? ''
+          : `\n${guessingNote(preview.weak, preview.codes, options.guessLimits).join('\n')}`),
     );
   }
   return codes;
 }
 
-/** Reads, checks and imports a .json or .csv file in one transaction (the command line's). */
+/** The rows of a checked file that cannot be imported, as a CSV file to correct; null for none. */
+export function rejectedRows(checked: CheckedFile): string | null {
+  return checked.rejected.length === 0 ? null : rejectedCsv(checked.header, checked.rejected);
+}
+
+/** Reads, checks and imports a .json, .csv or .xlsx file in one transaction (the command line's). */
 export async function importAttendeeFile(
   store: Pick<AttendeeStore, 'existingCodes' | 'addAttendees'>,
   file: string,
-  options: ImportOptions = {},
+  options: ImportOptions & ReadOptions = {},
 ): Promise<string[]> {
-  return importCheckedFile(
-    store,
-    await checkAttendeeFile(store, readFileSync(file), file),
-    options,
-  );
+  return (await importAttendeeFileChecked(store, file, options)).codes;
+}
+
+/** importAttendeeFile, answering the checked file too: its preview and rejected rows. */
+export async function importAttendeeFileChecked(
+  store: Pick<AttendeeStore, 'existingCodes' | 'addAttendees'>,
+  file: string,
+  options: ImportOptions & ReadOptions = {},
+): Promise<{ codes: string[]; checked: CheckedFile }> {
+  const checked = await checkAttendeeFile(store, readFileSync(file), file, options);
+  return { codes: await importCheckedFile(store, checked, options), checked };
 }

@@ -16,21 +16,28 @@ function countLineBreaks(text: string): number {
 
 // One field as RFC 4180 writes it, quoted or not. An unquoted field may hold a quote after its
 // first character, as spreadsheets write it.
-const field = /"(?:[^"]|"")*"|[^",\r\n][^,\r\n]*|/y;
+function fieldPattern(delimiter: Delimiter): RegExp {
+  const d = delimiter === '|' ? '\\|' : delimiter;
+  return new RegExp(`"(?:[^"]|"")*"|[^"${d}\\r\\n][^${d}\\r\\n]*|`, 'y');
+}
+
+/** The characters a CSV file may separate its fields with. */
+export const delimiters = [',', ';', '\t', '|'] as const;
+export type Delimiter = (typeof delimiters)[number];
 
 /**
  * csv-parse keeps a quote inside an unquoted field only in its relaxed mode, which then also
  * accepts text after a closing quote. Answers the offset in `record` just past a quoted field
  * that such text follows, or null when the record is well formed.
  */
-function textAfterClosingQuote(record: string): number | null {
+function textAfterClosingQuote(record: string, field: RegExp, delimiter: string): number | null {
   field.lastIndex = 0;
   for (;;) {
     field.exec(record);
     const at = field.lastIndex;
     const next = record[at];
     if (next === undefined || next === '\r' || next === '\n') return null;
-    if (next !== ',') return at;
+    if (next !== delimiter) return at;
     field.lastIndex = at + 1;
   }
 }
@@ -47,7 +54,7 @@ export function blank(fields: readonly string[]): boolean {
 }
 
 /**
- * RFC 4180 records: comma-separated fields, double-quoted fields may hold commas, quotes (doubled)
+ * RFC 4180 records: fields separated by `delimiter` (a comma unless told), double-quoted fields may hold commas, quotes (doubled)
  * and line breaks. Line breaks may be CRLF, LF or CR, mixed. A quote inside an unquoted field is
  * kept as a character, as spreadsheets write it. A record with text after a closing quote is a
  * problem of its own and left out; a quote that never closes ends the file there. Past
@@ -57,7 +64,9 @@ export function blank(fields: readonly string[]): boolean {
 export function readCsv(
   text: string,
   maxRecords = Infinity,
+  delimiter: Delimiter = ',',
 ): { records: CsvRecord[]; problems: CsvProblem[]; overAt: number | null } {
+  const field = fieldPattern(delimiter);
   const bytes = Buffer.from(text, 'utf8');
   const parsed: { fields: string[]; end: number }[] = [];
   let unclosedAt: number | null = null;
@@ -66,6 +75,7 @@ export function readCsv(
   const stop = new Error('more records than asked for');
   try {
     parse(bytes, {
+      delimiter,
       relax_quotes: true,
       relax_column_count: true,
       record_delimiter: ['\r\n', '\n', '\r'],
@@ -91,7 +101,7 @@ export function readCsv(
   const problems: CsvProblem[] = [];
   let line = 1;
   const wellFormed = (raw: string): boolean => {
-    const bad = textAfterClosingQuote(raw);
+    const bad = textAfterClosingQuote(raw, field, delimiter);
     if (bad === null) return true;
     const at = line + countLineBreaks(raw.slice(0, bad));
     problems.push({ line: at, reason: 'unexpected text after a closing quote' });

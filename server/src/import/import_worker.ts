@@ -22,7 +22,12 @@ try {
     const { imported } = await checkAndImport(
       store.attendees,
       { bytes: new Uint8Array(job.bytes), name: job.fileName },
-      { store: job.store, allowWeakCodes: job.allowWeakCodes },
+      {
+        store: job.store,
+        allowWeakCodes: job.allowWeakCodes,
+        skipBadRows: job.skipBadRows,
+        read: job.read,
+      },
       {
         checked: (preview) => post({ type: 'checked', preview }),
         progress: (done, total) => post({ type: 'progress', done, total }),

@@ -22,6 +22,10 @@ export interface AttendeeInput {
   last_name: string | null;
   /** The titles of the attendee's events on each event day: `days[0]` on Day 1, and so on. */
   days: string[][];
+  /** Kept with the attendee for the organizer; never part of the lookup answer. */
+  email?: string | null;
+  /** A ticket type or tag, kept as the email is. */
+  tag?: string | null;
 }
 
 /** One attendee as the lookup answers it: their events on each event day, Day 1 first. */
@@ -113,6 +117,14 @@ export function attendeeProblem(entry: AttendeeInput): string | null {
   ] as const;
   for (const [which, name] of names) {
     const problem = name === null ? null : textProblem(name, maxName, false);
+    if (problem !== null) return `the ${which} ${problem}`;
+  }
+  const extras = [
+    ['email', entry.email],
+    ['ticket type or tag', entry.tag],
+  ] as const;
+  for (const [which, text] of extras) {
+    const problem = text === null || text === undefined ? null : textProblem(text, maxName, false);
     if (problem !== null) return `the ${which} ${problem}`;
   }
   if (names.every(([, name]) => (name ?? '').trim() === ''))

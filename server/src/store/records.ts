@@ -110,6 +110,9 @@ export interface ArrivalRecord {
   client: string | null;
   /** The name of the operator whose signed-in door made it; null for any other. */
   operator: string | null;
+  /** The attendee's email and ticket type or tag, as their import gave them. */
+  email: string | null;
+  tag: string | null;
 }
 
 export interface ScanRecord {

@@ -15,6 +15,7 @@ import type { CounterStore } from './counters.js';
 import type { DeskStore } from './desk.js';
 import type { DoorSessionStore } from './door_sessions.js';
 import type { LiveFeed } from './live.js';
+import type { MappingStore } from './mappings.js';
 import type { NewEventStore } from './new_event.js';
 import type { OperatorRecord, OperatorRole } from './operators.js';
 import type { ScryptParams } from './passwords.js';
@@ -177,6 +178,8 @@ export interface Store {
   readonly counters: CounterStore;
   /** Removing the demo, or emptying the event for the next one. */
   readonly newEvent: NewEventStore;
+  /** Column mappings saved for the import. */
+  readonly mappings: MappingStore;
   /**
    * The consoles' live feed between every server on this database, the same one each time;
    * made when first read, and ended by close().

@@ -138,7 +138,7 @@ forEachStore((kind) => {
         importable: 'no',
         message: '1 row cannot be imported.',
         shows: [
-          'CSV file: 2 attendees under 2 codes can be read.',
+          'CSV file (comma-separated, UTF-8): 2 attendees under 2 codes can be read.',
           'One row cannot be imported.',
           'Line 3 2 fields, but the header names 4 columns.',
         ],
@@ -163,7 +163,10 @@ forEachStore((kind) => {
         file: corrected,
         importable: 'yes',
         message: '3 attendees under 3 codes ready to import.',
-        shows: ['CSV file: 3 attendees under 3 codes.', 'Nothing is stored yet.'],
+        shows: [
+          'CSV file (comma-separated, UTF-8): 3 attendees under 3 codes.',
+          'Nothing is stored yet.',
+        ],
       },
       {
         name: 'no attendees',
@@ -243,11 +246,11 @@ forEachStore((kind) => {
         message: /^Line 2: the JSON file does not parse/,
       },
       {
-        name: 'not UTF-8',
+        name: 'a UTF-16 file cut off mid-character',
         url: '/admin/api/import?name=people.csv',
-        body: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
+        body: Buffer.from([0xff, 0xfe, 0x41, 0x00, 0x42]),
         status: 400,
-        message: /not valid UTF-8/,
+        message: /not valid UTF-16LE/,
       },
       {
         name: 'empty',
@@ -261,7 +264,7 @@ forEachStore((kind) => {
         url: '/admin/api/import/check?name=people.csv',
         body: 'Ann,Lee\n',
         status: 400,
-        message: /unknown column "ann"/,
+        message: /No column is mapped to a first or last name/,
       },
       {
         name: 'another content type',

@@ -89,6 +89,8 @@ forEachStore((kind) => {
       source: 'door',
       client_address,
       operator,
+      email: '',
+      tag: '',
     });
     assert.deepEqual(read(arrivalsFile), [
       arrival(

@@ -57,8 +57,7 @@ test('broken CSV is refused with its line number', () => {
       error: /Line 2: unexpected text after a closing quote/,
     },
     { text: 'first_name,last_name\nAnn\n', error: /Line 2: 1 field, but the header names 2/ },
-    { text: 'first_name,surname\nAnn,Lee\n', error: /unknown column "surname"/ },
-    { text: 'code,last_name\nx,Lee\n', error: /no "first_name" column/ },
+    { text: 'code,email\nx,a@example.com\n', error: /No column is mapped to a first or last name/ },
     { text: '', error: /empty/ },
   ];
   for (const c of cases) assert.throws(() => parseAttendeesCsv(c.text), c.error, c.text);
@@ -71,7 +70,7 @@ test('day columns name each event day by its number, in any order, any day left 
     { first_name: 'Bo', last_name: null, days: [[], [], ['Tour']] },
   ]);
   assert.deepEqual(parseAttendeesCsv('first_name,last_name\nAnn,Lee\n')[0].days, []);
-  for (const column of ['day0', 'day01', 'day61', 'day']) {
+  for (const column of ['day0', 'day01', 'day61']) {
     assert.throws(
       () => parseAttendeesCsv(`first_name,last_name,${column}\nAnn,Lee,x\n`),
       new RegExp(
@@ -176,10 +175,10 @@ forEachStore((kind) => {
         error: /line feed/,
       },
       {
-        name: 'not UTF-8',
-        file: 'latin1.csv',
-        content: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
-        error: /not valid UTF-8/,
+        name: 'a UTF-16 file cut off mid-character',
+        file: 'utf16.csv',
+        content: Buffer.from([0xff, 0xfe, 0x41, 0x00, 0x42]),
+        error: /not valid UTF-16LE/,
       },
     ];
     for (const c of cases) {

@@ -35,6 +35,7 @@ function files(rows: readonly Row[]): { name: string; content: string; entry: bo
 }
 
 const ann: Row = { first_name: 'Ann', last_name: 'Lee', day1: ['Talk'] };
+const cy: Row = { first_name: 'Cy', last_name: 'Ng', day1: ['Talk'] };
 
 // Each bad row comes second, on line 3 of either file.
 const refusals: { name: string; row: Row; reason: string }[] = [
@@ -66,7 +67,7 @@ const refusals: { name: string; row: Row; reason: string }[] = [
   {
     name: 'no name',
     row: { first_name: '', last_name: '', day1: ['Talk'] },
-    reason: 'it has neither a first nor a last name',
+    reason: 'no name: it has neither a first nor a last name',
   },
   {
     name: 'a title too long',
@@ -90,7 +91,7 @@ forEachStore((kind) => {
     const store = await testStore(t, kind);
     const dir = tempDir(t);
     for (const c of refusals) {
-      for (const file of files([ann, c.row, ann])) {
+      for (const file of files([ann, c.row, cy])) {
         const name = `${c.name}, ${file.name}`;
         const expected = file.entry ? `Entry 2: ${c.reason} (line 3).` : `Line 3: ${c.reason}.`;
         const { preview } = await checkAttendeeFile(
@@ -137,12 +138,12 @@ forEachStore((kind) => {
     await assert.rejects(
       checkAttendeeFile(
         store.attendees,
-        Buffer.from(`first_name,last_name,${long('y')}\n`),
+        Buffer.from(`first_name,last_name,day${long('9')}\n`),
         'a.csv',
       ),
       {
         message: new RegExp(
-          `^Line 1: unknown column "${'y'.repeat(64)}"…; the columns are [^\n]{0,200}$`,
+          `^Line 1: unknown column "day${'9'.repeat(61)}"…; the columns are [^\n]{0,200}$`,
         ),
       },
     );
@@ -185,7 +186,8 @@ forEachStore((kind) => {
 
   test('a file of more than 500,000 attendees is refused at the first one past', async (t) => {
     const store = await testStore(t, kind);
-    const rows = Array.from({ length: 500_001 }, () => 'Ann,Lee');
+    // Each row another person: a row that repeats one before it is a bad row.
+    const rows = Array.from({ length: 500_001 }, (_, i) => `Ann,Lee ${i}`);
     const cases = [
       {
         name: 'people.csv',

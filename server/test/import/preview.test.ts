@@ -124,16 +124,16 @@ const cases: FileCase[] = [
   },
   { name: 'an empty file', file: 'empty.csv', content: '', expect: { error: /empty/ } },
   {
-    name: 'wrong columns',
+    name: 'no column holds names',
     file: 'columns.csv',
-    content: 'first_name,surname\nAnn,Lee\n',
-    expect: { error: /^Line 1: unknown column "surname"/ },
+    content: 'Order ID,Email\n1,a@example.com\n',
+    expect: { error: /^No column is mapped to a first or last name/ },
   },
   {
-    name: 'not UTF-8',
-    file: 'latin1.csv',
-    content: Buffer.from('first_name,last_name\nJos\xe9,N\xfa\xf1ez\n', 'latin1'),
-    expect: { error: /not valid UTF-8/ },
+    name: 'a UTF-16 file cut off mid-character',
+    file: 'utf16.csv',
+    content: Buffer.from([0xff, 0xfe, 0x41, 0x00, 0x42]),
+    expect: { error: /not valid UTF-16LE/ },
   },
 ];
 

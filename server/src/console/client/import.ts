@@ -12,6 +12,7 @@ const fileInput = byId<HTMLInputElement>('attendee-file');
 const allowWeak = byId<HTMLInputElement>('allow-weak');
 const checkButton = byId<HTMLButtonElement>('check-file');
 const importButton = byId<HTMLButtonElement>('import-file');
+const importGoodButton = byId<HTMLButtonElement>('import-good');
 const errorText = byId<HTMLParagraphElement>('import-error');
 const previewSection = byId<HTMLElement>('import-preview');
 const previewBody = byId<HTMLDivElement>('preview-body');
@@ -20,8 +21,22 @@ const progressBar = byId<HTMLProgressElement>('progress-bar');
 const progressText = byId<HTMLParagraphElement>('progress-text');
 const result = byId<HTMLDivElement>('import-result');
 const summary = byId<HTMLParagraphElement>('import-summary');
+const rejectedLink = byId<HTMLAnchorElement>('rejected-download');
+const savedSelect = byId<HTMLSelectElement>('saved-mapping');
 
-let checked: { file: File; importable: Importable } | null = null;
+interface Checked {
+  file: File;
+  importable: Importable;
+  goodRows: Importable;
+  badRows: number;
+  headers: string[] | null;
+}
+
+let checked: Checked | null = null;
+/** The columns' fields as the organizer set them on the preview; null: guessed or saved. */
+let mapping: (string | null)[] | null = null;
+/** A column's field was changed on the preview and not checked again yet. */
+let changedSinceCheck = false;
 let busy = false;
 
 const count = (n: number, one: string, many = `${one}s`) =>
@@ -32,15 +47,15 @@ function showError(message: string | null): void {
   errorText.hidden = message === null;
 }
 
+const allowed = (as: Importable) => as === 'yes' || (as === 'with-weak-codes' && allowWeak.checked);
+
 function updateButtons(): void {
   checkButton.disabled = busy;
-  importButton.disabled =
-    busy ||
-    checked === null ||
-    !(
-      checked.importable === 'yes' ||
-      (checked.importable === 'with-weak-codes' && allowWeak.checked)
-    );
+  const stale = changedSinceCheck;
+  importButton.disabled = busy || stale || checked === null || !allowed(checked.importable);
+  importGoodButton.hidden = checked === null || checked.badRows === 0 || checked.goodRows === 'no';
+  importGoodButton.disabled = busy || stale || checked === null || !allowed(checked.goodRows);
+  for (const button of previewBody.querySelectorAll('button')) button.disabled = busy;
 }
 
 function showPreview(markup: string): void {
@@ -56,7 +71,16 @@ function clearPreview(): void {
 }
 
 function fileQuery(file: File): string {
-  return `name=${encodeURIComponent(file.name)}`;
+  const name = `name=${encodeURIComponent(file.name)}`;
+  if (mapping !== null) return `${name}&mapping=${encodeURIComponent(JSON.stringify(mapping))}`;
+  if (savedSelect.value !== '') return `${name}&map=${encodeURIComponent(savedSelect.value)}`;
+  return name;
+}
+
+/** The fields the preview's selects hold, in column order. */
+function chosenMapping(): (string | null)[] {
+  const selects = [...previewBody.querySelectorAll<HTMLSelectElement>('select[data-column]')];
+  return selects.map((select) => (select.value === '' ? null : select.value));
 }
 
 /** The preview a refusal carries, if any. */
@@ -83,7 +107,14 @@ async function checkFile(): Promise<void> {
       `/admin/api/import/check?${fileQuery(file)}`,
       file,
     );
-    checked = { file, importable: answer.importable };
+    changedSinceCheck = false;
+    checked = {
+      file,
+      importable: answer.importable,
+      goodRows: answer.goodRows,
+      badRows: answer.badRows,
+      headers: answer.headers,
+    };
     showPreview(answer.html);
     announce(answer.message);
     previewSection.focus();
@@ -125,7 +156,7 @@ async function* lines(response: Response): AsyncGenerator<ImportLine> {
 }
 
 /** Sends the checked file again to be stored, and follows its progress line by line. */
-async function importFile(): Promise<void> {
+async function importFile(skipBadRows: boolean): Promise<void> {
   if (checked === null) return;
   const { file } = checked;
   showError(null);
@@ -137,7 +168,8 @@ async function importFile(): Promise<void> {
   try {
     response = await request(
       'POST',
-      `/admin/api/import?${fileQuery(file)}&allowWeakCodes=${allowWeak.checked}`,
+      `/admin/api/import?${fileQuery(file)}&allowWeakCodes=${allowWeak.checked}` +
+        `&skipBadRows=${skipBadRows}`,
       file,
     );
     for await (const line of lines(response)) {
@@ -161,8 +193,13 @@ async function importFile(): Promise<void> {
       return;
     }
     if (finished.type !== 'imported') return;
-    const text = `Imported ${count(finished.attendees, 'attendee')} under ${count(finished.codes, 'code')} from ${file.name}.`;
+    const left =
+      finished.rejectedCount !== undefined && finished.rejectedCount > 0
+        ? ` ${count(finished.rejectedCount, 'row was', 'rows were')} left out: download them below, correct them and import that file.`
+        : '';
+    const text = `Imported ${count(finished.attendees, 'attendee')} under ${count(finished.codes, 'code')} from ${file.name}.${left}`;
     summary.textContent = text;
+    showRejected(finished.rejected ?? null, file.name);
     result.hidden = false;
     fileInput.value = '';
     clearPreview();
@@ -184,11 +221,67 @@ async function importFile(): Promise<void> {
   }
 }
 
+let rejectedUrl: string | null = null;
+
+/** The rows left out as a file to download, with a BOM so that spreadsheets read it as UTF-8. */
+function showRejected(csv: string | null, fileName: string): void {
+  if (rejectedUrl !== null) URL.revokeObjectURL(rejectedUrl);
+  rejectedUrl = null;
+  rejectedLink.hidden = csv === null;
+  if (csv === null) return;
+  rejectedUrl = URL.createObjectURL(new Blob(['\uFEFF', csv], { type: 'text/csv;charset=utf-8' }));
+  rejectedLink.href = rejectedUrl;
+  rejectedLink.download = `${fileName.replace(/\.[^.]*$/, '')}-rejected.csv`;
+}
+
+async function saveMapping(): Promise<void> {
+  const nameInput = previewBody.querySelector<HTMLInputElement>('#mapping-name');
+  const name = nameInput?.value.trim() ?? '';
+  if (checked?.headers == null) return;
+  if (name === '') {
+    showError('Give the mapping a name to save it under.');
+    nameInput?.focus();
+    return;
+  }
+  showError(null);
+  try {
+    const answer = await api<{ message: string; name: string }>(
+      'POST',
+      '/admin/api/import/mappings',
+      { name, headers: checked.headers, mapping: chosenMapping() },
+    );
+    if (![...savedSelect.options].some((o) => o.value === answer.name))
+      savedSelect.add(new Option(answer.name, answer.name));
+    announce(answer.message);
+  } catch (error) {
+    showError(messageOf(error));
+  }
+}
+
+previewBody.addEventListener('click', (event) => {
+  const target = event.target as HTMLElement;
+  if (target.id === 'check-again') {
+    mapping = chosenMapping();
+    void checkFile();
+  } else if (target.id === 'save-mapping') void saveMapping();
+});
+previewBody.addEventListener('change', (event) => {
+  if (!(event.target instanceof HTMLSelectElement)) return;
+  // What Import would store is what the last check showed: check again first.
+  changedSinceCheck = true;
+  updateButtons();
+});
+savedSelect.addEventListener('change', () => {
+  mapping = null;
+  if (fileInput.files?.[0] !== undefined) void checkFile();
+});
 fileInput.addEventListener('change', () => {
   showError(null);
+  mapping = null;
   clearPreview();
 });
 allowWeak.addEventListener('change', updateButtons);
 checkButton.addEventListener('click', () => void checkFile());
-importButton.addEventListener('click', () => void importFile());
+importButton.addEventListener('click', () => void importFile(false));
+importGoodButton.addEventListener('click', () => void importFile(true));
 updateButtons();

@@ -108,6 +108,8 @@ async function insertAttendees(
           code: batchCodes[i],
           first_name: entry.first_name,
           last_name: entry.last_name,
+          email: entry.email ?? null,
+          tag: entry.tag ?? null,
         })),
       )
       .execute();

@@ -34,6 +34,7 @@ const tables: CopiedTable[] = [
   { table: 'unknown_scans', order: 'id', identity: 'id' },
   { table: 'arrivals', order: 'id', identity: 'id' },
   { table: 'arrival_undos', order: 'arrival_id' },
+  { table: 'import_mappings', order: 'name' },
 ];
 
 /** Tables whose rows make a database "not empty" for a copy. */

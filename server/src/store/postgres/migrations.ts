@@ -802,6 +802,17 @@ export const migrations: readonly Migration[] = [
     ('Grace', 'Mwangi'));
     `,
   },
+  // An attendee's email and ticket type or tag, and saved column mappings (see SQLite's entry).
+  {
+    sql: `
+    ALTER TABLE attendees ADD COLUMN email text, ADD COLUMN tag text;
+    CREATE TABLE import_mappings (
+      name text COLLATE "C" PRIMARY KEY,
+      columns text NOT NULL,
+      saved_at bigint NOT NULL
+    );
+    `,
+  },
 ];
 
 export const schemaVersion = migrations.length;

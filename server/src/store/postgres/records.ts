@@ -202,7 +202,7 @@ export async function writeEventDays(trx: Transaction<Tables>, event: EventDays)
 }
 
 const arrivalColumns = `a.id, t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source,
-    s.client, o.name AS operator
+    s.client, o.name AS operator, t.email, t.tag
   FROM standing_arrivals a
   JOIN attendees t ON t.id = a.attendee_id
   LEFT JOIN scans s ON s.id = a.scan_id
@@ -232,6 +232,8 @@ interface ArrivalRow {
   source: ArrivalSource;
   client: string | null;
   operator: string | null;
+  email: string | null;
+  tag: string | null;
 }
 
 // Before every arrival: ids start at 1, and no clock reads a time this far back.

@@ -25,6 +25,15 @@ export interface AttendeesTable {
   code: string;
   first_name: string | null;
   last_name: string | null;
+  email: Generated<string | null>;
+  tag: Generated<string | null>;
+}
+
+/** A column mapping saved by name: its fields by header, as JSON. */
+export interface ImportMappingsTable {
+  name: string;
+  columns: string;
+  saved_at: number;
 }
 
 export interface EventsTable {
@@ -241,6 +250,7 @@ export interface Database {
   unknown_scans: UnknownScansTable;
   demo_attendees: DemoAttendeesTable;
   schema_version: SchemaVersionTable;
+  import_mappings: ImportMappingsTable;
 }
 
 /** The name that the queries written for PostgreSQL alone know Database by. */

@@ -3,6 +3,7 @@ import type { LiveFeed } from '../live.js';
 import { defaultScrypt, type ScryptParams } from '../passwords.js';
 import { Counters } from '../queries/counters.js';
 import { DoorSessions } from '../queries/door_sessions.js';
+import { Mappings } from '../queries/mappings.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
@@ -31,6 +32,7 @@ export class PostgresStore implements Store {
   readonly desk: PostgresDesk;
   readonly counters: Store['counters'];
   readonly newEvent: Store['newEvent'];
+  readonly mappings: Store['mappings'];
   /** Made when first read: a command that serves no console needs no listening connection. */
   private feed: PostgresLiveFeed | null = null;
 
@@ -51,6 +53,7 @@ export class PostgresStore implements Store {
     this.desk = new PostgresDesk(pg);
     this.newEvent = new PostgresNewEvent(pg);
     this.counters = new Counters(queries);
+    this.mappings = new Mappings(queries);
   }
 
   get live(): LiveFeed {

@@ -169,7 +169,8 @@ export function visible(row: string): string {
 // and batch rather than one per row. They go with the connection, whatever ends it.
 const stagingTables = `
   CREATE TEMP TABLE IF NOT EXISTS import_attendees (
-    n INTEGER PRIMARY KEY, code TEXT NOT NULL, first_name TEXT, last_name TEXT);
+    n INTEGER PRIMARY KEY, code TEXT NOT NULL, first_name TEXT, last_name TEXT, email TEXT,
+    tag TEXT);
   CREATE TEMP TABLE IF NOT EXISTS import_events (
     n INTEGER NOT NULL, day INTEGER NOT NULL, position INTEGER NOT NULL, title TEXT NOT NULL,
     PRIMARY KEY (n, day, position)) WITHOUT ROWID;
@@ -225,7 +226,8 @@ export function stageImport(db: Db, entries: readonly AttendeeInput[]): ImportPl
 
   clearStaged(db);
   const attendee = db.statement(
-    'INSERT INTO temp.import_attendees (n, code, first_name, last_name) VALUES (?, ?, ?, ?)',
+    `INSERT INTO temp.import_attendees (n, code, first_name, last_name, email, tag)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const event = db.statement(
     'INSERT INTO temp.import_events (n, day, position, title) VALUES (?, ?, ?, ?)',
@@ -236,7 +238,14 @@ export function stageImport(db: Db, entries: readonly AttendeeInput[]): ImportPl
   const batch = db.sqlite.transaction((from: number, to: number) => {
     for (let at = from; at < to; at++) {
       const entry = entries[at];
-      attendee.run(at, codes[at], entry.first_name, entry.last_name);
+      attendee.run(
+        at,
+        codes[at],
+        entry.first_name,
+        entry.last_name,
+        entry.email ?? null,
+        entry.tag ?? null,
+      );
       for (const w of searchWords(entry.first_name, entry.last_name, codes[at])) word.run(at, w);
       entry.days.forEach((titles, day) =>
         titles.forEach((title, i) => event.run(at, day + 1, i, title)),
@@ -337,8 +346,8 @@ export function writeImportBatch(db: Db, run: ImportRun, from: number, to: numbe
       if (clash !== undefined)
         throw new InputError(`The code "${clash}" is already in the database.`);
       db.statement(
-        `INSERT INTO attendees (id, code, first_name, last_name)
-         SELECT :base + n, code, first_name, last_name FROM temp.import_attendees
+        `INSERT INTO attendees (id, code, first_name, last_name, email, tag)
+         SELECT :base + n, code, first_name, last_name, email, tag FROM temp.import_attendees
          WHERE n BETWEEN :from AND :last ORDER BY n`,
       ).run(range);
       db.statement(

@@ -704,4 +704,15 @@ export const migrations: readonly string[] = [
     ('Daniel', 'Cohen'),
     ('Grace', 'Mwangi'));
   `,
+  // An attendee's email and ticket type or tag, as a ticketing export gives them, for the
+  // organizer only: the lookup answer never holds them. Column mappings saved by name.
+  `
+  ALTER TABLE attendees ADD COLUMN email TEXT;
+  ALTER TABLE attendees ADD COLUMN tag TEXT;
+  CREATE TABLE import_mappings (
+    name TEXT PRIMARY KEY,
+    columns TEXT NOT NULL,
+    saved_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -71,6 +71,8 @@ interface ArrivalRow {
   source: ArrivalSource;
   client: string | null;
   operator: string | null;
+  email: string | null;
+  tag: string | null;
 }
 
 /**
@@ -95,7 +97,7 @@ interface ScanRow {
 }
 
 const arrivalColumns = `a.id, t.code, t.first_name, t.last_name, a.date, a.arrived_at, a.source,
-    s.client, o.name AS operator
+    s.client, o.name AS operator, t.email, t.tag
   FROM standing_arrivals a
   JOIN attendees t ON t.id = a.attendee_id
   LEFT JOIN scans s ON s.id = a.scan_id

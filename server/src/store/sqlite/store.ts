@@ -1,6 +1,7 @@
 import { type LiveFeed, LocalLiveFeed } from '../live.js';
 import { Counters } from '../queries/counters.js';
 import { DoorSessions } from '../queries/door_sessions.js';
+import { Mappings } from '../queries/mappings.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
@@ -28,6 +29,7 @@ export class SqliteStore implements Store {
   readonly desk: SqliteDesk;
   readonly counters: Store['counters'];
   readonly newEvent: Store['newEvent'];
+  readonly mappings: Store['mappings'];
   // One process serves the file: its consoles are all here.
   readonly live: LiveFeed = new LocalLiveFeed();
 
@@ -47,6 +49,7 @@ export class SqliteStore implements Store {
     this.desk = new SqliteDesk(db);
     this.newEvent = new SqliteNewEvent(db);
     this.counters = new Counters(queries);
+    this.mappings = new Mappings(queries);
   }
 
   async close(): Promise<void> {

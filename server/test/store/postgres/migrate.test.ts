@@ -33,6 +33,7 @@ test('an empty database is brought to the schema version, and migrating again ch
     'event',
     'event_days',
     'events',
+    'import_mappings',
     'lookup_answers',
     'lookup_source',
     'operators',
