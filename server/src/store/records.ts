@@ -44,6 +44,8 @@ export interface ScanResult {
    * arrival, and the rest of the result says nothing ("data" is "[]", every count 0).
    */
   blocked: boolean;
+  /** Blocked because every holder's ticket was voided, not because the badge was replaced. */
+  voided?: boolean;
   /** The lookup answer's "data" (its attendees) as JSON text. */
   data: string;
   /** How many attendees hold the code. */
@@ -74,6 +76,9 @@ export const blockedScan: ScanResult = {
   earlier: { count: 0, firstAt: null },
   eventsToday: true,
 };
+
+/** What a lookup of a code whose every holder's ticket is voided answers: blocked as well. */
+export const voidedScan: ScanResult = { ...blockedScan, voided: true };
 
 /**
  * Thrown by recordScan when the event days changed (on this server or another) since the caller
@@ -156,7 +161,7 @@ export interface RecordStore {
    * throws EventDaysChangedError with the days it found. An arrival per attendee and date is
    * made once, by a unique key, also when several clients scan at once. Answers null, recording
    * nothing, when no attendee holds the code and it was never replaced; a replaced code is
-   * recorded as a blocked scan.
+   * recorded as a blocked scan, and so is a code whose every holder's ticket is voided.
    */
   recordScan(scan: ScanInput): Promise<ScanResult | null>;
   /** Every arrival that stands (none that was undone), in the order they were made. */

@@ -27,7 +27,7 @@ type Db = Kysely<Tables>;
 // Imports and the seed take this lock for their transaction, one after the other on every
 // server: the check that a code is new holds until the commit, and two servers started at once
 // cannot both seed.
-const attendeeWriteLock = '8067386516201305';
+export const attendeeWriteLock = '8067386516201305';
 
 // Rows per statement: far below PostgreSQL's 65,535 parameters, and well inside the pool's
 // statement limit on a loaded server.

@@ -33,6 +33,7 @@ const tables: CopiedTable[] = [
   { table: 'scans', order: 'id', identity: 'id' },
   { table: 'arrivals', order: 'id', identity: 'id' },
   { table: 'arrival_undos', order: 'arrival_id' },
+  { table: 'attendee_changes', order: 'id', identity: 'id' },
 ];
 
 /** Tables whose rows make a database "not empty" for a copy. */

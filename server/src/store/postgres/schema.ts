@@ -25,6 +25,19 @@ export interface AttendeesTable {
   code: string;
   first_name: string | null;
   last_name: string | null;
+  /** When the attendee was voided; null while their ticket stands. */
+  voided_at: Generated<number | null>;
+}
+
+/** Every change made to an attendee after the import: append-only. */
+export interface AttendeeChangesTable {
+  id: Id;
+  attendee_id: number;
+  changed_at: number;
+  changed_by: string;
+  kind: 'add' | 'edit' | 'void' | 'restore';
+  /** JSON text: what the change set (names and events), or the empty object. */
+  detail: string;
 }
 
 export interface EventsTable {
@@ -220,6 +233,7 @@ export interface Database {
   overview_bars: OverviewBarsTable;
   overview_expected: OverviewExpectedTable;
   replaced_codes: ReplacedCodesTable;
+  attendee_changes: AttendeeChangesTable;
   door_dates: DoorDatesTable;
   door_minutes: DoorMinutesTable;
   schema_version: SchemaVersionTable;

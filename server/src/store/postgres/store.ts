@@ -7,6 +7,7 @@ import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
 import { PostgresAttendees } from './attendees.js';
+import { PostgresChanges } from './changes.js';
 import { connectPostgres, type Postgres } from './connect.js';
 import { PostgresDesk } from './desk.js';
 import { PostgresLiveFeed } from './live.js';
@@ -28,6 +29,7 @@ export class PostgresStore implements Store {
   readonly attendees: PostgresAttendees;
   readonly records: PostgresRecords;
   readonly desk: PostgresDesk;
+  readonly changes: PostgresChanges;
   readonly counters: Store['counters'];
   /** Made when first read: a command that serves no console needs no listening connection. */
   private feed: PostgresLiveFeed | null = null;
@@ -47,6 +49,7 @@ export class PostgresStore implements Store {
     this.attendees = new PostgresAttendees(pg.db, params);
     this.records = new PostgresRecords(pg);
     this.desk = new PostgresDesk(pg);
+    this.changes = new PostgresChanges(pg.db);
     this.counters = new Counters(queries);
   }
 

@@ -5,6 +5,7 @@ import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
 import { SqliteAttendees } from './attendees.js';
+import { SqliteChanges } from './changes.js';
 import { closeDatabase, type Db, openDatabase, type OpenOptions } from './db.js';
 import { SqliteDesk } from './desk.js';
 import { SqliteQueries } from './queries.js';
@@ -25,6 +26,7 @@ export class SqliteStore implements Store {
   readonly attendees: SqliteAttendees;
   readonly records: SqliteRecords;
   readonly desk: SqliteDesk;
+  readonly changes: SqliteChanges;
   readonly counters: Store['counters'];
   // One process serves the file: its consoles are all here.
   readonly live: LiveFeed = new LocalLiveFeed();
@@ -43,6 +45,7 @@ export class SqliteStore implements Store {
     this.attendees = new SqliteAttendees(db);
     this.records = new SqliteRecords(db);
     this.desk = new SqliteDesk(db);
+    this.changes = new SqliteChanges(db);
     this.counters = new Counters(queries);
   }
 
