@@ -6,6 +6,7 @@ import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
 import type { AttendeeHit, StandingArrival } from '../store/desk.js';
 import type { ArrivalSource } from '../store/records.js';
+import { attendeePageRoutes, walkUpPath } from './attendee_page.js';
 import type { ConsoleDeps } from './deps.js';
 import { badgesPath } from './exports.js';
 import type { LiveChange } from './live.js';
@@ -166,6 +167,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     return { calendar, attendee: view, html: attendeeHtml(view).text };
   };
   const publish = (change: LiveChange) => deps.live.publish({ change, at: deps.now() });
+  await attendeePageRoutes(app, deps);
 
   app.get('/attendees', async (request, reply) =>
     sendPage(request, reply, {
@@ -194,6 +196,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
             most ${searchLimit} are shown.
           </p>
         </form>
+        <p><a class="button-link" href="${walkUpPath}">Add a walk-up</a></p>
         <p id="attendee-count" class="hit-count" role="status"></p>
         <ul id="attendee-results" class="hits" aria-label="Attendees found"></ul>`,
       script: { name: 'attendees', settings: null },

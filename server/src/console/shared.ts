@@ -155,6 +155,7 @@ export interface OverviewSettings {
  */
 export interface ScriptSettings {
   attendees: null;
+  attendee: null;
   exports: null;
   import: null;
   operators: null;
