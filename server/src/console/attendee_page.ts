@@ -73,7 +73,8 @@ function describe(item: HistoryItem): { what: string; who: string } {
       return { what: 'Badge replaced; the old one is blocked', who: item.by };
     case 'change': {
       const what = {
-        add: 'Added',
+        add: 'Added at the desk',
+        import: 'Added by a later export of the list',
         edit: `Edited${editedText(item.detail.before, item.detail.after)}`,
         void: 'Ticket voided',
         restore: 'Ticket restored',
@@ -194,7 +195,7 @@ export function attendeePageBody(
         ? null
         : html`<p class="notice error" role="alert">${state.error}</p>`
     }
-    <p class="lead">
+    <p class="lead attendee-actions">
       ${record.voided === null ? null : html`<span class="badge badge-voided">Voided</span> `}
       <a class="button-link" href="${badgeSheetOf(record.code)}" target="_blank" rel="noopener"
         >Print badge<span class="visually-hidden"> of ${name}</span></a

@@ -6,6 +6,7 @@ import { sendError } from '../http/answers.js';
 import { attendeeLimits, type ImportPreview, type RowProblem } from '../import/attendees.js';
 import { importable, runImport } from '../import/background.js';
 import type { ConsoleDeps } from './deps.js';
+import { mergeOfferHtml } from './merge.js';
 import { type Html, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
 import { answerEvenIfSessionUnsaved } from './session.js';
@@ -97,11 +98,13 @@ function previewHtml(preview: ImportPreview): Html {
   const outcome =
     preview.problemCount > 0
       ? null
-      : preview.attendees === 0
-        ? html`<p class="notice error">The file holds no attendees.</p>`
-        : html`<p class="notice">
-            Nothing is stored yet. "Import" stores the whole file in one go.
-          </p>`;
+      : preview.stored > 0
+        ? mergeOfferHtml(preview.stored)
+        : preview.attendees === 0
+          ? html`<p class="notice error">The file holds no attendees.</p>`
+          : html`<p class="notice">
+              Nothing is stored yet. "Import" stores the whole file in one go.
+            </p>`;
   return html`<p class="preview-counts">
       ${kind} file: <strong>${plural(preview.attendees, 'attendee')}</strong> under
       <strong>${plural(preview.codes, 'code')}</strong>${
@@ -126,9 +129,11 @@ function checkedAnswer(preview: ImportPreview): ImportChecked & { preview: Impor
   const message =
     preview.problemCount > 0
       ? `${plural(preview.problemCount, 'row')} cannot be imported.`
-      : preview.attendees === 0
-        ? 'The file holds no attendees.'
-        : `${plural(preview.attendees, 'attendee')} under ${plural(preview.codes, 'code')} ready to import.`;
+      : preview.stored > 0
+        ? `${plural(preview.stored, 'row')} already in the database: merge the file instead.`
+        : preview.attendees === 0
+          ? 'The file holds no attendees.'
+          : `${plural(preview.attendees, 'attendee')} under ${plural(preview.codes, 'code')} ready to import.`;
   return { ...shown(preview), message, importable: importableAs };
 }
 

@@ -64,12 +64,16 @@ export interface ImportPreview {
   /** The first codes that could be guessed (at most maxListed); weakCount counts them all. */
   weak: WeakCode[];
   weakCount: number;
+  /** Rows whose code is already in the database: a later export of the list, to merge. */
+  stored: number;
 }
 
 /** A file read and checked against the database: its preview, and the rows to store. */
 export interface CheckedFile {
   preview: ImportPreview;
   entries: AttendeeInput[];
+  /** The rows whose code is already in the database, in file order (import/merge.ts). */
+  stored: AttendeeInput[];
 }
 
 /** The limits of a file, as the import's help and the console's page state them. */
@@ -365,7 +369,8 @@ export function describeProblem(problem: RowProblem): string {
 
 /**
  * Reads an attendee file's bytes (its name decides the format) and checks every row: the
- * file's own rules, codes a lookup could not carry, and codes already in the database. Stores
+ * file's own rules and codes a lookup could not carry; rows whose code is already in the
+ * database are set apart, as a later export of the list holds them (import/merge.ts). Stores
  * nothing. A file that cannot be read as rows at all (not UTF-8, broken JSON, no usable CSV
  * header) is an InputError.
  */
@@ -387,13 +392,10 @@ export async function checkAttendeeFile(
   const taken = await store.existingCodes(
     new Set(rows.flatMap(({ entry }) => (entry.code === undefined ? [] : [entry.code]))),
   );
+  const stored: AttendeeInput[] = [];
   const kept = rows.filter((row) => {
     if (row.entry.code === undefined || !taken.has(row.entry.code)) return true;
-    problems.push({
-      line: row.line,
-      entry: row.item,
-      reason: `the code ${quoted(row.entry.code)} is already in the database`,
-    });
+    stored.push(row.entry);
     return false;
   });
   problems.sort((a, b) => (a.entry ?? a.line ?? 0) - (b.entry ?? b.line ?? 0));
@@ -407,6 +409,7 @@ export async function checkAttendeeFile(
   }));
   return {
     entries,
+    stored,
     preview: {
       format,
       attendees: entries.length,
@@ -415,6 +418,7 @@ export async function checkAttendeeFile(
       problemCount: problems.length,
       weak: weak.slice(0, maxListed),
       weakCount: weak.length,
+      stored: stored.length,
     },
   };
 }
@@ -436,6 +440,17 @@ function describeWeak(weak: readonly { code: string; attendee: number }[], count
   return (
     `${count} code${count === 1 ? '' : 's'} could be guessed (less than about ` +
     `${minCodeBits} bits): ${shown}${more}`
+  );
+}
+
+/** Why a file that holds codes already in the database is no import but a merge. */
+export function storedCodes(rows: number): string {
+  const which =
+    rows === 1 ? 'One row holds a code' : `${rows.toLocaleString('en-US')} rows hold codes`;
+  return (
+    `${which} already in the database: the file is a later export of the list. ` +
+    'Merge it instead (in the console: Merge an export), which shows what changes first. ' +
+    'Nothing was imported.'
   );
 }
 
@@ -461,6 +476,7 @@ export async function importCheckedFile(
 ): Promise<string[]> {
   const { preview } = checked;
   if (preview.problemCount > 0) throw new InputError(describeProblems(preview));
+  if (preview.stored > 0) throw new InputError(storedCodes(preview.stored));
   if (preview.weakCount > 0 && !options.allowWeakCodes) {
     throw new InputError(
       `${describeWeak(preview.weak, preview.weakCount)}. Leave the code empty to have a random ` +

@@ -1,7 +1,12 @@
 import { InputError } from '../errors.js';
 import type { AttendeeStore, Store, StoreSettings } from '../store/store.js';
 import { startWorker } from '../worker.js';
-import { checkAttendeeFile, importCheckedFile, type ImportPreview } from './attendees.js';
+import {
+  checkAttendeeFile,
+  importCheckedFile,
+  type ImportPreview,
+  storedCodes,
+} from './attendees.js';
 
 /** What import_worker.ts is given. */
 export interface ImportJob {
@@ -28,6 +33,7 @@ export function importable(preview: ImportPreview, allowWeakCodes: boolean): str
     const rows = preview.problemCount === 1 ? 'One row has' : `${preview.problemCount} rows have`;
     return `${rows} a problem: correct the file and check it again. Nothing was imported.`;
   }
+  if (preview.stored > 0) return storedCodes(preview.stored);
   if (preview.attendees === 0) return 'The file holds no attendees.';
   if (preview.weakCount > 0 && !allowWeakCodes) {
     return (

@@ -13,13 +13,17 @@ export interface AttendeeFields {
 }
 
 export type AttendeeChange =
-  /** Without a code, the new attendee gets a new strong code (newCode). */
-  | { kind: 'add'; entry: AttendeeInput }
+  /**
+   * Without a code, the new attendee gets a new strong code (newCode). `imported`: added by a
+   * later export of the list, not at the desk.
+   */
+  | { kind: 'add'; entry: AttendeeInput; imported?: boolean }
   | { kind: 'edit'; id: number; fields: AttendeeFields }
   | { kind: 'void'; id: number }
   | { kind: 'restore'; id: number };
 
-export type ChangeKind = AttendeeChange['kind'];
+/** How the history names a change: "import" is an attendee added by a merged export. */
+export type ChangeKind = AttendeeChange['kind'] | 'import';
 
 export type ChangeOutcome =
   | { kind: 'done'; id: number; code: string }
@@ -35,6 +39,8 @@ export interface AttendeeRecord extends AttendeeFields {
   code: string;
   /** When and by whom the ticket was voided; null while it stands. */
   voided: { at: number; by: string } | null;
+  /** Added at the desk, so in no export of the list. */
+  walkUp: boolean;
 }
 
 /** What a change's history entry holds: the fields before and after, where it set any. */
@@ -73,6 +79,8 @@ export interface ChangeStore {
   history(id: number): Promise<HistoryItem[]>;
   /** Every attendee, voided ones too, in the order they were added. */
   everyAttendee(): Promise<AttendeeRecord[]>;
+  /** Every badge replaced at the desk: its old code and the code that replaced it. */
+  codeReplacements(): Promise<Map<string, string>>;
 }
 
 /** Refuses what no store may keep before anything is written. */
@@ -87,13 +95,29 @@ export function checkChanges(changes: readonly AttendeeChange[]): void {
   });
 }
 
+/** The days without the empty ones at the end, which say nothing. */
+export function trimmedDays(days: readonly (readonly string[])[]): string[][] {
+  const out = days.map((titles) => [...titles]);
+  while (out.length > 0 && out[out.length - 1].length === 0) out.pop();
+  return out;
+}
+
+/** The changes with their days trimmed, as the stores keep them. */
+export function normalized(changes: readonly AttendeeChange[]): AttendeeChange[] {
+  return changes.map((change) => {
+    if (change.kind === 'add') {
+      return { ...change, entry: { ...change.entry, days: trimmedDays(change.entry.days) } };
+    }
+    if (change.kind === 'edit') {
+      return { ...change, fields: { ...change.fields, days: trimmedDays(change.fields.days) } };
+    }
+    return change;
+  });
+}
+
 /** Whether two attendees' fields are the same (an edit that changes nothing). */
 export function sameFields(a: AttendeeFields, b: AttendeeFields): boolean {
-  const days = (d: string[][]) => {
-    const out = d.map((titles) => [...titles]);
-    while (out.length > 0 && out[out.length - 1].length === 0) out.pop();
-    return JSON.stringify(out);
-  };
+  const days = (d: string[][]) => JSON.stringify(trimmedDays(d));
   return (
     a.first_name === b.first_name && a.last_name === b.last_name && days(a.days) === days(b.days)
   );

@@ -145,7 +145,7 @@ forEachStore((kind) => {
       shown.body.includes(`/admin/exports/badges?which=code&amp;code=${record.code}`),
       'the badge link',
     );
-    assert.match(shown.body, /Added<\/td>\s*<td>Olga Organizer/);
+    assert.match(shown.body, /Added at the desk<\/td>\s*<td>Olga Organizer/);
     assert.match((await lookup(record.code, '127.0.0.2')).text, /"verdict":"arrived"/);
   });
 

@@ -107,7 +107,8 @@ forEachStore((kind) => {
         change: 'edit',
         detail: {
           before: { first_name: 'Grace', last_name: 'Hopper', days: [['Lab'], ['Talk']] },
-          after: edited,
+          // Kept without the empty days at the end.
+          after: { ...edited, days: [['Lab', 'Lunch']] },
         },
       },
     ]);

@@ -16,6 +16,7 @@ import {
   daysOf,
   type HistoryItem,
   inTimeOrder,
+  normalized,
   sameFields,
 } from '../changes.js';
 import type { ArrivalSource } from '../records.js';
@@ -32,6 +33,7 @@ interface Row {
   last_name: string | null;
   voided_at: number | null;
   voided_by: string | null;
+  walk_up: boolean;
 }
 
 // Who voided is the last void in the history.
@@ -48,6 +50,17 @@ function rows(db: Db | Transaction<Tables>) {
         .orderBy('c.id', 'desc')
         .limit(1)
         .as('voided_by'),
+    )
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('attendee_changes as w')
+            .select('w.id')
+            .whereRef('w.attendee_id', '=', 'a.id')
+            .where('w.kind', '=', 'add'),
+        )
+        .as('walk_up'),
     );
 }
 
@@ -59,6 +72,7 @@ function fromRow(row: Row, days: string[][]): AttendeeRecord {
     last_name: row.last_name,
     days,
     voided: row.voided_at === null ? null : { at: row.voided_at, by: row.voided_by ?? '' },
+    walkUp: row.walk_up,
   };
 }
 
@@ -87,7 +101,7 @@ export class PostgresChanges implements ChangeStore {
     return this.db.transaction().execute(async (trx) => {
       // The imports' lock: a code an import is checking is never added here meanwhile.
       await sql`SELECT pg_advisory_xact_lock(${attendeeWriteLock})`.execute(trx);
-      return applyAll(trx, changes, by, at);
+      return applyAll(trx, normalized(changes), by, at);
     });
   }
 
@@ -116,6 +130,11 @@ export class PostgresChanges implements ChangeStore {
         }
         return all.map((row) => fromRow(row, daysOf(byAttendee.get(row.id) ?? [])));
       });
+  }
+
+  async codeReplacements(): Promise<Map<string, string>> {
+    const rows = await this.db.selectFrom('replaced_codes').select(['code', 'new_code']).execute();
+    return new Map(rows.map((row) => [row.code, row.new_code]));
   }
 
   async history(id: number): Promise<HistoryItem[]> {
@@ -280,7 +299,9 @@ async function applyOne(
       .executeTakeFirstOrThrow();
     const fields = { first_name: entry.first_name, last_name: entry.last_name, days: entry.days };
     await writeFields(trx, id, code, fields);
-    await remember(trx, id, 'add', by, at, { after: fields });
+    await remember(trx, id, change.imported === true ? 'import' : 'add', by, at, {
+      after: fields,
+    });
     return { kind: 'done', id, code };
   }
   const current = await find(trx, change.id);

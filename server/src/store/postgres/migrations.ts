@@ -765,7 +765,7 @@ export const migrations: readonly Migration[] = [
       attendee_id bigint NOT NULL,
       changed_at bigint NOT NULL,
       changed_by text NOT NULL,
-      kind text NOT NULL CHECK (kind IN ('add', 'edit', 'void', 'restore')),
+      kind text NOT NULL CHECK (kind IN ('add', 'import', 'edit', 'void', 'restore')),
       detail text NOT NULL
     );
     CREATE INDEX attendee_changes_by_attendee ON attendee_changes (attendee_id, id);

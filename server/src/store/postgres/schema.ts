@@ -35,7 +35,7 @@ export interface AttendeeChangesTable {
   attendee_id: number;
   changed_at: number;
   changed_by: string;
-  kind: 'add' | 'edit' | 'void' | 'restore';
+  kind: 'add' | 'import' | 'edit' | 'void' | 'restore';
   /** JSON text: what the change set (names and events), or the empty object. */
   detail: string;
 }

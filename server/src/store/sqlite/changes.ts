@@ -14,6 +14,7 @@ import {
   daysOf,
   type HistoryItem,
   inTimeOrder,
+  normalized,
   sameFields,
 } from '../changes.js';
 import type { ArrivalSource } from '../records.js';
@@ -28,13 +29,16 @@ interface Row {
   last_name: string | null;
   voided_at: number | null;
   voided_by: string | null;
+  walk_up: 0 | 1;
 }
 
 // Who voided is the last void in the history.
 const rowColumns = `a.id, a.code, a.first_name, a.last_name, a.voided_at,
   CASE WHEN a.voided_at IS NOT NULL THEN
     (SELECT c.changed_by FROM attendee_changes c
-     WHERE c.attendee_id = a.id AND c.kind = 'void' ORDER BY c.id DESC LIMIT 1) END AS voided_by
+     WHERE c.attendee_id = a.id AND c.kind = 'void' ORDER BY c.id DESC LIMIT 1) END AS voided_by,
+  EXISTS (SELECT 1 FROM attendee_changes c WHERE c.attendee_id = a.id AND c.kind = 'add')
+    AS walk_up
   FROM attendees a`;
 
 export class SqliteChanges implements ChangeStore {
@@ -49,7 +53,8 @@ export class SqliteChanges implements ChangeStore {
     at: number,
   ): Promise<ChangeOutcome[]> {
     checkChanges(changes);
-    return this.db.sqlite.transaction(() => applyAll(this.db, changes, by, at)).immediate();
+    const given = normalized(changes);
+    return this.db.sqlite.transaction(() => applyAll(this.db, given, by, at)).immediate();
   }
 
   async attendeeRecord(id: number): Promise<AttendeeRecord | null> {
@@ -76,6 +81,14 @@ export class SqliteChanges implements ChangeStore {
       events.set(event.attendee_id, list);
     }
     return rows.map((row) => fromRow(row, daysOf(events.get(row.id) ?? [])));
+  }
+
+  async codeReplacements(): Promise<Map<string, string>> {
+    const rows = this.db.statement('SELECT code, new_code FROM replaced_codes').all() as {
+      code: string;
+      new_code: string;
+    }[];
+    return new Map(rows.map((row) => [row.code, row.new_code]));
   }
 
   async history(id: number): Promise<HistoryItem[]> {
@@ -172,6 +185,7 @@ function fromRow(row: Row, days: string[][]): AttendeeRecord {
     last_name: row.last_name,
     days,
     voided: row.voided_at === null ? null : { at: row.voided_at, by: row.voided_by ?? '' },
+    walkUp: row.walk_up === 1,
   };
 }
 
@@ -252,7 +266,7 @@ function applyAll(
       ).run(id, code, entry.first_name, entry.last_name);
       const fields = { first_name: entry.first_name, last_name: entry.last_name, days: entry.days };
       writeFields(db, id, code, fields);
-      remember(db, id, 'add', by, at, { after: fields });
+      remember(db, id, change.imported === true ? 'import' : 'add', by, at, { after: fields });
       touched.add(code);
       return { kind: 'done', id, code };
     }

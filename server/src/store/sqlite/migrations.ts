@@ -668,7 +668,7 @@ export const migrations: readonly string[] = [
     attendee_id INTEGER NOT NULL,
     changed_at INTEGER NOT NULL,
     changed_by TEXT NOT NULL,
-    kind TEXT NOT NULL CHECK (kind IN ('add', 'edit', 'void', 'restore')),
+    kind TEXT NOT NULL CHECK (kind IN ('add', 'import', 'edit', 'void', 'restore')),
     detail TEXT NOT NULL
   );
   CREATE INDEX attendee_changes_by_attendee ON attendee_changes (attendee_id, id);
