@@ -318,7 +318,7 @@ export async function attendeePageRoutes(app: FastifyInstance, deps: ConsoleDeps
     }
   };
 
-  app.get<{ Querystring: { first_name?: string } }>('/attendees/new', async (request, reply) => {
+  app.get('/attendees/new', async (request, reply) => {
     const days = await dayCount();
     return reply
       .code(200)

@@ -173,7 +173,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     sendPage(request, reply, {
       title: 'Attendees',
       section: 'attendees',
-      body: html`<form
+      body: html`<p><a class="button-link" href="${walkUpPath}">Add a walk-up</a></p>
+        <form
           id="attendee-search"
           class="search"
           role="search"
@@ -196,7 +197,6 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
             most ${searchLimit} are shown.
           </p>
         </form>
-        <p><a class="button-link" href="${walkUpPath}">Add a walk-up</a></p>
         <p id="attendee-count" class="hit-count" role="status"></p>
         <ul id="attendee-results" class="hits" aria-label="Attendees found"></ul>`,
       script: { name: 'attendees', settings: null },
@@ -224,6 +224,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async (request, reply) => {
       const result = await desk.checkIn(Number(request.params.id), request.organizer.name);
       if (result.kind === 'unknown') throw new HttpError(404, missing);
+      if (result.kind === 'voided') {
+        throw new HttpError(409, "The ticket is voided; restore it on the attendee's page first.");
+      }
       if (result.kind === 'arrived') publish('check-in');
       const answer = await row(Number(request.params.id));
       const message = arrivalMessage(

@@ -6,7 +6,12 @@ import { test, type TestContext } from 'node:test';
 
 import { answerData, entryOf } from '../../src/store/answer.js';
 import type { AttendeeInput } from '../../src/store/store.js';
-import { addOrganizer, type ConsoleSession, signInToConsole } from '../console_helpers.js';
+import {
+  addOrganizer,
+  consoleRequest,
+  type ConsoleSession,
+  signInToConsole,
+} from '../console_helpers.js';
 import {
   doorsByAddress,
   fakeClock,
@@ -101,7 +106,7 @@ forEachStore((kind) => {
   });
 
   test('a voided ticket is blocked at the door, then restored', async (t) => {
-    const { store, id, lookup, page, post } = await setUp(t, kind);
+    const { app, store, session, id, lookup, page, post } = await setUp(t, kind);
     assert.equal((await lookup('solo-Rn2vX7', '127.0.0.2')).status, 200);
     const arrivals = await rowCount(store, 'arrivals');
     const voided = await post(`/admin/attendees/${id}/void`, {});
@@ -111,6 +116,14 @@ forEachStore((kind) => {
       assert.equal(res.status, 403);
       assert.equal(res.text, voidedBody);
     }
+    const byHand = await consoleRequest(
+      app,
+      session,
+      'POST',
+      `/admin/api/attendees/${id}/check-in`,
+    );
+    assert.equal(byHand.statusCode, 409);
+    assert.match(byHand.json<{ message: string }>().message, /^The ticket is voided/);
     assert.equal(await rowCount(store, 'arrivals'), arrivals);
     const shown = await page(`/admin/attendees/${id}?done=voided`);
     assert.match(shown.body, /Voided on 2027-03-04 at 09:05 by Olga Organizer/);

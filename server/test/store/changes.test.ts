@@ -150,6 +150,15 @@ forEachStore((kind) => {
     );
     assert.equal(edit[0].kind, 'voided');
 
+    // Nor does the help desk check them in by hand.
+    const byHand = {
+      attendeeId: id('Ada'),
+      date: '2027-03-05',
+      at,
+      source: 'console:Olga',
+    } as const;
+    assert.deepEqual(await store.desk.arrive(byHand), { kind: 'voided' });
+    assert.equal(await rowCount(store, 'arrivals'), 1);
     const twice = await store.changes.apply([{ kind: 'void', id: id('Ada') }], 'Olga', at);
     assert.equal(twice[0].kind, 'unchanged');
     await store.changes.apply([{ kind: 'restore', id: id('Ada') }], 'Rita', at + 180_000);
