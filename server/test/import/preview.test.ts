@@ -252,7 +252,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
   assert.equal(await attendeesStored(store), 1200);
 
   // The same file again: every code it was given is new, so it imports; a file with a taken
-  // code is refused by its check and stores nothing.
+  // code is refused by its check (a merge's, not an import's) and stores nothing.
   const bad = Buffer.from(`code,first_name,last_name\n${taken},A,B\n`);
   await store.attendees.addAttendees([
     { code: taken, first_name: 'Old', last_name: null, days: [] },
@@ -263,7 +263,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
     { store: true, allowWeakCodes: false },
   );
   assert.equal(refused.imported, null);
-  assert.equal(refused.preview.problemCount, 1);
+  assert.equal(refused.preview.stored, 1);
   await assert.rejects(
     runImport(
       store,
