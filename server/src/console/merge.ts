@@ -6,13 +6,8 @@ import { fullName } from '../checkin/desk.js';
 import { HttpError, InputError } from '../errors.js';
 import { sendError } from '../http/answers.js';
 import { describeProblems } from '../import/attendees.js';
-import {
-  applyMerge,
-  type MergeChange,
-  type MergePlan,
-  PlanChangedError,
-  previewMerge,
-} from '../import/merge.js';
+import { type MergeChange, type MergePlan, PlanChangedError } from '../import/merge.js';
+import { runMerge } from '../import/merge_background.js';
 import type { AttendeeFields } from '../store/store.js';
 import { attendeePath } from './attendee_page.js';
 import { unnamed } from './attendees.js';
@@ -259,7 +254,12 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
 
   app.post<FileRequest>('/api/merge/compare', routeOptions, async (request) => {
     try {
-      const { preview, plan, digest } = await previewMerge(deps.store, uploaded(request));
+      const { preview, plan, digest } = await deps.importSlots.run(
+        runMerge,
+        deps.store,
+        uploaded(request),
+        null,
+      );
       if (preview.problemCount > 0) throw new InputError(describeProblems(preview));
       const changes = plan.added.length + plan.changed.length + plan.removed.length;
       return {
@@ -283,7 +283,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     if (digest === undefined) throw new HttpError(400, 'Compare the file with the database first.');
     const withRemovals = request.query.removals === 'true';
     try {
-      const plan = await applyMerge(deps.store, uploaded(request), {
+      const { plan } = await deps.importSlots.run(runMerge, deps.store, uploaded(request), {
         digest,
         withRemovals,
         by: request.organizer.name,

@@ -168,7 +168,7 @@ export interface MergePreview {
 
 /** Reads and checks the file and works out the plan; stores nothing. */
 export async function previewMerge(
-  store: Store,
+  store: Pick<Store, 'attendees' | 'changes'>,
   file: { bytes: Uint8Array; name: string },
 ): Promise<MergePreview> {
   const checked = await checkAttendeeFile(store.attendees, file.bytes, file.name);
@@ -182,18 +182,28 @@ export async function previewMerge(
 }
 
 /** Refused when the database or the file changed since the preview `digest` names. */
-export class PlanChangedError extends InputError {}
+export class PlanChangedError extends InputError {
+  override readonly name = 'PlanChangedError';
+}
+
+export interface MergeApply {
+  digest: string;
+  withRemovals: boolean;
+  by: string;
+  at: number;
+}
 
 /**
  * Applies the plan that `digest` names, all of it or all but the removals, in one transaction.
  * A file with a bad row, or a plan that is no longer the one previewed, changes nothing.
  */
 export async function applyMerge(
-  store: Store,
+  store: Pick<Store, 'attendees' | 'changes'>,
   file: { bytes: Uint8Array; name: string },
-  options: { digest: string; withRemovals: boolean; by: string; at: number },
-): Promise<MergePlan> {
-  const { preview, plan, digest } = await previewMerge(store, file);
+  options: MergeApply,
+): Promise<MergePreview> {
+  const found = await previewMerge(store, file);
+  const { preview, plan, digest } = found;
   if (preview.problemCount > 0) throw new InputError(describeProblems(preview));
   if (digest !== options.digest) {
     throw new PlanChangedError(
@@ -201,5 +211,5 @@ export async function applyMerge(
     );
   }
   await store.changes.apply(mergeChanges(plan, options.withRemovals), options.by, options.at);
-  return plan;
+  return found;
 }
