@@ -126,6 +126,7 @@ test.describe('the help desk', () => {
     });
     await page.getByRole('button', { name: 'Check file' }).click();
     await expect(page.locator('#preview-body')).toContainText('already in the database');
+    await shootConsoleSizes(page, shotsDir, 'import-offers-merge');
     await page.getByRole('link', { name: 'Merge the export instead' }).click();
 
     await page.getByLabel('Attendee file').setInputFiles({

@@ -108,8 +108,8 @@ function previewHtml(preview: ImportPreview): Html {
   return html`<p class="preview-counts">
       ${kind} file: <strong>${plural(preview.attendees, 'attendee')}</strong> under
       <strong>${plural(preview.codes, 'code')}</strong>${
-        preview.problemCount > 0 ? ' can be read.' : '.'
-      }
+        preview.stored > 0 ? `, and ${plural(preview.stored, 'row')} already in the database` : null
+      }${preview.problemCount > 0 ? ' can be read.' : '.'}
     </p>
     ${problemsHtml(preview)}${weakHtml(preview)}${outcome}`;
 }
