@@ -273,92 +273,201 @@ const fieldsOf = (r: AttendeeRecord): AttendeeFields => ({
   days: r.days,
 });
 
-async function applyOne(
+async function addOne(
   trx: Transaction<Tables>,
-  change: AttendeeChange,
+  change: Extract<AttendeeChange, { kind: 'add' }>,
   by: string,
   at: number,
 ): Promise<ChangeOutcome> {
-  if (change.kind === 'add') {
-    const { entry } = change;
-    const code = entry.code ?? newCode();
-    const replaced = await trx
-      .selectFrom('replaced_codes')
-      .select('code')
-      .where('code', '=', code)
-      .executeTakeFirst();
-    if (replaced !== undefined) {
-      throw new InputError(
-        'That code belonged to a badge that was replaced; it cannot be used again.',
-      );
-    }
-    const { id } = await trx
-      .insertInto('attendees')
-      .values({ code, first_name: entry.first_name, last_name: entry.last_name })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const fields = { first_name: entry.first_name, last_name: entry.last_name, days: entry.days };
-    await writeFields(trx, id, code, fields);
-    await remember(trx, id, change.imported === true ? 'import' : 'add', by, at, {
-      after: fields,
-    });
-    return { kind: 'done', id, code };
+  const { entry } = change;
+  const code = entry.code ?? newCode();
+  const replaced = await trx
+    .selectFrom('replaced_codes')
+    .select('code')
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (replaced !== undefined) {
+    throw new InputError(
+      'That code belonged to a badge that was replaced; it cannot be used again.',
+    );
   }
-  const current = await find(trx, change.id);
-  if (current === null) return { kind: 'unknown' };
-  const { id, code } = current;
-  if (change.kind === 'edit') {
-    if (current.voided !== null) return { kind: 'voided', id, code };
-    if (sameFields(current, change.fields)) return { kind: 'unchanged', id, code };
-    await trx
-      .updateTable('attendees')
-      .set({ first_name: change.fields.first_name, last_name: change.fields.last_name })
-      .where('id', '=', id)
-      .execute();
-    await writeFields(trx, id, code, change.fields);
-    await remember(trx, id, 'edit', by, at, { before: fieldsOf(current), after: change.fields });
-    return { kind: 'done', id, code };
-  }
-  const voiding = change.kind === 'void';
-  if ((current.voided !== null) === voiding) return { kind: 'unchanged', id, code };
-  await trx
-    .updateTable('attendees')
-    .set({ voided_at: voiding ? at : null })
-    .where('id', '=', id)
-    .execute();
-  await remember(trx, id, change.kind, by, at, {});
+  const { id } = await trx
+    .insertInto('attendees')
+    .values({ code, first_name: entry.first_name, last_name: entry.last_name })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const fields = { first_name: entry.first_name, last_name: entry.last_name, days: entry.days };
+  await writeFields(trx, id, code, fields);
+  await remember(trx, id, change.imported === true ? 'import' : 'add', by, at, {
+    after: fields,
+  });
   return { kind: 'done', id, code };
 }
 
+// Statements' rows: far below PostgreSQL's 65,535 parameters.
+const rowsPerStatement = 1000;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < items.length; at += size) out.push(items.slice(at, at + size));
+  return out;
+}
+
+/** The attendees `ids` as they are stored, read a batch at a time. */
+async function readAll(
+  trx: Transaction<Tables>,
+  ids: readonly number[],
+): Promise<Map<number, AttendeeRecord>> {
+  const found = new Map<number, AttendeeRecord>();
+  for (const batch of chunks(ids, rowsPerStatement)) {
+    const read = (await rows(trx).where('a.id', 'in', batch).execute()) as Row[];
+    const events = await trx
+      .selectFrom('events')
+      .select(['attendee_id', 'day', 'title'])
+      .where('attendee_id', 'in', batch)
+      .orderBy('attendee_id')
+      .orderBy('day')
+      .orderBy('position')
+      .execute();
+    const byAttendee = new Map<number, { day: number; title: string }[]>();
+    for (const event of events) {
+      const list = byAttendee.get(event.attendee_id) ?? [];
+      list.push(event);
+      byAttendee.set(event.attendee_id, list);
+    }
+    for (const row of read) found.set(row.id, fromRow(row, daysOf(byAttendee.get(row.id) ?? [])));
+  }
+  return found;
+}
+
+/**
+ * The changes worked out in order on the attendees they name, read at once, then written a few
+ * statements per kind of write rather than a few per change: a merge may change thousands.
+ */
 async function applyAll(
   trx: Transaction<Tables>,
   changes: readonly AttendeeChange[],
   by: string,
   at: number,
 ): Promise<ChangeOutcome[]> {
-  const outcomes: ChangeOutcome[] = [];
+  const ids = [...new Set(changes.flatMap((c) => (c.kind === 'add' ? [] : [c.id])))];
+  const state = await readAll(trx, ids);
+  const edited = new Set<number>();
+  const ticket = new Set<number>();
+  const history: { id: number; kind: ChangeKind; detail: ChangeDetail }[] = [];
   const touched = new Set<string>();
+  const outcomes: ChangeOutcome[] = [];
   for (const change of changes) {
-    const outcome = await applyOne(trx, change, by, at);
-    if (outcome.kind === 'done') touched.add(outcome.code);
-    outcomes.push(outcome);
+    if (change.kind === 'add') {
+      const outcome = await addOne(trx, change, by, at);
+      if (outcome.kind === 'done') touched.add(outcome.code);
+      outcomes.push(outcome);
+      continue;
+    }
+    const current = state.get(change.id);
+    if (current === undefined) {
+      outcomes.push({ kind: 'unknown' });
+      continue;
+    }
+    const { id, code } = current;
+    if (change.kind === 'edit') {
+      if (current.voided !== null) {
+        outcomes.push({ kind: 'voided', id, code });
+        continue;
+      }
+      if (sameFields(current, change.fields)) {
+        outcomes.push({ kind: 'unchanged', id, code });
+        continue;
+      }
+      history.push({
+        id,
+        kind: 'edit',
+        detail: { before: fieldsOf(current), after: change.fields },
+      });
+      state.set(id, { ...current, ...change.fields });
+      edited.add(id);
+    } else {
+      const voiding = change.kind === 'void';
+      if ((current.voided !== null) === voiding) {
+        outcomes.push({ kind: 'unchanged', id, code });
+        continue;
+      }
+      history.push({ id, kind: change.kind, detail: {} });
+      state.set(id, { ...current, voided: voiding ? { at, by } : null });
+      ticket.add(id);
+    }
+    touched.add(code);
+    outcomes.push({ kind: 'done', id, code });
   }
+
+  for (const batch of chunks([...edited], rowsPerStatement)) {
+    const records = batch.map((id) => state.get(id) as AttendeeRecord);
+    await sql`UPDATE attendees a SET first_name = v.first_name, last_name = v.last_name
+      FROM unnest(${batch}::bigint[], ${records.map((r) => r.first_name)}::text[],
+        ${records.map((r) => r.last_name)}::text[]) AS v (id, first_name, last_name)
+      WHERE a.id = v.id`.execute(trx);
+    await trx.deleteFrom('events').where('attendee_id', 'in', batch).execute();
+    const events = records.flatMap((r) =>
+      r.days.flatMap((titles, day) =>
+        titles.map((title, position) => ({ attendee_id: r.id, day: day + 1, position, title })),
+      ),
+    );
+    for (const part of chunks(events, rowsPerStatement))
+      await trx.insertInto('events').values(part).execute();
+    await trx.deleteFrom('attendee_words').where('attendee_id', 'in', batch).execute();
+    const words = records.flatMap((r) =>
+      [...new Set(searchWords(r.first_name, r.last_name, r.code))].map((word) => ({
+        word,
+        attendee_id: r.id,
+      })),
+    );
+    for (const part of chunks(words, rowsPerStatement))
+      await trx.insertInto('attendee_words').values(part).execute();
+  }
+  const voided = [...ticket].filter((id) => state.get(id)?.voided !== null);
+  const restored = [...ticket].filter((id) => state.get(id)?.voided === null);
+  for (const batch of chunks(voided, rowsPerStatement))
+    await trx.updateTable('attendees').set({ voided_at: at }).where('id', 'in', batch).execute();
+  for (const batch of chunks(restored, rowsPerStatement))
+    await trx.updateTable('attendees').set({ voided_at: null }).where('id', 'in', batch).execute();
+  for (const batch of chunks(history, rowsPerStatement)) {
+    await trx
+      .insertInto('attendee_changes')
+      .values(
+        batch.map(({ id, kind, detail }) => ({
+          attendee_id: id,
+          changed_at: at,
+          changed_by: by,
+          kind,
+          detail: JSON.stringify(detail),
+        })),
+      )
+      .execute();
+  }
+
   // The answers of the codes touched, written again from their rows: the triggers dropped them.
-  for (const code of touched) {
-    const rows = await trx
+  for (const batch of chunks([...touched], rowsPerStatement)) {
+    const found = await trx
       .selectFrom('lookup_source')
-      .select(['attendee_id', 'first_name', 'last_name', 'day', 'title'])
-      .where('code', '=', code)
+      .select(['code', 'attendee_id', 'first_name', 'last_name', 'day', 'title'])
+      .where('code', 'in', batch)
+      .orderBy('code')
       .orderBy('attendee_id')
       .orderBy('day')
       .orderBy('position')
       .execute();
-    await trx.deleteFrom('lookup_answers').where('code', '=', code).execute();
-    if (rows.length === 0) continue;
-    await trx
-      .insertInto('lookup_answers')
-      .values({ code, data: answerData(entriesOf(rows as AnswerRow[])) })
-      .execute();
+    const byCode = new Map<string, AnswerRow[]>();
+    for (const row of found) {
+      const list = byCode.get(row.code) ?? [];
+      list.push(row as AnswerRow);
+      byCode.set(row.code, list);
+    }
+    await trx.deleteFrom('lookup_answers').where('code', 'in', batch).execute();
+    const answers = [...byCode].map(([code, list]) => ({
+      code,
+      data: answerData(entriesOf(list)),
+    }));
+    if (answers.length > 0) await trx.insertInto('lookup_answers').values(answers).execute();
   }
   return outcomes;
 }
