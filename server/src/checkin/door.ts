@@ -26,10 +26,12 @@ export interface DoorLookup {
   data: string;
   notice: string | null;
   /**
-   * "blocked": the code was replaced by a new badge; the scan was recorded, made no arrival,
+   * "blocked": the code was replaced by a new badge, or every holder's ticket voided; the scan was recorded, made no arrival,
    * and the other members say nothing.
    */
   verdict: Verdict | 'blocked';
+  /** Blocked because every holder's ticket was voided. */
+  voided?: boolean;
   /** On an event day, none of the code's attendees has an event on it. */
   noEventsToday: boolean;
 }
@@ -83,8 +85,16 @@ export class DoorCheckIn {
         this.days = event;
         if (scan === null) return null;
         this.recorded(at);
-        if (scan.blocked)
-          return { data: scan.data, notice: null, verdict: 'blocked', noEventsToday: false };
+        if (scan.blocked) {
+          const voided = scan.voided === true;
+          return {
+            data: scan.data,
+            notice: null,
+            verdict: 'blocked',
+            voided,
+            noEventsToday: false,
+          };
+        }
         const { count, firstAt } = scan.earlier;
         const notice =
           firstAt === null

@@ -2,6 +2,7 @@ import { Command, CommanderError } from 'commander';
 
 import { InputError } from '../errors.js';
 import { addAddOperator } from './add_operator.js';
+import { addAttendeeCommands } from './attendee.js';
 import { addBadges } from './badges.js';
 import { addCopyTo } from './copy_to.js';
 import { addEvent } from './event.js';
@@ -35,6 +36,7 @@ function buildProgram(): Command {
   addImport(program);
   addBadges(program);
   addReplaceBadge(program);
+  addAttendeeCommands(program);
   addEvent(program);
   addExport(program);
   addNewEvent(program);

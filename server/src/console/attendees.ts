@@ -6,6 +6,7 @@ import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
 import type { AttendeeHit, StandingArrival } from '../store/desk.js';
 import type { ArrivalSource } from '../store/records.js';
+import { attendeePageRoutes, walkUpPath } from './attendee_page.js';
 import type { ConsoleDeps } from './deps.js';
 import { badgesPath } from './exports.js';
 import type { LiveChange } from './live.js';
@@ -166,12 +167,14 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     return { calendar, attendee: view, html: attendeeHtml(view).text };
   };
   const publish = (change: LiveChange) => deps.live.publish({ change, at: deps.now() });
+  await attendeePageRoutes(app, deps);
 
   app.get('/attendees', async (request, reply) =>
     sendPage(request, reply, {
       title: 'Attendees',
       section: 'attendees',
-      body: html`<form
+      body: html`<p><a class="button-link" href="${walkUpPath}">Add a walk-up</a></p>
+        <form
           id="attendee-search"
           class="search"
           role="search"
@@ -221,6 +224,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async (request, reply) => {
       const result = await desk.checkIn(Number(request.params.id), request.organizer.name);
       if (result.kind === 'unknown') throw new HttpError(404, missing);
+      if (result.kind === 'voided') {
+        throw new HttpError(409, "The ticket is voided; restore it on the attendee's page first.");
+      }
       if (result.kind === 'arrived') publish('check-in');
       const answer = await row(Number(request.params.id));
       const message = arrivalMessage(

@@ -42,9 +42,11 @@ function checkedAnswer(preview: ImportPreview): ImportChecked & { preview: Impor
   const message =
     preview.problemCount > 0
       ? `${plural(preview.problemCount, 'row')} cannot be imported.`
-      : preview.attendees === 0
-        ? 'The file holds no attendees.'
-        : `${plural(preview.attendees, 'attendee')} under ${plural(preview.codes, 'code')} ready to import.`;
+      : preview.stored > 0
+        ? `${plural(preview.stored, 'row')} already in the database: merge the file instead.`
+        : preview.attendees === 0
+          ? 'The file holds no attendees.'
+          : `${plural(preview.attendees, 'attendee')} under ${plural(preview.codes, 'code')} ready to import.`;
   return {
     ...shown(preview),
     message,

@@ -5,6 +5,7 @@ import { rateLimitTable } from '../http/limits.js';
 import type { ImportPreview, PreviewRow, RowProblem } from '../import/attendees.js';
 import { guessingNote, type GuessLimits } from '../import/code_strength.js';
 import { fieldLabel, mappableFields } from '../import/mapping.js';
+import { mergeOfferHtml } from './merge.js';
 import { type Html, html, plural, raw } from './page.js';
 
 /** The lookup's limits on unknown codes as the server starts with them. */
@@ -207,16 +208,18 @@ export function previewHtml(preview: ImportPreview): Html {
   const outcome =
     preview.problemCount > 0
       ? null
-      : preview.attendees === 0
-        ? html`<p class="notice error">The file holds no attendees.</p>`
-        : html`<p class="notice">
-            Nothing is stored yet. "Import" stores the whole file in one go.
-          </p>`;
+      : preview.stored > 0
+        ? mergeOfferHtml(preview.stored)
+        : preview.attendees === 0
+          ? html`<p class="notice error">The file holds no attendees.</p>`
+          : html`<p class="notice">
+              Nothing is stored yet. "Import" stores the whole file in one go.
+            </p>`;
   return html`<p class="preview-counts">
       ${kindOf(preview)}: <strong>${plural(preview.attendees, 'attendee')}</strong> under
       <strong>${plural(preview.codes, 'code')}</strong>${
-        preview.problemCount > 0 ? ' can be read.' : '.'
-      }
+        preview.stored > 0 ? `, and ${plural(preview.stored, 'row')} already in the database` : null
+      }${preview.problemCount > 0 ? ' can be read.' : '.'}
     </p>
     ${columnsHtml(preview)}${sampleHtml(preview)}${problemsHtml(preview)}${weakHtml(preview)}${outcome}`;
 }

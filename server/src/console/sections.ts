@@ -4,6 +4,7 @@ import { attendeesSection } from './attendees.js';
 import type { ConsoleDeps } from './deps.js';
 import { exportsSection } from './exports.js';
 import { importSection } from './import.js';
+import { mergeSection } from './merge.js';
 import { newEventSection } from './new_event.js';
 import { operatorsSection } from './operators.js';
 import { overviewSection } from './overview.js';
@@ -26,6 +27,7 @@ export const sections: ConsoleSection[] = [
   overviewSection,
   attendeesSection,
   importSection,
+  mergeSection,
   exportsSection,
   rejectedSection,
   operatorsSection,

@@ -136,6 +136,21 @@ export interface ImportRefused {
   html?: string;
 }
 
+/** POST /admin/api/merge/compare: what merging the file would do, drawn, and the plan's name. */
+export interface MergeCompared extends Done {
+  /** Names the plan shown; applying it sends this back, and a plan changed since is refused. */
+  digest: string;
+  /** There is something to merge. */
+  ready: boolean;
+  /** How many attendees are no longer in the file. */
+  removals: number;
+}
+
+/** POST /admin/api/merge/apply: what was merged. */
+export interface MergeApplied {
+  message: string;
+}
+
 /** A line of the import's answer: what the page shows while the file is stored. */
 export type ImportLine =
   | { type: 'checked'; attendees: number; codes: number }
@@ -167,8 +182,10 @@ export interface OverviewSettings {
  */
 export interface ScriptSettings {
   attendees: null;
+  attendee: null;
   exports: null;
   import: null;
+  merge: null;
   operators: null;
   overview: OverviewSettings;
 }

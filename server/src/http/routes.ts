@@ -19,6 +19,7 @@ export const loginPath = '/Corvalendrix/admin/Investor/check_login';
 export const lookupPath = '/Corvalendrix/admin/Investor/scan_qr';
 
 export const blockedMessage = 'Badge replaced: send the holder to the help desk';
+export const voidedMessage = 'Ticket voided: send to the help desk';
 
 /** A text field: not empty, at most `maxLength` characters, no NUL. */
 export function textField(maxLength: number) {
@@ -127,7 +128,9 @@ export function doorRoutes(
       }
       // A replaced code is no guess: it does not count against the unknown codes' limit.
       const { data, notice, verdict, noEventsToday } = found;
-      if (verdict === 'blocked') return sendError(reply, 403, blockedMessage, 'blocked');
+      if (verdict === 'blocked') {
+        return sendError(reply, 403, found.voided ? voidedMessage : blockedMessage, 'blocked');
+      }
       return reply
         .code(200)
         .type(jsonType)

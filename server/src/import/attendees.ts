@@ -86,6 +86,8 @@ export interface ImportPreview {
   /** The first codes that could be guessed (at most maxListed); weakCount counts them all. */
   weak: WeakCode[];
   weakCount: number;
+  /** Rows whose code is already in the database: a later export of the list, to merge. */
+  stored: number;
 }
 
 /** A file read and checked against the database: its preview, and the rows to store. */
@@ -96,6 +98,8 @@ export interface CheckedFile {
   rejected: RejectedRow[];
   /** The file's header cells; null for JSON. */
   header: string[] | null;
+  /** The rows whose code is already in the database, in file order (import/merge.ts). */
+  stored: AttendeeInput[];
 }
 
 export interface RejectedRow extends RowProblem {
@@ -372,7 +376,8 @@ export function describeProblem(problem: RowProblem): string {
 
 /**
  * Reads an attendee file's bytes (its name decides the format) and checks every row: the
- * file's own rules, codes a lookup could not carry, and codes already in the database. Stores
+ * file's own rules and codes a lookup could not carry; rows whose code is already in the
+ * database are set apart, as a later export of the list holds them (import/merge.ts). Stores
  * nothing. A file that cannot be read as rows at all (not UTF-8, broken JSON, no usable CSV
  * header) is an InputError.
  */
@@ -395,13 +400,10 @@ export async function checkAttendeeFile(
   const taken = await store.existingCodes(
     new Set(rows.flatMap(({ entry }) => (entry.code === undefined ? [] : [entry.code]))),
   );
+  const stored: AttendeeInput[] = [];
   const kept = rows.filter((row) => {
     if (row.entry.code === undefined || !taken.has(row.entry.code)) return true;
-    problems.push({
-      line: row.line,
-      entry: row.item,
-      reason: `the code ${quoted(row.entry.code)} is already in the database`,
-    });
+    stored.push(row.entry);
     return false;
   });
   problems.sort((a, b) => (a.entry ?? a.line ?? 0) - (b.entry ?? b.line ?? 0));
@@ -435,6 +437,7 @@ export async function checkAttendeeFile(
       ...problem,
       cells: (problem.line === null ? undefined : read.cells.get(problem.line)) ?? null,
     })),
+    stored,
     preview: {
       format,
       delimiter: read.table?.delimiter ?? null,
@@ -448,6 +451,7 @@ export async function checkAttendeeFile(
       problemCount: problems.length,
       weak: weak.slice(0, maxListed),
       weakCount: weak.length,
+      stored: stored.length,
     },
   };
 }
@@ -478,6 +482,17 @@ function describeWeak(weak: readonly { code: string; attendee: number }[], count
   );
 }
 
+/** Why a file that holds codes already in the database is no import but a merge. */
+export function storedCodes(rows: number): string {
+  const which =
+    rows === 1 ? 'One row holds a code' : `${rows.toLocaleString('en-US')} rows hold codes`;
+  return (
+    `${which} already in the database: the file is a later export of the list. ` +
+    'Merge it instead (in the console: Merge an export), which shows what changes first. ' +
+    'Nothing was imported.'
+  );
+}
+
 /** Why a checked file is refused, listing its first bad rows. */
 export function describeProblems(preview: ImportPreview): string {
   const { problems, problemCount } = preview;
@@ -501,6 +516,7 @@ export async function importCheckedFile(
   const { preview } = checked;
   if (preview.problemCount > 0 && (!options.skipBadRows || checked.entries.length === 0))
     throw new InputError(describeProblems(preview));
+  if (preview.stored > 0) throw new InputError(storedCodes(preview.stored));
   if (preview.weakCount > 0 && !options.allowWeakCodes) {
     throw new InputError(
       `${describeWeak(preview.weak, preview.weakCount)}. Leave the code empty to have a random ` +

@@ -8,6 +8,7 @@ import {
   type ImportPreview,
   type ReadOptions,
   rejectedRows,
+  storedCodes,
 } from './attendees.js';
 
 /** What import_worker.ts is given. */
@@ -41,6 +42,7 @@ export function importable(
     const rows = preview.problemCount === 1 ? 'One row has' : `${preview.problemCount} rows have`;
     return `${rows} a problem: correct the file and check it again. Nothing was imported.`;
   }
+  if (preview.stored > 0) return storedCodes(preview.stored);
   if (preview.attendees === 0) return 'The file holds no attendees.';
   if (preview.weakCount > 0 && !allowWeakCodes) {
     return (

@@ -31,6 +31,8 @@ export type ArriveResult =
   | { kind: 'arrived'; arrival: StandingArrival }
   /** The attendee had already arrived on the date (by a scan or by hand): nothing changed. */
   | { kind: 'already'; arrival: StandingArrival }
+  /** The attendee's ticket is voided: nothing changed. */
+  | { kind: 'voided' }
   | { kind: 'unknown' };
 
 export interface UndoInput {

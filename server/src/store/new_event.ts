@@ -18,6 +18,7 @@ export const eventTables = [
   'attendee_words',
   'events',
   'demo_attendees',
+  'attendee_changes',
   'attendees',
   'overview_dates',
   'overview_bars',
@@ -58,9 +59,11 @@ export const recountFigures: readonly string[] = [
   `INSERT INTO overview_bars (date, start, shard, arrived)
    SELECT date, arrived_at - arrived_at % 900000, 0, count(*) FROM standing_arrivals
    GROUP BY date, arrived_at - arrived_at % 900000`,
-  `INSERT INTO overview_expected (day, attendees) SELECT 0, count(*) FROM attendees`,
   `INSERT INTO overview_expected (day, attendees)
-   SELECT day, count(DISTINCT attendee_id) FROM events GROUP BY day`,
+   SELECT 0, count(*) FROM attendees WHERE voided_at IS NULL`,
+  `INSERT INTO overview_expected (day, attendees)
+   SELECT day, count(DISTINCT attendee_id) FROM events
+   WHERE attendee_id IN (SELECT id FROM attendees WHERE voided_at IS NULL) GROUP BY day`,
   `INSERT INTO door_dates (date, operator, shard, arrivals, repeats, last_scan_at)
    SELECT date, operator, 0, sum(arrived),
      sum(CASE WHEN retry_of IS NULL AND arrived = 0 AND attendees > 0 THEN 1 ELSE 0 END),
@@ -91,6 +94,7 @@ export const removeDemoRows: readonly string[] = [
   'DELETE FROM lookup_answers',
   `DELETE FROM attendee_words WHERE attendee_id IN (${demoIds})`,
   `DELETE FROM events WHERE attendee_id IN (${demoIds})`,
+  `DELETE FROM attendee_changes WHERE attendee_id IN (${demoIds})`,
   `DELETE FROM attendees WHERE id IN (${demoIds})`,
   'DELETE FROM demo_attendees',
 ];
@@ -119,7 +123,8 @@ export const eventMarkSql = `SELECT
   (SELECT count(*) FROM scans) || '.' || coalesce((SELECT max(id) FROM scans), 0) || '.' ||
   (SELECT count(*) FROM unknown_scans) || '.' || coalesce((SELECT max(id) FROM unknown_scans), 0)
   || '.' || (SELECT count(*) FROM arrivals) || '.' || (SELECT count(*) FROM arrival_undos) || '.' ||
-  (SELECT count(*) FROM events) || '.' || (SELECT count(*) FROM replaced_codes) AS mark`;
+  (SELECT count(*) FROM events) || '.' || (SELECT count(*) FROM replaced_codes) || '.' ||
+  (SELECT count(*) FROM attendee_changes) AS mark`;
 
 /** What removing the demo did to its organizer. */
 export type DemoOperatorOutcome =

@@ -46,6 +46,8 @@ export interface ScanResult {
    * arrival, and the rest of the result says nothing ("data" is "[]", every count 0).
    */
   blocked: boolean;
+  /** Blocked because every holder's ticket was voided, not because the badge was replaced. */
+  voided?: boolean;
   /** The lookup answer's "data" (its attendees) as JSON text. */
   data: string;
   /** How many attendees hold the code. */
@@ -76,6 +78,9 @@ export const blockedScan: ScanResult = {
   earlier: { count: 0, firstAt: null },
   eventsToday: true,
 };
+
+/** What a lookup of a code whose every holder's ticket is voided answers: blocked as well. */
+export const voidedScan: ScanResult = { ...blockedScan, voided: true };
 
 /**
  * Thrown by recordScan when the event days changed (on this server or another) since the caller
@@ -161,7 +166,8 @@ export interface RecordStore {
    * throws EventDaysChangedError with the days it found. An arrival per attendee and date is
    * made once, by a unique key, also when several clients scan at once. Answers null when no
    * attendee holds the code and it was never replaced, recording it among the unknown scans
-   * only; a replaced code is recorded as a blocked scan.
+   * only; a replaced code is recorded as a blocked scan, and so is a code whose every holder's
+   * ticket is voided.
    */
   recordScan(scan: ScanInput): Promise<ScanResult | null>;
   /** Every arrival that stands (none that was undone), in the order they were made. */

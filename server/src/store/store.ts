@@ -11,6 +11,7 @@ import type {
   ReplaceResult,
   ReplaceWhich,
 } from './attendees.js';
+import type { ChangeStore } from './changes.js';
 import type { CounterStore } from './counters.js';
 import type { DeskStore } from './desk.js';
 import type { DoorSessionStore } from './door_sessions.js';
@@ -31,6 +32,7 @@ export type {
   ReplaceResult,
   ReplaceWhich,
 } from './attendees.js';
+export type * from './changes.js';
 export type * from './counters.js';
 export type * from './desk.js';
 export type { DoorSession, DoorSessionStore, StartedDoorSession } from './door_sessions.js';
@@ -174,6 +176,8 @@ export interface Store {
   readonly attendees: AttendeeStore;
   readonly records: RecordStore;
   readonly desk: DeskStore;
+  /** Changes to one attendee (edit, walk-up, void, restore) and the attendee's history. */
+  readonly changes: ChangeStore;
   /** The cluster-scoped rate limits' counters, which every server on this database shares. */
   readonly counters: CounterStore;
   /** Removing the demo, or emptying the event for the next one. */

@@ -100,11 +100,12 @@ forEachStore((kind) => {
     assert.deepEqual(lines.at(-1), { type: 'imported', attendees: 3, codes: 3 });
     assert.equal((await store.attendees.codeCount()).attendees, 3);
 
-    // The same file again: its codes are taken now, so the check names both rows.
+    // The same file again: its codes are taken now, so it is a merge's, not an import's.
     const again = await upload(app, session, '/admin/api/import?name=people.csv', corrected);
     assert.equal(again.statusCode, 400);
-    const answer = again.json<{ preview: { problemCount: number } }>();
-    assert.equal(answer.preview.problemCount, 2);
+    const answer = again.json<{ message: string; preview: { stored: number } }>();
+    assert.equal(answer.preview.stored, 2);
+    assert.match(answer.message, /^2 rows hold codes already in the database/);
     assert.equal((await store.attendees.codeCount()).attendees, 3);
   });
 

@@ -3,11 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import {
-  checkAttendeeFile,
-  describeProblem,
-  importAttendeeFile,
-} from '../../src/import/attendees.js';
+import { checkAttendeeFile, importAttendeeFile } from '../../src/import/attendees.js';
 import { forEachStore, tempDir, testStore } from '../helpers.js';
 
 interface Row {
@@ -152,9 +148,8 @@ forEachStore((kind) => {
       Buffer.from(`code,first_name,last_name\n${taken},Bo,Li\n`),
       'a.csv',
     );
-    assert.deepEqual(preview.problems.map(describeProblem), [
-      `Line 2: the code "${'T'.repeat(64)}"… is already in the database.`,
-    ]);
+    // A stored code is no problem of the row but a merge's (import/merge.ts): never echoed.
+    assert.deepEqual([preview.problemCount, preview.stored], [0, 1]);
   });
 
   test('a JSON file nested too deep is refused with its line, closed or not', async (t) => {

@@ -36,7 +36,8 @@ interface FileCase {
   content: string | Buffer;
   /** What the preview finds, or the error that refuses the file before any row is read. */
   expect:
-    { attendees: number; codes: number; problems: string[]; weak?: number } | { error: RegExp };
+    | { attendees: number; codes: number; problems: string[]; weak?: number; stored?: number }
+    | { error: RegExp };
 }
 
 const cases: FileCase[] = [
@@ -71,17 +72,11 @@ const cases: FileCase[] = [
     },
   },
   {
+    // A later export of the list: no import, but a merge (import/merge.ts).
     name: 'a code already in the database, twice',
     file: 'taken.csv',
     content: `code,first_name,last_name\n${taken},Ann,Lee\n${codeB},Bo,Li\n${taken},Cy,Ng\n`,
-    expect: {
-      attendees: 1,
-      codes: 1,
-      problems: [
-        `Line 2: the code "${taken}" is already in the database.`,
-        `Line 4: the code "${taken}" is already in the database.`,
-      ],
-    },
+    expect: { attendees: 1, codes: 1, problems: [], stored: 2 },
   },
   {
     name: 'guessable codes',
@@ -174,13 +169,14 @@ forEachStore((kind) => {
             codes: preview.codes,
             problems: preview.problems.map(describeProblem),
             weak: preview.weakCount,
+            stored: preview.stored,
           },
-          { weak: 0, ...c.expect },
+          { weak: 0, stored: 0, ...c.expect },
         );
         assert.equal(preview.problemCount, preview.problems.length);
         assert.equal(await attendeesStored(store), 1, 'the preview stores nothing');
 
-        const good = c.expect.problems.length === 0;
+        const good = c.expect.problems.length === 0 && (c.expect.stored ?? 0) === 0;
         if (!good || preview.weakCount > 0) {
           await assert.rejects(importAttendeeFile(store.attendees, path), InputError);
           assert.equal(await attendeesStored(store), 1, 'a refused file stores nothing');
@@ -256,7 +252,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
   assert.equal(await attendeesStored(store), 1200);
 
   // The same file again: every code it was given is new, so it imports; a file with a taken
-  // code is refused by its check and stores nothing.
+  // code is refused by its check (a merge's, not an import's) and stores nothing.
   const bad = Buffer.from(`code,first_name,last_name\n${taken},A,B\n`);
   await store.attendees.addAttendees([
     { code: taken, first_name: 'Old', last_name: null, days: [] },
@@ -267,7 +263,7 @@ test('in a worker thread: the check stores nothing, the import reports progress'
     { store: true, allowWeakCodes: false },
   );
   assert.equal(refused.imported, null);
-  assert.equal(refused.preview.problemCount, 1);
+  assert.equal(refused.preview.stored, 1);
   await assert.rejects(
     runImport(
       store,

@@ -164,6 +164,10 @@ export function stripFor(input: VerdictInput): Strip | null {
       }
       return strip('repeat', repeatText(input.notice), stop, 'cross');
     case 'blocked':
+      // A voided ticket is blocked as a replaced badge is; the server's message tells which.
+      if (input.message?.startsWith('Ticket voided') === true) {
+        return strip('blocked', 'Ticket voided: send to the help desk', stop, 'stop');
+      }
       return strip('blocked', 'Badge replaced: send to the help desk', stop, 'stop');
     case 'unknown':
       return strip('unknown', 'Not a badge of this event', stop, 'question');

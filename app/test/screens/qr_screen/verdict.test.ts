@@ -42,6 +42,12 @@ test.each<[string, VerdictInput, StripKind | null, string | null]>([
   ['repeat, without a notice', input('repeat'), 'repeat', 'Already checked in'],
   ['no events today wins', input('repeat', { noEventsToday: true }), 'noEvents', 'No events today'],
   ['blocked', input('blocked'), 'blocked', 'Badge replaced: send to the help desk'],
+  [
+    'blocked, for a voided ticket',
+    input('blocked', { message: 'Ticket voided: send to the help desk' }),
+    'blocked',
+    'Ticket voided: send to the help desk',
+  ],
   ['unknown', input('unknown'), 'unknown', 'Not a badge of this event'],
   ['unavailable', input('unavailable'), 'unavailable', 'Server not answering: try again'],
   ['signed out: no strip, the sign-in instead', input('signed_out'), null, null],

@@ -35,6 +35,7 @@ const tables: CopiedTable[] = [
   { table: 'arrivals', order: 'id', identity: 'id' },
   { table: 'arrival_undos', order: 'arrival_id' },
   { table: 'import_mappings', order: 'name' },
+  { table: 'attendee_changes', order: 'id', identity: 'id' },
 ];
 
 /** Tables whose rows make a database "not empty" for a copy. */

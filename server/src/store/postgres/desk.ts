@@ -119,13 +119,14 @@ const standingOne: Statement = {
 const arriveByHand: Statement = {
   name: 'zunto_desk_arrive',
   text: `
-  WITH t AS (SELECT id FROM attendees WHERE id = $1),
+  WITH t AS (SELECT id, voided_at IS NOT NULL AS voided FROM attendees WHERE id = $1),
   made AS (
     INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
-    SELECT t.id, $2, ${nextRound('t.id', '$2')}, $3, $4, NULL FROM t
+    SELECT t.id, $2, ${nextRound('t.id', '$2')}, $3, $4, NULL FROM t WHERE NOT t.voided
     ON CONFLICT (attendee_id, date, round) DO NOTHING
     RETURNING date, arrived_at, source)
-  SELECT EXISTS (SELECT 1 FROM t) AS known, m.date, m.arrived_at, m.source
+  SELECT EXISTS (SELECT 1 FROM t) AS known, coalesce((SELECT voided FROM t), false) AS voided,
+    m.date, m.arrived_at, m.source
   FROM (SELECT 1) one LEFT JOIN made m ON true`,
 };
 
@@ -230,13 +231,13 @@ export class PostgresDesk implements DeskStore {
   }
 
   async arrive(input: ArrivalInput): Promise<ArriveResult> {
-    const [row] = await run<{ known: boolean } & Optional<StandingRow>>(this.pg, arriveByHand, [
-      input.attendeeId,
-      input.date,
-      input.at,
-      input.source,
-    ]);
+    const [row] = await run<{ known: boolean; voided: boolean } & Optional<StandingRow>>(
+      this.pg,
+      arriveByHand,
+      [input.attendeeId, input.date, input.at, input.source],
+    );
     if (!row.known) return { kind: 'unknown' };
+    if (row.voided) return { kind: 'voided' };
     if (row.date !== null && row.arrived_at !== null && row.source !== null) {
       return {
         kind: 'arrived',

@@ -14,6 +14,7 @@ import {
   type ScanInput,
   type ScanRecord,
   type ScanResult,
+  voidedScan,
 } from '../records.js';
 import {
   rejectedBounds,
@@ -65,14 +66,19 @@ const recordScanBy = (name: string, door: string): Statement => ({
     SELECT CASE WHEN $7::text[] IS NULL THEN NOT EXISTS (SELECT 1 FROM ev)
       ELSE EXISTS (SELECT 1 FROM ev WHERE days = $7::text[] AND time_zone = $8::text) END AS ok),
   facts AS (
-    SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = $1) AS blocked,
+    SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = $1)
+        OR (n.attendees = 0 AND n.voided > 0) AS blocked,
+      n.attendees = 0 AND n.voided > 0 AS voided,
       ($10::int IS NULL OR EXISTS (SELECT 1 FROM attendees t JOIN events e ON e.attendee_id = t.id
-                                   WHERE t.code = $1 AND e.day = $10::int)) AS events_today,
+                                   WHERE t.code = $1 AND e.day = $10::int
+                                     AND t.voided_at IS NULL)) AS events_today,
       n.attendees,
       CASE WHEN n.attendees > 0 THEN coalesce(
         (SELECT data FROM lookup_answers WHERE code = $1), $9::text) END AS data,
       CASE WHEN l.scanned_at > $5 THEN coalesce(l.retry_of, l.id) END AS retry_of
-    FROM (SELECT count(*)::int AS attendees FROM attendees WHERE code = $1) n
+    FROM (SELECT count(*) FILTER (WHERE voided_at IS NULL)::int AS attendees,
+            count(*) FILTER (WHERE voided_at IS NOT NULL)::int AS voided
+          FROM attendees WHERE code = $1) n
     LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
                WHERE code = $1 AND ${door} ORDER BY id DESC LIMIT 1) l ON true),
   scan AS (
@@ -92,15 +98,16 @@ const recordScanBy = (name: string, door: string): Statement => ({
     INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
     SELECT t.id, $4, ${nextRound('t.id', '$4')}, $3, $6, s.id
     FROM scan s JOIN attendees t ON t.code = $1
-    WHERE s.retry_of IS NULL ORDER BY t.id
+    WHERE s.retry_of IS NULL AND t.voided_at IS NULL ORDER BY t.id
     ON CONFLICT (attendee_id, date, round) DO NOTHING
     RETURNING 1),
   earlier AS (
     SELECT count(*)::int AS count, min(a.arrived_at) AS first_at
     FROM standing_arrivals a, facts f
-    WHERE a.date = $4 AND a.attendee_id IN (SELECT id FROM attendees WHERE code = $1)
+    WHERE a.date = $4
+      AND a.attendee_id IN (SELECT id FROM attendees WHERE code = $1 AND voided_at IS NULL)
       AND (f.retry_of IS NULL OR a.scan_id IS DISTINCT FROM f.retry_of))
-  SELECT d.ok, e.days, e.time_zone, f.blocked, f.events_today, f.attendees, f.data, f.retry_of,
+  SELECT d.ok, e.days, e.time_zone, f.blocked, f.voided, f.events_today, f.attendees, f.data, f.retry_of,
     (SELECT id FROM scan) AS scan_id, (SELECT count(*)::int FROM made) AS arrived,
     x.count, x.first_at
   FROM dated d CROSS JOIN facts f CROSS JOIN earlier x LEFT JOIN ev e ON true`,
@@ -115,6 +122,7 @@ const recordScanByClient = recordScanBy(
 interface RecordScanRow {
   ok: boolean;
   blocked: boolean;
+  voided: boolean;
   events_today: boolean;
   days: string[] | null;
   time_zone: string | null;
@@ -142,7 +150,7 @@ const earlierArrivals: Statement = {
   name: 'zunto_earlier_arrivals',
   text: `SELECT count(*)::int AS count, min(arrived_at) AS first_at FROM standing_arrivals
     WHERE date = $1 AND scan_id IS DISTINCT FROM $2::bigint
-      AND attendee_id IN (SELECT id FROM attendees WHERE code = $3)`,
+      AND attendee_id IN (SELECT id FROM attendees WHERE code = $3 AND voided_at IS NULL)`,
 };
 
 // Two lookups of one code from one door at the same moment each miss the other's scan, and the
@@ -168,7 +176,7 @@ const lostRaceBy = (name: string, door: string): Statement => ({
   FROM standing_arrivals
   WHERE date = $1 AND scan_id IS DISTINCT FROM $2::bigint
     AND ((SELECT retry_of FROM marked) IS NULL OR scan_id IS DISTINCT FROM (SELECT id FROM winner))
-    AND attendee_id IN (SELECT id FROM attendees WHERE code = $3)`,
+    AND attendee_id IN (SELECT id FROM attendees WHERE code = $3 AND voided_at IS NULL)`,
 });
 
 const lostRaceBySession = lostRaceBy('zunto_lost_race_session', 's.door_session = $4');
@@ -350,7 +358,7 @@ export class PostgresRecords implements RecordStore {
       );
       // Set meanwhile, here or on another server: nothing was recorded.
       if (!row.ok) throw new EventDaysChangedError(daysOf(row));
-      if (row.blocked) return blockedScan;
+      if (row.blocked) return row.voided ? voidedScan : blockedScan;
       if (row.data === null && row.attendees > 0 && written === null) {
         written = answerData(entriesOf(await run<AnswerRow>(this.pg, answerRows, [code])));
         continue;

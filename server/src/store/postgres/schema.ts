@@ -27,6 +27,8 @@ export interface AttendeesTable {
   last_name: string | null;
   email: Generated<string | null>;
   tag: Generated<string | null>;
+  /** When the attendee was voided; null while their ticket stands. */
+  voided_at: Generated<number | null>;
 }
 
 /** A column mapping saved by name: its fields by header, as JSON. */
@@ -34,6 +36,17 @@ export interface ImportMappingsTable {
   name: string;
   columns: string;
   saved_at: number;
+}
+
+/** Every change made to an attendee after the import: append-only. */
+export interface AttendeeChangesTable {
+  id: Id;
+  attendee_id: number;
+  changed_at: number;
+  changed_by: string;
+  kind: 'add' | 'import' | 'edit' | 'void' | 'restore';
+  /** JSON text: what the change set (names and events), or the empty object. */
+  detail: string;
 }
 
 export interface EventsTable {
@@ -245,6 +258,7 @@ export interface Database {
   overview_bars: OverviewBarsTable;
   overview_expected: OverviewExpectedTable;
   replaced_codes: ReplacedCodesTable;
+  attendee_changes: AttendeeChangesTable;
   door_dates: DoorDatesTable;
   door_minutes: DoorMinutesTable;
   unknown_scans: UnknownScansTable;

@@ -8,6 +8,7 @@ import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
 import { PostgresAttendees } from './attendees.js';
+import { PostgresChanges } from './changes.js';
 import { connectPostgres, type Postgres } from './connect.js';
 import { PostgresDesk } from './desk.js';
 import { PostgresLiveFeed } from './live.js';
@@ -30,6 +31,7 @@ export class PostgresStore implements Store {
   readonly attendees: PostgresAttendees;
   readonly records: PostgresRecords;
   readonly desk: PostgresDesk;
+  readonly changes: PostgresChanges;
   readonly counters: Store['counters'];
   readonly newEvent: Store['newEvent'];
   readonly mappings: Store['mappings'];
@@ -52,6 +54,7 @@ export class PostgresStore implements Store {
     this.records = new PostgresRecords(pg);
     this.desk = new PostgresDesk(pg);
     this.newEvent = new PostgresNewEvent(pg);
+    this.changes = new PostgresChanges(pg.db);
     this.counters = new Counters(queries);
     this.mappings = new Mappings(queries);
   }

@@ -216,6 +216,10 @@ export class SqliteDesk implements DeskStore {
     return this.db.sqlite
       .transaction((): ArriveResult => {
         if (!attendeeExists(this.db, input.attendeeId)) return { kind: 'unknown' };
+        const voided = this.db
+          .statement('SELECT 1 FROM attendees WHERE id = ? AND voided_at IS NOT NULL')
+          .get(input.attendeeId);
+        if (voided !== undefined) return { kind: 'voided' };
         const made = this.db
           .statement(
             `INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)

@@ -715,4 +715,49 @@ export const migrations: readonly string[] = [
     saved_at INTEGER NOT NULL
   );
   `,
+  // An attendee may be voided (a refunded ticket) and restored: the row, its scans and arrivals
+  // stay, but the door answers as for a replaced badge and the overview no longer expects them.
+  // Every change the help desk or a merged import makes to an attendee is kept, with who made it
+  // and when.
+  `
+  ALTER TABLE attendees ADD COLUMN voided_at INTEGER;
+  CREATE TABLE attendee_changes (
+    id INTEGER PRIMARY KEY,
+    attendee_id INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL,
+    changed_by TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('add', 'import', 'edit', 'void', 'restore')),
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX attendee_changes_by_attendee ON attendee_changes (attendee_id, id);
+  CREATE TRIGGER attendee_changes_never_change BEFORE UPDATE ON attendee_changes BEGIN
+    SELECT RAISE(ABORT, 'attendee changes are append-only');
+  END;
+  CREATE TRIGGER attendee_changes_never_go BEFORE DELETE ON attendee_changes BEGIN
+    SELECT RAISE(ABORT, 'attendee changes are append-only');
+  END;
+
+  DROP VIEW lookup_source;
+  CREATE VIEW lookup_source AS
+  SELECT a.code, a.id AS attendee_id, a.first_name, a.last_name, e.day, e.position, e.title
+  FROM attendees a LEFT JOIN events e ON e.attendee_id = a.id
+  WHERE a.voided_at IS NULL
+    AND NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE a.id BETWEEN u.first_id AND u.last_id);
+
+  DROP TRIGGER overview_attendee_removed;
+  CREATE TRIGGER overview_attendee_removed AFTER DELETE ON attendees
+  WHEN OLD.voided_at IS NULL
+    AND NOT EXISTS (SELECT 1 FROM unpublished_imports u WHERE OLD.id BETWEEN u.first_id AND u.last_id)
+  BEGIN
+    UPDATE overview_expected SET attendees = attendees - 1 WHERE day = 0;
+  END;
+  -- The help desk edits no voided attendee's events, so their days stay as they were counted.
+  CREATE TRIGGER overview_attendee_voided AFTER UPDATE OF voided_at ON attendees
+  WHEN (OLD.voided_at IS NULL) <> (NEW.voided_at IS NULL)
+  BEGIN
+    UPDATE overview_expected
+    SET attendees = attendees + CASE WHEN NEW.voided_at IS NULL THEN 1 ELSE -1 END
+    WHERE day = 0 OR day IN (SELECT day FROM events WHERE attendee_id = NEW.id);
+  END;
+  `,
 ];

@@ -14,6 +14,7 @@ import {
   type ScanInput,
   type ScanRecord,
   type ScanResult,
+  voidedScan,
 } from '../records.js';
 import {
   rejectedBounds,
@@ -129,6 +130,7 @@ interface BeforeScanRow {
   blocked: 0 | 1;
   eventsToday: 0 | 1;
   attendees: number;
+  voided: number;
   stored: string | null;
   lastId: number | null;
   lastAt: number | null;
@@ -148,11 +150,13 @@ export class SqliteRecords implements RecordStore {
       db.statement(
         `SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = :code) AS blocked,
            (:day IS NULL OR EXISTS (SELECT 1 FROM attendees t JOIN events e ON e.attendee_id = t.id
-                                    WHERE t.code = :code AND e.day = :day)) AS eventsToday,
-           n.attendees, la.data AS stored,
+                                    WHERE t.code = :code AND e.day = :day
+                                      AND t.voided_at IS NULL)) AS eventsToday,
+           n.attendees, n.voided, la.data AS stored,
            s.id AS lastId, s.scanned_at AS lastAt, s.retry_of AS lastRetryOf
-         FROM (SELECT count(*) AS attendees FROM attendees t
-               WHERE t.code = :code AND ${visible('t')}) n
+         FROM (SELECT count(*) FILTER (WHERE t.voided_at IS NULL) AS attendees,
+                 count(*) FILTER (WHERE t.voided_at IS NOT NULL) AS voided
+               FROM attendees t WHERE t.code = :code AND ${visible('t')}) n
          LEFT JOIN lookup_answers la ON la.code = :code
          LEFT JOIN (SELECT id, scanned_at, retry_of FROM scans
                     WHERE code = :code AND ${door} ORDER BY id DESC LIMIT 1) s`,
@@ -173,13 +177,14 @@ export class SqliteRecords implements RecordStore {
     const insertArrivals = db.statement(
       `INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
        SELECT t.id, :date, ${nextRound('t.id', ':date')}, :at, :source, :scan
-       FROM attendees t WHERE t.code = :code AND ${visible('t')} ORDER BY t.id
+       FROM attendees t WHERE t.code = :code AND t.voided_at IS NULL AND ${visible('t')}
+       ORDER BY t.id
        ON CONFLICT (attendee_id, date, round) DO NOTHING`,
     );
     const earlierArrivals = db.statement(
       `SELECT count(*) AS count, min(arrived_at) AS firstAt FROM standing_arrivals
        WHERE date = ? AND scan_id IS NOT ?
-         AND attendee_id IN (SELECT id FROM attendees WHERE code = ?)`,
+         AND attendee_id IN (SELECT id FROM attendees WHERE code = ? AND voided_at IS NULL)`,
     );
 
     this.recordOne = db.sqlite.transaction((scan: ScanInput): ScanResult | null => {
@@ -192,9 +197,11 @@ export class SqliteRecords implements RecordStore {
           ? beforeByClient.get({ code, door: client, day })
           : beforeBySession.get({ code, door: scan.doorSession, day })
       ) as BeforeScanRow;
-      if (known.blocked === 1) {
+      // Every holder's ticket voided: recorded as a replaced badge's scan is.
+      const voided = known.attendees === 0 && known.voided > 0;
+      if (known.blocked === 1 || voided) {
         insertScan.run(at, code, client, date, 0, null, scan.operatorId, scan.doorSession);
-        return blockedScan;
+        return voided ? voidedScan : blockedScan;
       }
       const { attendees } = known;
       if (attendees === 0) {

@@ -6,6 +6,7 @@ import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
 import type { Store, StoreSettings } from '../store.js';
 import { SqliteAttendees } from './attendees.js';
+import { SqliteChanges } from './changes.js';
 import { closeDatabase, type Db, openDatabase, type OpenOptions } from './db.js';
 import { SqliteDesk } from './desk.js';
 import { SqliteNewEvent } from './new_event.js';
@@ -27,6 +28,7 @@ export class SqliteStore implements Store {
   readonly attendees: SqliteAttendees;
   readonly records: SqliteRecords;
   readonly desk: SqliteDesk;
+  readonly changes: SqliteChanges;
   readonly counters: Store['counters'];
   readonly newEvent: Store['newEvent'];
   readonly mappings: Store['mappings'];
@@ -48,6 +50,7 @@ export class SqliteStore implements Store {
     this.records = new SqliteRecords(db);
     this.desk = new SqliteDesk(db);
     this.newEvent = new SqliteNewEvent(db);
+    this.changes = new SqliteChanges(db);
     this.counters = new Counters(queries);
     this.mappings = new Mappings(queries);
   }

@@ -23,6 +23,7 @@ test('an empty database is brought to the schema version, and migrating again ch
   assert.deepEqual(tables.map((row) => row.name).sort(), [
     'arrival_undos',
     'arrivals',
+    'attendee_changes',
     'attendee_words',
     'attendees',
     'console_sessions',
