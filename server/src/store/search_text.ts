@@ -22,6 +22,10 @@ const letters: Record<string, string> = {
 const wholeLetters = new RegExp(`[${Object.keys(letters).join('')}]`, 'gu');
 const marks = /\p{M}+/gu;
 const separators = /[^\p{L}\p{N}]+/u;
+const edges = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
+
+/** A piece of text without the punctuation around it, as a query's term is. */
+const trimmed = (piece: string) => piece.replace(edges, '');
 
 /** Lower case, accents and other marks stripped, ligatures spelt out. */
 export function foldText(text: string): string {
@@ -35,7 +39,8 @@ export function foldText(text: string): string {
 
 /**
  * The words an attendee is found by: each part of the names and of the code, and each
- * space-separated piece whole ("jean-luc" as well as "jean" and "luc"), folded.
+ * space-separated piece whole ("jean-luc" as well as "jean" and "luc"), folded, each without the
+ * punctuation around it: a query's terms have none, so "-ab_cd" is found as "ab_cd".
  */
 export function searchWords(
   firstName: string | null,
@@ -45,7 +50,8 @@ export function searchWords(
   const words = new Set<string>();
   for (const text of [firstName, lastName, code]) {
     if (!text) continue;
-    for (const piece of foldText(text).split(/\s+/u)) {
+    for (const whole of foldText(text).split(/\s+/u)) {
+      const piece = trimmed(whole);
       if (piece === '') continue;
       words.add(piece);
       const parts = piece.split(separators).filter((part) => part !== '');
@@ -63,7 +69,7 @@ export const maxSearchTerms = 6;
 export function searchTerms(query: string): string[] {
   const terms = foldText(query)
     .split(/\s+/u)
-    .map((term) => term.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .map(trimmed)
     .filter((term) => term !== '');
   return [...new Set(terms)].slice(0, maxSearchTerms);
 }

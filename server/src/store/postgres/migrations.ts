@@ -756,6 +756,14 @@ export const migrations: readonly Migration[] = [
       EXECUTE FUNCTION door_scan_made_retry();
     `,
   },
+  // The search's words made anew, as store/search_text.ts folds them now.
+  {
+    sql: `
+    -- search words made anew
+    TRUNCATE attendee_words;
+    `,
+    fill: fillAttendeeWords,
+  },
 ];
 
 export const schemaVersion = migrations.length;
