@@ -190,8 +190,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
             aria-describedby="attendee-query-hint"
           />
           <p class="hint" id="attendee-query-hint">
-            A first or last name, or a code, or how they start; accents and case do not matter. At
-            most ${searchLimit} are shown.
+            A first or last name, or a code, or how they start; accents, case and apostrophes do not
+            matter, and ü may be typed ue (ö oe, ä ae, å aa, ø oe, ß ss). At most ${searchLimit} are
+            shown.
           </p>
         </form>
         <p id="attendee-count" class="hit-count" role="status"></p>
