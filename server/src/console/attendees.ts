@@ -32,6 +32,9 @@ function madeBy(source: ArrivalSource): string {
   return source === 'door' ? 'at a door' : `by ${source.slice('console:'.length)} at the desk`;
 }
 
+/** An attendee's own page in the console. */
+export const attendeePath = (id: number) => `/admin/attendees/${id}`;
+
 export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): AttendeeView {
   const byDate = new Map(hit.arrivals.map((a) => [a.date, a]));
   const days = calendar.days.map((day) => {
@@ -43,11 +46,19 @@ export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): Attendee
       arrival: arrival
         ? { time: localClock(arrival.arrivedAt, calendar.timeZone), by: madeBy(arrival.source) }
         : null,
+      events: hit.events.filter((e) => e.day === day.day).map((e) => e.title),
     };
   });
   return {
     id: hit.id,
     name: fullName(hit) || unnamed,
+    code: hit.code,
+    group: {
+      names: hit.group.names.map((n) => fullName(n) || unnamed),
+      more: hit.group.count - hit.group.names.length,
+    },
+    page: attendeePath(hit.id),
+    badge: badgeSheetOf(hit.code),
     days,
     arrivedToday: byDate.has(calendar.today),
     replaced:
@@ -66,11 +77,22 @@ export function badgeSheetOf(code: string): string {
   return `${badgesPath}?which=code&code=${encodeURIComponent(code)}`;
 }
 
-/** The attendee's row; `badge` adds the link that prints a badge just made for them. */
+function groupHtml(group: AttendeeView['group']): Html | null {
+  if (group.names.length === 0) return null;
+  const more = group.more > 0 ? ` and ${plural(group.more, 'more')}` : '';
+  return html`<p class="hit-group">
+    <span class="hint">Same badge:</span> ${group.names.join(', ')}${more}
+  </p>`;
+}
+
+/**
+ * The attendee's row: enough to tell namesakes apart (code, who shares the badge, the day's
+ * events). `badge`, after a replacement, is the sheet of the badge just made for them.
+ */
 export function attendeeHtml(view: AttendeeView, badge?: string): Html {
   const days = view.days.map(
     (day) =>
-      html`<li>
+      html`<li${day.today ? html` class="hit-today"` : null}>
         <span class="hit-day"
           >${day.label}${day.today && day.label !== 'Today' ? ' (today)' : ''}</span
         >
@@ -80,6 +102,7 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
                 <span class="hint">${day.arrival.by}</span>`
             : html`<span class="badge badge-none">Not checked in</span>`
         }
+        <span class="hit-events">${day.events.length > 0 ? day.events.join(' · ') : 'No events'}</span>
       </li>`,
   );
   const button = view.arrivedToday
@@ -101,20 +124,26 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
         </p>`;
   const print =
     badge === undefined
-      ? null
-      : html`<a class="button-link" href="${badge}" target="_blank" rel="noopener"
+      ? html`<a class="button-link quiet" href="${view.badge}" target="_blank" rel="noopener"
+          >Print badge<span class="visually-hidden"> of ${view.name}</span></a
+        >`
+      : html`<a class="button-link" href="${badge}" target="_blank" rel="noopener" data-new-badge
           >Print the new badge<span class="visually-hidden"> of ${view.name}</span></a
         >`;
   return html`<li class="hit" data-id="${view.id}">
     <div class="hit-who">
       <p class="hit-name">${view.name}</p>
-      ${replaced}
+      <p class="hit-code"><span class="hint">Code</span> <code>${view.code}</code></p>
+      ${groupHtml(view.group)} ${replaced}
     </div>
     <ul class="hit-days">
       ${days}
     </ul>
     <div class="hit-action">
       ${button}${print}
+      <a class="button-link quiet" href="${view.page}"
+        >Details<span class="visually-hidden"> of ${view.name}</span></a
+      >
       <button type="button" class="quiet" data-action="replace-ask" aria-expanded="false">
         Replace badge<span class="visually-hidden"> of ${view.name}</span>
       </button>
