@@ -35,6 +35,17 @@ function madeBy(source: ArrivalSource): string {
 /** An attendee's own page in the console. */
 export const attendeePath = (id: number) => `/admin/attendees/${id}`;
 
+function programmeOf(events: AttendeeHit['events']): string[] {
+  const days = [...new Set(events.map((e) => e.day))];
+  return days.map(
+    (day) =>
+      `Day ${day}: ${events
+        .filter((e) => e.day === day)
+        .map((e) => e.title)
+        .join(', ')}`,
+  );
+}
+
 export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): AttendeeView {
   const byDate = new Map(hit.arrivals.map((a) => [a.date, a]));
   const days = calendar.days.map((day) => {
@@ -46,7 +57,8 @@ export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): Attendee
       arrival: arrival
         ? { time: localClock(arrival.arrivedAt, calendar.timeZone), by: madeBy(arrival.source) }
         : null,
-      events: hit.events.filter((e) => e.day === day.day).map((e) => e.title),
+      events:
+        day.day === null ? null : hit.events.filter((e) => e.day === day.day).map((e) => e.title),
     };
   });
   return {
@@ -59,6 +71,7 @@ export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): Attendee
     },
     page: attendeePath(hit.id),
     badge: badgeSheetOf(hit.code),
+    programme: calendar.event === null ? programmeOf(hit.events) : [],
     days,
     arrivedToday: byDate.has(calendar.today),
     replaced:
@@ -79,7 +92,7 @@ export function badgeSheetOf(code: string): string {
 
 function groupHtml(group: AttendeeView['group']): Html | null {
   if (group.names.length === 0) return null;
-  const more = group.more > 0 ? ` and ${plural(group.more, 'more')}` : '';
+  const more = group.more > 0 ? ` and ${group.more.toLocaleString('en')} more` : '';
   return html`<p class="hit-group">
     <span class="hint">Same badge:</span> ${group.names.join(', ')}${more}
   </p>`;
@@ -102,7 +115,13 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
                 <span class="hint">${day.arrival.by}</span>`
             : html`<span class="badge badge-none">Not checked in</span>`
         }
-        <span class="hit-events">${day.events.length > 0 ? day.events.join(' · ') : 'No events'}</span>
+        ${
+          day.events === null
+            ? null
+            : html`<span class="hit-events"
+                >${day.events.length > 0 ? day.events.join(' · ') : 'No events'}</span
+              >`
+        }
       </li>`,
   );
   const button = view.arrivedToday
@@ -134,7 +153,8 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
     <div class="hit-who">
       <p class="hit-name">${view.name}</p>
       <p class="hit-code"><span class="hint">Code</span> <code>${view.code}</code></p>
-      ${groupHtml(view.group)} ${replaced}
+      ${groupHtml(view.group)}
+      ${view.programme.map((line) => html`<p class="hit-code">${line}</p>`)} ${replaced}
     </div>
     <ul class="hit-days">
       ${days}
