@@ -135,6 +135,7 @@ ${nameSizes
   .page h2 .range { font-weight: 400; }
   @font-face { font-family: "Zunto font probe"; src: local("${badgeFont.name}"), local("${badgeFont.name} Regular"), local("${badgeFont.name.replace(' ', '')}-Regular"); size-adjust: 0%; }
   .font-note { font-family: "Zunto font probe", system-ui, sans-serif; line-height: normal; margin: 6px 0 0; color: #7a2e00; background: #fff1d6; }
+  @media screen { .badges { min-width: 190mm; } .sheet { overflow-x: auto; } }
   @page { size: A4; margin: 10mm; }
   @media print {
     header, .page h2, .font-note { display: none; }

@@ -81,7 +81,7 @@ function pageBody(codes: number, attendees: number, pages: number) {
         ${
           none
             ? 'No attendees are imported yet, so there are no badges to print.'
-            : `${plural(codes, 'code')} for ${plural(attendees, 'attendee')}: ${plural(pages, 'A4 page')} of ${badgesPerPage} badges (3 columns of 4). Page N of an order always holds the same badges while no attendee is added, so a page can be printed again on its own.`
+            : `${plural(codes, 'code')} for ${plural(attendees, 'attendee')}: ${plural(pages, 'A4 page')} of ${badgesPerPage} badges (3 columns of 4). Page N of an order holds the same badges while the attendees stay the same, so a page can be printed again on its own.`
         }
       </p>
       <form class="stack sheet-form" method="get" action="${badgesPath}" target="_blank">
