@@ -45,9 +45,9 @@ const readBatch = badgesPerPage * 10;
  * The sizes a badge's names are set in, largest first: the first whose estimate fits is taken.
  * The first puts each name on a line of its own; the others run the names on, wrapping. The
  * last is the floor: a group too large for it names those that fit, and the sheet lists
- * everyone on such badges after the last one. A sheet's policy allows no script to measure the text, so the estimate
- * is by characters: `perLine` at the size across the badge (57 mm less a word lost to
- * wrapping), `lines` in the 19 mm under the QR code.
+ * everyone on such badges after the last one. The sheet's policy allows no script to measure
+ * the text, so the estimate is by characters: `perLine` at the size across the badge (57 mm
+ * less a word lost to wrapping), `lines` in the 19 mm under the QR code.
  */
 const nameSizes = [
   { pt: 11, perLine: 24, lines: 3 },
@@ -62,7 +62,7 @@ const runOnSeparator = ' · ';
 const runOnLength = (names: readonly string[]) =>
   names.reduce((sum, name) => sum + name.length, 0) + runOnSeparator.length * (names.length - 1);
 
-/** The size step of a badge's names: the largest whose estimate fits, or the floor (-1). */
+/** The size step of a badge's names: the largest whose estimate fits; -1 when none does. */
 function fittingSize(names: readonly string[]): number {
   return nameSizes.findIndex(({ perLine, lines }, step) => {
     const needed =
@@ -86,9 +86,13 @@ export function nameSizeOf(names: readonly string[]): number {
 export function namesOnBadge(names: readonly string[]): number {
   if (fittingSize(names) !== -1) return names.length;
   const { perLine, lines } = nameSizes[nameSizes.length - 1];
-  const room = perLine * (lines - 1);
+  let room = perLine * (lines - 1) + runOnSeparator.length;
   let shown = 0;
-  while (shown < names.length && runOnLength(names.slice(0, shown + 1)) <= room) shown++;
+  for (const name of names) {
+    room -= name.length + runOnSeparator.length;
+    if (room < 0) break;
+    shown++;
+  }
   return shown;
 }
 
