@@ -6,8 +6,9 @@
 // Then the stall: while the console's sheet of every code (5,000 unless --stall says) streams to
 // the parent, the parent sends the door's lookups to the same server, one after another, and
 // takes their waits; with --before REV, the whole server of that commit (a temporary git
-// worktree) is measured too, the two in turns. Sizes '' measures only the stall.
-//   npx tsx bench/badges.bench.ts [sizes] [--stall sizes] [--before REV] [--rounds N]
+// worktree) is measured too, the two in turns. Sizes '' measures only the stall. --sort
+// last-name makes the sheets in that order instead of the import's.
+//   npx tsx bench/badges.bench.ts [sizes] [--stall sizes] [--before REV] [--rounds N] [--sort O]
 import { type ChildProcess, fork } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { writeBadges } from '../server/src/badges/sheet';
+import { type BadgeOrder, writeBadges } from '../server/src/badges/sheet';
 import { buildServer, lookupPath } from '../server/src/index';
 import { addAttendees, closeDatabase, openDatabase } from '../server/src/store/sqlite/db';
 import { SqliteStore } from '../server/src/store/sqlite/store';
@@ -42,10 +43,10 @@ interface Made {
 
 const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
 
-async function fileChild(file: string, out: string): Promise<void> {
+async function fileChild(file: string, out: string, order: BadgeOrder): Promise<void> {
   const db = openDatabase(file);
   const started = performance.now();
-  const codes = await writeBadges(new SqliteStore(db).attendees, out);
+  const codes = await writeBadges(new SqliteStore(db).attendees, out, { kind: 'all' }, order);
   const seconds = (performance.now() - started) / 1000;
   closeDatabase(db);
   const made: Made = { codes, seconds, maxRssMb: maxRssMb(), bytes: statSync(out).size };
@@ -262,8 +263,10 @@ async function message<T>(from: ChildProcess): Promise<T> {
   return got;
 }
 
+let order: BadgeOrder = 'imported';
+
 async function toFile(file: string, out: string): Promise<Made> {
-  const run = child(FILE_FLAG, [file, out]);
+  const run = child(FILE_FLAG, [file, out, order]);
   const made = await message<Made>(run);
   run.disconnect();
   return made;
@@ -275,7 +278,9 @@ async function overHttp(file: string): Promise<Omit<Made, 'codes'>> {
     const base = `http://127.0.0.1:${await message<number>(run)}`;
     const cookie = await signIn(base);
     const started = performance.now();
-    const res = await fetch(`${base}/admin/exports/badges?which=all`, { headers: { cookie } });
+    const res = await fetch(`${base}/admin/exports/badges?which=all&order=${order}`, {
+      headers: { cookie },
+    });
     if (res.status !== 200 || res.body === null)
       throw new Error(`The sheet answered ${res.status}`);
     let bytes = 0;
@@ -306,8 +311,12 @@ async function main(): Promise<void> {
       before: { type: 'string' },
       rounds: { type: 'string', default: '3' },
       stall: { type: 'string', default: String(STALL_CODES) },
+      sort: { type: 'string', default: 'imported' },
     },
   });
+  if (values.sort !== 'imported' && values.sort !== 'last-name')
+    throw new Error('--sort is imported or last-name');
+  order = values.sort;
   const sizes = (positionals[0] ?? '1700,17000,51000').split(',').filter(Boolean).map(Number);
   const dir = mkdtempSync(join(tmpdir(), 'zunto-badges-bench-'));
   try {
@@ -362,7 +371,7 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 const run =
   role === FILE_FLAG
-    ? fileChild(process.argv[3], process.argv[4])
+    ? fileChild(process.argv[3], process.argv[4], process.argv[5] as BadgeOrder)
     : role === HTTP_FLAG
       ? httpChild(process.argv[3])
       : role === STALL_FLAG

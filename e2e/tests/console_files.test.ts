@@ -218,7 +218,11 @@ test('the badge sheet prints 12 badges to an A4 page, and a page range on its ow
     const pdf = await page.pdf({ preferCSSPageSize: true });
     return pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length ?? 0;
   };
-  expect(await pdfPages('which=all')).toBe(Math.ceil(codes / 12));
+  // The seed's groups too large to name on their badge are on page 1, and listed whole after
+  // the badges: on pages of their own, as many after page 1 alone as after the whole sheet.
+  const listPages = (await pdfPages('which=pages&from=1&to=1')) - 1;
+  expect(listPages).toBeGreaterThan(0);
+  expect(await pdfPages('which=all')).toBe(Math.ceil(codes / 12) + listPages);
   expect(await pdfPages('which=pages&from=2&to=3')).toBe(2);
   await expect(page.locator('.badge')).toHaveCount(Math.min(24, codes - 12));
   await screenshots(page, 'badge-sheet-pages');

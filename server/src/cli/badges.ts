@@ -1,6 +1,8 @@
 import type { Command } from 'commander';
 
 import {
+  type BadgeOrder,
+  badgeOrders,
   type BadgeSelection,
   badgesPerPage,
   parsePageRange,
@@ -13,6 +15,14 @@ import { oneArgument, print, storeOptions, withStore } from './settings.js';
 interface BadgesOptions {
   pages?: string;
   code?: string;
+  sort?: string;
+}
+
+function orderOf(options: BadgesOptions): BadgeOrder {
+  const order = badgeOrders.find((known) => known === (options.sort ?? 'imported'));
+  if (order === undefined)
+    throw new InputError(`Give --sort as ${badgeOrders.join(' or ')}, not "${options.sort}".`);
+  return order;
 }
 
 function selection(options: BadgesOptions): BadgeSelection {
@@ -30,8 +40,9 @@ async function badgesCommand(
 ): Promise<void> {
   const out = userPath(fileName);
   const chosen = selection(options);
+  const order = orderOf(options);
   await withStore(command, async (store) => {
-    const codes = await writeBadges(store.attendees, out, chosen);
+    const codes = await writeBadges(store.attendees, out, chosen, order);
     print(`Wrote ${codes} badges to ${out}`);
   });
 }
@@ -43,11 +54,12 @@ export function addBadges(program: Command): void {
     .argument('<OUT.html>', 'The page to write')
     .addHelpText(
       'after',
-      `\nA printed A4 page holds ${badgesPerPage} badges (3 columns of 4), in the order the codes were imported.`,
+      `\nA printed A4 page holds ${badgesPerPage} badges (3 columns of 4), in the order the codes were imported, or with --sort last-name by the last name of each code's first attendee. Page N of an order holds the same badges as long as the attendees are the same, so --pages prints them again.`,
     );
   storeOptions(command);
   oneArgument(command, 'output file')
     .option('--pages <FROM-TO>', 'Only these printed pages, such as 3-5 or 7')
     .option('--code <CODE>', 'Only the badge of this code')
+    .option('--sort <ORDER>', 'imported (the default) or last-name')
     .action((out: string, options: BadgesOptions) => badgesCommand(out, options, command));
 }

@@ -6,7 +6,7 @@ import { HttpError } from '../errors.js';
 import { sendJson } from '../http/answers.js';
 import type { AttendeeHit, StandingArrival } from '../store/desk.js';
 import type { ArrivalSource } from '../store/records.js';
-import { attendeePageRoutes, walkUpPath } from './attendee_page.js';
+import { attendeePageRoutes, attendeePath, walkUpPath } from './attendee_page.js';
 import type { ConsoleDeps } from './deps.js';
 import { badgesPath } from './exports.js';
 import type { LiveChange } from './live.js';
@@ -33,6 +33,17 @@ function madeBy(source: ArrivalSource): string {
   return source === 'door' ? 'at a door' : `by ${source.slice('console:'.length)} at the desk`;
 }
 
+function programmeOf(events: AttendeeHit['events']): string[] {
+  const days = [...new Set(events.map((e) => e.day))];
+  return days.map(
+    (day) =>
+      `Day ${day}: ${events
+        .filter((e) => e.day === day)
+        .map((e) => e.title)
+        .join(', ')}`,
+  );
+}
+
 export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): AttendeeView {
   const byDate = new Map(hit.arrivals.map((a) => [a.date, a]));
   const days = calendar.days.map((day) => {
@@ -44,11 +55,21 @@ export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): Attendee
       arrival: arrival
         ? { time: localClock(arrival.arrivedAt, calendar.timeZone), by: madeBy(arrival.source) }
         : null,
+      events:
+        day.day === null ? null : hit.events.filter((e) => e.day === day.day).map((e) => e.title),
     };
   });
   return {
     id: hit.id,
     name: fullName(hit) || unnamed,
+    code: hit.code,
+    group: {
+      names: hit.group.names.map((n) => fullName(n) || unnamed),
+      more: hit.group.count - hit.group.names.length,
+    },
+    page: attendeePath(hit.id),
+    badge: badgeSheetOf(hit.code),
+    programme: calendar.event === null ? programmeOf(hit.events) : [],
     days,
     arrivedToday: byDate.has(calendar.today),
     replaced:
@@ -67,11 +88,22 @@ export function badgeSheetOf(code: string): string {
   return `${badgesPath}?which=code&code=${encodeURIComponent(code)}`;
 }
 
-/** The attendee's row; `badge` adds the link that prints a badge just made for them. */
+function groupHtml(group: AttendeeView['group']): Html | null {
+  if (group.names.length === 0) return null;
+  const more = group.more > 0 ? ` and ${group.more.toLocaleString('en')} more` : '';
+  return html`<p class="hit-group">
+    <span class="hint">Same badge:</span> ${group.names.join(', ')}${more}
+  </p>`;
+}
+
+/**
+ * The attendee's row: enough to tell namesakes apart (code, who shares the badge, the day's
+ * events). `badge`, after a replacement, is the sheet of the badge just made for them.
+ */
 export function attendeeHtml(view: AttendeeView, badge?: string): Html {
   const days = view.days.map(
     (day) =>
-      html`<li>
+      html`<li${day.today ? html` class="hit-today"` : null}>
         <span class="hit-day"
           >${day.label}${day.today && day.label !== 'Today' ? ' (today)' : ''}</span
         >
@@ -80,6 +112,13 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
             ? html`<span class="badge badge-on">Checked in ${day.arrival.time}</span>
                 <span class="hint">${day.arrival.by}</span>`
             : html`<span class="badge badge-none">Not checked in</span>`
+        }
+        ${
+          day.events === null
+            ? null
+            : html`<span class="hit-events"
+                >${day.events.length > 0 ? day.events.join(' · ') : 'No events'}</span
+              >`
         }
       </li>`,
   );
@@ -102,20 +141,27 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
         </p>`;
   const print =
     badge === undefined
-      ? null
-      : html`<a class="button-link" href="${badge}" target="_blank" rel="noopener"
+      ? html`<a class="button-link quiet" href="${view.badge}" target="_blank" rel="noopener"
+          >Print badge<span class="visually-hidden"> of ${view.name}</span></a
+        >`
+      : html`<a class="button-link" href="${badge}" target="_blank" rel="noopener" data-new-badge
           >Print the new badge<span class="visually-hidden"> of ${view.name}</span></a
         >`;
   return html`<li class="hit" data-id="${view.id}">
     <div class="hit-who">
       <p class="hit-name">${view.name}</p>
-      ${replaced}
+      <p class="hit-code"><span class="hint">Code</span> <code>${view.code}</code></p>
+      ${groupHtml(view.group)}
+      ${view.programme.map((line) => html`<p class="hit-code">${line}</p>`)} ${replaced}
     </div>
     <ul class="hit-days">
       ${days}
     </ul>
     <div class="hit-action">
       ${button}${print}
+      <a class="button-link quiet" href="${view.page}"
+        >Details<span class="visually-hidden"> of ${view.name}</span></a
+      >
       <button type="button" class="quiet" data-action="replace-ask" aria-expanded="false">
         Replace badge<span class="visually-hidden"> of ${view.name}</span>
       </button>
@@ -193,8 +239,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
             aria-describedby="attendee-query-hint"
           />
           <p class="hint" id="attendee-query-hint">
-            A first or last name, or a code, or how they start; accents and case do not matter. At
-            most ${searchLimit} are shown.
+            A first or last name, or a code, or how they start; accents, case and apostrophes do not
+            matter, and ü may be typed ue (ö oe, ä ae, å aa, ø oe, ß ss). At most ${searchLimit} are
+            shown.
           </p>
         </form>
         <p id="attendee-count" class="hit-count" role="status"></p>

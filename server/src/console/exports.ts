@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import {
+  type BadgeOrder,
   type BadgeSelection,
   badgeSheet,
   badgeSheetCsp,
@@ -32,6 +33,7 @@ const sheetQuery = {
     from: { type: 'string', maxLength: 12 },
     to: { type: 'string', maxLength: 12 },
     code: { type: 'string', maxLength: 2048 },
+    order: { type: 'string', enum: ['imported', 'last-name'] },
   },
 } as const;
 
@@ -59,7 +61,13 @@ export const encodingChoice = html`<fieldset class="choice csv-encoding">
 </fieldset>`;
 
 interface SheetRequest {
-  Querystring: { which?: 'all' | 'pages' | 'code'; from?: string; to?: string; code?: string };
+  Querystring: {
+    which?: 'all' | 'pages' | 'code';
+    from?: string;
+    to?: string;
+    code?: string;
+    order?: BadgeOrder;
+  };
 }
 
 function pageNumber(text: string | undefined, what: string): number {
@@ -102,7 +110,7 @@ function pageBody(codes: number, attendees: number, pages: number) {
         ${
           none
             ? 'No attendees are imported yet, so there are no badges to print.'
-            : `${plural(codes, 'code')} for ${plural(attendees, 'attendee')}: ${plural(pages, 'A4 page')} of ${badgesPerPage} badges (3 columns of 4), in the order the codes were imported.`
+            : `${plural(codes, 'code')} for ${plural(attendees, 'attendee')}: ${plural(pages, 'A4 page')} of ${badgesPerPage} badges (3 columns of 4). Page N of an order holds the same badges while the attendees stay the same, so a page can be printed again on its own.`
         }
       </p>
       <form class="stack sheet-form" method="get" action="${badgesPath}" target="_blank">
@@ -137,6 +145,16 @@ function pageBody(codes: number, attendees: number, pages: number) {
             <label for="sheet-code">Code</label>
             <input id="sheet-code" name="code" autocomplete="off" spellcheck="false" />
           </div>
+        </fieldset>
+        <fieldset class="choice">
+          <legend>Order</legend>
+          <label class="option"
+            ><input type="radio" name="order" value="imported" checked /> As imported</label
+          >
+          <label class="option"
+            ><input type="radio" name="order" value="last-name" /> By last name, for handing badges
+            out (a group's badge goes by its first attendee)</label
+          >
         </fieldset>
         <p class="hint">The sheet opens in a new tab as a printable page; print it from there.</p>
         <button type="submit" ${none ? html` disabled` : null}>Open badge sheet</button>
@@ -196,7 +214,11 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     async (request, reply) => {
       let sheet;
       try {
-        sheet = await badgeSheet(store.attendees, selectionOf(request.query));
+        sheet = await badgeSheet(
+          store.attendees,
+          selectionOf(request.query),
+          request.query.order ?? 'imported',
+        );
       } catch (err) {
         if (!(err instanceof InputError)) throw err;
         return sendRefusal(reply, request.query.which === 'code' ? 404 : 400, err.message);

@@ -24,10 +24,21 @@ export interface AttendeeView {
     today: boolean;
     /** The arrival that stands that day: its time on the event's clock, and who made it. */
     arrival: { time: string; by: string } | null;
+    /** The attendee's events that day; null on a date outside the event. */
+    events: string[] | null;
   }[];
   arrivedToday: boolean;
   /** When the badge the attendee holds replaced a lost one (the event's date and clock), and by whom. */
   replaced: { date: string; time: string; by: string } | null;
+  code: string;
+  /** The others on the same badge: some names, and how many more there are. */
+  group: { names: string[]; more: number };
+  /** The attendee's own page. */
+  page: string;
+  /** The sheet that prints the attendee's badge alone. */
+  badge: string;
+  /** While the event's days are not set: the events of each day, as "Day 1: Keynote, Lab". */
+  programme: string[];
 }
 
 /** GET /admin/api/attendees: the results, drawn, and how many were found, said. */

@@ -18,6 +18,53 @@ export interface AttendeeHit {
   arrivals: StandingArrival[];
   /** When the badge the attendee holds replaced an earlier one, and by whom. */
   replaced: { at: number; by: string } | null;
+  /** The code of the attendee's badge. */
+  code: string;
+  /** The others on the same badge: the first `groupNamesShown` in import order, and how many. */
+  group: { names: { first_name: string | null; last_name: string | null }[]; count: number };
+  /** The attendee's events, by event day and then in order. */
+  events: { day: number; title: string }[];
+}
+
+/** How many of the others on an attendee's badge a hit names. */
+export const groupNamesShown = 8;
+
+/** What a store reads of each hit besides its name and arrivals. */
+export interface HitDetails {
+  id: number;
+  code: string;
+}
+export interface HitGroupRow {
+  hit: number;
+  first_name: string | null;
+  last_name: string | null;
+  n: number;
+}
+export interface HitEventRow {
+  attendee_id: number;
+  day: number;
+  title: string;
+}
+
+/** The details read of the hits `ids`, put together per hit. */
+export function hitDetailsOf(
+  details: HitDetails[],
+  groups: HitGroupRow[],
+  events: HitEventRow[],
+): Map<number, Pick<AttendeeHit, 'code' | 'group' | 'events'>> {
+  const found = new Map<number, Pick<AttendeeHit, 'code' | 'group' | 'events'>>(
+    details.map(({ id, code }) => [id, { code, group: { names: [], count: 0 }, events: [] }]),
+  );
+  for (const { hit, first_name, last_name, n } of groups) {
+    const entry = found.get(hit);
+    if (entry === undefined) continue;
+    entry.group.names.push({ first_name, last_name });
+    entry.group.count = n;
+  }
+  for (const { attendee_id, day, title } of events) {
+    found.get(attendee_id)?.events.push({ day, title });
+  }
+  return found;
 }
 
 export interface ArrivalInput {

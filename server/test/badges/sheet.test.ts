@@ -122,7 +122,10 @@ forEachStore((kind) => {
     const group = await readSheet(
       (await badgeSheet(store.attendees, { kind: 'code', code: code(5) })).stream,
     );
-    assert.match(group.text, /<li>Guest5<\/li><li>Ann<\/li><li class="more">and 2 more<\/li>/);
+    assert.match(
+      group.text,
+      /<ul class="names size-1 run-on"><li>Guest5<\/li><li>Ann<\/li><li>Bo<\/li><li>Cy<\/li><\/ul>/,
+    );
 
     for (const [selection, error] of [
       [{ kind: 'pages', from: 4, to: 5 }, /pages from 1 to 3/],
@@ -191,14 +194,14 @@ forEachStore((kind) => {
         '<style>…</style>',
         '</head>',
         '<body>',
-        `<header><h1>Zunto badges</h1><p>${about} Print this page to cut out the badges.</p></header>`,
+        `<header><h1>Zunto badges</h1><p>${about} Print this page to cut out the badges.</p><p class="font-note">This computer lacks the font Noto Sans: names in some scripts may print as empty boxes. Install Noto Sans (free, fonts.google.com/noto) and open the sheet again before printing.</p></header>`,
         '<main class="sheet">',
       ].join('\n');
     // The QR code as the library draws it on this thread, whichever thread the sheet draws it on.
     const qr = (code: string) =>
       QRCode.toString(code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-    const badge = async (names: string, code: string, shown = code) =>
-      `<section class="badge"><div class="qr">${await qr(code)}</div><ul class="names">${names}</ul><p class="code">${shown}</p></section>`;
+    const badge = async (names: string, code: string, shown = code, size = 'size-0') =>
+      `<section class="badge"><div class="qr">${await qr(code)}</div><ul class="names ${size}">${names}</ul><p class="code">${shown}</p></section>`;
     const oddBadge = await badge(
       '<li>O&#39;Brien &quot;Bob&quot; &lt;i&gt;&amp;&lt;/i&gt;</li>',
       odd,
@@ -211,7 +214,12 @@ forEachStore((kind) => {
         [
           head('2 codes for 5 attendees, 1 page of 12.'),
           '<section class="page"><h2>Page 1</h2><div class="badges">',
-          await badge('<li>Ann Lee</li><li>Bo</li><li class="more">and 2 more</li>', group),
+          await badge(
+            '<li>Ann Lee</li><li>Bo</li><li>Cy</li><li>Di</li>',
+            group,
+            group,
+            'size-1 run-on',
+          ),
           oddBadge,
           end,
         ].join('\n'),

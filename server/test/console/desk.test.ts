@@ -95,12 +95,14 @@ forEachStore((kind) => {
         label: 'Day 1',
         today: true,
         arrival: { time: '09:05', by: 'at a door' },
+        events: ['Keynote'],
       },
-      { date: '2027-03-05', label: 'Day 2', today: false, arrival: null },
+      { date: '2027-03-05', label: 'Day 2', today: false, arrival: null, events: [] },
     ]);
     assert.equal(zoe.arrivedToday, true);
     assert.match(html, /Undo check-in<span class="visually-hidden"> Zoë Ångström<\/span>/);
-    assert.doesNotMatch(html, /zoe-code/, 'codes are keys: the page does not show them');
+    // The help desk reads the code to tell namesakes apart and to reprint the badge.
+    assert.match(html, /<code>zoe-code<\/code>/);
 
     const tooLong = await call('GET', `/admin/api/attendees?q=${'a'.repeat(201)}`);
     assert.equal(tooLong.statusCode, 400);

@@ -679,6 +679,9 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       last_name: 'Lovelace',
       arrivals: [{ date: day2, arrivedAt: 5, source: 'console:Olga' }],
       replaced: null,
+      code: 'Hf3JdK8qWn0aPz',
+      group: { names: [], count: 0 },
+      events: [],
     });
     assert.equal(await store.desk.attendee(ada + sam.id + 1000, [day1]), null);
   });

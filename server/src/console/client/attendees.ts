@@ -68,7 +68,7 @@ async function act(button: HTMLButtonElement): Promise<void> {
     if (fresh !== null) {
       row.replaceWith(fresh);
       const next =
-        fresh.querySelector<HTMLElement>('a.button-link') ??
+        fresh.querySelector<HTMLElement>('a[data-new-badge]') ??
         fresh.querySelector<HTMLElement>('button[data-action]');
       next?.focus();
     }

@@ -10,6 +10,11 @@ import {
   doorFiguresOf,
   type DoorsQuery,
   everyone,
+  groupNamesShown,
+  type HitDetails,
+  hitDetailsOf,
+  type HitEventRow,
+  type HitGroupRow,
   type KeptDoorRow,
   type OverviewFigures,
   type OverviewQuery,
@@ -99,6 +104,28 @@ const replacedOf: Statement = {
   text: `SELECT t.id, r.replaced_at AS at, r.replaced_by AS by
     FROM attendees t JOIN replaced_codes r ON r.new_code = t.code
     WHERE t.id = ANY($1::bigint[])`,
+};
+
+const codesOf: Statement = {
+  name: 'zunto_desk_codes',
+  text: 'SELECT id, code FROM attendees WHERE id = ANY($1::bigint[])',
+};
+
+const groupsOf: Statement = {
+  name: 'zunto_desk_groups',
+  text: `SELECT hit, first_name, last_name, n FROM (
+      SELECT t.id AS hit, o.first_name, o.last_name,
+        row_number() OVER (PARTITION BY t.id ORDER BY o.id) AS k,
+        (count(*) OVER (PARTITION BY t.id))::int AS n
+      FROM attendees t JOIN attendees o ON o.code = t.code AND o.id <> t.id
+      WHERE t.id = ANY($1::bigint[])) x
+    WHERE k <= $2 ORDER BY hit, k`,
+};
+
+const eventsOf: Statement = {
+  name: 'zunto_desk_events',
+  text: `SELECT attendee_id, day, title FROM events WHERE attendee_id = ANY($1::bigint[])
+    ORDER BY attendee_id, day, position`,
 };
 
 const standingOn: Statement = {
@@ -223,10 +250,17 @@ export class PostgresDesk implements DeskStore {
         ])
       ).map(({ id, at, by }) => [id, { at, by }]),
     );
+    const ids = rows.map((row) => row.id);
+    const details = hitDetailsOf(
+      await run<HitDetails>(this.pg, codesOf, [ids]),
+      await run<HitGroupRow>(this.pg, groupsOf, [ids, groupNamesShown]),
+      await run<HitEventRow>(this.pg, eventsOf, [ids]),
+    );
     return rows.map((row) => ({
       ...row,
       arrivals: found.get(row.id) ?? [],
       replaced: replaced.get(row.id) ?? null,
+      ...(details.get(row.id) ?? { code: '', group: { names: [], count: 0 }, events: [] }),
     }));
   }
 

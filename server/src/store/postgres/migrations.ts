@@ -871,6 +871,14 @@ export const migrations: readonly Migration[] = [
       EXECUTE FUNCTION overview_attendee_voided();
     `,
   },
+  // The search's words made anew, as store/search_text.ts folds them now.
+  {
+    sql: `
+    -- search words made anew
+    TRUNCATE attendee_words;
+    `,
+    fill: fillAttendeeWords,
+  },
 ];
 
 export const schemaVersion = migrations.length;

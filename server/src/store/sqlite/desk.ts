@@ -9,6 +9,11 @@ import {
   doorFiguresOf,
   type DoorsQuery,
   everyone,
+  groupNamesShown,
+  type HitDetails,
+  hitDetailsOf,
+  type HitEventRow,
+  type HitGroupRow,
   type KeptDoorRow,
   type OverviewFigures,
   type OverviewQuery,
@@ -82,10 +87,36 @@ function withArrivals(db: Db, rows: AttendeeRow[], dates: readonly string[]): At
         .all(JSON.stringify(rows.map((row) => row.id))) as { id: number; at: number; by: string }[]
     ).map(({ id, at, by }) => [id, { at, by }]),
   );
+  const ids = JSON.stringify(rows.map((row) => row.id));
+  const details = hitDetailsOf(
+    db
+      .statement(
+        'SELECT t.id, t.code FROM json_each(?) i CROSS JOIN attendees t WHERE t.id = i.value',
+      )
+      .all(ids) as HitDetails[],
+    db
+      .statement(
+        `SELECT hit, first_name, last_name, n FROM (
+           SELECT t.id AS hit, o.first_name, o.last_name,
+             row_number() OVER (PARTITION BY t.id ORDER BY o.id) AS k,
+             count(*) OVER (PARTITION BY t.id) AS n
+           FROM json_each(?) i CROSS JOIN attendees t CROSS JOIN attendees o
+           WHERE t.id = i.value AND o.code = t.code AND o.id <> t.id AND ${visible('o')})
+         WHERE k <= ? ORDER BY hit, k`,
+      )
+      .all(ids, groupNamesShown) as HitGroupRow[],
+    db
+      .statement(
+        `SELECT e.attendee_id, e.day, e.title FROM json_each(?) i CROSS JOIN events e
+         WHERE e.attendee_id = i.value ORDER BY e.attendee_id, e.day, e.position`,
+      )
+      .all(ids) as HitEventRow[],
+  );
   return rows.map((row) => ({
     ...row,
     arrivals: arrivals.get(row.id) ?? [],
     replaced: replaced.get(row.id) ?? null,
+    ...(details.get(row.id) ?? { code: '', group: { names: [], count: 0 }, events: [] }),
   }));
 }
 

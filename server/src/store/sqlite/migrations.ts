@@ -760,4 +760,13 @@ export const migrations: readonly string[] = [
     WHERE day = 0 OR day IN (SELECT day FROM events WHERE attendee_id = NEW.id);
   END;
   `,
+  // The search's words made anew, as store/search_text.ts folds them now (the same function as
+  // the migration that made them).
+  `
+  -- search words made anew
+  DELETE FROM attendee_words;
+  INSERT INTO attendee_words (word, attendee_id)
+  SELECT DISTINCT w.value, a.id
+  FROM attendees a, json_each(zunto_search_words(a.first_name, a.last_name, a.code)) w;
+  `,
 ];

@@ -295,6 +295,9 @@ test('a database from before the help desk keeps its arrivals, and its attendees
     last_name: 'Ångström',
     arrivals: [{ date: day, arrivedAt: 5, source: 'door' }],
     replaced: null,
+    code: 'c1',
+    group: { names: [], count: 0 },
+    events: [],
   });
   // Arrived already by the kept arrival: a scan then is a repeat of it.
   const records = new SqliteRecords(db);
