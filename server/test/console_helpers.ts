@@ -141,14 +141,15 @@ export interface EventStream {
  */
 export function openEvents(
   base: string,
-  session: ConsoleSession,
+  session: Pick<ConsoleSession, 'cookie'>,
   ca?: Buffer,
+  headers: Record<string, string> = {},
 ): Promise<EventStream> {
   const get = base.startsWith('https:') ? httpsRequest : request;
   return new Promise((resolve, reject) => {
     const req = get(
       `${base}/admin/api/overview/events`,
-      { headers: { cookie: session.cookie, accept: 'text/event-stream' }, ca },
+      { headers: { cookie: session.cookie, accept: 'text/event-stream', ...headers }, ca },
       (res) => {
         let buffer = '';
         const events: { name: string; data: string }[] = [];

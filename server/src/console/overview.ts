@@ -300,7 +300,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
 
   app.get('/api/overview', async (_request, reply) => sendJson(reply, 200, await read()));
 
-  app.get('/api/overview/events', async (request, reply) =>
+  app.get('/api/overview/events', { compress: false }, async (request, reply) =>
     reply
       .code(200)
       .type('text/event-stream; charset=utf-8')

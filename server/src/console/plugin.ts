@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormBody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -69,6 +71,15 @@ function sendProblemPage(reply: FastifyReply, status: number, message: string): 
  * tokens, the sign-in, the assets, and every section behind the guard.
  */
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  // Pages, scripts, the stylesheet and the APIs' JSON, by what the browser accepts (brotli
+  // first); small answers go out as they are. The live stream opts out: a compressor would hold
+  // its events back until a block filled.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // The library's brotli default (quality 4) comes out larger than gzip on the stylesheet.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } },
+  });
   await registerSessions(app, deps);
   await app.register(fastifyFormBody);
   await app.register(fastifyCsrf, {
