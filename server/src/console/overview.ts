@@ -16,7 +16,7 @@ import { doorBucketMs, type DoorFigures, type OverviewFigures } from '../store/d
 import type { ConsoleDeps } from './deps.js';
 import { doorsHtml, doorViews } from './doors.js';
 import { LiveStreams, reconnectMs } from './live_stream.js';
-import { type Html, html, raw, sendPage } from './page.js';
+import { figure, type Html, html, raw, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
 import { stillSignedIn } from './session.js';
 import type { OverviewAnswer, OverviewUpdate } from './shared.js';
@@ -107,7 +107,7 @@ function chart(answer: OverviewAnswer): Html {
   const summary =
     total === 0
       ? `No arrivals today between ${list[0].start} and now.`
-      : `${total} ${total === 1 ? 'arrival' : 'arrivals'} today from ${list[0].start}; the busiest quarter hour, from ${busiest.start}, had ${busiest.count}.`;
+      : `${total.toLocaleString('en')} ${total === 1 ? 'arrival' : 'arrivals'} today from ${list[0].start}; the busiest quarter hour, from ${busiest.start}, had ${busiest.count.toLocaleString('en')}.`;
   const rects = list.map((bar, i) => {
     const height = (bar.count / top) * plotHeight;
     const x = axisLeft + i * step;
@@ -117,7 +117,7 @@ function chart(answer: OverviewAnswer): Html {
       y="${(8 + plotHeight - height).toFixed(1)}"
       width="${(step * 0.8).toFixed(1)}"
       height="${height.toFixed(1)}"
-      ><title>${bar.start}: ${bar.count}</title></rect
+      ><title>${bar.start}: ${bar.count.toLocaleString('en')}</title></rect
     >`;
   });
   const labels = list.map((bar, i) =>
@@ -148,7 +148,7 @@ function chart(answer: OverviewAnswer): Html {
           y2="${8 + plotHeight}"
         ></line>
         <text class="tick" x="${axisLeft - 6}" y="8" text-anchor="end" dominant-baseline="hanging">
-          ${top}
+          ${top.toLocaleString('en')}
         </text>
         <text class="tick" x="${axisLeft - 6}" y="${8 + plotHeight}" text-anchor="end">0</text>
         ${rects}${labels}
@@ -169,7 +169,7 @@ function chart(answer: OverviewAnswer): Html {
             (bar) =>
               html`<tr>
                 <td>${bar.start}</td>
-                <td>${bar.count}</td>
+                <td>${figure(bar.count)}</td>
               </tr>`,
           )}
         </tbody>
@@ -198,7 +198,7 @@ export function overviewHtml(answer: OverviewAnswer): Html {
         </h2>
         <dl class="figure">
           <dt>Checked in</dt>
-          <dd><strong>${day.checkedIn}</strong> of ${day.expected} expected</dd>
+          <dd><strong>${figure(day.checkedIn)}</strong> of ${figure(day.expected)} expected</dd>
         </dl>
       </section>`,
   );
@@ -234,14 +234,14 @@ export function overviewHtml(answer: OverviewAnswer): Html {
         <h2 id="repeats-heading">Repeat scans today</h2>
         <dl class="figure">
           <dt class="visually-hidden">Repeat scans today</dt>
-          <dd><strong>${answer.repeatsToday}</strong></dd>
+          <dd><strong>${figure(answer.repeatsToday)}</strong></dd>
         </dl>
       </section>
       <section class="panel day" aria-labelledby="no-events-heading">
         <h2 id="no-events-heading">No events today</h2>
         <dl class="figure">
           <dt class="visually-hidden">Arrived today without an event today</dt>
-          <dd><strong>${answer.noEventsToday}</strong> arrived without an event today</dd>
+          <dd><strong>${figure(answer.noEventsToday)}</strong> arrived without an event today</dd>
         </dl>
       </section>
     </div>

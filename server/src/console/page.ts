@@ -12,6 +12,14 @@ export function plural(n: number, one: string, many = `${one}s`): string {
   return `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
 }
 
+/**
+ * A figure grouped as "1,511", marked so that the page's script groups it again by the
+ * browser's locale (client/lib/dom.ts), also in the markup of a live update.
+ */
+export function figure(n: number): Html {
+  return html`<data value="${n}">${n.toLocaleString('en')}</data>`;
+}
+
 /** A page's script (client/<name>.ts, a module) and what the page hands it. */
 export type PageScript = {
   [S in ScriptName]: { name: S; settings: ScriptSettings[S] };

@@ -25,7 +25,7 @@ let checked: { file: File; importable: Importable } | null = null;
 let busy = false;
 
 const count = (n: number, one: string, many = `${one}s`) =>
-  `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+  `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
 function showError(message: string | null): void {
   errorText.textContent = message ?? '';
@@ -149,7 +149,7 @@ async function importFile(): Promise<void> {
         );
       } else if (line.type === 'progress') {
         showProgress(
-          `Stored ${line.done.toLocaleString('en')} of ${count(line.total, 'attendee')}…`,
+          `Stored ${line.done.toLocaleString()} of ${count(line.total, 'attendee')}…`,
           line.done,
           line.total,
         );
