@@ -1,6 +1,6 @@
 import type { Importable, ImportChecked, ImportLine, ImportRefused } from '../shared.js';
 import { announce, api, ApiError, messageOf, request } from './lib/api.js';
-import { drawn } from './lib/dom.js';
+import { clearBanners, drawn } from './lib/dom.js';
 
 function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -66,8 +66,7 @@ function refusedPreview(error: unknown): string | null {
 }
 
 async function checkFile(): Promise<void> {
-  showError(null);
-  result.hidden = true;
+  clearBanners();
   const file = fileInput.files?.[0];
   if (file === undefined) {
     showError('Choose an attendee file first.');
@@ -128,7 +127,7 @@ async function* lines(response: Response): AsyncGenerator<ImportLine> {
 async function importFile(): Promise<void> {
   if (checked === null) return;
   const { file } = checked;
-  showError(null);
+  clearBanners();
   busy = true;
   updateButtons();
   showProgress(`Sending ${file.name}…`);

@@ -24,6 +24,18 @@ export function groupFigures(root: ParentNode): void {
   }
 }
 
+/**
+ * Takes down what the page said of the organizer's last action, success or error, as the next
+ * begins: an old "Added …" next to a new refusal would read as if both were about the new one.
+ */
+export function clearBanners(): void {
+  for (const banner of document.querySelectorAll<HTMLElement>(
+    'main .result, main .form-error, main .notice',
+  )) {
+    banner.hidden = true;
+  }
+}
+
 // Every page's script imports this module: the page's own figures are grouped as it loads.
 groupFigures(document);
 
