@@ -141,7 +141,7 @@ export interface EventStream {
  */
 export function openEvents(
   base: string,
-  session: Pick<ConsoleSession, 'cookie'>,
+  session: ConsoleSession,
   ca?: Buffer,
   headers: Record<string, string> = {},
 ): Promise<EventStream> {

@@ -46,7 +46,8 @@ forEachStore((kind) => {
     assert.ok(css, 'the page links its stylesheet');
 
     for (const path of ['/admin/overview', css, '/admin/sign-in']) {
-      const cookie = path === '/admin/sign-in' ? {} : { cookie: session.cookie };
+      const cookie: Record<string, string> =
+        path === '/admin/sign-in' ? {} : { cookie: session.cookie };
       const plain = await getRaw(base + path, cookie);
       assert.equal(plain.headers['content-encoding'], undefined, path);
       for (const [accept, encoding] of [
