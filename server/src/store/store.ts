@@ -78,6 +78,12 @@ export interface OperatorStore {
    * is an InputError.
    */
   setOperatorPassword(id: number, password: string): Promise<OperatorRecord>;
+  /**
+   * Gives the operator `role`; 'last-organizer' (nothing changed) when that would leave no
+   * enabled organizer. Leaving the organizers also ends the operator's console sessions. An
+   * unknown id is an InputError.
+   */
+  setOperatorRole(id: number, role: OperatorRole): Promise<OperatorRecord | 'last-organizer'>;
 }
 
 /**

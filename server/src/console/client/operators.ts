@@ -157,12 +157,21 @@ table?.addEventListener('click', (event) => {
     dialog.showModal();
     return;
   }
-  if (action !== 'disable' && action !== 'enable') return;
+  if (action !== 'disable' && action !== 'enable' && action !== 'role') return;
   button.disabled = true;
-  api<OperatorToggled>('POST', `/admin/api/operators/${id}/${action}`)
+  const call =
+    action === 'role'
+      ? api<OperatorToggled>('POST', `/admin/api/operators/${id}/role`, {
+          role: button.dataset.role,
+        })
+      : api<OperatorToggled>('POST', `/admin/api/operators/${id}/${action}`);
+  call
     .then(async (changed) => {
       showError(listError, null);
-      await reload({ id, action: action === 'disable' ? 'enable' : 'disable' });
+      await reload({
+        id,
+        action: action === 'role' ? 'role' : action === 'disable' ? 'enable' : 'disable',
+      });
       announce(changed.message);
     })
     .catch((error: unknown) => {
