@@ -81,6 +81,7 @@ export async function renderPage(
   opts: PageOptions,
 ): Promise<string> {
   const csrf = reply.generateCsrf();
+  const zone = await request.consoleTimeZone();
   const nav = request.consoleNav.map(
     ({ path, title }) =>
       html`<li>
@@ -96,6 +97,7 @@ export async function renderPage(
         ${nav}
       </ul>
     </nav>
+    <p class="zone">Times in <a href="/admin/event" data-event-zone>${zone}</a></p>
     <div class="who">
       <span class="who-name">${request.organizer.name}</span>
       <form method="post" action="/admin/sign-out">

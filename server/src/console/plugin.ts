@@ -4,6 +4,7 @@ import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormBody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { eventTimeZone } from '../checkin/event_days.js';
 import { HttpError, InputError } from '../errors.js';
 import { sendError } from '../http/answers.js';
 import { longLived } from '../http/static_files.js';
@@ -29,6 +30,11 @@ declare module 'fastify' {
     csrf?: 'none' | 'signed-in';
     /** What the route answers never changes at its URL: a browser may keep it for good. */
     immutable?: boolean;
+  }
+
+  interface FastifyRequest {
+    /** The zone the console's times are in: the event's, or this server's until it has one. */
+    consoleTimeZone: () => Promise<string>;
   }
 }
 
@@ -91,6 +97,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   const nav = sections.map(({ path, title }) => ({ path, title }));
   app.decorateRequest('consoleNav', { getter: () => nav });
+  const timeZone = async () => eventTimeZone(await deps.store.records.eventDays());
+  app.decorateRequest('consoleTimeZone', { getter: () => timeZone });
   // Set by the guard before any section's handler runs.
   app.decorateRequest('organizer', null as unknown as FastifyRequest['organizer']);
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { attendeesSection } from './attendees.js';
 import type { ConsoleDeps } from './deps.js';
+import { eventSection } from './event.js';
 import { exportsSection } from './exports.js';
 import { importSection } from './import.js';
 import { operatorsSection } from './operators.js';
@@ -25,5 +26,6 @@ export const sections: ConsoleSection[] = [
   attendeesSection,
   importSection,
   exportsSection,
+  eventSection,
   operatorsSection,
 ];

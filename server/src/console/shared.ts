@@ -117,6 +117,11 @@ export interface OperatorToggled {
   message: string;
 }
 
+/** The event's days and zone, saved: the new ones, drawn. */
+export interface EventSaved extends Done {
+  event: { days: string[]; timeZone: string };
+}
+
 /** Whether a checked file may be imported: as it stands, with its guessable codes allowed, or not. */
 export type Importable = 'yes' | 'with-weak-codes' | 'no';
 
@@ -155,6 +160,7 @@ export interface OverviewSettings {
  */
 export interface ScriptSettings {
   attendees: null;
+  event: null;
   exports: null;
   import: null;
   operators: null;
