@@ -90,22 +90,34 @@ export async function renderPage(
         >
       </li>`,
   );
-  const header = html`<header class="top">
-    <a class="brand" href="/admin">Zunto</a>
-    <nav aria-label="Console">
-      <ul>
-        ${nav}
-      </ul>
-    </nav>
-    <p class="zone">Times in <a href="/admin/event" data-event-zone>${zone}</a></p>
-    <div class="who">
-      <span class="who-name">${request.organizer.name}</span>
-      <form method="post" action="/admin/sign-out">
-        <input type="hidden" name="_csrf" value="${csrf}" />
-        <button type="submit" class="quiet">Sign out</button>
-      </form>
-    </div>
-  </header>`;
+  const signOut = html`<form method="post" action="/admin/sign-out">
+    <input type="hidden" name="_csrf" value="${csrf}" />
+    <button type="submit" class="quiet">Sign out</button>
+  </form>`;
+  const header =
+    request.session.wall === true
+      ? html`<header class="top wall">
+          <span class="brand">Zunto</span>
+          <p class="wall-mark"><strong>Wall display</strong> (read-only)</p>
+          <p class="zone">Times in <span data-event-zone>${zone}</span></p>
+          <div class="who">
+            <span class="who-name">Opened by ${request.organizer.name}</span>
+            ${signOut}
+          </div>
+        </header>`
+      : html`<header class="top">
+          <a class="brand" href="/admin">Zunto</a>
+          <nav aria-label="Console">
+            <ul>
+              ${nav}
+            </ul>
+          </nav>
+          <p class="zone">Times in <a href="/admin/event" data-event-zone>${zone}</a></p>
+          <div class="who">
+            <span class="who-name">${request.organizer.name}</span>
+            ${signOut}
+          </div>
+        </header>`;
   return consoleDocument({
     title: opts.title,
     head: html`<meta name="csrf-token" content="${csrf}" />`,

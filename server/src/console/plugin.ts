@@ -14,6 +14,7 @@ import { consoleDocument, html } from './page.js';
 import { sections } from './sections.js';
 import {
   endSession,
+  isWallDisplay,
   mayUseConsole,
   registerSessions,
   signedInId,
@@ -30,6 +31,8 @@ declare module 'fastify' {
     csrf?: 'none' | 'signed-in';
     /** What the route answers never changes at its URL: a browser may keep it for good. */
     immutable?: boolean;
+    /** A wall display's read-only session may use this route; it is refused every other. */
+    wallDisplay?: boolean;
   }
 
   interface FastifyRequest {
@@ -44,6 +47,10 @@ export function consoleUrl(origin: string): string {
 }
 
 const safeMethods: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export const wallDisplayRefused =
+  'This browser is a wall display: it shows the overview only. To use the rest of the ' +
+  'console, sign out here and sign in as an organizer.';
 
 const csrfRefused =
   'This page is out of date, or the request did not come from it; nothing was changed. ' +
@@ -145,6 +152,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           return reply.redirect(signInPath, 303);
         }
         throw new HttpError(401, 'Sign in first');
+      }
+      if (isWallDisplay(request) && request.routeOptions.config.wallDisplay !== true) {
+        if (wantsPage(request)) return sendProblemPage(reply, 403, wallDisplayRefused);
+        throw new HttpError(403, wallDisplayRefused);
       }
       request.organizer = { id: operator.id, name: operator.name };
       touchSession(request, deps.now());

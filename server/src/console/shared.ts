@@ -90,6 +90,12 @@ export interface OverviewUpdate extends Drawn {
   overview: OverviewAnswer;
 }
 
+/** A wall display made, or those an organizer opened signed out: where to go next, if anywhere. */
+export interface WallDisplayDone {
+  message: string;
+  location: string | null;
+}
+
 /** What the page and its script show of an operator; never the hash. */
 export interface OperatorView {
   id: number;

@@ -98,6 +98,8 @@ export interface ConsoleSessionStore {
   deleteSession(sessionId: string): Promise<void>;
   /** Ends every session of an operator but the one given (the caller's own). */
   deleteOperatorSessions(operatorId: number, keepSessionId: string): Promise<void>;
+  /** Ends the wall displays' sessions that the operator opened (those whose data holds `mark`). */
+  deleteMarkedSessions(operatorId: number, mark: string): Promise<void>;
   /** Removes the sessions created before `createdBefore` or last seen before `seenBefore`. */
   deleteStaleSessions(createdBefore: number, seenBefore: number): Promise<void>;
   /**
