@@ -96,3 +96,27 @@ test('the overview becomes a read-only wall display', async ({ page, server }) =
   await page.goto(`${server.url}/admin/operators`);
   await expect(page.getByText(/This browser is a wall display/)).toBeVisible();
 });
+
+test.describe('in a German browser', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('figures are grouped as German writes them, also in a live update', async ({
+    page,
+    server,
+  }) => {
+    await signInToConsole(page, server);
+    // The overview's next read answers a large event; the page draws it as the server did.
+    await page.route('**/admin/api/overview', async (route) => {
+      const answer = await (await route.fetch()).json();
+      const html = String(answer.html).replace(
+        /<data value="\d+">[\d,]+<\/data> expected/,
+        '<data value="1511">1,511</data> expected',
+      );
+      await route.fulfill({ json: { ...answer, html } });
+    });
+    await page.goto(`${server.url}/admin/overview`);
+    await expect(page.locator('.day dd').first()).toHaveText(
+      '0 von 1.511 expected'.replace('von', 'of'),
+    );
+  });
+});
