@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 
-import { eventTimeZone, maxEventDays, parseDays, parseTimeZone } from '../checkin/event_days.js';
+import {
+  eventTimeZone,
+  maxEventDays,
+  parseDays,
+  parseTimeZone,
+  weekdayOf,
+} from '../checkin/event_days.js';
 import { localClock, localDate, machineTimeZone } from '../checkin/event_time.js';
 import { sendJson } from '../http/answers.js';
 import type { EventDays } from '../store/store.js';
@@ -22,13 +28,6 @@ const eventBody = Type.Object(
   { additionalProperties: false },
 );
 
-function weekday(date: string): string {
-  return new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', {
-    weekday: 'long',
-    timeZone: 'UTC',
-  });
-}
-
 /** The days and zone as they stand, drawn. */
 export function eventHtml(event: EventDays | null, now: number): Html {
   const zone = eventTimeZone(event);
@@ -43,7 +42,7 @@ export function eventHtml(event: EventDays | null, now: number): Html {
     ${event.days.map(
       (date, i) =>
         html`<dt>Day ${i + 1}</dt>
-          <dd>${date} (${weekday(date)})</dd>`,
+          <dd>${date} (${weekdayOf(date)})</dd>`,
     )}
     <dt>Time zone</dt>
     <dd>${zone} (${clock})</dd>
