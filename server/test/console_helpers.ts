@@ -143,12 +143,13 @@ export function openEvents(
   base: string,
   session: ConsoleSession,
   ca?: Buffer,
+  headers: Record<string, string> = {},
 ): Promise<EventStream> {
   const get = base.startsWith('https:') ? httpsRequest : request;
   return new Promise((resolve, reject) => {
     const req = get(
       `${base}/admin/api/overview/events`,
-      { headers: { cookie: session.cookie, accept: 'text/event-stream' }, ca },
+      { headers: { cookie: session.cookie, accept: 'text/event-stream', ...headers }, ca },
       (res) => {
         let buffer = '';
         const events: { name: string; data: string }[] = [];

@@ -52,3 +52,11 @@ export function dayNumber(date: string, event: EventDays | null): number | null 
 export function eventTimeZone(event: EventDays | null): string {
   return event?.timeZone ?? machineTimeZone();
 }
+
+/** The day of the week of a calendar date (YYYY-MM-DD), in English: "Thursday". */
+export function weekdayOf(date: string): string {
+  return new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', {
+    weekday: 'long',
+    timeZone: 'UTC',
+  });
+}

@@ -1,19 +1,12 @@
 import type { Command } from 'commander';
 
-import { eventTimeZone, parseDays, parseTimeZone } from '../checkin/event_days.js';
+import { eventTimeZone, parseDays, parseTimeZone, weekdayOf } from '../checkin/event_days.js';
 import { localClock, localDate, machineTimeZone } from '../checkin/event_time.js';
 import { InputError } from '../errors.js';
 import type { EventDays } from '../store/store.js';
 import { print, storeOptions, withStore } from './settings.js';
 
 const example = '--days 2027-03-04,2027-03-05 --timezone Europe/Berlin';
-
-function weekday(date: string): string {
-  return new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', {
-    weekday: 'long',
-    timeZone: 'UTC',
-  });
-}
 
 /** What the event command prints: the days and zone, or how to set them. */
 export function describeEvent(event: EventDays | null, now = Date.now()): string[] {
@@ -26,7 +19,7 @@ export function describeEvent(event: EventDays | null, now = Date.now()): string
   }
   const zone = eventTimeZone(event);
   return [
-    ...event.days.map((date, i) => `Day ${i + 1}: ${date} (${weekday(date)})`),
+    ...event.days.map((date, i) => `Day ${i + 1}: ${date} (${weekdayOf(date)})`),
     `Time zone: ${zone} (there it is now ${localDate(now, zone)} ${localClock(now, zone)})`,
   ];
 }

@@ -90,7 +90,8 @@ export async function assetRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const asset = files.get(request.params.name);
       if (asset === undefined) return sendError(reply, 404, 'Not found');
-      return reply.code(200).type(asset.type).send(asset.body);
+      // Kept by caches for a year: one copy per encoding, also when this one went out as it is.
+      return reply.code(200).type(asset.type).header('vary', 'accept-encoding').send(asset.body);
     },
   );
 }

@@ -5,7 +5,7 @@ import type { DeskCalendar } from '../checkin/desk.js';
 import { doorRecentMs } from '../checkin/desk.js';
 import { localClock, localIso } from '../checkin/event_time.js';
 import type { DoorFigures } from '../store/desk.js';
-import { type Html, html } from './page.js';
+import { figure, type Html, html } from './page.js';
 import type { DoorView } from './shared.js';
 
 /** The name of the row that counts the scans no operator made (lookups without a sign-in). */
@@ -72,7 +72,7 @@ export function doorsHtml(doors: DoorView[]): Html {
                     </th>
                     <td data-label="Scans, last ${recentMinutes} min">
                       <span class="rate">
-                        <span class="rate-count">${door.recent}</span>
+                        <span class="rate-count">${figure(door.recent)}</span>
                         <span class="rate-track" aria-hidden="true"
                           ><span
                             class="${door.recent > 0 ? 'rate-bar' : 'rate-bar is-empty'}"
@@ -82,8 +82,8 @@ export function doorsHtml(doors: DoorView[]): Html {
                         <span class="visually-hidden">(${shareText(door)})</span>
                       </span>
                     </td>
-                    <td data-label="Arrivals today">${door.arrivals}</td>
-                    <td data-label="Repeats today">${door.repeats}</td>
+                    <td data-label="Arrivals today">${figure(door.arrivals)}</td>
+                    <td data-label="Repeats today">${figure(door.repeats)}</td>
                     <td data-label="Last scan">
                       <time datetime="${door.lastScanIso}">${door.sinceLastScan}</time>
                       <span class="door-clock">at ${door.lastScan}</span>

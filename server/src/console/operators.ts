@@ -16,6 +16,9 @@ import type { OperatorChange, OperatorList, OperatorToggled, OperatorView } from
 export const operatorRefusals = {
   self: 'You cannot disable yourself. Another organizer can disable you.',
   missing: 'There is no such operator.',
+  lastOrganizer:
+    'This is the last enabled organizer: without one, nobody could use the console. Make ' +
+    'another operator an organizer (or enable one) first.',
 } as const;
 
 export const roleLabels: Record<OperatorRole, string> = {
@@ -36,6 +39,11 @@ const addBody = Type.Object(
     // Left out: one is generated and answered once.
     password: Type.Optional(textField(maxPassword)),
   },
+  { additionalProperties: false },
+);
+
+const roleBody = Type.Object(
+  { role: Type.Unsafe<OperatorRole>({ type: 'string', enum: ['door', 'organizer'] }) },
   { additionalProperties: false },
 );
 
@@ -84,6 +92,18 @@ function row(operator: OperatorView, selfId: number) {
     </td>
     <td data-label="Actions" class="actions">
       ${toggle}
+      <button
+        type="button"
+        class="quiet"
+        data-action="role"
+        data-role="${operator.role === 'organizer' ? 'door' : 'organizer'}"
+      >
+        ${operator.role === 'organizer' ? 'Make door operator' : 'Make organizer'}<span
+          class="visually-hidden"
+        >
+          (${operator.name})</span
+        >
+      </button>
       <button type="button" class="quiet" data-action="password">
         Reset password<span class="visually-hidden"> for ${operator.name}</span>
       </button>
@@ -258,6 +278,27 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       },
     );
   }
+
+  // Leaving the organizers ends the operator's console sessions at once (the guard would end
+  // each at its next request anyway); their door sessions stand, since a door may still use them.
+  app.post<{ Params: Static<typeof idParams>; Body: Static<typeof roleBody> }>(
+    '/api/operators/:id/role',
+    { schema: { params: idParams, body: roleBody } },
+    async (request, reply) => {
+      const target = await targetOf(deps, request);
+      const done = await store.operators.setOperatorRole(target.id, request.body.role);
+      if (done === 'last-organizer') throw new HttpError(409, operatorRefusals.lastOrganizer);
+      const self = done.id === request.organizer.id;
+      const what = done.role === 'organizer' ? 'an organizer' : 'a door operator';
+      return sendJson(reply, 200, {
+        operator: view(done),
+        message:
+          self && done.role !== 'organizer'
+            ? `You are now ${what}; your console session has ended.`
+            : `${done.name} is now ${what}.`,
+      } satisfies OperatorToggled);
+    },
+  );
 
   // No body at all asks for a generated password, as an empty one does.
   app.post<{ Params: Static<typeof idParams>; Body: Static<typeof passwordBody> | undefined }>(

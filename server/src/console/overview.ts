@@ -16,10 +16,12 @@ import { doorBucketMs, type DoorFigures, type OverviewFigures } from '../store/d
 import type { ConsoleDeps } from './deps.js';
 import { doorsHtml, doorViews } from './doors.js';
 import { LiveStreams, reconnectMs } from './live_stream.js';
-import { type Html, html, raw, sendPage } from './page.js';
+import { figure, type Html, html, raw, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
-import { stillSignedIn } from './session.js';
-import type { OverviewAnswer, OverviewUpdate } from './shared.js';
+import { absoluteMs, isWallDisplay, startWallSession, stillSignedIn, wallMark } from './session.js';
+import type { OverviewAnswer, OverviewUpdate, WallDisplayDone } from './shared.js';
+
+const wallDisplayHours = absoluteMs / 3_600_000;
 
 /** At least this many bars, ending with the current quarter hour: two hours. */
 const minBars = 8;
@@ -107,7 +109,7 @@ function chart(answer: OverviewAnswer): Html {
   const summary =
     total === 0
       ? `No arrivals today between ${list[0].start} and now.`
-      : `${total} ${total === 1 ? 'arrival' : 'arrivals'} today from ${list[0].start}; the busiest quarter hour, from ${busiest.start}, had ${busiest.count}.`;
+      : `${total.toLocaleString('en')} ${total === 1 ? 'arrival' : 'arrivals'} today from ${list[0].start}; the busiest quarter hour, from ${busiest.start}, had ${busiest.count.toLocaleString('en')}.`;
   const rects = list.map((bar, i) => {
     const height = (bar.count / top) * plotHeight;
     const x = axisLeft + i * step;
@@ -117,7 +119,7 @@ function chart(answer: OverviewAnswer): Html {
       y="${(8 + plotHeight - height).toFixed(1)}"
       width="${(step * 0.8).toFixed(1)}"
       height="${height.toFixed(1)}"
-      ><title>${bar.start}: ${bar.count}</title></rect
+      ><title>${bar.start}: ${bar.count.toLocaleString('en')}</title></rect
     >`;
   });
   const labels = list.map((bar, i) =>
@@ -148,7 +150,7 @@ function chart(answer: OverviewAnswer): Html {
           y2="${8 + plotHeight}"
         ></line>
         <text class="tick" x="${axisLeft - 6}" y="8" text-anchor="end" dominant-baseline="hanging">
-          ${top}
+          ${top.toLocaleString('en')}
         </text>
         <text class="tick" x="${axisLeft - 6}" y="${8 + plotHeight}" text-anchor="end">0</text>
         ${rects}${labels}
@@ -169,7 +171,7 @@ function chart(answer: OverviewAnswer): Html {
             (bar) =>
               html`<tr>
                 <td>${bar.start}</td>
-                <td>${bar.count}</td>
+                <td>${figure(bar.count)}</td>
               </tr>`,
           )}
         </tbody>
@@ -198,7 +200,7 @@ export function overviewHtml(answer: OverviewAnswer): Html {
         </h2>
         <dl class="figure">
           <dt>Checked in</dt>
-          <dd><strong>${day.checkedIn}</strong> of ${day.expected} expected</dd>
+          <dd><strong>${figure(day.checkedIn)}</strong> of ${figure(day.expected)} expected</dd>
         </dl>
       </section>`,
   );
@@ -234,14 +236,14 @@ export function overviewHtml(answer: OverviewAnswer): Html {
         <h2 id="repeats-heading">Repeat scans today</h2>
         <dl class="figure">
           <dt class="visually-hidden">Repeat scans today</dt>
-          <dd><strong>${answer.repeatsToday}</strong></dd>
+          <dd><strong>${figure(answer.repeatsToday)}</strong></dd>
         </dl>
       </section>
       <section class="panel day" aria-labelledby="no-events-heading">
         <h2 id="no-events-heading">No events today</h2>
         <dl class="figure">
           <dt class="visually-hidden">Arrived today without an event today</dt>
-          <dd><strong>${answer.noEventsToday}</strong> arrived without an event today</dd>
+          <dd><strong>${figure(answer.noEventsToday)}</strong> arrived without an event today</dd>
         </dl>
       </section>
     </div>
@@ -277,7 +279,9 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
   // Open streams would hold the server's shutdown until its deadline cut them.
   app.addHook('preClose', async () => streams.closeAll());
 
-  app.get('/overview', async (request, reply) => {
+  const wall = { config: { wallDisplay: true } };
+
+  app.get('/overview', wall, async (request, reply) => {
     const { html: live } = await read();
     return sendPage(request, reply, {
       title: 'Overview',
@@ -285,7 +289,8 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
       body: html`<p id="live-status" class="live-status" role="status" data-state="connecting">
           Connecting to live updates…
         </p>
-        <div id="overview-live">${raw(live)}</div>`,
+        <div id="overview-live">${raw(live)}</div>
+        ${isWallDisplay(request) ? null : wallDisplayPanel()}`,
       script: {
         name: 'overview',
         settings: {
@@ -298,16 +303,54 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     });
   });
 
-  app.get('/api/overview', async (_request, reply) => sendJson(reply, 200, await read()));
+  app.get('/api/overview', wall, async (_request, reply) => sendJson(reply, 200, await read()));
 
-  app.get('/api/overview/events', async (request, reply) =>
+  app.get('/api/overview/events', { ...wall, compress: false }, async (request, reply) =>
     reply
       .code(200)
       .type('text/event-stream; charset=utf-8')
       // A proxy in front must pass each event on at once.
       .header('x-accel-buffering', 'no')
-      .send(streams.open(stillSignedIn(request, deps.store.operators))),
+      .send(
+        streams.open(stillSignedIn(request, deps.store.operators, deps.store.sessions, deps.now)),
+      ),
   );
+
+  app.post('/api/wall-display', async (request, reply) => {
+    await startWallSession(request, request.organizer.id, deps.now());
+    return sendJson(reply, 200, {
+      message: 'This browser is now a wall display.',
+      location: '/admin/overview',
+    } satisfies WallDisplayDone);
+  });
+
+  app.post('/api/wall-display/sign-out', async (request, reply) => {
+    await deps.store.sessions.deleteMarkedSessions(request.organizer.id, wallMark);
+    return sendJson(reply, 200, {
+      message: 'Every wall display you opened is signed out.',
+      location: null,
+    } satisfies WallDisplayDone);
+  });
+}
+
+/** For the organizer: how to turn a screen's browser into a wall display, and end them. */
+function wallDisplayPanel(): Html {
+  return html`<section class="panel" aria-labelledby="wall-heading">
+    <h2 id="wall-heading">Wall display</h2>
+    <p>
+      For a screen at the venue: this browser then shows this overview only, read-only, and stays
+      signed in while its live updates come, for at most ${wallDisplayHours} hours. Your own session
+      in this browser ends; sign in again here to use the rest of the console.
+    </p>
+    <div id="wall-result" class="result" role="status" tabindex="-1" hidden></div>
+    <p class="form-error" id="wall-error" role="alert" hidden></p>
+    <div class="buttons">
+      <button type="button" data-action="wall-display">Make this browser a wall display</button>
+      <button type="button" class="quiet" data-action="wall-sign-out">
+        Sign out the wall displays I opened
+      </button>
+    </div>
+  </section>`;
 }
 
 export const overviewSection: ConsoleSection = { path: 'overview', title: 'Overview', register };

@@ -12,6 +12,14 @@ export function plural(n: number, one: string, many = `${one}s`): string {
   return `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
 }
 
+/**
+ * A figure grouped as "1,511", marked so that the page's script groups it again by the
+ * browser's locale (client/lib/dom.ts), also in the markup of a live update.
+ */
+export function figure(n: number): Html {
+  return html`<data value="${n}">${n.toLocaleString('en')}</data>`;
+}
+
 /** A page's script (client/<name>.ts, a module) and what the page hands it. */
 export type PageScript = {
   [S in ScriptName]: { name: S; settings: ScriptSettings[S] };
@@ -73,6 +81,7 @@ export async function renderPage(
   opts: PageOptions,
 ): Promise<string> {
   const csrf = reply.generateCsrf();
+  const zone = await request.consoleTimeZone();
   const nav = request.consoleNav.map(
     ({ path, title }) =>
       html`<li>
@@ -81,21 +90,34 @@ export async function renderPage(
         >
       </li>`,
   );
-  const header = html`<header class="top">
-    <a class="brand" href="/admin">Zunto</a>
-    <nav aria-label="Console">
-      <ul>
-        ${nav}
-      </ul>
-    </nav>
-    <div class="who">
-      <span class="who-name">${request.organizer.name}</span>
-      <form method="post" action="/admin/sign-out">
-        <input type="hidden" name="_csrf" value="${csrf}" />
-        <button type="submit" class="quiet">Sign out</button>
-      </form>
-    </div>
-  </header>`;
+  const signOut = html`<form method="post" action="/admin/sign-out">
+    <input type="hidden" name="_csrf" value="${csrf}" />
+    <button type="submit" class="quiet">Sign out</button>
+  </form>`;
+  const header =
+    request.session.wall === true
+      ? html`<header class="top wall">
+          <span class="brand">Zunto</span>
+          <p class="wall-mark"><strong>Wall display</strong> (read-only)</p>
+          <p class="zone">Times in <span data-event-zone>${zone}</span></p>
+          <div class="who">
+            <span class="who-name">Opened by ${request.organizer.name}</span>
+            ${signOut}
+          </div>
+        </header>`
+      : html`<header class="top">
+          <a class="brand" href="/admin">Zunto</a>
+          <nav aria-label="Console">
+            <ul>
+              ${nav}
+            </ul>
+          </nav>
+          <p class="zone">Times in <a href="/admin/event" data-event-zone>${zone}</a></p>
+          <div class="who">
+            <span class="who-name">${request.organizer.name}</span>
+            ${signOut}
+          </div>
+        </header>`;
   return consoleDocument({
     title: opts.title,
     head: html`<meta name="csrf-token" content="${csrf}" />`,

@@ -1,7 +1,10 @@
+import { constants as zlib } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormBody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { eventTimeZone } from '../checkin/event_days.js';
 import { HttpError, InputError } from '../errors.js';
 import { sendError } from '../http/answers.js';
 import { longLived } from '../http/static_files.js';
@@ -11,6 +14,7 @@ import { consoleDocument, html } from './page.js';
 import { sections } from './sections.js';
 import {
   endSession,
+  isWallDisplay,
   mayUseConsole,
   registerSessions,
   signedInId,
@@ -27,6 +31,13 @@ declare module 'fastify' {
     csrf?: 'none' | 'signed-in';
     /** What the route answers never changes at its URL: a browser may keep it for good. */
     immutable?: boolean;
+    /** A wall display's read-only session may use this route; it is refused every other. */
+    wallDisplay?: boolean;
+  }
+
+  interface FastifyRequest {
+    /** The zone the console's times are in: the event's, or this server's until it has one. */
+    consoleTimeZone: () => Promise<string>;
   }
 }
 
@@ -36,6 +47,10 @@ export function consoleUrl(origin: string): string {
 }
 
 const safeMethods: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export const wallDisplayRefused =
+  'This browser is a wall display: it shows the overview only. To use the rest of the ' +
+  'console, sign out here and sign in as an organizer.';
 
 const csrfRefused =
   'This page is out of date, or the request did not come from it; nothing was changed. ' +
@@ -69,6 +84,15 @@ function sendProblemPage(reply: FastifyReply, status: number, message: string): 
  * tokens, the sign-in, the assets, and every section behind the guard.
  */
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  // Pages, scripts, the stylesheet and the APIs' JSON, by what the browser accepts (brotli
+  // first); small answers go out as they are. The live stream opts out: a compressor would hold
+  // its events back until a block filled.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // The library's brotli default (quality 4) comes out larger than gzip on the stylesheet.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } },
+  });
   await registerSessions(app, deps);
   await app.register(fastifyFormBody);
   await app.register(fastifyCsrf, {
@@ -80,6 +104,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   const nav = sections.map(({ path, title }) => ({ path, title }));
   app.decorateRequest('consoleNav', { getter: () => nav });
+  const timeZone = async () => eventTimeZone(await deps.store.records.eventDays());
+  app.decorateRequest('consoleTimeZone', { getter: () => timeZone });
   // Set by the guard before any section's handler runs.
   app.decorateRequest('organizer', null as unknown as FastifyRequest['organizer']);
 
@@ -126,6 +152,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           return reply.redirect(signInPath, 303);
         }
         throw new HttpError(401, 'Sign in first');
+      }
+      if (isWallDisplay(request) && request.routeOptions.config.wallDisplay !== true) {
+        if (wantsPage(request)) return sendProblemPage(reply, 403, wallDisplayRefused);
+        throw new HttpError(403, wallDisplayRefused);
       }
       request.organizer = { id: operator.id, name: operator.name };
       touchSession(request, deps.now());

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { attendeesSection } from './attendees.js';
 import type { ConsoleDeps } from './deps.js';
+import { eventSection } from './event.js';
 import { exportsSection } from './exports.js';
 import { importSection } from './import.js';
 import { mergeSection } from './merge.js';
@@ -30,6 +31,7 @@ export const sections: ConsoleSection[] = [
   mergeSection,
   exportsSection,
   rejectedSection,
+  eventSection,
   operatorsSection,
   newEventSection,
 ];

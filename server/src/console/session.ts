@@ -13,6 +13,11 @@ declare module 'fastify' {
     seenAt?: number;
     /** The CSRF secret, kept by @fastify/csrf-protection. */
     _csrf?: string;
+    /**
+     * A wall display's session: it may read the overview and its live stream, nothing else,
+     * and lives on while the stream is open, up to 12 h; organizerId is who opened it.
+     */
+    wall?: boolean;
   }
 
   interface FastifyRequest {
@@ -37,6 +42,7 @@ interface SessionFields {
   createdAt: number;
   seenAt: number;
   _csrf?: string;
+  wall?: boolean;
 }
 
 type Done = (err?: unknown) => void;
@@ -98,10 +104,10 @@ export class DatabaseSessions {
   }
 
   private async save(sessionId: string, session: Session): Promise<void> {
-    const { organizerId, createdAt, seenAt, _csrf } = session;
+    const { organizerId, createdAt, seenAt } = session;
     // Nobody signed in: nothing worth keeping, and nothing for a flood to fill the table with.
     if (organizerId === undefined || createdAt === undefined || seenAt === undefined) return;
-    const data = JSON.stringify({ _csrf });
+    const data = sessionData(session);
     if (newSessions.delete(session)) {
       await this.store.insertSession(sessionId, {
         operatorId: organizerId,
@@ -130,6 +136,14 @@ export class DatabaseSessions {
     await this.store.deleteStaleSessions(at - absoluteMs, at - idleMs);
   }
 }
+
+/** What a session keeps besides its owner and times, as stored. */
+function sessionData({ _csrf, wall }: Session): string {
+  return JSON.stringify(wall === true ? { _csrf, wall } : { _csrf });
+}
+
+/** How a wall display's session reads when stored: what the store finds them by. */
+export const wallMark = '"wall":true';
 
 function expired(session: { createdAt: number; seenAt: number }, at: number): boolean {
   return at - session.createdAt >= absoluteMs || at - session.seenAt >= idleMs;
@@ -170,6 +184,25 @@ export async function startSession(
 }
 
 /**
+ * Turns the organizer's session into a wall display's, under a new id: the organizer's own
+ * session in this browser ends, and what the browser keeps from now on can read the overview
+ * only. The 12 h count from now.
+ */
+export async function startWallSession(
+  request: FastifyRequest,
+  organizerId: number,
+  at: number,
+): Promise<void> {
+  await startSession(request, organizerId, at);
+  request.session.wall = true;
+}
+
+/** A wall display's session. */
+export function isWallDisplay(request: FastifyRequest): boolean {
+  return request.session?.wall === true;
+}
+
+/**
  * Lets the request's answer stand when its session cannot be saved: the failure is logged and
  * the session keeps its last saved state (an idle deadline a little earlier). For an answer
  * that reports what was stored, which a 500 would make the organizer store again.
@@ -197,11 +230,15 @@ export function mayUseConsole(operator: OperatorRecord | null): operator is Oper
 
 /**
  * For an answer that outlives its request (an event stream): whether the session it came with
- * still stands, unexpired, for an organizer who may still use the console.
+ * still stands, unexpired, for an organizer who may still use the console. A wall display's
+ * session is marked as used each time (at most once a minute), so that it stays while its
+ * stream is open; an organizer's does not: their 30 minutes run from their last request.
  */
 export function stillSignedIn(
   request: FastifyRequest,
   store: Pick<OperatorStore, 'operatorById'>,
+  sessions: Pick<ConsoleSessionStore, 'updateSession'>,
+  now: () => number,
 ): () => Promise<boolean> {
   const { sessionId } = request.session;
   const id = signedInId(request);
@@ -209,10 +246,17 @@ export function stillSignedIn(
     new Promise((resolve) => {
       request.sessionStore.get(sessionId, (err, session) => {
         if (err || !session || id === null || session.organizerId !== id) return resolve(false);
-        store.operatorById(id).then(
-          (operator) => resolve(mayUseConsole(operator)),
-          () => resolve(false),
-        );
+        const at = now();
+        const seen =
+          session.wall === true && at - (session.seenAt ?? at) >= seenStepMs
+            ? sessions.updateSession(sessionId, { seenAt: at, data: sessionData(session) })
+            : Promise.resolve();
+        seen
+          .then(() => store.operatorById(id))
+          .then(
+            (operator) => resolve(mayUseConsole(operator)),
+            () => resolve(false),
+          );
       });
     });
 }

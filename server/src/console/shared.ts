@@ -101,6 +101,12 @@ export interface OverviewUpdate extends Drawn {
   overview: OverviewAnswer;
 }
 
+/** A wall display made, or those an organizer opened signed out: where to go next, if anywhere. */
+export interface WallDisplayDone {
+  message: string;
+  location: string | null;
+}
+
 /** What the page and its script show of an operator; never the hash. */
 export interface OperatorView {
   id: number;
@@ -126,6 +132,11 @@ export interface OperatorChange extends Done {
 export interface OperatorToggled {
   operator: OperatorView;
   message: string;
+}
+
+/** The event's days and zone, saved: the new ones, drawn. */
+export interface EventSaved extends Done {
+  event: { days: string[]; timeZone: string };
 }
 
 /** Whether a checked file may be imported: as it stands, with its guessable codes allowed, or not. */
@@ -194,6 +205,7 @@ export interface OverviewSettings {
 export interface ScriptSettings {
   attendees: null;
   attendee: null;
+  event: null;
   exports: null;
   import: null;
   merge: null;

@@ -99,7 +99,13 @@ export async function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): Pro
   const signedIn = async (request: FastifyRequest) => {
     const id = signedInId(request);
     const operator = id === null ? null : await deps.store.operators.operatorById(id);
-    return operator !== null && !operator.disabled && operator.role === 'organizer';
+    // A wall display's browser may sign in as an organizer, which ends its wall session.
+    return (
+      operator !== null &&
+      !operator.disabled &&
+      operator.role === 'organizer' &&
+      request.session.wall !== true
+    );
   };
 
   app.get<{ Querystring: { 'signed-out'?: string } }>('/sign-in', async (request, reply) => {

@@ -82,6 +82,12 @@ export interface OperatorStore {
    * is an InputError.
    */
   setOperatorPassword(id: number, password: string): Promise<OperatorRecord>;
+  /**
+   * Gives the operator `role`; 'last-organizer' (nothing changed) when that would leave no
+   * enabled organizer. Leaving the organizers also ends the operator's console sessions. An
+   * unknown id is an InputError.
+   */
+  setOperatorRole(id: number, role: OperatorRole): Promise<OperatorRecord | 'last-organizer'>;
 }
 
 /**
@@ -96,6 +102,8 @@ export interface ConsoleSessionStore {
   deleteSession(sessionId: string): Promise<void>;
   /** Ends every session of an operator but the one given (the caller's own). */
   deleteOperatorSessions(operatorId: number, keepSessionId: string): Promise<void>;
+  /** Ends the wall displays' sessions that the operator opened (those whose data holds `mark`). */
+  deleteMarkedSessions(operatorId: number, mark: string): Promise<void>;
   /** Removes the sessions created before `createdBefore` or last seen before `seenBefore`. */
   deleteStaleSessions(createdBefore: number, seenBefore: number): Promise<void>;
   /**

@@ -277,7 +277,10 @@ forEachStore((kind) => {
     const page = await call('GET', '/admin/overview');
     assert.equal(page.statusCode, 200);
     assert.match(page.body, /<p id="live-status" class="live-status" role="status"/);
-    assert.match(page.body, /<dd><strong>5<\/strong> of 4 expected<\/dd>/);
+    assert.match(
+      page.body,
+      /<dd><strong><data value="5">5<\/data><\/strong> of <data value="4">4<\/data> expected<\/dd>/,
+    );
   });
 
   test('on a date outside the event, today counts every attendee as expected', async (t) => {

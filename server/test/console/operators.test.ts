@@ -183,6 +183,70 @@ forEachStore((kind) => {
     assert.equal((await call('GET', '/admin/api/operators')).statusCode, 200);
   });
 
+  test('a role change applies at once: a new organizer may use the console, a former one is signed out of it', async (t) => {
+    const { server, call, appSignIn, consoleSignIn, idOf } = await setUp(t, kind);
+    const olga = await addOrganizer(server.store, 'olga');
+    const olgaSession = await signInToConsole(server.app, olga);
+    const olgaAsks = async () =>
+      (await consoleRequest(server.app, olgaSession, 'GET', '/admin/api/operators')).statusCode;
+
+    const promoted = await call('POST', `/admin/api/operators/${await idOf('door.dave')}/role`, {
+      role: 'organizer',
+    });
+    assert.equal(promoted.statusCode, 200, promoted.body);
+    assert.equal(promoted.json<Changed>().operator.role, 'organizer');
+    assert.equal(await consoleSignIn('door.dave', 'door-pass-1234'), 303);
+
+    const demoted = await call('POST', `/admin/api/operators/${await idOf('olga')}/role`, {
+      role: 'door',
+    });
+    assert.equal(demoted.statusCode, 200, demoted.body);
+    assert.equal(demoted.json<Changed>().operator.role, 'door');
+    assert.equal(await olgaAsks(), 401, 'her open console session ended');
+    assert.equal(await consoleSignIn('olga', olga.password), 403);
+    assert.equal(await appSignIn('olga', olga.password), 200, 'she may still work a door');
+  });
+
+  test('the last enabled organizer cannot give up the role; with another one, they can, and are signed out', async (t) => {
+    const { server, call, idOf, consoleSignIn, organizer } = await setUp(t, kind);
+    const demoteSelf = async () =>
+      call('POST', `/admin/api/operators/${await idOf('ines')}/role`, { role: 'door' });
+    const refused = async (what: string) => {
+      const res = await demoteSelf();
+      assert.equal(res.statusCode, 409, what);
+      assert.equal(res.json<{ message: string }>().message, operatorRefusals.lastOrganizer);
+      assert.equal((await server.store.operators.operatorByName('ines'))?.role, 'organizer');
+      assert.equal((await call('GET', '/admin/api/operators')).statusCode, 200, 'still signed in');
+    };
+    await refused('alone');
+    const olga = await addOrganizer(server.store, 'olga');
+    await server.store.operators.setOperatorDisabled(await idOf('olga'), true);
+    await refused('beside a disabled organizer');
+    await server.store.operators.setOperatorDisabled(await idOf('olga'), false);
+
+    const res = await demoteSelf();
+    assert.equal(res.statusCode, 200, res.body);
+    assert.match(res.json<{ message: string }>().message, /your console session has ended/);
+    assert.equal((await call('GET', '/admin/api/operators')).statusCode, 401);
+    assert.equal(await consoleSignIn(organizer.name, organizer.password), 403);
+    assert.equal(await consoleSignIn(olga.name, olga.password), 303);
+  });
+
+  test('a role change of nobody, or to a role there is not, is refused', async (t) => {
+    const { call, idOf } = await setUp(t, kind);
+    const missing = await call('POST', '/admin/api/operators/999/role', { role: 'door' });
+    assert.equal(missing.statusCode, 404);
+    assert.equal(missing.json<{ message: string }>().message, operatorRefusals.missing);
+    const dave = await idOf('door.dave');
+    for (const body of [{ role: 'admin' }, {}, { role: 7 }]) {
+      assert.equal(
+        (await call('POST', `/admin/api/operators/${dave}/role`, body)).statusCode,
+        400,
+        JSON.stringify(body),
+      );
+    }
+  });
+
   test('an operator that is not there is answered 404', async (t) => {
     const { call } = await setUp(t, kind);
     for (const action of ['disable', 'enable', 'password']) {

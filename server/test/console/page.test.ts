@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { type Html, html, raw } from '../../src/console/page.js';
-import { elementsOf } from './markup.js';
+import { overviewHtml } from '../../src/console/overview.js';
+import { figure, type Html, html, raw } from '../../src/console/page.js';
+import type { OverviewAnswer } from '../../src/console/shared.js';
+import { elementsOf, textOf } from './markup.js';
 
 test('html escapes what it is given and keeps what is already markup', () => {
   // Kept as written: the formatter would close the tags and requote the attributes.
@@ -93,4 +95,42 @@ test('a hostile value comes back from the browser as the same text', () => {
     const text = p.childNodes.map((n) => ('value' in n ? String(n.value) : '')).join('');
     assert.equal(text, value, `${value}: in text`);
   }
+});
+
+test('figures are grouped "1,511" and marked with their value for the browser to group again', () => {
+  for (const [n, text] of [
+    [0, '<data value="0">0</data>'],
+    [999, '<data value="999">999</data>'],
+    [1511, '<data value="1511">1,511</data>'],
+    [1234567, '<data value="1234567">1,234,567</data>'],
+  ] as const) {
+    assert.equal(figure(n).text, text);
+  }
+});
+
+test('the overview groups its figures: "of 1,511 expected"', () => {
+  const answer: OverviewAnswer = {
+    today: '2027-03-04',
+    timeZone: 'Europe/Berlin',
+    days: [
+      {
+        date: '2027-03-04',
+        label: 'Day 1',
+        today: true,
+        checkedIn: 1204,
+        expected: 1511,
+      },
+    ],
+    chart: { bars: [{ start: '09:00', count: 1204 }], total: 1204 },
+    repeatsToday: 2048,
+    noEventsToday: 1000,
+    lastScans: [],
+    doors: [],
+  };
+  const text = elementsOf(overviewHtml(answer).text)
+    .filter((element) => element.tagName === 'dd')
+    .map((dd) => textOf(dd.childNodes))
+    .join(' | ');
+  assert.equal(text, '1,204 of 1,511 expected | 2,048 | 1,000 arrived without an event today');
+  assert.match(overviewHtml(answer).text, /1,204 arrivals today from 09:00/);
 });

@@ -1,6 +1,6 @@
 import type { Importable, ImportChecked, ImportLine, ImportRefused } from '../shared.js';
 import { announce, api, ApiError, messageOf, request } from './lib/api.js';
-import { drawn } from './lib/dom.js';
+import { clearBanners, drawn } from './lib/dom.js';
 
 function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -40,7 +40,7 @@ let changedSinceCheck = false;
 let busy = false;
 
 const count = (n: number, one: string, many = `${one}s`) =>
-  `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
+  `${n.toLocaleString()} ${n === 1 ? one : many}`;
 
 function showError(message: string | null): void {
   errorText.textContent = message ?? '';
@@ -90,8 +90,7 @@ function refusedPreview(error: unknown): string | null {
 }
 
 async function checkFile(): Promise<void> {
-  showError(null);
-  result.hidden = true;
+  clearBanners();
   const file = fileInput.files?.[0];
   if (file === undefined) {
     showError('Choose an attendee file first.');
@@ -159,7 +158,7 @@ async function* lines(response: Response): AsyncGenerator<ImportLine> {
 async function importFile(skipBadRows: boolean): Promise<void> {
   if (checked === null) return;
   const { file } = checked;
-  showError(null);
+  clearBanners();
   busy = true;
   updateButtons();
   showProgress(`Sending ${file.name}…`);
@@ -181,7 +180,7 @@ async function importFile(skipBadRows: boolean): Promise<void> {
         );
       } else if (line.type === 'progress') {
         showProgress(
-          `Stored ${line.done.toLocaleString('en')} of ${count(line.total, 'attendee')}…`,
+          `Stored ${line.done.toLocaleString()} of ${count(line.total, 'attendee')}…`,
           line.done,
           line.total,
         );

@@ -1,6 +1,6 @@
 import type { OperatorChange, OperatorList, OperatorToggled } from '../shared.js';
 import { announce, api, messageOf } from './lib/api.js';
-import { drawn } from './lib/dom.js';
+import { clearBanners, drawn } from './lib/dom.js';
 
 const table = document.querySelector<HTMLTableElement>('table.operators');
 const result = document.getElementById('operator-result');
@@ -65,16 +65,22 @@ function resetPasswordChoice(form: HTMLFormElement): void {
   if (field) field.value = '';
 }
 
+/** Takes down the last action's banners; a password shown in one goes with it. */
+function hideResult(): void {
+  clearBanners();
+  result?.replaceChildren();
+}
+
 result?.addEventListener('click', (event) => {
   if (!(event.target as Element).closest('[data-action="hide"]')) return;
-  result.hidden = true;
-  result.replaceChildren();
+  hideResult();
 });
 
 if (addForm) {
   wirePasswordChoice(addForm);
   addForm.addEventListener('submit', (event) => {
     event.preventDefault();
+    hideResult();
     const data = new FormData(addForm);
     const name = String(data.get('name') ?? '').trim();
     const role = data.get('role') === 'organizer' ? 'organizer' : 'door';
@@ -109,6 +115,7 @@ if (dialog && resetForm) {
     event.preventDefault();
     const target = resetTarget;
     if (!target) return;
+    showError(formError(resetForm), null);
     api<OperatorChange>('POST', `/admin/api/operators/${target.id}/password`, {
       password: chosenPassword(resetForm),
     })
@@ -140,6 +147,7 @@ table?.addEventListener('click', (event) => {
   const id = Number(row.dataset.id);
   const name = row.dataset.name ?? '';
   const action = button.dataset.action;
+  hideResult();
   if (action === 'password' && dialog && resetForm) {
     resetTarget = { id, name };
     const heading = dialog.querySelector('#reset-heading');
@@ -149,12 +157,21 @@ table?.addEventListener('click', (event) => {
     dialog.showModal();
     return;
   }
-  if (action !== 'disable' && action !== 'enable') return;
+  if (action !== 'disable' && action !== 'enable' && action !== 'role') return;
   button.disabled = true;
-  api<OperatorToggled>('POST', `/admin/api/operators/${id}/${action}`)
+  const call =
+    action === 'role'
+      ? api<OperatorToggled>('POST', `/admin/api/operators/${id}/role`, {
+          role: button.dataset.role,
+        })
+      : api<OperatorToggled>('POST', `/admin/api/operators/${id}/${action}`);
+  call
     .then(async (changed) => {
       showError(listError, null);
-      await reload({ id, action: action === 'disable' ? 'enable' : 'disable' });
+      await reload({
+        id,
+        action: action === 'role' ? 'role' : action === 'disable' ? 'enable' : 'disable',
+      });
       announce(changed.message);
     })
     .catch((error: unknown) => {

@@ -1,9 +1,9 @@
 // The overview's live updates: the server sends the whole overview again after each batch of
 // changes. On every (re)connection the overview is fetched anew, since the stream does not
 // replay what was missed while it was down.
-import type { OverviewUpdate } from '../shared.js';
-import { api } from './lib/api.js';
-import { drawn, pageSettings } from './lib/dom.js';
+import type { OverviewUpdate, WallDisplayDone } from '../shared.js';
+import { announce, api, messageOf } from './lib/api.js';
+import { clearBanners, drawn, pageSettings } from './lib/dom.js';
 
 const live = document.getElementById('overview-live');
 const status = document.getElementById('live-status');
@@ -78,3 +78,42 @@ function connect(): void {
 }
 
 if (live !== null) connect();
+
+const wallResult = document.getElementById('wall-result');
+const wallError = document.getElementById('wall-error');
+
+async function wallAction(button: HTMLButtonElement): Promise<void> {
+  const path =
+    button.dataset.action === 'wall-display'
+      ? '/admin/api/wall-display'
+      : '/admin/api/wall-display/sign-out';
+  clearBanners();
+  button.disabled = true;
+  try {
+    const done = await api<WallDisplayDone>('POST', path);
+    if (done.location !== null) {
+      window.location.assign(done.location);
+      return;
+    }
+    if (wallResult !== null) {
+      wallResult.textContent = done.message;
+      wallResult.hidden = false;
+      wallResult.focus();
+    }
+    announce(done.message);
+  } catch (error) {
+    if (wallError !== null) {
+      wallError.textContent = messageOf(error);
+      wallError.hidden = false;
+    }
+  } finally {
+    button.disabled = false;
+  }
+}
+
+document.addEventListener('click', (event) => {
+  const button = (event.target as Element).closest<HTMLButtonElement>(
+    'button[data-action^="wall-"]',
+  );
+  if (button !== null) void wallAction(button);
+});

@@ -144,6 +144,45 @@ export class Operators implements OperatorStore {
     return found(rows[0]);
   }
 
+  async setOperatorRole(
+    id: number,
+    role: OperatorRole,
+  ): Promise<OperatorRecord | 'last-organizer'> {
+    const { build } = this.queries;
+    // One statement checks and changes, so that the check sees the rows it changes under.
+    const otherOrganizer = build
+      .selectFrom('operators as other')
+      .select('other.id')
+      .where('other.role', '=', 'organizer')
+      .where('other.disabled', '=', 0)
+      .where('other.id', '<>', id);
+    const update = build.updateTable('operators').set({ role }).where('id', '=', id);
+    const [rows] = await this.queries.atomic(
+      (role === 'organizer'
+        ? update
+        : update.where((eb) => eb.or([eb('role', '<>', 'organizer'), eb.exists(otherOrganizer)]))
+      ).returning(columns),
+      // A door operator has no console sessions; one who just became one keeps none.
+      build
+        .deleteFrom('console_sessions')
+        .where('operator_id', '=', id)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('operators')
+              .select('operators.id')
+              .where('operators.id', '=', id)
+              .where('operators.role', '<>', 'organizer'),
+          ),
+        ),
+    );
+    if (rows[0] !== undefined) return record(rows[0]);
+    found(
+      await this.queries.first(build.selectFrom('operators').select(columns).where('id', '=', id)),
+    );
+    return 'last-organizer';
+  }
+
   async setOperatorPassword(id: number, password: string): Promise<OperatorRecord> {
     checkPassword(password);
     const { build } = this.queries;

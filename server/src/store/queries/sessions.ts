@@ -1,5 +1,6 @@
 // The console's sessions and the servers' secrets, the same queries on both backends.
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 
 import { sessionKey as key, type StoredSession } from '../sessions.js';
 import type { ConsoleSessionStore } from '../store.js';
@@ -60,6 +61,16 @@ export class Sessions implements ConsoleSessionStore {
         .deleteFrom('console_sessions')
         .where('operator_id', '=', operatorId)
         .where('id', '<>', key(keepSessionId)),
+    );
+  }
+
+  async deleteMarkedSessions(operatorId: number, mark: string): Promise<void> {
+    const pattern = `%${mark.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    await this.queries.run(
+      this.queries.build
+        .deleteFrom('console_sessions')
+        .where('operator_id', '=', operatorId)
+        .where(sql<boolean>`${sql.ref('data')} LIKE ${pattern} ESCAPE '\\'`),
     );
   }
 
