@@ -42,6 +42,8 @@ export function fieldRows(record: AttendeeRecord, zone: string, dayCount: number
     { label: 'Last name', value: record.last_name ?? dash },
     { label: 'Code', value: record.code },
     ...days,
+    { label: 'Email', value: record.email ?? dash },
+    { label: 'Ticket type or tag', value: record.tag ?? dash },
     {
       label: 'Ticket',
       value:

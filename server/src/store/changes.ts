@@ -37,6 +37,9 @@ export type ChangeOutcome =
 export interface AttendeeRecord extends AttendeeFields {
   id: number;
   code: string;
+  /** As the imported file gave them, for the organizer only. */
+  email: string | null;
+  tag: string | null;
   /** When and by whom the ticket was voided; null while it stands. */
   voided: { at: number; by: string } | null;
   /** Added at the desk, so in no export of the list. */

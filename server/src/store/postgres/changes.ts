@@ -31,6 +31,8 @@ interface Row {
   code: string;
   first_name: string | null;
   last_name: string | null;
+  email: string | null;
+  tag: string | null;
   voided_at: number | null;
   voided_by: string | null;
   walk_up: boolean;
@@ -40,7 +42,7 @@ interface Row {
 function rows(db: Db | Transaction<Tables>) {
   return db
     .selectFrom('attendees as a')
-    .select(['a.id', 'a.code', 'a.first_name', 'a.last_name', 'a.voided_at'])
+    .select(['a.id', 'a.code', 'a.first_name', 'a.last_name', 'a.email', 'a.tag', 'a.voided_at'])
     .select((eb) =>
       eb
         .selectFrom('attendee_changes as c')
@@ -70,6 +72,8 @@ function fromRow(row: Row, days: string[][]): AttendeeRecord {
     code: row.code,
     first_name: row.first_name,
     last_name: row.last_name,
+    email: row.email,
+    tag: row.tag,
     days,
     voided: row.voided_at === null ? null : { at: row.voided_at, by: row.voided_by ?? '' },
     walkUp: row.walk_up,

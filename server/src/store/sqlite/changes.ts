@@ -27,13 +27,15 @@ interface Row {
   code: string;
   first_name: string | null;
   last_name: string | null;
+  email: string | null;
+  tag: string | null;
   voided_at: number | null;
   voided_by: string | null;
   walk_up: 0 | 1;
 }
 
 // Who voided is the last void in the history.
-const rowColumns = `a.id, a.code, a.first_name, a.last_name, a.voided_at,
+const rowColumns = `a.id, a.code, a.first_name, a.last_name, a.email, a.tag, a.voided_at,
   CASE WHEN a.voided_at IS NOT NULL THEN
     (SELECT c.changed_by FROM attendee_changes c
      WHERE c.attendee_id = a.id AND c.kind = 'void' ORDER BY c.id DESC LIMIT 1) END AS voided_by,
@@ -183,6 +185,8 @@ function fromRow(row: Row, days: string[][]): AttendeeRecord {
     code: row.code,
     first_name: row.first_name,
     last_name: row.last_name,
+    email: row.email,
+    tag: row.tag,
     days,
     voided: row.voided_at === null ? null : { at: row.voided_at, by: row.voided_by ?? '' },
     walkUp: row.walk_up === 1,
