@@ -94,7 +94,7 @@ function listBody(
         </nav>`;
   return html`<p class="lead">
       Scans that checked no one in: codes that no attendee holds (a made-up or mistyped ticket) and
-      blocked codes (a replaced badge), newest first.
+      blocked codes (a replaced badge or a voided ticket), newest first.
     </p>
     <section class="panel" aria-labelledby="rejected-heading">
       <h2 id="rejected-heading">${paged ? 'Older rejected scans' : 'Latest rejected scans'}</h2>

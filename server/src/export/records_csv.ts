@@ -65,6 +65,7 @@ const rejectedColumns = [
 export const rejectedReasons: Record<RejectedReason, string> = {
   unknown: 'unknown code',
   replaced: 'replaced badge',
+  voided: 'voided ticket',
   blocked: 'blocked',
 };
 

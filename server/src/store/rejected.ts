@@ -3,7 +3,7 @@
 // read from both kinds of record as one list in time order.
 
 /** Why a scan checked no one in. */
-export type RejectedReason = 'unknown' | 'replaced' | 'blocked';
+export type RejectedReason = 'unknown' | 'replaced' | 'voided' | 'blocked';
 
 export interface RejectedScan {
   scannedAt: number;
@@ -71,14 +71,16 @@ export function rejectedPageSql(order: RejectedOrder, param: (name: string) => s
   const past = order === 'newest' ? '<' : '>';
   return `SELECT * FROM (
       SELECT s.id, s.scanned_at, 0 AS unknown, s.code, s.client, s.date, o.name AS operator,
-        EXISTS (SELECT 1 FROM replaced_codes r WHERE r.code = s.code) AS replaced
+        EXISTS (SELECT 1 FROM replaced_codes r WHERE r.code = s.code) AS replaced,
+        EXISTS (SELECT 1 FROM attendees a WHERE a.code = s.code AND a.voided_at IS NOT NULL)
+          AS voided
       FROM scans s LEFT JOIN operators o ON o.id = s.operator_id
       WHERE s.attendees = 0 AND (s.scanned_at, s.id) ${past} (${param('at')}, ${param('blocked')})
       ORDER BY s.scanned_at ${dir}, s.id ${dir} LIMIT ${param('limit')}) b
     UNION ALL
     SELECT * FROM (
       SELECT u.id, u.scanned_at, 1 AS unknown, u.code, u.client, u.date, o.name AS operator,
-        0 = 1 AS replaced
+        0 = 1 AS replaced, 0 = 1 AS voided
       FROM unknown_scans u LEFT JOIN operators o ON o.id = u.operator_id
       WHERE (u.scanned_at, u.id) ${past} (${param('at')}, ${param('unknown')})
       ORDER BY u.scanned_at ${dir}, u.id ${dir} LIMIT ${param('limit')}) u
@@ -94,6 +96,7 @@ export interface RejectedRow {
   date: string;
   operator: string | null;
   replaced: boolean | number;
+  voided: boolean | number;
 }
 
 export function rejectedPageOf(rows: readonly RejectedRow[]): {
@@ -113,7 +116,9 @@ export function rejectedPageOf(rows: readonly RejectedRow[]): {
           ? 'unknown'
           : row.replaced === true || row.replaced === 1
             ? 'replaced'
-            : 'blocked',
+            : row.voided === true || row.voided === 1
+              ? 'voided'
+              : 'blocked',
     })),
     last:
       last === undefined

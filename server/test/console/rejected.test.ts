@@ -76,6 +76,14 @@ forEachStore((kind) => {
     await store.operators.addOperator('door.dave', 'door-pass-1234');
     const door = await signInDoor(server, 'door.dave', 'door-pass-1234');
     await store.attendees.replaceCode({ code: lost }, 'Olga', clock.now());
+    const [added] = await store.changes.apply(
+      [{ kind: 'add', entry: { first_name: 'Grace', last_name: 'Hopper', days: [] } }],
+      'Olga',
+      clock.now(),
+    );
+    assert.equal(added.kind, 'done');
+    const { id: refunded, code: voided } = added as { id: number; code: string };
+    await store.changes.apply([{ kind: 'void', id: refunded }], 'Olga', clock.now());
 
     // What the door is answered stays as it was; only the records learn more.
     const fake = await postFrom(
@@ -90,10 +98,13 @@ forEachStore((kind) => {
     assert.equal((await door.lookup(lost)).status, 403);
     clock.advance(60_000);
     assert.equal((await door.lookup(known)).status, 200);
+    clock.advance(60_000);
+    assert.equal((await door.lookup(voided)).status, 403);
 
     const page = await get('/admin/rejected-scans');
     assert.equal(page.status, 200);
     assert.deepEqual(listed(page.body), [
+      `09:04:00 ${voided} voided ticket door.dave`,
       `09:02:00 ${lost} replaced badge door.dave`,
       '09:01:00 TKT-0042 unknown code door.dave',
       '09:00:00 =HYPERLINK("x") unknown code 127.0.0.7 (open lookup)',
@@ -128,6 +139,16 @@ forEachStore((kind) => {
         day: '1',
         scanned_at: '2027-03-04T09:02:00.000+01:00',
         reason: 'replaced badge',
+        door: 'door.dave',
+        operator: 'door.dave',
+        client_address: '127.0.0.1',
+      },
+      {
+        code: voided,
+        date: '2027-03-04',
+        day: '1',
+        scanned_at: '2027-03-04T09:04:00.000+01:00',
+        reason: 'voided ticket',
         door: 'door.dave',
         operator: 'door.dave',
         client_address: '127.0.0.1',
