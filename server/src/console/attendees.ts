@@ -70,6 +70,7 @@ export function attendeeView(calendar: DeskCalendar, hit: AttendeeHit): Attendee
     page: attendeePath(hit.id),
     badge: badgeSheetOf(hit.code),
     programme: calendar.event === null ? programmeOf(hit.events) : [],
+    voided: hit.voided,
     days,
     arrivedToday: byDate.has(calendar.today),
     replaced:
@@ -126,9 +127,11 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
     ? html`<button type="button" class="quiet" data-action="undo">
         Undo check-in<span class="visually-hidden"> ${view.name}</span>
       </button>`
-    : html`<button type="button" data-action="check-in">
-        Check in<span class="visually-hidden"> ${view.name}</span>
-      </button>`;
+    : view.voided
+      ? null
+      : html`<button type="button" data-action="check-in">
+          Check in<span class="visually-hidden"> ${view.name}</span>
+        </button>`;
   const replaced =
     view.replaced === null
       ? null
@@ -139,6 +142,12 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
             is blocked</span
           >
         </p>`;
+  const voided = view.voided
+    ? html`<p class="hit-replaced">
+        <span class="badge badge-voided">Ticket voided</span>
+        <span class="hint">blocked at the doors; restore it on the attendee's page</span>
+      </p>`
+    : null;
   const print =
     badge === undefined
       ? html`<a class="button-link quiet" href="${view.badge}" target="_blank" rel="noopener"
@@ -152,7 +161,7 @@ export function attendeeHtml(view: AttendeeView, badge?: string): Html {
       <p class="hit-name">${view.name}</p>
       <p class="hit-code"><span class="hint">Code</span> <code>${view.code}</code></p>
       ${groupHtml(view.group)}
-      ${view.programme.map((line) => html`<p class="hit-code">${line}</p>`)} ${replaced}
+      ${view.programme.map((line) => html`<p class="hit-code">${line}</p>`)} ${replaced} ${voided}
     </div>
     <ul class="hit-days">
       ${days}

@@ -39,6 +39,8 @@ export interface AttendeeView {
   badge: string;
   /** While the event's days are not set: the events of each day, as "Day 1: Keynote, Lab". */
   programme: string[];
+  /** The ticket is voided: no check-in by hand until it is restored. */
+  voided: boolean;
 }
 
 /** GET /admin/api/attendees: the results, drawn, and how many were found, said. */

@@ -24,6 +24,8 @@ export interface AttendeeHit {
   group: { names: { first_name: string | null; last_name: string | null }[]; count: number };
   /** The attendee's events, by event day and then in order. */
   events: { day: number; title: string }[];
+  /** The ticket is voided: the door blocks the badge and the desk checks no one in. */
+  voided: boolean;
 }
 
 /** How many of the others on an attendee's badge a hit names. */
@@ -33,6 +35,7 @@ export const groupNamesShown = 8;
 export interface HitDetails {
   id: number;
   code: string;
+  voided_at: number | string | null;
 }
 export interface HitGroupRow {
   hit: number;
@@ -51,9 +54,12 @@ export function hitDetailsOf(
   details: HitDetails[],
   groups: HitGroupRow[],
   events: HitEventRow[],
-): Map<number, Pick<AttendeeHit, 'code' | 'group' | 'events'>> {
-  const found = new Map<number, Pick<AttendeeHit, 'code' | 'group' | 'events'>>(
-    details.map(({ id, code }) => [id, { code, group: { names: [], count: 0 }, events: [] }]),
+): Map<number, Pick<AttendeeHit, 'code' | 'group' | 'events' | 'voided'>> {
+  const found = new Map<number, Pick<AttendeeHit, 'code' | 'group' | 'events' | 'voided'>>(
+    details.map(({ id, code, voided_at }) => [
+      id,
+      { code, group: { names: [], count: 0 }, events: [], voided: voided_at !== null },
+    ]),
   );
   for (const { hit, first_name, last_name, n } of groups) {
     const entry = found.get(hit);

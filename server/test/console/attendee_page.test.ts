@@ -27,6 +27,8 @@ const solo: AttendeeInput = {
   first_name: 'Ada',
   last_name: 'Lovelace',
   days: [['Lab'], ['Talk']],
+  email: 'ada@example.org',
+  tag: 'Speaker',
 };
 const organizer = { name: 'Olga Organizer', password: 'organizer-pass-1' };
 const voidedBody =
@@ -92,6 +94,8 @@ forEachStore((kind) => {
       '<dd>Augusta Ada</dd>',
       '<dd>Lab, Lunch</dd>',
       '<dd>solo-Rn2vX7</dd>',
+      '<dd>ada@example.org</dd>',
+      '<dd>Speaker</dd>',
       'href="/admin/exports/badges?which=code&amp;code=solo-Rn2vX7"',
       'Edited: first name, last name, Day 1 events, Day 2 events',
     ])
@@ -125,6 +129,13 @@ forEachStore((kind) => {
     assert.equal(byHand.statusCode, 409);
     assert.match(byHand.json<{ message: string }>().message, /^The ticket is voided/);
     assert.equal(await rowCount(store, 'arrivals'), arrivals);
+    const found = await consoleRequest(app, session, 'GET', '/admin/api/attendees?q=lovelace');
+    const result = found.json<{ html: string; attendees: { voided: boolean }[] }>();
+    assert.deepEqual(
+      result.attendees.map((a) => a.voided),
+      [true],
+    );
+    assert.match(result.html, /Ticket voided/);
     const shown = await page(`/admin/attendees/${id}?done=voided`);
     assert.match(shown.body, /Voided on 2027-03-04 at 09:05 by Olga Organizer/);
     assert.match(shown.body, /Scan, blocked/);

@@ -108,7 +108,7 @@ const replacedOf: Statement = {
 
 const codesOf: Statement = {
   name: 'zunto_desk_codes',
-  text: 'SELECT id, code FROM attendees WHERE id = ANY($1::bigint[])',
+  text: 'SELECT id, code, voided_at FROM attendees WHERE id = ANY($1::bigint[])',
 };
 
 const groupsOf: Statement = {
@@ -260,7 +260,12 @@ export class PostgresDesk implements DeskStore {
       ...row,
       arrivals: found.get(row.id) ?? [],
       replaced: replaced.get(row.id) ?? null,
-      ...(details.get(row.id) ?? { code: '', group: { names: [], count: 0 }, events: [] }),
+      ...(details.get(row.id) ?? {
+        code: '',
+        group: { names: [], count: 0 },
+        events: [],
+        voided: false,
+      }),
     }));
   }
 

@@ -91,7 +91,7 @@ function withArrivals(db: Db, rows: AttendeeRow[], dates: readonly string[]): At
   const details = hitDetailsOf(
     db
       .statement(
-        'SELECT t.id, t.code FROM json_each(?) i CROSS JOIN attendees t WHERE t.id = i.value',
+        'SELECT t.id, t.code, t.voided_at FROM json_each(?) i CROSS JOIN attendees t WHERE t.id = i.value',
       )
       .all(ids) as HitDetails[],
     db
@@ -116,7 +116,12 @@ function withArrivals(db: Db, rows: AttendeeRow[], dates: readonly string[]): At
     ...row,
     arrivals: arrivals.get(row.id) ?? [],
     replaced: replaced.get(row.id) ?? null,
-    ...(details.get(row.id) ?? { code: '', group: { names: [], count: 0 }, events: [] }),
+    ...(details.get(row.id) ?? {
+      code: '',
+      group: { names: [], count: 0 },
+      events: [],
+      voided: false,
+    }),
   }));
 }
 
