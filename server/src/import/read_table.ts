@@ -2,6 +2,7 @@
 // encoding it was written with, or the first sheet of an XLSX workbook. Each row keeps the line
 // (CSV) or the row number (XLSX) an organizer finds it under in the file.
 import { extname } from 'node:path';
+import iconv from 'iconv-lite';
 import { readSheet } from 'read-excel-file/node';
 
 import { InputError } from '../errors.js';
@@ -60,17 +61,10 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: TextEnc
   try {
     return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), encoding: 'UTF-8' };
   } catch {
-    const text = new TextDecoder('windows-1252').decode(bytes).replace(/[\x80-\x9f]/g, c1);
-    return { text, encoding: 'Windows-1252' };
+    // Node 20's TextDecoder reads "windows-1252" as Latin-1, which has control characters
+    // where Windows-1252 has € and the typographic quotes.
+    return { text: iconv.decode(Buffer.from(bytes), 'win1252'), encoding: 'Windows-1252' };
   }
-}
-
-// What Windows-1252 writes at 0x80 to 0x9F (the five it leaves unused stay as they are). Node 20's
-// TextDecoder decodes "windows-1252" as Latin-1, which has control characters there instead.
-const windows1252High = '€\x81‚ƒ„…†‡ˆ‰Š‹Œ\x8dŽ\x8f\x90‘’“”•–—˜™š›œ\x9džŸ';
-
-function c1(character: string): string {
-  return windows1252High[character.charCodeAt(0) - 0x80];
 }
 
 /**
