@@ -1,8 +1,7 @@
 import { PassThrough } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { HttpError, InputError } from '../errors.js';
-import { sendError } from '../http/answers.js';
 import { attendeeLimits, type ImportPreview, type ReadOptions } from '../import/attendees.js';
 import { importable, runImport } from '../import/background.js';
 import {
@@ -13,17 +12,12 @@ import {
   savedMapping,
 } from '../import/mapping.js';
 import type { ConsoleDeps } from './deps.js';
+import { acceptFileBodies, importMaxBytes } from './file_body.js';
 import { previewHtml } from './import_preview.js';
 import { type Html, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
 import { answerEvenIfSessionUnsaved } from './session.js';
 import type { Importable, ImportChecked, ImportLine, ImportRefused } from './shared.js';
-
-/**
- * The largest attendee file the console takes: 50,000 rows of CSV are about 5 MB, of JSON
- * about 10 MB. Only the import's routes take more than the server's small JSON bodies.
- */
-export const importMaxBytes = 16 * 1024 * 1024;
 
 /** A checked file as its answer carries it: the preview, and as the page shows it. */
 function shown(preview: ImportPreview) {
@@ -216,26 +210,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     }),
   );
 
-  // The file is the request's body as it stands, named in the query: one file and two
-  // settings need no multipart form, and the CSRF token travels in its header.
-  app.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: importMaxBytes },
-    (_request, payload, done) => done(null, payload),
-  );
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(
-        reply,
-        413,
-        `The file is larger than ${importMaxBytes / 1024 / 1024} MiB; split it into smaller files.`,
-      );
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return sendError(reply, 415, 'Send the file as application/octet-stream.');
-    }
-    throw error;
-  });
+  acceptFileBodies(app);
 
   const routeOptions = {
     bodyLimit: importMaxBytes,

@@ -1,10 +1,9 @@
 // A later export of the list, merged into the attendees stored: the page compares the file with
 // the database first, then applies all of it, or all but the removals.
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { fullName } from '../checkin/desk.js';
 import { HttpError, InputError } from '../errors.js';
-import { sendError } from '../http/answers.js';
 import { describeProblems } from '../import/attendees.js';
 import { type MergeChange, type MergePlan, PlanChangedError } from '../import/merge.js';
 import { runMerge } from '../import/merge_background.js';
@@ -12,14 +11,12 @@ import type { AttendeeFields } from '../store/store.js';
 import { attendeePath } from './attendee_page.js';
 import { unnamed } from './attendees.js';
 import type { ConsoleDeps } from './deps.js';
+import { acceptFileBodies, importMaxBytes } from './file_body.js';
 import { type Html, html, plural, sendPage } from './page.js';
 import type { ConsoleSection } from './sections.js';
 import type { MergeApplied, MergeCompared } from './shared.js';
 
 export const mergePath = '/admin/merge';
-
-// The import's own limit: the same files.
-const importMaxBytes = 16 * 1024 * 1024;
 
 /** Rows listed per part of the preview; the rest are counted. */
 const listed = 100;
@@ -228,24 +225,7 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     }),
   );
 
-  app.addContentTypeParser(
-    'application/octet-stream',
-    { parseAs: 'buffer', bodyLimit: importMaxBytes },
-    (_request, payload, done) => done(null, payload),
-  );
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return sendError(
-        reply,
-        413,
-        `The file is larger than ${importMaxBytes / 1024 / 1024} MiB; split it into smaller files.`,
-      );
-    }
-    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return sendError(reply, 415, 'Send the file as application/octet-stream.');
-    }
-    throw error;
-  });
+  acceptFileBodies(app);
   const routeOptions = {
     bodyLimit: importMaxBytes,
     schema: { querystring: fileQuery },

@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 
 import { badgeSheetCsp } from '../../src/badges/sheet.js';
 import { DoorCheckIn } from '../../src/checkin/door.js';
-import { importMaxBytes } from '../../src/console/import.js';
+import { importMaxBytes } from '../../src/console/file_body.js';
 import type { ImportLine } from '../../src/console/shared.js';
 import { PostgresStore } from '../../src/store/postgres/store.js';
 import { SqliteStore } from '../../src/store/sqlite/store.js';
