@@ -145,12 +145,15 @@ export interface AttendeeStore {
   replaceCode(which: ReplaceWhich, by: string, at: number): Promise<ReplaceResult>;
   /** Those of `codes` that some attendee holds, or that were replaced. */
   existingCodes(codes: Iterable<string>): Promise<Set<string>>;
-  /** How many codes there are, and how many attendees hold them. */
+  /**
+   * How many codes there are, and how many attendees hold them; as the badge sheet counts them,
+   * without voided tickets.
+   */
   codeCount(): Promise<{ codes: number; attendees: number }>;
   /**
    * Up to `limit` codes in the order they were first used, from `cursor`, each with its
    * attendees' names, and the cursor of the page after it. Codes imported while pages are read
-   * come after those already read.
+   * come after those already read. Voided tickets are left out, as from codeCount.
    */
   codePage(cursor: CodeCursor, limit: number): Promise<{ groups: CodeGroup[]; next: CodeCursor }>;
   /** The attendees holding `code`, by name, or null when none does. */

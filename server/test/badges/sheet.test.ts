@@ -39,6 +39,31 @@ forEachStore((kind) => {
     assert.match(html, /@media print/);
   });
 
+  test('a voided ticket gets no badge on the sheet; a group badge names only who still holds it', async (t) => {
+    const dir = tempDir(t);
+    const store = await testStore(t, kind);
+    await store.attendees.addAttendees([
+      { code: 'refunded-Hq4vN8tZ2xKm', first_name: 'Rita', last_name: 'Refund', days: [] },
+      { code: 'group-Hq4vN8tZ2xKm7W', first_name: 'Gone', last_name: 'First', days: [] },
+      { code: 'group-Hq4vN8tZ2xKm7W', first_name: 'Stays', last_name: 'Second', days: [] },
+    ]);
+    const ids = new Map(
+      (await store.changes.everyAttendee()).map((a) => [a.first_name ?? '', a.id] as const),
+    );
+    await store.changes.apply(
+      ['Rita', 'Gone'].map((name) => ({ kind: 'void', id: ids.get(name) ?? assert.fail(name) })),
+      'Olga',
+      Date.now(),
+    );
+    assert.deepEqual(await store.attendees.codeCount(), { codes: 1, attendees: 1 });
+    const file = join(dir, 'badges.html');
+    assert.equal(await writeBadges(store.attendees, file), 1);
+    const html = readFileSync(file, 'utf8');
+    assert.ok(html.includes('Stays Second'));
+    assert.ok(!html.includes('Gone First'));
+    assert.ok(!html.includes('refunded-Hq4vN8tZ2xKm'));
+  });
+
   /** The sheet as text, with what an HTML parser finds wrong in it and its badges' codes. */
   async function readSheet(stream: NodeJS.ReadableStream) {
     let text = '';

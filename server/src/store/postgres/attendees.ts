@@ -172,6 +172,7 @@ export class PostgresAttendees implements AttendeeStore {
         eb.fn.count<number>('code').distinct().as('codes'),
         eb.fn.countAll<number>().as('attendees'),
       ])
+      .where('voided_at', 'is', null)
       .executeTakeFirstOrThrow();
     return { codes: row.codes, attendees: row.attendees };
   }
@@ -185,13 +186,15 @@ export class PostgresAttendees implements AttendeeStore {
       .selectFrom('attendees as a')
       .select(['a.id', 'a.code'])
       .where('a.id', '>', cursor.after)
+      .where('a.voided_at', 'is', null)
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
             selectFrom('attendees as b')
               .select(sql`1`.as('one'))
               .whereRef('b.code', '=', 'a.code')
-              .whereRef('b.id', '<', 'a.id'),
+              .whereRef('b.id', '<', 'a.id')
+              .where('b.voided_at', 'is', null),
           ),
         ),
       )
@@ -207,6 +210,7 @@ export class PostgresAttendees implements AttendeeStore {
         .selectFrom('attendees')
         .select(['code', 'first_name', 'last_name'])
         .where('code', '=', sql<string>`ANY(${[...groups.keys()]}::text[])`)
+        .where('voided_at', 'is', null)
         .orderBy('id')
         .execute();
       for (const { code, first_name, last_name } of names)

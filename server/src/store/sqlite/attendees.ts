@@ -130,7 +130,7 @@ export class SqliteAttendees implements AttendeeStore {
     return this.db
       .statement(
         `SELECT count(DISTINCT code) AS codes, count(*) AS attendees FROM attendees a
-         WHERE ${visible('a')}`,
+         WHERE ${visible('a')} AND a.voided_at IS NULL`,
       )
       .get() as { codes: number; attendees: number };
   }
@@ -147,8 +147,9 @@ export class SqliteAttendees implements AttendeeStore {
     const firsts = this.db
       .statement(
         `SELECT a.id, a.code FROM attendees a
-         WHERE a.id > ? AND ${visible('a')}
-           AND NOT EXISTS (SELECT 1 FROM attendees b WHERE b.code = a.code AND b.id < a.id)
+         WHERE a.id > ? AND ${visible('a')} AND a.voided_at IS NULL
+           AND NOT EXISTS (SELECT 1 FROM attendees b
+                           WHERE b.code = a.code AND b.id < a.id AND b.voided_at IS NULL)
          ORDER BY a.id LIMIT ? OFFSET ?`,
       )
       .all(cursor.after, limit, cursor.skip) as { id: number; code: string }[];
@@ -158,7 +159,9 @@ export class SqliteAttendees implements AttendeeStore {
     const names = this.db
       .statement(
         `SELECT code, first_name, last_name FROM attendees a
-         WHERE code IN (SELECT value FROM json_each(?)) AND ${visible('a')} ORDER BY id`,
+         WHERE code IN (SELECT value FROM json_each(?)) AND ${visible('a')}
+           AND a.voided_at IS NULL
+         ORDER BY id`,
       )
       .all(JSON.stringify([...groups.keys()])) as {
       code: string;
