@@ -682,6 +682,7 @@ export function storeBehaviours(name: string, open: StoreFactory): void {
       code: 'Hf3JdK8qWn0aPz',
       group: { names: [], count: 0 },
       events: [],
+      voided: false,
     });
     assert.equal(await store.desk.attendee(ada + sam.id + 1000, [day1]), null);
   });

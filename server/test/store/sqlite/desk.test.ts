@@ -298,6 +298,7 @@ test('a database from before the help desk keeps its arrivals, and its attendees
     code: 'c1',
     group: { names: [], count: 0 },
     events: [],
+    voided: false,
   });
   // Arrived already by the kept arrival: a scan then is a repeat of it.
   const records = new SqliteRecords(db);
