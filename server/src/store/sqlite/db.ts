@@ -116,6 +116,11 @@ function openSqlite(file: string, options: OpenOptions): Db {
         ),
     );
     migrate(sqlite);
+    // A file SQLite can only read (its mode, its folder's, a full disk) opens without a word
+    // and answers reads; the first scan would be the first to fail. One write of a page says so.
+    if (file !== ':memory:') {
+      sqlite.transaction(() => sqlite.pragma(`user_version = ${migrations.length}`)).immediate();
+    }
     const db = new Db(sqlite, { ...defaultScrypt, ...options.scrypt });
     // What a killed process's import wrote is removed by the next program to open the file.
     for (const id of abandonedImports(db)) while (removeImportBatch(db, id));
