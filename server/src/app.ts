@@ -222,6 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         now,
         signIns,
         audit,
+        outages,
         tls: options.https !== undefined,
         live,
         liveTiming,
