@@ -14,6 +14,7 @@ import type { ConsoleDeps } from './deps.js';
 import { consoleDocument, html } from './page.js';
 import { sections } from './sections.js';
 import {
+  answerWithoutSaving,
   endSession,
   isWallDisplay,
   mayUseConsole,
@@ -89,6 +90,7 @@ function sendOutagePage(
   reply: FastifyReply,
   error: StoreUnavailableError,
 ): FastifyReply {
+  answerWithoutSaving(request);
   const signingIn = request.routeOptions.url === signInPath;
   const { message } = errorAnswer(error, signingIn ? 'the sign-in' : 'the change');
   const again = request.method === 'GET' ? request.url : signingIn ? signInPath : '/admin';

@@ -18,7 +18,12 @@ forEachStore((kind) => {
     const log = captureLog();
     const server = await startServer(t, { store: kind, logger: log.logger });
     await addOrganizer(server.store, 'olga', 'organizer-pass-1');
-    await fillTheDisk(server.store, ['console_sessions', 'sign_in_counters']);
+    // Signed in while there is room; its first page will save the session's CSRF secret.
+    const signedIn = await fetchAnswer(`${server.base}/admin/sign-in`, signInForm('text/html'));
+    const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0];
+    assert.match(cookie, /^zunto_console=/);
+    // On PostgreSQL the password check passes and its counts are kept; the session is not.
+    await fillTheDisk(server.store, ['console_sessions']);
     const url = `${server.base}/admin/sign-in`;
     // SQLite fills what room its last pages had left first.
     let answer = await fetchAnswer(url, signInForm('text/html'));
@@ -52,5 +57,13 @@ forEachStore((kind) => {
       c.body(got.text);
     }
     assert.equal(log.text().match(/"the database failed"/g)?.length, 1, log.text());
+    // SQLite rewrites a session's row within its page, which a full database still allows.
+    if (kind === 'sqlite') return;
+    const page = await fetchAnswer(`${server.base}/admin/operators`, {
+      headers: { cookie, accept: 'text/html' },
+    });
+    assert.equal(page.status, 503, page.text);
+    assert.match(page.text, /The server cannot store the change: its disk is full/);
+    assert.match(page.text, /<a href="\/admin\/operators">Try again<\/a>/);
   });
 });
