@@ -18,9 +18,10 @@ import { test, type TestContext } from 'node:test';
 
 import { openLookupsWarning, signedOutAnswer } from '../../src/http/door_access.js';
 import { lookupPath } from '../../src/http/routes.js';
+import { migrate } from '../../src/store/postgres/migrate.js';
 import { closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
 import { type ChildOptions, cli, fetchAnswer, listeningUrl, tempDir } from '../helpers.js';
-import { closedPort } from '../postgres_helpers.js';
+import { closedPort, freshDatabase } from '../postgres_helpers.js';
 
 interface Case {
   name: string;
@@ -141,6 +142,17 @@ const cases: Case[] = [
     name: 'a database in a folder that can only be read',
     args: (_dir, t) => ['start', '--port', '0', '--db', readOnlyDatabase(t, 'folder')],
     line: /^Cannot open the database .*zunto\.sqlite: the file or its folder cannot be opened \(check the path and permissions\)\.$/,
+  },
+  {
+    name: 'a PostgreSQL database that can only be read',
+    args: async (_dir, t) => {
+      const fresh = await freshDatabase(t);
+      await migrate(fresh.pool);
+      // As a standby answers: every transaction is read-only.
+      await fresh.pool.query(`ALTER DATABASE ${fresh.name} SET default_transaction_read_only = on`);
+      return ['start', '--port', '0', '--database-url', fresh.url];
+    },
+    line: /^Cannot open the database postgres:\/\/.+: cannot execute .+ in a read-only transaction\.$/,
   },
   {
     name: 'a full disk under a database made before',

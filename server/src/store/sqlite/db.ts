@@ -122,11 +122,6 @@ function openSqlite(file: string, options: OpenOptions): Db {
         ),
     );
     migrate(sqlite);
-    // A file SQLite can only read (its mode, its folder's, a full disk) opens without a word
-    // and answers reads; the first scan would be the first to fail. One write of a page says so.
-    if (file !== ':memory:') {
-      sqlite.transaction(() => sqlite.pragma(`user_version = ${migrations.length}`)).immediate();
-    }
     const db = new Db(sqlite, { ...defaultScrypt, ...options.scrypt });
     // What a killed process's import wrote is removed by the next program to open the file.
     for (const id of abandonedImports(db)) while (removeImportBatch(db, id));
@@ -136,6 +131,23 @@ function openSqlite(file: string, options: OpenOptions): Db {
   } catch (err) {
     sqlite.close();
     throw err;
+  }
+}
+
+/**
+ * A file SQLite can only read (its mode, its folder's, a full disk) opens without a word and
+ * answers reads; a server's first scan would be the first to fail. One write of a page says so,
+ * as an InputError.
+ */
+export function checkWritable(db: Db, file: string): void {
+  try {
+    db.sqlite
+      .transaction(() => db.sqlite.pragma(`user_version = ${migrations.length}`))
+      .immediate();
+  } catch (err) {
+    const problem = fileProblem(err);
+    if (problem === null) throw err;
+    throw new InputError(`Cannot open the database ${file}: ${problem}.`, { cause: err });
   }
 }
 
