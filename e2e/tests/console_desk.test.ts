@@ -5,7 +5,8 @@ import { expectCards, scanOnce, signIn } from '../support/app';
 import { signInToConsole } from '../support/console';
 import { lookUp, signInDoor } from '../support/doors';
 import { expect, test } from '../support/fixtures';
-import { shootConsoleSizes } from '../support/screenshots';
+import { artifactsDir } from '../support/paths';
+import { shootConsoleSizes, shootPage } from '../support/screenshots';
 import { codes, operator, solo } from '../support/seed';
 
 const shotsDir = '/tmp/shots/console-desk';
@@ -56,8 +57,13 @@ test('the overview says when its live connection is lost and when it is back', a
   await page.evaluate(() => window.stop());
   await expect(liveStatus(page)).toHaveText(/^Live updates lost/);
   await expect(liveStatus(page)).toHaveAttribute('role', 'status');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shootPage(page, artifactsDir, 'console-live-lost');
   await page.unroute('**/admin/api/overview/events');
   await expect(liveStatus(page)).toHaveText('Live updates are back.');
+  await shootPage(page, artifactsDir, 'console-live-back');
+  // The line goes back to its plain state by itself.
+  await expect(liveStatus(page)).toHaveText('Live updates on.', { timeout: 15_000 });
 });
 
 test('they search "zoe", undo her arrival, and the arrivals export no longer lists her', async ({

@@ -31,6 +31,7 @@ import {
   type Timeouts,
 } from './http/limits.js';
 import { LookupGate } from './http/lookup_gate.js';
+import { OutageLog } from './http/outage_log.js';
 import { RateLimiter } from './http/rate_limiter.js';
 import { uploadReceiveLimit } from './http/receive_limit.js';
 import { apiPaths, doorRoutes, loginPath, lookupPath } from './http/routes.js';
@@ -41,6 +42,7 @@ import { parseTrustedProxies } from './http/trust_proxy.js';
 import { ImportSlots } from './import/slots.js';
 import { defaultDataDir } from './paths.js';
 import type { Store } from './store/store.js';
+import { StoreUnavailableError } from './store/unavailable.js';
 
 export interface ServerOptions {
   /** What the server keeps; buildServer never closes it. */
@@ -117,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const headerLines = await securityHeaderLines({ indexHtml, tls: options.https !== undefined });
   const logTime = () => `,"time":"${new Date(now()).toISOString()}"`;
   const audit = new AuditLog((line) => app.log.warn(line, 'audit'), now);
+  const outages = new OutageLog((line) => app.log.error(line, 'the database failed'), now);
 
   const clientError = clientErrorAnswer(headerLines, (socket, error) =>
     audit.record(
@@ -180,7 +183,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof HttpError) {
       if (error.answer.retryAfter !== undefined)
         reply.header('retry-after', error.answer.retryAfter);
-    } else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    } else if (error instanceof StoreUnavailableError) outages.failed(error);
+    else if (statusCode >= 500) request.log.error({ err: error }, 'request failed');
     notKeptUnderConsole(request, reply);
     // The door tells an outage from an unknown badge by this, whatever the status says.
     const unavailable = statusCode === 503 && apiPaths.has(route);
@@ -218,6 +222,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         now,
         signIns,
         audit,
+        outages,
         tls: options.https !== undefined,
         live,
         liveTiming,

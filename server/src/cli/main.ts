@@ -13,7 +13,7 @@ import type { DoorLookups } from '../http/door_access.js';
 import type { ConnectionLimits, RateLimits } from '../http/limits.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { badgesFileName, dbFileName, defaultWebDir, repoRoot } from '../paths.js';
-import { openStore } from '../store/open.js';
+import { openWritableStore } from '../store/open.js';
 import type { ScryptParams } from '../store/passwords.js';
 import type { Store } from '../store/store.js';
 import { demoOperator, type DemoSeed, seedDemo } from './demo.js';
@@ -140,7 +140,7 @@ export async function runMain(options: MainOptions): Promise<MainJob> {
   const log = options.log ?? ((line: string) => console.log(line));
   ensureWebBuild(options.webDir, options.buildWeb ?? false, log);
 
-  const store = await openStore({
+  const store = await openWritableStore({
     databaseUrl: options.databaseUrl,
     file: options.dbFile ?? join(options.dataDir, dbFileName),
     scrypt: options.scrypt,

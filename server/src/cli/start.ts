@@ -7,7 +7,7 @@ import { consoleUrl } from '../console/plugin.js';
 import { InputError } from '../errors.js';
 import { listen, stopOnSignals } from '../http/serve.js';
 import { defaultWebDir } from '../paths.js';
-import { openStore } from '../store/open.js';
+import { openWritableStore } from '../store/open.js';
 import { describeEvent } from './event.js';
 import {
   connectionLimits,
@@ -35,7 +35,7 @@ async function start(command: Command): Promise<void> {
     throw new InputError(`There is no web app in ${webDir} (index.html is missing).`);
   }
   if (webDir === undefined && existsSync(join(defaultWebDir, 'index.html'))) webDir = defaultWebDir;
-  const store = await openStore(storeSettings(command));
+  const store = await openWritableStore(storeSettings(command));
   try {
     const app = await buildServer({
       store,

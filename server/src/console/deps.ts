@@ -1,4 +1,5 @@
 import type { AuditLog } from '../http/audit.js';
+import type { OutageLog } from '../http/outage_log.js';
 import type { SignInGate } from '../http/sign_in_gate.js';
 import type { ImportSlots } from '../import/slots.js';
 import type { Store } from '../store/store.js';
@@ -13,6 +14,8 @@ export interface ConsoleDeps {
   /** The app's sign-in limits and password-check queue: the console's sign-in shares them. */
   signIns: SignInGate;
   audit: AuditLog;
+  /** Where a failing database is logged, a line a minute. */
+  outages: OutageLog;
   /** The server itself speaks TLS: the session cookie is then Secure. */
   tls: boolean;
   /** Scans at the doors, check-ins and undos at the desk, as they are committed. */

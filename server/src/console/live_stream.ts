@@ -5,11 +5,14 @@ import type { LiveFeed } from './live.js';
 export interface LiveTiming {
   /** Changes within this time are sent as one: the overview is read once for all of them. */
   batchMs: number;
-  /** A "heartbeat" event this often, so that a console can tell a dead connection. */
+  /**
+   * A "heartbeat" event this often, so that a console can tell a dead connection within two
+   * of them; each one checks again that every stream's console may still read it.
+   */
   heartbeatMs: number;
 }
 
-export const defaultLiveTiming: LiveTiming = { batchMs: 500, heartbeatMs: 15_000 };
+export const defaultLiveTiming: LiveTiming = { batchMs: 500, heartbeatMs: 2_000 };
 
 /** A console that loses its stream connects again after this long. */
 export const reconnectMs = 2_000;
@@ -120,6 +123,9 @@ export class LiveStreams {
       data = await this.read();
     } catch (err) {
       this.onError(err);
+      // Its consoles would show old figures as live: ended, they say so at once, and each
+      // reconnection reads the data anew.
+      for (const stream of this.streams.keys()) stream.end();
       return;
     }
     await this.write(sseEvent(this.event, data));

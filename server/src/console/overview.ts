@@ -13,6 +13,7 @@ import {
 import { localClock, localDate, localIso } from '../checkin/event_time.js';
 import { sendJson } from '../http/answers.js';
 import { doorBucketMs, type DoorFigures, type OverviewFigures } from '../store/desk.js';
+import { StoreUnavailableError } from '../store/unavailable.js';
 import type { ConsoleDeps } from './deps.js';
 import { doorsHtml, doorViews } from './doors.js';
 import { LiveStreams, reconnectMs } from './live_stream.js';
@@ -272,7 +273,10 @@ async function register(app: FastifyInstance, deps: ConsoleDeps): Promise<void> 
     'overview',
     async () => JSON.stringify(await read()),
     deps.liveTiming,
-    (err) => app.log.error({ err }, 'the live overview could not be read'),
+    (err) =>
+      err instanceof StoreUnavailableError
+        ? deps.outages.failed(err)
+        : app.log.error({ err }, 'the live overview could not be read'),
     // The doors' recent scans and the time since their last scan age by the minute.
     () => Math.floor(deps.now() / doorBucketMs),
   );

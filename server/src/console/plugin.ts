@@ -6,13 +6,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { eventTimeZone } from '../checkin/event_days.js';
 import { HttpError, InputError } from '../errors.js';
-import { sendError } from '../http/answers.js';
+import { errorAnswer, sendError } from '../http/answers.js';
 import { longLived } from '../http/static_files.js';
+import { StoreUnavailableError } from '../store/unavailable.js';
 import { assetRoutes } from './assets.js';
 import type { ConsoleDeps } from './deps.js';
 import { consoleDocument, html } from './page.js';
 import { sections } from './sections.js';
 import {
+  answerWithoutSaving,
   endSession,
   isWallDisplay,
   mayUseConsole,
@@ -80,6 +82,28 @@ function sendProblemPage(reply: FastifyReply, status: number, message: string): 
 }
 
 /**
+ * A database that failed, as a page for a browser that asked for one: what is wrong, and a way
+ * to try again (the same page, or the form the post came from).
+ */
+function sendOutagePage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  error: StoreUnavailableError,
+): FastifyReply {
+  answerWithoutSaving(request);
+  const signingIn = request.routeOptions.url === signInPath;
+  const { message } = errorAnswer(error, signingIn ? 'the sign-in' : 'the change');
+  const again = request.method === 'GET' ? request.url : signingIn ? signInPath : '/admin';
+  const page = consoleDocument({
+    title: 'The server cannot answer',
+    body: html`<p class="notice error">${message}</p>
+      <p>The organizer's console needs the database. Once it answers again, so does this page.</p>
+      <p><a href="${again}">Try again</a></p>`,
+  });
+  return reply.code(503).type('text/html; charset=utf-8').send(page);
+}
+
+/**
  * The organizer's console, under the prefix it is registered with (/admin): sessions, CSRF
  * tokens, the sign-in, the assets, and every section behind the guard.
  */
@@ -122,6 +146,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       return wantsPage(request)
         ? sendProblemPage(reply, 403, csrfRefused)
         : sendError(reply, 403, csrfRefused);
+    }
+    if (error instanceof StoreUnavailableError && wantsPage(request)) {
+      deps.outages.failed(error);
+      return sendOutagePage(request, reply, error);
     }
     // The store's refusals (a name taken, a short password) say what to change.
     if (error instanceof InputError) return sendError(reply, 400, error.message);

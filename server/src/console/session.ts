@@ -213,6 +213,14 @@ export function answerEvenIfSessionUnsaved(request: FastifyRequest): void {
   );
 }
 
+/**
+ * For the answer that says the database failed: the session's change (a new CSRF secret, say)
+ * would fail to save the same way, and that answer must still go out.
+ */
+export function answerWithoutSaving(request: FastifyRequest): void {
+  if (request.session) answerFirst.set(request.session, () => undefined);
+}
+
 /** Marks the session as used now; see seenStepMs. */
 export function touchSession(request: FastifyRequest, at: number): void {
   const seenAt = request.session.seenAt ?? at;

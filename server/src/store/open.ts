@@ -6,8 +6,8 @@ import { connectPostgres, describeUrl } from './postgres/connect.js';
 import { type CopyCount, copySqliteToPostgres } from './postgres/copy.js';
 import { migrate } from './postgres/migrate.js';
 import { openPostgresStore } from './postgres/store.js';
-import { schemaVersion as sqliteSchemaVersion } from './sqlite/db.js';
-import { openSqliteStore } from './sqlite/store.js';
+import { checkWritable, schemaVersion as sqliteSchemaVersion } from './sqlite/db.js';
+import { openSqliteStore, SqliteStore } from './sqlite/store.js';
 import type { Store, StoreSettings } from './store.js';
 
 export type { CopyCount } from './postgres/copy.js';
@@ -44,6 +44,23 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   if (url === '') return openSqliteStore(settings.file, { scrypt: settings.scrypt });
   checkScheme(url);
   return openPostgresStore(url, { scrypt: settings.scrypt });
+}
+
+/**
+ * openStore for a server, which must write each scan: a SQLite file it can only read (a
+ * read-only file or folder, a full disk) is refused with an InputError that says so. PostgreSQL
+ * refuses a read-only database (a standby) already, in the migration's first statement.
+ */
+export async function openWritableStore(settings: StoreSettings): Promise<Store> {
+  const store = await openStore(settings);
+  if (!(store instanceof SqliteStore) || settings.file === ':memory:') return store;
+  try {
+    checkWritable(store.db, settings.file);
+    return store;
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 }
 
 /** What `migrate` did: the schema version before and after. */

@@ -1,15 +1,27 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import { openLookupsWarning, signedOutAnswer } from '../../src/http/door_access.js';
 import { lookupPath } from '../../src/http/routes.js';
+import { migrate } from '../../src/store/postgres/migrate.js';
+import { closeDatabase, openDatabase } from '../../src/store/sqlite/db.js';
 import { type ChildOptions, cli, fetchAnswer, listeningUrl, tempDir } from '../helpers.js';
-import { closedPort } from '../postgres_helpers.js';
+import { closedPort, freshDatabase } from '../postgres_helpers.js';
 
 interface Case {
   name: string;
@@ -37,6 +49,27 @@ const start = (dir: string, ...more: string[]) => [
   join(dir, 'zunto.sqlite'),
   ...more,
 ];
+
+/**
+ * A database made and closed, then its file (or its folder) made read-only, in a folder that is
+ * removed when the test ends. Root may write whatever the mode says; the immutable attribute
+ * stops root too.
+ */
+function readOnlyDatabase(t: TestContext, what: 'file' | 'folder'): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zunto-read-only-'));
+  const file = join(dir, 'zunto.sqlite');
+  closeDatabase(openDatabase(file));
+  const target = what === 'file' ? file : dir;
+  const root = process.getuid?.() === 0;
+  if (root) execFileSync('chattr', ['+i', target]);
+  else chmodSync(target, what === 'file' ? 0o400 : 0o500);
+  t.after(() => {
+    if (root) execFileSync('chattr', ['-i', target]);
+    else chmodSync(target, 0o700);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return file;
+}
 
 const cases: Case[] = [
   {
@@ -98,6 +131,37 @@ const cases: Case[] = [
     args: (dir) => ['main', '--port', '0', '--data-dir', join(dir, 'data'), '--web', webDir(dir)],
     // Files may not grow past 8 KiB: SQLite's first writes fail as on a full disk.
     options: { fileSizeLimitKiB: 8 },
+    line: /^Cannot open the database .*zunto\.sqlite: it could not be read or written \(is the disk full\?\)\.$/,
+  },
+  {
+    name: 'a database file that can only be read',
+    args: (_dir, t) => ['start', '--port', '0', '--db', readOnlyDatabase(t, 'file')],
+    line: /^Cannot open the database .*zunto\.sqlite: it can only be read \(check its permissions\)\.$/,
+  },
+  {
+    name: 'a database in a folder that can only be read',
+    args: (_dir, t) => ['start', '--port', '0', '--db', readOnlyDatabase(t, 'folder')],
+    line: /^Cannot open the database .*zunto\.sqlite: the file or its folder cannot be opened \(check the path and permissions\)\.$/,
+  },
+  {
+    name: 'a PostgreSQL database that can only be read',
+    args: async (_dir, t) => {
+      const fresh = await freshDatabase(t);
+      await migrate(fresh.pool);
+      // As a standby answers: every transaction is read-only.
+      await fresh.pool.query(`ALTER DATABASE ${fresh.name} SET default_transaction_read_only = on`);
+      return ['start', '--port', '0', '--database-url', fresh.url];
+    },
+    line: /^Cannot open the database postgres:\/\/.+: cannot execute .+ in a read-only transaction\.$/,
+  },
+  {
+    name: 'a full disk under a database made before',
+    args: (dir) => {
+      closeDatabase(openDatabase(join(dir, 'zunto.sqlite')));
+      return start(dir);
+    },
+    // Not a page more may be written: SQLite's first write fails as on a full disk.
+    options: { fileSizeLimitKiB: 1 },
     line: /^Cannot open the database .*zunto\.sqlite: it could not be read or written \(is the disk full\?\)\.$/,
   },
   {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import type { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 
-import { LiveStreams } from '../../src/console/live_stream.js';
+import { defaultLiveTiming, LiveStreams } from '../../src/console/live_stream.js';
 import { LocalLiveFeed } from '../../src/store/live.js';
 
 test('a batch whose read ends first still reaches the consoles after the batch before it', async (t) => {
@@ -90,4 +91,35 @@ test('a heartbeat reads the data anew only once the clock is in a later step', a
   await beat();
   assert.deepEqual(events, ['heartbeat', 'heartbeat', 'heartbeat', 'overview', 'heartbeat']);
   assert.equal(reads, 1);
+});
+
+test('streams end as soon as their data cannot be read, and at the next heartbeat once their console may not read it', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  const feed = new LocalLiveFeed();
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const streams = new LiveStreams(
+    feed,
+    'overview',
+    () => Promise.reject(new Error('the database is out of reach')),
+    defaultLiveTiming,
+    () => undefined,
+  );
+  t.after(() => streams.closeAll());
+  const ended = (stream: PassThrough) => {
+    let done = false;
+    stream.on('end', () => (done = true)).resume();
+    return () => done;
+  };
+  // A change comes, and its read fails.
+  const reading = ended(streams.open(async () => true));
+  feed.publish({ change: 'scan', at: 1 });
+  t.mock.timers.tick(defaultLiveTiming.batchMs);
+  await settle();
+  assert.equal(reading(), true, 'ended at the failed read');
+  // No change comes; the session check at the heartbeat fails.
+  const quiet = ended(streams.open(() => Promise.reject(new Error('out of reach'))));
+  t.mock.timers.tick(defaultLiveTiming.heartbeatMs);
+  await settle();
+  await settle();
+  assert.equal(quiet(), true, 'ended at the next heartbeat');
 });

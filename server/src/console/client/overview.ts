@@ -4,17 +4,22 @@
 import type { OverviewUpdate, WallDisplayDone } from '../shared.js';
 import { announce, api, messageOf } from './lib/api.js';
 import { clearBanners, drawn, pageSettings } from './lib/dom.js';
+import { type LiveState, LiveWatch } from './lib/live_watch.js';
 
 const live = document.getElementById('overview-live');
 const status = document.getElementById('live-status');
 const settings = pageSettings('overview');
-// Twice the server's heartbeat and a little more: silence that long means the stream is dead.
-const silenceMs = 2 * settings.heartbeatMs + 10_000;
 
-function say(state: 'on' | 'lost' | 'back', text: string): void {
+const texts: Record<LiveState, string> = {
+  on: 'Live updates on.',
+  lost: 'Live updates lost: the figures below may be out of date. Reconnecting…',
+  back: 'Live updates are back.',
+};
+
+function say(state: LiveState): void {
   if (status === null) return;
   status.dataset.state = state;
-  status.textContent = text;
+  status.textContent = texts[state];
 }
 
 function apply(update: OverviewUpdate): void {
@@ -35,42 +40,39 @@ async function refetch(): Promise<void> {
   }
 }
 
-let lost = false;
+let events: EventSource | null = null;
+
+const watch = new LiveWatch({
+  heartbeatMs: settings.heartbeatMs,
+  backMs: 4_000,
+  timers: {
+    setTimeout: (run, ms) => window.setTimeout(run, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle as number | undefined),
+  },
+  say,
+  silent: () => {
+    events?.close();
+    window.setTimeout(connect, settings.reconnectMs);
+  },
+});
 
 function connect(): void {
-  const events = new EventSource(settings.events);
-  let silence = 0;
-  const heard = () => {
-    window.clearTimeout(silence);
-    silence = window.setTimeout(() => {
-      events.close();
-      dropped();
-      window.setTimeout(connect, settings.reconnectMs);
-    }, silenceMs);
-  };
-  const dropped = () => {
-    if (lost) return;
-    lost = true;
-    say('lost', 'Live updates lost: the figures below may be out of date. Reconnecting…');
-  };
-
-  events.addEventListener('open', () => {
-    heard();
-    say(lost ? 'back' : 'on', lost ? 'Live updates are back.' : 'Live updates on.');
-    lost = false;
+  const stream = new EventSource(settings.events);
+  events = stream;
+  stream.addEventListener('open', () => {
+    watch.opened();
     void refetch();
   });
-  events.addEventListener('overview', (event) => {
-    heard();
+  stream.addEventListener('overview', (event) => {
+    watch.heard();
     apply(JSON.parse((event as MessageEvent<string>).data) as OverviewUpdate);
   });
-  events.addEventListener('heartbeat', heard);
-  events.addEventListener('error', () => {
-    window.clearTimeout(silence);
-    dropped();
+  stream.addEventListener('heartbeat', () => watch.heard());
+  stream.addEventListener('error', () => {
+    watch.dropped();
     // The browser tries again by itself unless the server refused the stream (the session may
     // have ended: the fetch then leads to the sign-in).
-    if (events.readyState === EventSource.CLOSED) {
+    if (stream.readyState === EventSource.CLOSED) {
       void refetch();
       window.setTimeout(connect, settings.reconnectMs);
     }

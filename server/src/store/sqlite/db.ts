@@ -50,6 +50,9 @@ export class Db {
 
 export const schemaVersion = migrations.length;
 
+/** The largest the log file is left at after a checkpoint, in bytes. */
+export const walSizeLimit = 4 * 1024 * 1024;
+
 function migrate(sqlite: Database.Database): void {
   const version = sqlite.pragma('user_version', { simple: true }) as number;
   if (version > migrations.length) {
@@ -96,9 +99,12 @@ function openSqlite(file: string, options: OpenOptions): Db {
     // killed process loses nothing; only a power loss or an OS crash can lose the last commits.
     // FULL would add an fsync to every scan (docs/performance.md).
     sqlite.pragma('synchronous = NORMAL');
-    // The commit that fills the log copies it into the file and syncs both: each scan writes a
-    // few pages, so at the default of 1000 that came every 200 or so scans (docs/performance.md).
-    sqlite.pragma('wal_autocheckpoint = 4000');
+    // The commit that fills the log to 1000 pages (4 MiB) copies it into the file, and the log
+    // starts again from its beginning. A log that grew past that (a reader in another program
+    // held it) is cut back to 4 MiB then, so that it never keeps more of a disk than it needs:
+    // on a full disk that room is what the next scans are written to (docs/performance.md).
+    sqlite.pragma('wal_autocheckpoint = 1000');
+    sqlite.pragma(`journal_size_limit = ${walSizeLimit}`);
     sqlite.pragma('foreign_keys = ON');
     // Another program (an import, the command line) may hold the file while it is opened.
     sqlite.pragma('busy_timeout = 5000');
@@ -125,6 +131,23 @@ function openSqlite(file: string, options: OpenOptions): Db {
   } catch (err) {
     sqlite.close();
     throw err;
+  }
+}
+
+/**
+ * A file SQLite can only read (its mode, its folder's, a full disk) opens without a word and
+ * answers reads; a server's first scan would be the first to fail. One write of a page says so,
+ * as an InputError.
+ */
+export function checkWritable(db: Db, file: string): void {
+  try {
+    db.sqlite
+      .transaction(() => db.sqlite.pragma(`user_version = ${migrations.length}`))
+      .immediate();
+  } catch (err) {
+    const problem = fileProblem(err);
+    if (problem === null) throw err;
+    throw new InputError(`Cannot open the database ${file}: ${problem}.`, { cause: err });
   }
 }
 
