@@ -132,6 +132,22 @@ test('backup refuses to write over a file, or over the database, unless told', a
   );
 });
 
+test('a backup that cannot be written whole says why and leaves no copy behind', async (t) => {
+  const { store, file } = tempStore(t);
+  await store.attendees.addAttendees(
+    codes.map((code) => ({ code, first_name: 'Guest', last_name: code, days: [['Entry']] })),
+  );
+  const target = join(tempDir(t), 'copy.sqlite');
+  // The disk fills after 64 KiB of the copy.
+  const made = cli(['backup', target, '--db', file], '', { fileSizeLimitKiB: 64 });
+  assert.equal(await made.exited, 1, made.output());
+  assert.match(
+    made.stderr(),
+    /^Cannot back up into .*copy\.sqlite: (the disk is full|it could not be read or written \(is the disk full\?\))\.\n$/,
+  );
+  assert.ok(!existsSync(target), 'no half copy is left');
+});
+
 test('check names the problems of a damaged file, and exits with 1', async (t) => {
   const { store, file } = tempStore(t);
   await store.attendees.addAttendees(

@@ -1,4 +1,4 @@
-import { existsSync, realpathSync, truncateSync } from 'node:fs';
+import { existsSync, realpathSync, rmSync, truncateSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -53,6 +53,8 @@ export async function backupSqlite(file: string, target: string, force: boolean)
       // between two steps would start the copy over, and a server writes all the time.
       await source.backup(target, { progress: ({ remainingPages }) => remainingPages });
     } catch (err) {
+      // Half a copy must not pass for a backup.
+      rmSync(target, { force: true });
       const problem = fileProblem(err);
       if (problem === null) throw err;
       throw new InputError(`Cannot back up into ${target}: ${problem}.`, { cause: err });
