@@ -21,7 +21,7 @@ import {
   testStore,
 } from '../helpers.js';
 
-const codes = Array.from({ length: 400 }, (_, i) => `guest-${String(i).padStart(4, '0')}-Hq4vN8`);
+const codes = Array.from({ length: 1500 }, (_, i) => `guest-${String(i).padStart(4, '0')}-Hq4vN8`);
 
 /** A data folder whose database holds the attendees of `codes`, on today's event day. */
 async function dataFolder(t: TestContext): Promise<string> {
@@ -36,19 +36,45 @@ async function dataFolder(t: TestContext): Promise<string> {
   return dir;
 }
 
-async function verdict(url: string, code: string): Promise<string> {
+/** A lookup's verdict, as a door at `door` (a distinct address behind the proxy) gets it. */
+async function verdict(url: string, code: string, door = '10.0.0.1'): Promise<string> {
   const answer = await fetchAnswer(url + lookupPath, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': door },
     body: JSON.stringify({ qr_code: code }),
   });
   return String(answer.json.verdict);
 }
 
 function started(t: TestContext, dataDir: string) {
-  const server = cli(['start', '--port', '0', '--door-lookups', 'open', '--data-dir', dataDir]);
+  const server = cli([
+    'start',
+    '--port',
+    '0',
+    '--door-lookups',
+    'open',
+    '--trust-proxy',
+    'loopback',
+    '--data-dir',
+    dataDir,
+  ]);
   t.after(() => server.child.kill('SIGKILL'));
   return server;
+}
+
+/** The codes that have an arrival in the SQLite file. */
+function arrivedCodes(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT DISTINCT a.code FROM arrivals r JOIN attendees a ON a.id = r.attendee_id ORDER BY 1',
+      )
+      .pluck()
+      .all() as string[];
+  } finally {
+    db.close();
+  }
 }
 
 test('the deployment page: a backup while the server writes, checked, restored, and the server holds its data', async (t) => {
@@ -57,31 +83,37 @@ test('the deployment page: a backup while the server writes, checked, restored, 
   const server = started(t, dataDir);
   const url = await listeningUrl(server);
 
-  // Doors keep scanning while the backup runs; what was answered before it began is in it.
+  // Doors keep scanning, every lookup a write, until the backup is done; what was answered
+  // before it began is in it.
   const answered: string[] = [];
-  let next = 0;
-  let backupBegun = false;
-  let answeredBefore = -1;
+  let before: string[] | null = null;
+  let backupDone = false;
   const scanning = (async () => {
-    while (next < codes.length) {
-      const code = codes[next++];
-      assert.equal(await verdict(url, code), 'arrived', code);
-      answered.push(code);
-      if (!backupBegun && answered.length === 100) {
-        answeredBefore = answered.length;
-        backupBegun = true;
-      }
+    for (let i = 0; !backupDone; i++) {
+      const code = codes[i % codes.length];
+      const answer = await verdict(url, code);
+      if (i < codes.length) assert.equal(answer, 'arrived', code);
+      if (!answered.includes(code)) answered.push(code);
+      if (answered.length === 20) before ??= [...answered];
     }
   })();
-  while (!backupBegun) await new Promise((resolve) => setImmediate(resolve));
+  while (before === null) await new Promise((resolve) => setImmediate(resolve));
   const made = cli(['backup', backup, '--data-dir', dataDir]);
-  assert.equal(await made.exited, 0, made.output());
+  const status = await made.exited;
+  backupDone = true;
+  await scanning;
+  assert.equal(status, 0, made.output());
   assert.match(
     made.stdout(),
     /^Backed up into .*zunto-backup\.sqlite \(readable by its owner only\)\.\n$/,
   );
-  await scanning;
   assert.equal(statSync(backup).mode & 0o777, 0o600, 'only the owner may read the copy');
+  const copied = arrivedCodes(backup);
+  for (const code of before as string[]) assert.ok(copied.includes(code), `${code} is in the copy`);
+  assert.ok(
+    copied.every((code) => answered.includes(code)),
+    'nothing but answered scans',
+  );
 
   const checked = cli(['check', '--db', backup]);
   assert.equal(await checked.exited, 0, checked.output());
@@ -96,12 +128,12 @@ test('the deployment page: a backup while the server writes, checked, restored, 
   rmSync(`${file}-shm`, { force: true });
   const restored = started(t, dataDir);
   const again = await listeningUrl(restored);
-  for (const code of answered.slice(0, answeredBefore))
-    assert.equal(await verdict(again, code), 'repeat', `${code} was checked in before the backup`);
-  const kept = new Database(file, { readonly: true });
-  t.after(() => kept.close());
-  const arrivals = kept.prepare('SELECT count(*) FROM arrivals').pluck().get() as number;
-  assert.ok(arrivals >= answeredBefore && arrivals <= codes.length, `${arrivals} arrivals`);
+  assert.equal((await fetchAnswer(`${again}/readyz`, {})).status, 200);
+  // Another door, so that no scan counts as a retry of the first.
+  for (const code of copied)
+    assert.equal(await verdict(again, code, '10.0.0.2'), 'repeat', `${code} was checked in`);
+  const later = codes.find((code) => !copied.includes(code));
+  if (later !== undefined) assert.equal(await verdict(again, later, '10.0.0.2'), 'arrived', later);
 });
 
 test('backup refuses to write over a file, or over the database, unless told', async (t) => {
