@@ -122,7 +122,7 @@ export function describeDatabaseUrl(url: string): string {
 /** What `backup` did: a copy written, or, for PostgreSQL, the command that makes one. */
 export type BackupResult = { copied: string } | { pgDump: string };
 
-/** A URL as a shell takes it, in single quotes. */
+/** `text` as one word for a shell: in single quotes. */
 function shellQuoted(text: string): string {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
