@@ -19,6 +19,7 @@ import { clientErrorAnswer, errorAnswer, requestTimeout, sendError } from './htt
 import { AuditLog } from './http/audit.js';
 import { ConnectionGuard } from './http/connections.js';
 import { DoorAccess, type DoorLookups, openLookupsWarning } from './http/door_access.js';
+import { healthRoutes } from './http/health.js';
 import {
   bodyLimit,
   type ConnectionLimits,
@@ -168,7 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   guard.attach(app.server);
   app.addHook('onClose', async () => guard.stop());
-  shutDownWithin(app, guard, timeouts.shutdownMs);
+  const draining = shutDownWithin(app, guard, timeouts.shutdownMs);
 
   uploadReceiveLimit(app, timeouts.uploadMs, (socket) => clientError(requestTimeout(), socket));
 
@@ -196,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   securityHeaders(app, headerLines);
+  healthRoutes(app, { store, draining });
   const limiter = new RateLimiter(limits, store.counters, now);
   await app.register(rateLimit, { global: false, store: limiter.pluginStore() });
 
@@ -243,9 +245,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
  * already on its way over one is answered, with "Connection: close" as every answer from now
  * on; then idle connections are closed, and each one that falls idle after its answer. At the
  * deadline every connection still open is cut: a body still to come, a TLS handshake never
- * begun.
+ * begun. Answers whether closing has begun.
  */
-function shutDownWithin(app: FastifyInstance, guard: ConnectionGuard, deadlineMs: number): void {
+function shutDownWithin(
+  app: FastifyInstance,
+  guard: ConnectionGuard,
+  deadlineMs: number,
+): () => boolean {
   let closing = false;
   let sweep: NodeJS.Timeout | undefined;
   let deadline: NodeJS.Timeout | undefined;
@@ -270,4 +276,5 @@ function shutDownWithin(app: FastifyInstance, guard: ConnectionGuard, deadlineMs
     clearInterval(sweep);
     clearTimeout(deadline);
   });
+  return () => closing;
 }

@@ -9,7 +9,7 @@ async function copyToCommand(url: string, command: Command): Promise<void> {
   await copyToPostgres(file, url, ({ table, rows }) => print(`  ${table}: ${rows} rows`));
   print(
     `Copied into ${target}. Console sessions are not copied: organizers sign in again. ` +
-      `To use it: ZUNTO_DATABASE_URL=<the URL> npm start`,
+      'To use it: ZUNTO_DATABASE_URL=<the URL> npm run server -- start',
   );
 }
 

@@ -3,6 +3,7 @@ import { Command, CommanderError } from 'commander';
 import { InputError } from '../errors.js';
 import { addAddOperator } from './add_operator.js';
 import { addAttendeeCommands } from './attendee.js';
+import { addBackup, addCheck } from './backup.js';
 import { addBadges } from './badges.js';
 import { addCopyTo } from './copy_to.js';
 import { addEvent } from './event.js';
@@ -42,6 +43,8 @@ function buildProgram(): Command {
   addNewEvent(program);
   addMigrate(program);
   addCopyTo(program);
+  addBackup(program);
+  addCheck(program);
   addSignOutDoors(program);
   return program;
 }

@@ -5,7 +5,8 @@ import { InputError } from '../errors.js';
 import { connectPostgres, describeUrl } from './postgres/connect.js';
 import { type CopyCount, copySqliteToPostgres } from './postgres/copy.js';
 import { migrate } from './postgres/migrate.js';
-import { openPostgresStore } from './postgres/store.js';
+import { openPostgresStore, PostgresStore } from './postgres/store.js';
+import { backupSqlite, checkSqlite } from './sqlite/backup.js';
 import { checkWritable, schemaVersion as sqliteSchemaVersion } from './sqlite/db.js';
 import { openSqliteStore, SqliteStore } from './sqlite/store.js';
 import type { Store, StoreSettings } from './store.js';
@@ -133,4 +134,60 @@ export function copyToPostgres(
 export function describeDatabaseUrl(url: string): string {
   checkScheme(url);
   return describeUrl(url);
+}
+
+/** What `backup` did: a copy written, or, for PostgreSQL, the command that makes one. */
+export type BackupResult = { copied: string } | { pgDump: string };
+
+/** `text` as one word for a shell: in single quotes. */
+function shellQuoted(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/**
+ * Backs the database up into `target`: the SQLite file through SQLite's online backup (see
+ * backupSqlite). PostgreSQL is backed up with pg_dump, whose command line for this database is
+ * answered, the password left out of the URL (pg_dump asks for it, or reads ~/.pgpass).
+ */
+export async function backupStore(
+  settings: StoreSettings,
+  target: string,
+  force: boolean,
+): Promise<BackupResult> {
+  const url = settings.databaseUrl ?? '';
+  if (url === '') {
+    await backupSqlite(settings.file, target, force);
+    return { copied: target };
+  }
+  checkScheme(url);
+  return {
+    pgDump: `pg_dump --format=custom --file=${shellQuoted(target)} ${shellQuoted(describeWithoutSecrets(url))}`,
+  };
+}
+
+/** The URL with no password: neither its own nor one among its parameters. */
+function describeWithoutSecrets(url: string): string {
+  const parsed = new URL(describeUrl(url));
+  for (const name of [...parsed.searchParams.keys()])
+    if (/pass/i.test(name)) parsed.searchParams.delete(name);
+  return parsed.toString();
+}
+
+/**
+ * The problems the database's own check finds: SQLite's integrity and foreign-key checks of
+ * the file. PostgreSQL has no such cheap check of its pages (pg_amcheck is that tool): for it,
+ * whether the database answers with this server's schema (Store.readiness).
+ */
+export async function checkStore(settings: StoreSettings): Promise<string[]> {
+  const url = settings.databaseUrl ?? '';
+  if (url === '') return checkSqlite(settings.file);
+  checkScheme(url);
+  const pg = connectPostgres(url, { onConnectionError: () => undefined });
+  const store = new PostgresStore(pg, url);
+  try {
+    const problem = await store.readiness();
+    return problem === null ? [] : [problem];
+  } finally {
+    await store.close();
+  }
 }

@@ -200,6 +200,18 @@ export interface Store {
    * made when first read, and ended by close().
    */
   readonly live: LiveFeed;
+  /**
+   * Null when the database answers and its schema is this server's; otherwise why not, as the
+   * end of a sentence ("the database is not answering"), naming no data and no version.
+   */
+  readiness(): Promise<string | null>;
   /** Ends the store's connections; nothing may use it afterwards. */
   close(): Promise<void>;
+}
+
+/** What readiness() answers for a schema version that is not the server's. */
+export function schemaProblem(found: number, known: number): string | null {
+  if (found < known) return "the database's schema is older than this server's (run migrate)";
+  if (found > known) return "the database's schema is newer than this server's";
+  return null;
 }

@@ -117,6 +117,11 @@ test('copy-to carries a SQLite database over whole: the same answers, records an
   assert.match(printed, /operators: 3 rows/);
   assert.match(printed, /scans: 4 rows/);
   assert.match(printed, /arrival_undos: 1 rows/);
+  // The server, not the demo that `npm start` seeds.
+  assert.match(
+    printed,
+    /\nCopied into .*To use it: ZUNTO_DATABASE_URL=<the URL> npm run server -- start$/,
+  );
   if (password(fresh.url) !== '') assert.ok(!printed.includes(password(fresh.url)));
   const after = new PostgresStore(fresh.connect(), fresh.url, fastScrypt);
 

@@ -6,13 +6,14 @@ import { DoorSessions } from '../queries/door_sessions.js';
 import { Mappings } from '../queries/mappings.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
-import type { Store, StoreSettings } from '../store.js';
+import { schemaProblem, type Store, type StoreSettings } from '../store.js';
 import { PostgresAttendees } from './attendees.js';
 import { PostgresChanges } from './changes.js';
-import { connectPostgres, type Postgres } from './connect.js';
+import { connectPostgres, failureKind, type Postgres } from './connect.js';
 import { PostgresDesk } from './desk.js';
 import { PostgresLiveFeed } from './live.js';
 import { migrate } from './migrate.js';
+import { schemaVersion } from './migrations.js';
 import { PostgresNewEvent } from './new_event.js';
 import { PostgresQueries } from './queries.js';
 import { PostgresRecords } from './records.js';
@@ -62,6 +63,21 @@ export class PostgresStore implements Store {
   get live(): LiveFeed {
     this.feed ??= new PostgresLiveFeed(this.settings.databaseUrl ?? '');
     return this.feed;
+  }
+
+  async readiness(): Promise<string | null> {
+    let version: number | undefined;
+    try {
+      const { rows } = await this.pg.pool.query<{ version: number }>(
+        'SELECT version FROM schema_version',
+      );
+      version = rows[0]?.version;
+    } catch (err) {
+      return failureKind(err) === 'unavailable'
+        ? 'the database is not answering'
+        : 'the database cannot be read';
+    }
+    return schemaProblem(version ?? 0, schemaVersion);
   }
 
   async close(): Promise<void> {

@@ -1,13 +1,14 @@
+import { fileProblem } from '../../files.js';
 import { type LiveFeed, LocalLiveFeed } from '../live.js';
 import { Counters } from '../queries/counters.js';
 import { DoorSessions } from '../queries/door_sessions.js';
 import { Mappings } from '../queries/mappings.js';
 import { Operators } from '../queries/operators.js';
 import { Sessions } from '../queries/sessions.js';
-import type { Store, StoreSettings } from '../store.js';
+import { schemaProblem, type Store, type StoreSettings } from '../store.js';
 import { SqliteAttendees } from './attendees.js';
 import { SqliteChanges } from './changes.js';
-import { closeDatabase, type Db, openDatabase, type OpenOptions } from './db.js';
+import { closeDatabase, type Db, openDatabase, type OpenOptions, schemaVersion } from './db.js';
 import { SqliteDesk } from './desk.js';
 import { SqliteNewEvent } from './new_event.js';
 import { SqliteQueries } from './queries.js';
@@ -53,6 +54,20 @@ export class SqliteStore implements Store {
     this.changes = new SqliteChanges(db);
     this.counters = new Counters(queries);
     this.mappings = new Mappings(queries);
+  }
+
+  async readiness(): Promise<string | null> {
+    const { sqlite } = this.db;
+    if (!sqlite.open) return 'the database is closed';
+    let version: number;
+    try {
+      // A read of the file's header: it fails at once while another program holds the file
+      // locked, as every connection of this server's waits no longer than that (busy.ts).
+      version = sqlite.pragma('user_version', { simple: true }) as number;
+    } catch (err) {
+      return `the database cannot be read: ${fileProblem(err) ?? 'an unexpected error'}`;
+    }
+    return schemaProblem(version, schemaVersion);
   }
 
   async close(): Promise<void> {
