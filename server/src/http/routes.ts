@@ -42,6 +42,8 @@ const lookupBody = Type.Object({ qr_code: textField(maxCode) });
 export const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
 
 export interface DoorRouteParts {
+  /** The server's clock, which dates each lookup by its request's arrival. */
+  now: () => number;
   operators: OperatorStore;
   doors: DoorAccess;
   checkIn: DoorCheckIn;
@@ -57,9 +59,15 @@ export interface DoorRouteParts {
  */
 export function doorRoutes(
   fastify: FastifyInstance,
-  { operators, doors, checkIn, signIns, lookups, limiter, audit }: DoorRouteParts,
+  { now, operators, doors, checkIn, signIns, lookups, limiter, audit }: DoorRouteParts,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Before any other hook: the limits' counts may wait on the database.
+  const arrivals = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.url === lookupPath) arrivals.set(request, now());
+    done();
+  });
   // On every answer of these paths, errors included. The answers hold personal data, and
   // Android's HTTP stack keeps a disk cache. A kept connection that the network drops makes
   // HTTP clients send the POST again unasked; after each answer the client connects anew.
@@ -120,7 +128,12 @@ export function doorRoutes(
       const session = pass.kind === 'session' ? pass.session : null;
       // Recorded and committed before the answer leaves. The address is the peer's own unless
       // a trusted proxy forwarded it.
-      const found = await checkIn.lookup(request.body.qr_code, request.ip, session);
+      const found = await checkIn.lookup(
+        request.body.qr_code,
+        request.ip,
+        session,
+        arrivals.get(request),
+      );
       if (found === null) {
         const refused = await lookups.unknown(request.ip, session?.id);
         if (refused) throw refuse(request, audit, refused);
