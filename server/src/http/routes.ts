@@ -8,6 +8,7 @@ import { maxCode, maxPassword, maxUsername, noControlsPattern } from '../store/l
 import type { OperatorStore } from '../store/store.js';
 import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
 import type { AuditLog } from './audit.js';
+import { clientGone } from './client_gone.js';
 import { type DoorAccess, sendSignedOut } from './door_access.js';
 import { rateLimitTable, retrySeconds, type WindowLimitName } from './limits.js';
 import type { LookupGate } from './lookup_gate.js';
@@ -126,6 +127,12 @@ export function doorRoutes(
     async (request, reply) => {
       const pass = await doors.passOf(request);
       const session = pass.kind === 'session' ? pass.session : null;
+      // A door that gave up on its lookup shows nothing, so nothing is recorded or answered.
+      if (await clientGone(request)) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
       // Recorded and committed before the answer leaves. The address is the peer's own unless
       // a trusted proxy forwarded it.
       const found = await checkIn.lookup(

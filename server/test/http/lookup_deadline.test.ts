@@ -1,16 +1,23 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { request } from 'node:http';
 import { test, type TestContext } from 'node:test';
 import pg from 'pg';
 
 import { doorDeadlineMs } from '../../src/checkin/door.js';
 import { lookupPath } from '../../src/http/routes.js';
 import { PostgresStore } from '../../src/store/postgres/store.js';
+import { SqliteStore } from '../../src/store/sqlite/store.js';
 import type { Store } from '../../src/store/store.js';
 import {
+  anotherStore,
+  cli,
+  databaseArgs,
   fakeClock,
   forEachStore,
+  listeningUrl,
   portOf,
+  postFrom,
   rawClient,
   rowCount,
   startServer,
@@ -76,6 +83,69 @@ forEachStore((kind) => {
       assert.equal(late, unavailable, code);
     }
     assert.deepEqual(await recorded(store), { scans: 1, arrivals: 1, unknown: 0 });
+  });
+
+  test('lookups their clients gave up on while the server was stopped record nothing', async (t) => {
+    const seed = await testStore(t, kind);
+    const codes = await seed.attendees.addAttendees(
+      Array.from({ length: 40 }, (_, i) => ({
+        first_name: `Person ${i}`,
+        last_name: null,
+        days: [],
+      })),
+    );
+    const args = databaseArgs(seed);
+    if (seed instanceof SqliteStore) await seed.close();
+    const server = cli(['start', '--port', '0', '--door-lookups', 'open', ...args]);
+    t.after(() => {
+      server.child.kill('SIGCONT');
+      server.child.kill('SIGKILL');
+    });
+    const url = await listeningUrl(server);
+    const [answeredCodes, abandonedCodes] = [codes.slice(0, 10), codes.slice(10)];
+    const answered = new Set<string>();
+    const lookUp = async (code: string, n: number) => {
+      const answer = await postFrom(url + lookupPath, { qr_code: code }, `127.0.3.${n + 1}`);
+      assert.equal(answer.status, 200, answer.text);
+      answered.add(code);
+    };
+    await Promise.all(answeredCodes.slice(0, 5).map(lookUp));
+
+    server.child.kill('SIGSTOP');
+    // Each client gives up once its request is sent: what a proxy's timeout does.
+    await Promise.all(
+      abandonedCodes.map(async (code, n) => {
+        const bytes = Buffer.from(JSON.stringify({ qr_code: code }));
+        const req = request(url + lookupPath, {
+          method: 'POST',
+          localAddress: `127.0.4.${n + 1}`,
+          headers: { 'content-type': 'application/json', 'content-length': bytes.length },
+        });
+        req.on('error', () => undefined);
+        req.end(bytes);
+        await once(req, 'finish');
+        req.destroy();
+      }),
+    );
+    server.child.kill('SIGCONT');
+    await Promise.all(answeredCodes.slice(5).map((code, n) => lookUp(code, n + 5)));
+    // A stop finishes every answer under way, so whatever the server did, it has done.
+    server.child.kill('SIGTERM');
+    await server.exited;
+
+    const after = await anotherStore(t, seed);
+    const scanned = new Set((await after.records.scans()).map((s) => s.code));
+    const arrived = new Set((await after.records.arrivals()).map((a) => a.code));
+    assert.deepEqual(
+      abandonedCodes.filter((code) => scanned.has(code) || arrived.has(code)),
+      [],
+      'no scan or arrival of a lookup its client gave up on',
+    );
+    assert.deepEqual(
+      [...answered].filter((code) => !scanned.has(code) || !arrived.has(code)),
+      [],
+    );
+    assert.equal(answered.size, answeredCodes.length);
   });
 });
 
