@@ -208,6 +208,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const doorLookups = options.doorLookups ?? 'signed';
   if (doorLookups === 'open') app.log.warn(openLookupsWarning);
   doorRoutes(app, {
+    now,
     operators: store.operators,
     doors: new DoorAccess(store.doorSessions, now, doorLookups),
     checkIn: new DoorCheckIn(store.records, now, (at) => live.publish({ change: 'scan', at })),

@@ -16,6 +16,14 @@ import { noticeText } from './notice.js';
 export const retryWindowMs = 10_000;
 
 /**
+ * How long after its request arrived a lookup may still record a scan. The door app gives up
+ * 20 s after it sent the request; the rest is left for the request's and the answer's way over
+ * a slow venue network. Past it, nothing is recorded and the door is answered 503: an arrival
+ * that no door saw would let the holder's badge be refused as a repeat.
+ */
+export const doorDeadlineMs = 15_000;
+
+/**
  * What a lookup found, in one word the door shows: every attendee of the code arrived with this
  * scan, some did, or all were in already. A retry has the verdict of the scan it repeats.
  */
@@ -57,14 +65,16 @@ export class DoorCheckIn {
 
   /**
    * null when no attendee holds the code and it was never replaced (nothing is recorded then).
-   * `session` is the door's, null for an open lookup.
+   * `session` is the door's, null for an open lookup; `at` is when the request arrived, the
+   * scan's time, by this server's clock. Past doorDeadlineMs from then the store records nothing
+   * and throws LookupTooLateError.
    */
   async lookup(
     code: string,
     client: string,
     session: DoorSession | null = null,
+    at = this.now(),
   ): Promise<DoorLookup | null> {
-    const at = this.now();
     let event = this.days === undefined ? await this.store.eventDays() : this.days;
     // The date is worked out here, before the store's transaction, which records the scan only
     // if the days are still those; changed meanwhile, here or on another server, it is dated
@@ -81,6 +91,8 @@ export class DoorCheckIn {
           source: 'door',
           operatorId: session?.operatorId ?? null,
           doorSession: session?.id ?? null,
+          // The database reads the real clock; this server's may be a test's.
+          deadline: Date.now() + (at + doorDeadlineMs - this.now()),
         });
         this.days = event;
         if (scan === null) return null;

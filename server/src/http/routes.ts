@@ -8,6 +8,7 @@ import { maxCode, maxPassword, maxUsername, noControlsPattern } from '../store/l
 import type { OperatorStore } from '../store/store.js';
 import { jsonType, lookupAnswer, sendError, sendJson } from './answers.js';
 import type { AuditLog } from './audit.js';
+import { clientGone } from './client_gone.js';
 import { type DoorAccess, sendSignedOut } from './door_access.js';
 import { rateLimitTable, retrySeconds, type WindowLimitName } from './limits.js';
 import type { LookupGate } from './lookup_gate.js';
@@ -42,6 +43,8 @@ const lookupBody = Type.Object({ qr_code: textField(maxCode) });
 export const apiPaths: ReadonlySet<string> = new Set([loginPath, lookupPath]);
 
 export interface DoorRouteParts {
+  /** The server's clock, which dates each lookup by its request's arrival. */
+  now: () => number;
   operators: OperatorStore;
   doors: DoorAccess;
   checkIn: DoorCheckIn;
@@ -57,9 +60,15 @@ export interface DoorRouteParts {
  */
 export function doorRoutes(
   fastify: FastifyInstance,
-  { operators, doors, checkIn, signIns, lookups, limiter, audit }: DoorRouteParts,
+  { now, operators, doors, checkIn, signIns, lookups, limiter, audit }: DoorRouteParts,
 ): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Before any other hook: the limits' counts may wait on the database.
+  const arrivals = new WeakMap<FastifyRequest, number>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.url === lookupPath) arrivals.set(request, now());
+    done();
+  });
   // On every answer of these paths, errors included. The answers hold personal data, and
   // Android's HTTP stack keeps a disk cache. A kept connection that the network drops makes
   // HTTP clients send the POST again unasked; after each answer the client connects anew.
@@ -118,9 +127,20 @@ export function doorRoutes(
     async (request, reply) => {
       const pass = await doors.passOf(request);
       const session = pass.kind === 'session' ? pass.session : null;
+      // A door that gave up on its lookup shows nothing, so nothing is recorded or answered.
+      if (await clientGone(request)) {
+        reply.hijack();
+        request.raw.socket.destroy();
+        return;
+      }
       // Recorded and committed before the answer leaves. The address is the peer's own unless
       // a trusted proxy forwarded it.
-      const found = await checkIn.lookup(request.body.qr_code, request.ip, session);
+      const found = await checkIn.lookup(
+        request.body.qr_code,
+        request.ip,
+        session,
+        arrivals.get(request),
+      );
       if (found === null) {
         const refused = await lookups.unknown(request.ip, session?.id);
         if (refused) throw refuse(request, audit, refused);

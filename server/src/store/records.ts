@@ -1,4 +1,5 @@
 import type { RejectedCursor, RejectedOrder, RejectedScan } from './rejected.js';
+import { StoreUnavailableError } from './unavailable.js';
 
 // What the server records of check-in, as any database keeps it. Times are milliseconds since
 // the epoch; dates are calendar dates (YYYY-MM-DD) in the event's time zone, which checkin/
@@ -38,6 +39,12 @@ export interface ScanInput {
   operatorId: number | null;
   /** The id of the door session the scan came from (never its token); null for an open lookup. */
   doorSession: string | null;
+  /**
+   * The scan is recorded only by a transaction that commits before this instant, by the real
+   * clock (Date.now(), the database's own on PostgreSQL): after it, its door has stopped
+   * waiting, or was answered 503. None when unset.
+   */
+  deadline?: number;
 }
 
 export interface ScanResult {
@@ -92,6 +99,14 @@ export class EventDaysChangedError extends Error {
   constructor(readonly event: EventDays | null) {
     super('The event days changed since the scan was dated');
   }
+}
+
+/**
+ * Thrown by recordScan when its deadline passed before it could commit: nothing was recorded.
+ * Answered as the database's outage is, as the door cannot tell the two apart.
+ */
+export class LookupTooLateError extends StoreUnavailableError {
+  override name = 'LookupTooLateError';
 }
 
 /** Whether two readings of the event days are the same days. */
@@ -167,7 +182,7 @@ export interface RecordStore {
    * made once, by a unique key, also when several clients scan at once. Answers null when no
    * attendee holds the code and it was never replaced, recording it among the unknown scans
    * only; a replaced code is recorded as a blocked scan, and so is a code whose every holder's
-   * ticket is voided.
+   * ticket is voided. Past `scan.deadline` it records nothing and throws LookupTooLateError.
    */
   recordScan(scan: ScanInput): Promise<ScanResult | null>;
   /** Every arrival that stands (none that was undone), in the order they were made. */

@@ -9,6 +9,7 @@ import {
   eventDayOf,
   type EventDays,
   EventDaysChangedError,
+  LookupTooLateError,
   type RecordPage,
   type RecordStore,
   type ScanInput,
@@ -56,6 +57,10 @@ export function nextRound(attendeeId: string, date: string): string {
 // scans and answers as before.
 // $11 and $12 are the scan's operator and door session. A retry is the same code from the same
 // door: its session ($12) when it has one, else its address ($2) without a session. Each is a statement of its own, so each uses its index.
+// $13 is the deadline in ms since the epoch: the database's own clock decides, as the statement
+// may run long after it was sent (a server frozen, a connection given up on), and past the
+// deadline it writes nothing. A wait within the statement after that reading (an arrival's key
+// held by a scan not yet committed) is one such scan's commit.
 const recordScanBy = (name: string, door: string): Statement => ({
   name,
   text: `
@@ -64,7 +69,8 @@ const recordScanBy = (name: string, door: string): Statement => ({
     FROM event WHERE id = 1),
   dated AS (
     SELECT CASE WHEN $7::text[] IS NULL THEN NOT EXISTS (SELECT 1 FROM ev)
-      ELSE EXISTS (SELECT 1 FROM ev WHERE days = $7::text[] AND time_zone = $8::text) END AS ok),
+      ELSE EXISTS (SELECT 1 FROM ev WHERE days = $7::text[] AND time_zone = $8::text) END AS ok,
+      clock_timestamp() >= to_timestamp($13::float8 / 1000) AS late),
   facts AS (
     SELECT EXISTS (SELECT 1 FROM replaced_codes WHERE code = $1)
         OR (n.attendees = 0 AND n.voided > 0) AS blocked,
@@ -87,13 +93,13 @@ const recordScanBy = (name: string, door: string): Statement => ({
     SELECT $3, $1, $2, $4, f.attendees, CASE WHEN NOT f.blocked THEN f.retry_of END,
       $11::bigint, $12::text
     FROM facts f, dated d
-    WHERE d.ok AND (f.data IS NOT NULL OR f.blocked)
+    WHERE d.ok AND NOT d.late AND (f.data IS NOT NULL OR f.blocked)
     RETURNING id, retry_of),
   unknown AS (
     INSERT INTO unknown_scans (scanned_at, code, client, date, operator_id, door_session)
     SELECT $3, $1, $2, $4, $11::bigint, $12::text
     FROM facts f, dated d
-    WHERE d.ok AND f.attendees = 0 AND NOT f.blocked),
+    WHERE d.ok AND NOT d.late AND f.attendees = 0 AND NOT f.blocked),
   made AS (
     INSERT INTO arrivals (attendee_id, date, round, arrived_at, source, scan_id)
     SELECT t.id, $4, ${nextRound('t.id', '$4')}, $3, $6, s.id
@@ -107,7 +113,7 @@ const recordScanBy = (name: string, door: string): Statement => ({
     WHERE a.date = $4
       AND a.attendee_id IN (SELECT id FROM attendees WHERE code = $1 AND voided_at IS NULL)
       AND (f.retry_of IS NULL OR a.scan_id IS DISTINCT FROM f.retry_of))
-  SELECT d.ok, e.days, e.time_zone, f.blocked, f.voided, f.events_today, f.attendees, f.data, f.retry_of,
+  SELECT d.ok, d.late, e.days, e.time_zone, f.blocked, f.voided, f.events_today, f.attendees, f.data, f.retry_of,
     (SELECT id FROM scan) AS scan_id, (SELECT count(*)::int FROM made) AS arrived,
     x.count, x.first_at
   FROM dated d CROSS JOIN facts f CROSS JOIN earlier x LEFT JOIN ev e ON true`,
@@ -121,6 +127,7 @@ const recordScanByClient = recordScanBy(
 
 interface RecordScanRow {
   ok: boolean;
+  late: boolean;
   blocked: boolean;
   voided: boolean;
   events_today: boolean;
@@ -329,10 +336,21 @@ export class PostgresRecords implements RecordStore {
   }
 
   recordScan(scan: ScanInput): Promise<ScanResult | null> {
-    return within(this.deadlineMs, this.record(scan));
+    return within(this.deadlineMs, this.record(scan, Date.now() + this.deadlineMs));
   }
 
-  private async record(scan: ScanInput): Promise<ScanResult | null> {
+  /**
+   * The deadline a statement sent now writes by: the scan's own, but never later than the
+   * moment this server stops waiting for it (`givenUp`, or the pool's timeout of one query)
+   * and answers the door 503.
+   */
+  private statementDeadline(scan: ScanInput, givenUp: number): number {
+    const { query_timeout: queryMs } = this.pg.pool.options;
+    const answered = queryMs === undefined ? givenUp : Math.min(givenUp, Date.now() + queryMs);
+    return Math.min(scan.deadline ?? answered, answered);
+  }
+
+  private async record(scan: ScanInput, givenUp: number): Promise<ScanResult | null> {
     const { at, code, client, date, event } = scan;
     const { doorSession } = scan;
     const bySession = doorSession !== null;
@@ -354,8 +372,10 @@ export class PostgresRecords implements RecordStore {
           eventDayOf(event, date),
           scan.operatorId,
           doorSession,
+          this.statementDeadline(scan, givenUp),
         ],
       );
+      if (row.late) throw new LookupTooLateError();
       // Set meanwhile, here or on another server: nothing was recorded.
       if (!row.ok) throw new EventDaysChangedError(daysOf(row));
       if (row.blocked) return row.voided ? voidedScan : blockedScan;

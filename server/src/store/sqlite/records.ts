@@ -8,6 +8,7 @@ import {
   eventDayOf,
   type EventDays,
   EventDaysChangedError,
+  LookupTooLateError,
   type RecordPage,
   type RecordStore,
   sameEventDays,
@@ -187,7 +188,7 @@ export class SqliteRecords implements RecordStore {
          AND attendee_id IN (SELECT id FROM attendees WHERE code = ? AND voided_at IS NULL)`,
     );
 
-    this.recordOne = db.sqlite.transaction((scan: ScanInput): ScanResult | null => {
+    const recordScan = (scan: ScanInput): ScanResult | null => {
       const { at, code, client, date } = scan;
       const event = eventDays(db);
       if (!sameEventDays(event, scan.event)) throw new EventDaysChangedError(event);
@@ -242,6 +243,14 @@ export class SqliteRecords implements RecordStore {
         earlier,
         eventsToday: known.eventsToday === 1,
       };
+    };
+    this.recordOne = db.sqlite.transaction((scan: ScanInput): ScanResult | null => {
+      const result = recordScan(scan);
+      // The COMMIT follows in the same synchronous step, so nothing can pass between the two.
+      if (scan.deadline !== undefined && Date.now() >= scan.deadline) {
+        throw new LookupTooLateError();
+      }
+      return result;
     });
     // A call that finds the file locked waits off the thread (busy.ts).
     return retryingWhenLocked(db, this);
