@@ -136,6 +136,46 @@ export function daysOf(rows: readonly { day: number; title: string }[]): string[
   return days;
 }
 
+/** Each attendee's event titles by day, from rows in attendee, day and position order. */
+export function daysByAttendee(
+  rows: readonly { attendee_id: number; day: number; title: string }[],
+): Map<number, string[][]> {
+  const grouped = new Map<number, { day: number; title: string }[]>();
+  for (const row of rows) {
+    const list = grouped.get(row.attendee_id) ?? [];
+    list.push(row);
+    grouped.set(row.attendee_id, list);
+  }
+  return new Map([...grouped].map(([id, list]) => [id, daysOf(list)]));
+}
+
+/** An attendee's row as both databases read it; SQLite gives its flag as 0 or 1. */
+export interface AttendeeRow {
+  id: number;
+  code: string;
+  first_name: string | null;
+  last_name: string | null;
+  email: string | null;
+  tag: string | null;
+  voided_at: number | null;
+  voided_by: string | null;
+  walk_up: boolean | 0 | 1;
+}
+
+export function attendeeRecordOf(row: AttendeeRow, days: string[][]): AttendeeRecord {
+  return {
+    id: row.id,
+    code: row.code,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    email: row.email,
+    tag: row.tag,
+    days,
+    voided: row.voided_at === null ? null : { at: row.voided_at, by: row.voided_by ?? '' },
+    walkUp: row.walk_up === true || row.walk_up === 1,
+  };
+}
+
 /** Sorts the history by time; items of the same instant keep the order they were read in. */
 export function inTimeOrder(items: HistoryItem[]): HistoryItem[] {
   return items

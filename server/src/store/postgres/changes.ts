@@ -8,11 +8,14 @@ import {
   type AttendeeChange,
   type AttendeeFields,
   type AttendeeRecord,
+  attendeeRecordOf,
+  type AttendeeRow,
   type ChangeDetail,
   type ChangeKind,
   type ChangeOutcome,
   type ChangeStore,
   checkChanges,
+  daysByAttendee,
   daysOf,
   type HistoryItem,
   inTimeOrder,
@@ -25,18 +28,6 @@ import { attendeeWriteLock } from './attendees.js';
 import type { Tables } from './schema.js';
 
 type Db = Kysely<Tables>;
-
-interface Row {
-  id: number;
-  code: string;
-  first_name: string | null;
-  last_name: string | null;
-  email: string | null;
-  tag: string | null;
-  voided_at: number | null;
-  voided_by: string | null;
-  walk_up: boolean;
-}
 
 // Who voided is the last void in the history.
 function rows(db: Db | Transaction<Tables>) {
@@ -66,22 +57,8 @@ function rows(db: Db | Transaction<Tables>) {
     );
 }
 
-function fromRow(row: Row, days: string[][]): AttendeeRecord {
-  return {
-    id: row.id,
-    code: row.code,
-    first_name: row.first_name,
-    last_name: row.last_name,
-    email: row.email,
-    tag: row.tag,
-    days,
-    voided: row.voided_at === null ? null : { at: row.voided_at, by: row.voided_by ?? '' },
-    walkUp: row.walk_up,
-  };
-}
-
 async function find(db: Db | Transaction<Tables>, id: number): Promise<AttendeeRecord | null> {
-  const row = (await rows(db).where('a.id', '=', id).executeTakeFirst()) as Row | undefined;
+  const row = (await rows(db).where('a.id', '=', id).executeTakeFirst()) as AttendeeRow | undefined;
   if (row === undefined) return null;
   const events = await db
     .selectFrom('events')
@@ -90,7 +67,7 @@ async function find(db: Db | Transaction<Tables>, id: number): Promise<AttendeeR
     .orderBy('day')
     .orderBy('position')
     .execute();
-  return fromRow(row, daysOf(events));
+  return attendeeRecordOf(row, daysOf(events));
 }
 
 export class PostgresChanges implements ChangeStore {
@@ -118,7 +95,7 @@ export class PostgresChanges implements ChangeStore {
       .transaction()
       .setIsolationLevel('repeatable read')
       .execute(async (trx) => {
-        const all = (await rows(trx).orderBy('a.id').execute()) as Row[];
+        const all = (await rows(trx).orderBy('a.id').execute()) as AttendeeRow[];
         const events = await trx
           .selectFrom('events')
           .select(['attendee_id', 'day', 'title'])
@@ -126,13 +103,8 @@ export class PostgresChanges implements ChangeStore {
           .orderBy('day')
           .orderBy('position')
           .execute();
-        const byAttendee = new Map<number, { day: number; title: string }[]>();
-        for (const event of events) {
-          const list = byAttendee.get(event.attendee_id) ?? [];
-          list.push(event);
-          byAttendee.set(event.attendee_id, list);
-        }
-        return all.map((row) => fromRow(row, daysOf(byAttendee.get(row.id) ?? [])));
+        const days = daysByAttendee(events);
+        return all.map((row) => attendeeRecordOf(row, days.get(row.id) ?? []));
       });
   }
 
@@ -324,7 +296,7 @@ async function readAll(
 ): Promise<Map<number, AttendeeRecord>> {
   const found = new Map<number, AttendeeRecord>();
   for (const batch of chunks(ids, rowsPerStatement)) {
-    const read = (await rows(trx).where('a.id', 'in', batch).execute()) as Row[];
+    const read = (await rows(trx).where('a.id', 'in', batch).execute()) as AttendeeRow[];
     const events = await trx
       .selectFrom('events')
       .select(['attendee_id', 'day', 'title'])
@@ -333,13 +305,8 @@ async function readAll(
       .orderBy('day')
       .orderBy('position')
       .execute();
-    const byAttendee = new Map<number, { day: number; title: string }[]>();
-    for (const event of events) {
-      const list = byAttendee.get(event.attendee_id) ?? [];
-      list.push(event);
-      byAttendee.set(event.attendee_id, list);
-    }
-    for (const row of read) found.set(row.id, fromRow(row, daysOf(byAttendee.get(row.id) ?? [])));
+    const days = daysByAttendee(events);
+    for (const row of read) found.set(row.id, attendeeRecordOf(row, days.get(row.id) ?? []));
   }
   return found;
 }

@@ -6,11 +6,14 @@ import {
   type AttendeeChange,
   type AttendeeFields,
   type AttendeeRecord,
+  attendeeRecordOf,
+  type AttendeeRow,
   type ChangeDetail,
   type ChangeKind,
   type ChangeOutcome,
   type ChangeStore,
   checkChanges,
+  daysByAttendee,
   daysOf,
   type HistoryItem,
   inTimeOrder,
@@ -21,18 +24,6 @@ import type { ArrivalSource } from '../records.js';
 import { searchWords } from '../search_text.js';
 import { retryingWhenLocked } from './busy.js';
 import { type Db, visible } from './db.js';
-
-interface Row {
-  id: number;
-  code: string;
-  first_name: string | null;
-  last_name: string | null;
-  email: string | null;
-  tag: string | null;
-  voided_at: number | null;
-  voided_by: string | null;
-  walk_up: 0 | 1;
-}
 
 // Who voided is the last void in the history.
 const rowColumns = `a.id, a.code, a.first_name, a.last_name, a.email, a.tag, a.voided_at,
@@ -60,29 +51,21 @@ export class SqliteChanges implements ChangeStore {
   }
 
   async attendeeRecord(id: number): Promise<AttendeeRecord | null> {
-    const row = this.db
-      .statement(`SELECT ${rowColumns} WHERE a.id = ? AND ${visible('a')}`)
-      .get(id) as Row | undefined;
-    return row === undefined ? null : recordOf(this.db, row);
+    return recordById(this.db, id);
   }
 
   async everyAttendee(): Promise<AttendeeRecord[]> {
     const rows = this.db
       .statement(`SELECT ${rowColumns} WHERE ${visible('a')} ORDER BY a.id`)
-      .all() as Row[];
-    const events = new Map<number, { day: number; title: string }[]>();
-    const all = this.db
+      .all() as AttendeeRow[];
+    const events = this.db
       .statement(
         `SELECT e.attendee_id, e.day, e.title FROM events e JOIN attendees a ON a.id = e.attendee_id
          WHERE ${visible('a')} ORDER BY e.attendee_id, e.day, e.position`,
       )
       .all() as { attendee_id: number; day: number; title: string }[];
-    for (const event of all) {
-      const list = events.get(event.attendee_id) ?? [];
-      list.push(event);
-      events.set(event.attendee_id, list);
-    }
-    return rows.map((row) => fromRow(row, daysOf(events.get(row.id) ?? [])));
+    const days = daysByAttendee(events);
+    return rows.map((row) => attendeeRecordOf(row, days.get(row.id) ?? []));
   }
 
   async codeReplacements(): Promise<Map<string, string>> {
@@ -96,7 +79,8 @@ export class SqliteChanges implements ChangeStore {
   async history(id: number): Promise<HistoryItem[]> {
     const { db } = this;
     return db.sqlite.transaction((): HistoryItem[] => {
-      const row = db.statement(`SELECT ${rowColumns} WHERE a.id = ?`).get(id) as Row | undefined;
+      const row = db.statement(`SELECT ${rowColumns} WHERE a.id = ?`).get(id) as
+        AttendeeRow | undefined;
       if (row === undefined) return [];
       const codes = [row.code];
       // The badges this one replaced, each further back.
@@ -179,25 +163,14 @@ export class SqliteChanges implements ChangeStore {
   }
 }
 
-function fromRow(row: Row, days: string[][]): AttendeeRecord {
-  return {
-    id: row.id,
-    code: row.code,
-    first_name: row.first_name,
-    last_name: row.last_name,
-    email: row.email,
-    tag: row.tag,
-    days,
-    voided: row.voided_at === null ? null : { at: row.voided_at, by: row.voided_by ?? '' },
-    walkUp: row.walk_up === 1,
-  };
-}
-
-function recordOf(db: Db, row: Row): AttendeeRecord {
+function recordById(db: Db, id: number): AttendeeRecord | null {
+  const row = db.statement(`SELECT ${rowColumns} WHERE a.id = ? AND ${visible('a')}`).get(id) as
+    AttendeeRow | undefined;
+  if (row === undefined) return null;
   const events = db
     .statement('SELECT day, title FROM events WHERE attendee_id = ? ORDER BY day, position')
-    .all(row.id) as { day: number; title: string }[];
-  return fromRow(row, daysOf(events));
+    .all(id) as { day: number; title: string }[];
+  return attendeeRecordOf(row, daysOf(events));
 }
 
 function writeFields(db: Db, id: number, code: string, fields: AttendeeFields): void {
@@ -241,11 +214,7 @@ function applyAll(
   at: number,
 ): ChangeOutcome[] {
   const touched = new Set<string>();
-  const find = (id: number) => {
-    const row = db.statement(`SELECT ${rowColumns} WHERE a.id = ? AND ${visible('a')}`).get(id) as
-      Row | undefined;
-    return row === undefined ? null : recordOf(db, row);
-  };
+  const find = (id: number) => recordById(db, id);
   const outcomes = changes.map((change): ChangeOutcome => {
     if (change.kind === 'add') {
       const { entry } = change;
