@@ -4,6 +4,15 @@
 // inside their own transaction, and put the triggers back before it commits, so no other writer
 // ever meets the tables unguarded.
 
+/** The kept figures (docs/decisions/0007), counted again from the rows that stay. */
+export const figureTables = [
+  'overview_dates',
+  'overview_bars',
+  'overview_expected',
+  'door_dates',
+  'door_minutes',
+] as const;
+
 /**
  * Every table that holds the event, children before the tables they refer to: the order they
  * are emptied in. A table of the event added later belongs here.
@@ -20,20 +29,7 @@ export const eventTables = [
   'demo_attendees',
   'attendee_changes',
   'attendees',
-  'overview_dates',
-  'overview_bars',
-  'overview_expected',
-  'door_dates',
-  'door_minutes',
-] as const;
-
-/** The kept figures (docs/decisions/0007), counted again from the rows that stay. */
-export const figureTables = [
-  'overview_dates',
-  'overview_bars',
-  'overview_expected',
-  'door_dates',
-  'door_minutes',
+  ...figureTables,
 ] as const;
 
 /**
