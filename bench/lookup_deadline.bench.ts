@@ -15,6 +15,7 @@ import { openStore } from '../server/src/store/open.js';
 import type { StoreSettings } from '../server/src/store/store.js';
 import { serveToParent } from './child_server.js';
 import { checkoutAt, lookupsUnlimited } from './earlier_server.js';
+import { benchPostgres } from './postgres_server.js';
 import { LOAD_FLAG, type LoadResult, runLoadJob } from './server_load.js';
 import { loadAverage, median } from './stats.js';
 
@@ -103,13 +104,6 @@ async function load(
   return { rate: answered / Math.max(...results.map((r) => r.seconds)), answered, failed };
 }
 
-async function adminServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const url = process.env.ZUNTO_BENCH_DATABASE_URL || process.env.ZUNTO_TEST_DATABASE_URL;
-  if (url) return { url, stop: async () => undefined };
-  const { startThrowawayPostgres } = await import('../server/test/throwaway_postgres.js');
-  return startThrowawayPostgres();
-}
-
 async function main(): Promise<void> {
   const cpu = cpus();
   console.log(`Lookups a second: this checkout against ${BEFORE}, side by side`);
@@ -126,7 +120,7 @@ async function main(): Promise<void> {
   );
   const dir = mkdtempSync(join(tmpdir(), 'zunto-deadline-bench-'));
   const earlier = checkoutAt(BEFORE, dir);
-  const admin = await adminServer();
+  const admin = await benchPostgres();
   const name = `zunto_bench_${randomBytes(6).toString('hex')}`;
   const adminPool = new pg.Pool({ connectionString: admin.url, max: 1 });
   adminPool.on('error', () => undefined);

@@ -17,6 +17,7 @@ import { PostgresStore } from '../server/src/store/postgres/store.js';
 import type { RejectedCursor } from '../server/src/store/rejected.js';
 import { SqliteStore } from '../server/src/store/sqlite/store.js';
 import type { Store, StoreSettings } from '../server/src/store/store.js';
+import { benchPostgres } from './postgres_server.js';
 import { loadAverage, median } from './stats.js';
 
 const SCANS = Number(process.argv[2] ?? 100_000);
@@ -89,13 +90,6 @@ async function measure(store: Store): Promise<number[]> {
   ];
 }
 
-async function adminServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const url = process.env.ZUNTO_BENCH_DATABASE_URL || process.env.ZUNTO_TEST_DATABASE_URL;
-  if (url) return { url, stop: async () => undefined };
-  const { startThrowawayPostgres } = await import('../server/test/throwaway_postgres.js');
-  return startThrowawayPostgres();
-}
-
 async function main(): Promise<void> {
   console.log(`Rejected scans at ${SCANS.toLocaleString('en')} scans, median ms of ${ROUNDS}`);
   console.log(
@@ -104,7 +98,7 @@ async function main(): Promise<void> {
   );
   console.log(`Reproduce: npx tsx bench/rejected_scans.bench.ts ${SCANS}`);
   const dir = mkdtempSync(join(tmpdir(), 'zunto-rejected-bench-'));
-  const server = await adminServer();
+  const server = await benchPostgres();
   const admin = new pg.Pool({ connectionString: server.url, max: 1 });
   const name = `zunto_bench_${randomBytes(6).toString('hex')}`;
   try {

@@ -11,6 +11,7 @@ import pg from 'pg';
 
 import { openStore } from '../server/src/store/open.js';
 import type { Store, StoreSettings } from '../server/src/store/store.js';
+import { benchPostgres } from './postgres_server.js';
 import { loadAverage, median } from './stats.js';
 
 const CALLS = Number(process.argv[2] ?? 2000);
@@ -64,13 +65,6 @@ async function measure(store: Store, call: Call): Promise<number> {
   return median(rounds);
 }
 
-async function adminServer(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const url = process.env.ZUNTO_BENCH_DATABASE_URL || process.env.ZUNTO_TEST_DATABASE_URL;
-  if (url) return { url, stop: async () => undefined };
-  const { startThrowawayPostgres } = await import('../server/test/throwaway_postgres.js');
-  return startThrowawayPostgres();
-}
-
 async function main(): Promise<void> {
   console.log('Store calls of sign-ins and console requests, one after another, µs per call');
   console.log(
@@ -79,7 +73,7 @@ async function main(): Promise<void> {
   );
   console.log(`Reproduce: npx tsx bench/store_parts.bench.ts ${CALLS}`);
   const dir = mkdtempSync(join(tmpdir(), 'zunto-store-bench-'));
-  const server = await adminServer();
+  const server = await benchPostgres();
   const admin = new pg.Pool({ connectionString: server.url, max: 1 });
   const name = `zunto_bench_${randomBytes(6).toString('hex')}`;
   try {
